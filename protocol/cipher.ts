@@ -1,0 +1,118 @@
+// Text cipher shared by the app, the service and the tools: AES-256-GCM through WebCrypto,
+// so one module runs unchanged in browsers and in Node.
+//
+// Text form: "q1." + base64(nonce[12] || ciphertext || tag[16]).
+// The passphrase ships with the app, so this is obfuscation of the wire and the store, not secrecy.
+
+const VERSION = 'q1.';
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+// A fixed salt is enough: the key only has to be the same everywhere the passphrase is.
+const SALT = new TextEncoder().encode('quillby-text-cipher/v1');
+const ITERATIONS = 100_000;
+
+const subtle = globalThis.crypto.subtle;
+const keys = new Map<string, Promise<CryptoKey>>();
+let derivations = 0;
+
+/** How many keys have been derived in this process (one per distinct passphrase). */
+export function keyDerivations(): number {
+  return derivations;
+}
+
+function keyFor(passphrase: string): Promise<CryptoKey> {
+  let key = keys.get(passphrase);
+  if (!key) {
+    derivations++;
+    key = (async () => {
+      const base = await subtle.importKey('raw', new TextEncoder().encode(passphrase), 'PBKDF2', false, ['deriveKey']);
+      return subtle.deriveKey(
+        { name: 'PBKDF2', hash: 'SHA-256', salt: SALT, iterations: ITERATIONS },
+        base,
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['encrypt', 'decrypt'],
+      );
+    })();
+    keys.set(passphrase, key);
+  }
+  return key;
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = new Int16Array(128).fill(-1);
+for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  const chunk: string[] = [];
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk.push(B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63]);
+    if (chunk.length === 4096) {
+      out += chunk.join('');
+      chunk.length = 0;
+    }
+  }
+  out += chunk.join('');
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '=';
+  }
+  return out;
+}
+
+/** Strict standard Base64 (with "=" filling); undefined for anything else. */
+export function base64ToBytes(text: string, from = 0): Uint8Array | undefined {
+  const len = text.length - from;
+  if (len % 4 !== 0) return undefined;
+  let pad = 0;
+  if (len > 0 && text.charCodeAt(text.length - 1) === 61) pad++;
+  if (len > 1 && text.charCodeAt(text.length - 2) === 61) pad++;
+  const out = new Uint8Array((len / 4) * 3 - pad);
+  let o = 0;
+  for (let i = from; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const c0 = text.charCodeAt(i), c1 = text.charCodeAt(i + 1), c2 = text.charCodeAt(i + 2), c3 = text.charCodeAt(i + 3);
+    const a = c0 < 128 ? B64_INDEX[c0] : -1;
+    const b = c1 < 128 ? B64_INDEX[c1] : -1;
+    const c = last && pad >= 2 && c2 === 61 ? 0 : c2 < 128 ? B64_INDEX[c2] : -1;
+    const d = last && pad >= 1 && c3 === 61 ? 0 : c3 < 128 ? B64_INDEX[c3] : -1;
+    if ((a | b | c | d) < 0) return undefined;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+export async function encrypt(plain: string, passphrase: string): Promise<string> {
+  const key = await keyFor(passphrase);
+  const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, new TextEncoder().encode(plain)));
+  const all = new Uint8Array(NONCE_BYTES + sealed.length);
+  all.set(nonce, 0);
+  all.set(sealed, NONCE_BYTES);
+  return VERSION + bytesToBase64(all);
+}
+
+/** The plain text, or undefined for anything not made with this passphrase. Never throws. */
+export async function decrypt(text: unknown, passphrase: string): Promise<string | undefined> {
+  if (typeof text !== 'string' || !text.startsWith(VERSION)) return undefined;
+  const all = base64ToBytes(text, VERSION.length);
+  if (!all || all.length < NONCE_BYTES + TAG_BYTES) return undefined;
+  try {
+    const key = await keyFor(passphrase);
+    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: all.subarray(0, NONCE_BYTES) }, key, all.subarray(NONCE_BYTES));
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    // Tampered or foreign text: the contract is "no usable text", not an error.
+    return undefined;
+  }
+}

@@ -1,0 +1,78 @@
+// The system's settings. Each can be overridden by an environment variable of the same name in upper case:
+// in Node at start, in the app at build time (Vite injects the overrides as __QUILLBY_ENV__).
+
+declare const __QUILLBY_ENV__: Record<string, string> | undefined;
+
+export interface Settings {
+  /** API base of the service. */
+  url_a: string;
+  /** Image host: "resources/" covers, "banners/". */
+  url_i: string;
+  /** File host: "zip/" packages, "app/" installers. */
+  url_f: string;
+  /** Unpacked book folders outside the device shell. */
+  url_r: string;
+  /** The service's public web site. */
+  url_web: string;
+  /** The maker's app directory. */
+  url_apps: string;
+  /** Passphrase of the text cipher, 14 characters. */
+  cipher_passphrase: string;
+  storage_db_name: string;
+  wechat_appid: string;
+  qq_app_id: string;
+  /** The app's App Store address (the rating row). */
+  app_store_url: string;
+}
+
+export const SETTING_NAMES = [
+  'url_a',
+  'url_i',
+  'url_f',
+  'url_r',
+  'url_web',
+  'url_apps',
+  'cipher_passphrase',
+  'storage_db_name',
+  'wechat_appid',
+  'qq_app_id',
+  'app_store_url',
+] as const satisfies readonly (keyof Settings)[];
+
+function environment(): Record<string, string | undefined> {
+  if (typeof __QUILLBY_ENV__ !== 'undefined') return __QUILLBY_ENV__;
+  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  return proc?.env ?? {};
+}
+
+function defaultOrigin(env: Record<string, string | undefined>): string {
+  const loc = (globalThis as { location?: { protocol: string; origin: string } }).location;
+  // The app served over http(s) talks to the host that served it, so one build works on any port.
+  if (loc && (loc.protocol === 'http:' || loc.protocol === 'https:')) return loc.origin;
+  return `http://127.0.0.1:${env.PORT || '8100'}`;
+}
+
+export function loadSettings(env: Record<string, string | undefined> = environment()): Settings {
+  const origin = defaultOrigin(env);
+  const defaults: Settings = {
+    url_a: `${origin}/api/`,
+    url_i: `${origin}/img/`,
+    url_f: `${origin}/files/`,
+    url_r: `${origin}/files/resources/`,
+    url_web: `${origin}/`,
+    url_apps: `${origin}/apps/`,
+    cipher_passphrase: 'QuillbyReads14',
+    storage_db_name: 'quillby',
+    wechat_appid: 'wx5f3c9a1e7d2b4c60',
+    qq_app_id: '1106283947',
+    app_store_url: 'https://apps.apple.com/app/id1450000001',
+  };
+  const out = { ...defaults };
+  for (const name of SETTING_NAMES) {
+    const v = env[name.toUpperCase()];
+    if (v !== undefined && v !== '') out[name] = v;
+  }
+  return out;
+}
+
+export const settings: Settings = loadSettings();
