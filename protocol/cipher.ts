@@ -68,7 +68,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 /** Strict standard Base64 (with "=" filling); undefined for anything else. */
-export function base64ToBytes(text: string, from = 0): Uint8Array | undefined {
+export function base64ToBytes(text: string, from = 0): Uint8Array<ArrayBuffer> | undefined {
   const len = text.length - from;
   if (len % 4 !== 0) return undefined;
   let pad = 0;

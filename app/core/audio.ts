@@ -1,0 +1,21 @@
+// The audio player object pages play through: the part of HTMLAudioElement the app relies on.
+export interface AudioObject {
+  src: string;
+  readonly currentSrc: string;
+  currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+  volume: number;
+  load(): void;
+  play(): Promise<void>;
+  pause(): void;
+  onended: ((ev: Event) => unknown) | null;
+  onerror: ((ev: Event | string) => unknown) | null;
+  ontimeupdate: ((ev: Event) => unknown) | null;
+  oncanplaythrough: ((ev: Event) => unknown) | null;
+}
+
+export interface AudioFactory {
+  /** A new audio object, optionally with its source set. */
+  create(src?: string): AudioObject;
+}

@@ -1,0 +1,141 @@
+// The standard service call: envelope, overlay, and the three failure alerts by endpoint.
+import { Endpoint, STATUS_QUERIES, type EndpointName } from '../../protocol/endpoints';
+import { isFailure, type FailureAnswer } from '../../protocol/records';
+import type { Globals } from './globals';
+import type { HttpPort } from './http';
+import type { UiPort } from './ports';
+
+export const BUSY_TEXT = '系统繁忙，请稍后再试';
+export const TRANSPORT_TITLE = '系统错误';
+export const OK_TEXT = '确定';
+
+/** How an endpoint presents its failures. `null` titles are silent. */
+export interface Presentation {
+  overlay: boolean;
+  errorTitle: string | null;
+  busyTitle: string | null;
+  transportAlert: boolean;
+}
+
+const shown = (errorTitle: string | null, busyTitle: string | null): Presentation => ({ overlay: true, errorTitle, busyTitle, transportAlert: true });
+const SILENT: Presentation = { overlay: false, errorTitle: null, busyTitle: null, transportAlert: false };
+
+export const PRESENTATION: Record<EndpointName, Presentation> = {
+  [Endpoint.user_login]: shown('登录失败', '错误'),
+  [Endpoint.user_register]: shown('注册失败', '错误'),
+  [Endpoint.user_code]: shown('验证码发送失败', '错误'),
+  [Endpoint.user_third_bind]: shown('绑定失败', '错误'),
+  // A failure answer opens the binding modal instead of an alert.
+  [Endpoint.user_third_verify]: shown(null, '错误'),
+  [Endpoint.wechat_token]: shown('', '错误'),
+  [Endpoint.user_forget]: shown('', '错误'),
+  [Endpoint.user_nickname]: shown('', '错误'),
+  [Endpoint.user_password]: shown('', '错误'),
+  [Endpoint.user_valid]: shown('', '错误'),
+  [Endpoint.feedback]: shown('', '错误'),
+  [Endpoint.home]: shown('', '错误'),
+  [Endpoint.home_books]: { overlay: false, errorTitle: '', busyTitle: '错误', transportAlert: true },
+  [Endpoint.book]: shown('', ''),
+  [Endpoint.search]: shown('', ''),
+  [Endpoint.books]: shown('', ''),
+  [Endpoint.book_action]: SILENT,
+  [Endpoint.user_query]: SILENT,
+  [Endpoint.device_query]: SILENT,
+  [Endpoint.update_query]: SILENT,
+};
+
+/** Further pages of "books.ashx" fail silently. */
+export const FURTHER_PAGE: Presentation = SILENT;
+
+/** Requests that name the user carry the session token. */
+const NAMES_USER: ReadonlySet<EndpointName> = new Set([
+  Endpoint.user_query, Endpoint.device_query, Endpoint.user_nickname, Endpoint.user_password, Endpoint.user_valid, Endpoint.feedback,
+]);
+
+export type CallResult<T> =
+  | { kind: 'success'; value: T }
+  | { kind: 'failure'; value: FailureAnswer }
+  | { kind: 'busy' }
+  | { kind: 'transport'; message: string };
+
+export interface CallOptions {
+  /** Overrides the endpoint's presentation (further pages of a list). */
+  presentation?: Presentation;
+}
+
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : JSON.stringify(err);
+}
+
+export class ServiceClient {
+  constructor(
+    private readonly globals: Globals,
+    private readonly ui: UiPort,
+    private readonly http: HttpPort,
+  ) {}
+
+  /** The address of an endpoint; the status queries carry a fresh "?t=". */
+  address(endpoint: EndpointName): string {
+    const base = this.globals.url_a + endpoint;
+    return STATUS_QUERIES.includes(endpoint) ? `${base}?t=${Date.now()}` : base;
+  }
+
+  private headers(endpoint: EndpointName): Record<string, string> {
+    const token = this.globals.storage_user.token;
+    return NAMES_USER.has(endpoint) && typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  /** POSTs the envelope and decodes the answer; throws on transport failure. Undefined = undecodable. */
+  async post<T = unknown>(endpoint: EndpointName, request: unknown): Promise<T | undefined> {
+    const envelope = await this.globals.encode_json(request);
+    const text = await this.http.postJson(this.address(endpoint), JSON.stringify(envelope), this.headers(endpoint));
+    const value = await this.globals.decode_json<T>(text);
+    return value === null ? undefined : value;
+  }
+
+  private alert(title: string, subTitle: string): void {
+    this.ui.alert({ title, subTitle, buttons: [{ text: OK_TEXT }] });
+  }
+
+  /**
+   * The standard call. Shows the overlay (when the endpoint has one), presents failures, runs onSuccess
+   * with the success value, and hides the overlay on every path.
+   */
+  async call<T = unknown>(
+    endpoint: EndpointName,
+    request: unknown,
+    onSuccess?: (value: T) => void | Promise<void>,
+    options: CallOptions = {},
+  ): Promise<CallResult<T>> {
+    const p = options.presentation ?? PRESENTATION[endpoint];
+    if (p.overlay) this.globals.loaderShow();
+    const hide = () => {
+      if (p.overlay) this.globals.loaderHide();
+    };
+    let value: T | undefined;
+    try {
+      value = await this.post<T>(endpoint, request);
+    } catch (err) {
+      hide();
+      const message = messageOf(err);
+      if (p.transportAlert) this.alert(TRANSPORT_TITLE, message);
+      return { kind: 'transport', message };
+    }
+    if (value === undefined) {
+      hide();
+      if (p.busyTitle !== null) this.alert(p.busyTitle, BUSY_TEXT);
+      return { kind: 'busy' };
+    }
+    try {
+      if (isFailure(value)) {
+        if (p.errorTitle !== null) this.alert(p.errorTitle, String(value.msg ?? ''));
+        return { kind: 'failure', value };
+      }
+      await onSuccess?.(value);
+      return { kind: 'success', value };
+    } finally {
+      hide();
+    }
+  }
+}

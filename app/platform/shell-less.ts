@@ -1,0 +1,57 @@
+// The shell-less build: no native services. Everything that needs the shell refuses or does nothing.
+import type { DeviceShell, DownloadProgress, QqBridge, WechatBridge, WeiboBridge } from './shell';
+
+const NO_SHELL = 'not inside the device shell';
+
+export class ShellLess implements DeviceShell {
+  readonly name = 'shell-less' as const;
+  readonly dataDirectory = '';
+  readonly externalDataDirectory = '';
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  onPause(): void {}
+  onResume(handler: () => void): void {
+    // A browser tab coming back into view is the nearest thing to a resume.
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') handler();
+      });
+    }
+  }
+  isDevice(): boolean { return false; }
+  isIOS(): boolean { return false; }
+  isAndroid(): boolean { return false; }
+  getAppVersion(): Promise<string> { return Promise.reject(new Error(NO_SHELL)); }
+  userAgent(): string {
+    return typeof navigator !== 'undefined' ? navigator.userAgent : 'node';
+  }
+  statusBarStyleDefault(): void {}
+  hideSplash(): void {}
+  keyboardDisableScroll(): void {}
+  keyboardHideAccessoryBar(): void {}
+  async lockOrientation(): Promise<void> {}
+  async unlockOrientation(): Promise<void> {}
+  deleteFile(): Promise<void> { return Promise.reject(new Error(NO_SHELL)); }
+  download(_url: string, _target: string, _p: (p: DownloadProgress) => void): Promise<void> {
+    return Promise.reject(new Error(NO_SHELL));
+  }
+  async unzip(): Promise<0 | -1> { return -1; }
+  openFile(): Promise<void> { return Promise.reject(new Error(NO_SHELL)); }
+  openExternal(address: string): void {
+    if (typeof window !== 'undefined') window.open(address, '_blank', 'noopener');
+  }
+  wechat: WechatBridge = {
+    isInstalled: async () => false,
+    auth: () => Promise.reject(new Error(NO_SHELL)),
+    share: () => Promise.reject(new Error(NO_SHELL)),
+  };
+  qq: QqBridge = {
+    checkClientInstalled: () => Promise.reject(new Error(NO_SHELL)),
+    ssoLogin: () => Promise.reject(new Error(NO_SHELL)),
+  };
+  weibo: WeiboBridge = {
+    ssoLogin: () => Promise.reject(new Error(NO_SHELL)),
+  };
+}

@@ -1,0 +1,79 @@
+// The device shell: the phone's native services, shaped after the Capacitor plugins that will back it.
+// Implementations: the shell-less build (no shell), a stand-in that runs inside a browser (tests and
+// demos), and later Capacitor.
+
+export interface DownloadProgress {
+  loaded: number;
+  /** 0 when the size is unknown. */
+  total: number;
+}
+
+export interface ShareToWechat {
+  /** 0 = chat, 1 = moments. */
+  scene: 0 | 1;
+  title: string;
+  description: string;
+  thumb: string;
+  webpageUrl: string;
+}
+
+export interface WechatBridge {
+  isInstalled(): Promise<boolean>;
+  /** Resolves with the authorisation code; rejects when the user refuses or the client fails. */
+  auth(scope: string): Promise<{ code: string }>;
+  share(message: ShareToWechat): Promise<void>;
+}
+
+export interface QqBridge {
+  /** Resolves when the client is installed, rejects otherwise. */
+  checkClientInstalled(): Promise<void>;
+  ssoLogin(): Promise<{ userid: string; access_token: string }>;
+}
+
+export interface WeiboBridge {
+  ssoLogin(): Promise<{ userId: string; access_token: string }>;
+}
+
+export type Orientation = 'landscape' | 'portrait';
+
+export interface DeviceShell {
+  readonly name: 'shell-less' | 'browser-device' | 'capacitor';
+  /** Resolves when the platform is ready. */
+  ready(): Promise<void>;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+  /** Inside the device shell (the native services below are real). */
+  isDevice(): boolean;
+  isIOS(): boolean;
+  isAndroid(): boolean;
+  /** Rejects when the version cannot be read. */
+  getAppVersion(): Promise<string>;
+  userAgent(): string;
+
+  statusBarStyleDefault(): void;
+  hideSplash(): void;
+  keyboardDisableScroll(on: boolean): void;
+  keyboardHideAccessoryBar(on: boolean): void;
+  lockOrientation(orientation: Orientation): Promise<void>;
+  unlockOrientation(): Promise<void>;
+
+  /** The app's data directory, ending with "/"; addresses below it can be read with plain GETs. */
+  readonly dataDirectory: string;
+  readonly externalDataDirectory: string;
+  deleteFile(directory: string, name: string): Promise<void>;
+  /** Downloads url to the file at target; rejects with a failure report. */
+  download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void>;
+  /** Unpacks the zip file into the folder; 0 on success, -1 on failure. */
+  unzip(zipFile: string, folder: string, onProgress: (p: DownloadProgress) => void): Promise<0 | -1>;
+  /** Hands a file to the system opener for its content type. */
+  openFile(file: string, contentType: string): Promise<void>;
+  /** Opens an address in the system browser, outside the app. */
+  openExternal(address: string): void;
+
+  wechat: WechatBridge;
+  qq: QqBridge;
+  weibo: WeiboBridge;
+}
+
+/** The file part of the shell, which the browser stand-in keeps in a module of its own. */
+export type ShellFiles = Pick<DeviceShell, 'dataDirectory' | 'externalDataDirectory' | 'deleteFile' | 'download' | 'unzip'>;
