@@ -206,8 +206,9 @@ async function check(dir: string): Promise<Checked> {
   }
   let ageId = book.age_id;
   if (ageId === undefined && textbook && typeof gradeId === 'string') ageId = Number(gradeId[0]) <= 3 ? '3' : '4';
-  if (ageId === undefined) fault('age_id', 'age_id is missing');
-  else if (typeof ageId !== 'string' || !/^[1-4]$/.test(ageId)) fault('age_id', 'age_id must be "1" to "4"');
+  if (ageId === undefined) {
+    if (range) fault('age_id', 'age_id is missing');
+  } else if (typeof ageId !== 'string' || !/^[1-4]$/.test(ageId)) fault('age_id', 'age_id must be "1" to "4"');
 
   // An entry naming another book points into that book's folder, which this package does not carry.
   const entryBookId = (place: string, v: unknown): string | undefined => {
@@ -371,7 +372,7 @@ async function check(dir: string): Promise<Checked> {
   };
   if (gradeId !== undefined) record.grade_id = gradeId as string;
   if (categoryId !== undefined) record.category_id = categoryId as string;
-  record.age_id = ageId as string;
+  if (ageId !== undefined) record.age_id = ageId as string;
   return { faults, book, record, content: { page: pages, catalogue }, media };
 }
 
@@ -394,13 +395,11 @@ export async function buildBookPackage(dir: string, passphrase: string): Promise
   for (const path of checked.media) files.set(path, new Uint8Array(await readFile(join(dir, path))));
   files.set('title.jpg', new Uint8Array(await readFile(join(dir, 'title.jpg'))));
 
+  // Flat entry names: the archive holds no folder entries, only files under "mp3/" and "page/".
   const tree: Zippable = {};
   for (const [path, data] of files) {
     // JPEG and MP3 are compressed already; deflating them again only costs time.
-    const entry: [Uint8Array, { level: 0 | 6 }] = [data, { level: path === 'book.db' ? 6 : 0 }];
-    const [folder, name] = path.includes('/') ? path.split('/') : [undefined, path];
-    if (folder === undefined) tree[name!] = entry;
-    else ((tree[folder] ??= {}) as Zippable)[name!] = entry;
+    tree[path] = [data, { level: path === 'book.db' ? 6 : 0 }];
   }
   const zip = zipSync(tree, { mtime: ZIP_TIME });
   return { record: checked.record, zip, folder: bookFolder(checked.record.book_id), files };
