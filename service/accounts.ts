@@ -1,0 +1,408 @@
+// Accounts: sign-in, registration, SMS codes, forgotten passwords, WeChat/QQ/Weibo, profile changes.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions } from '@node-rs/argon2';
+import { Endpoint } from '../protocol/endpoints';
+import { PASSWORD_SET_MARKER, type BindType, type UserRecord } from '../protocol/records';
+import { failure, type ApiRequest, type ApiRoute } from './api';
+import type { SmsSender } from './sms';
+import type { CodePurpose, Repository, StoredSession, StoredUser } from './storage/repository';
+import type { ThirdPartyVerifier } from './third-party';
+import { object, optional, required, text, textOrNumber } from './validate';
+
+export const MOBILE_RULE = /^1[3-9][0-9]{9}$/;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 20;
+export const NICKNAME_MAX = 20;
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const CODE_MAX_TRIES = 5;
+export const SMS_GAP_MS = 60_000;
+export const SMS_PER_HOUR = 5;
+export const TEMP_PASSWORD_TTL_MS = 30 * 60_000;
+export const VALID_WINDOW_MS = 5 * 60_000;
+export const SESSION_TTL_MS = 90 * 24 * 3600_000;
+
+/** The cost of production hashes (argon2id, about 40 ms here). */
+export const ARGON2_PRODUCTION: ArgonOptions = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export const Msg = {
+  badMobile: '请输入正确的手机号码！',
+  badPassword: `密码应为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
+  badCode: '验证码错误或已失效',
+  loginFailed: '手机号或密码错误',
+  smsTooSoon: '验证码发送太频繁，请60秒后再试',
+  smsHourly: '发送次数过多，请一小时后再试',
+  smsFailed: '短信发送失败，请稍后再试',
+  signedOut: '登录已失效，请重新登录',
+  wrongUser: '账号不一致，请重新登录',
+  needValid: '请先验证原密码',
+  wrongOldPassword: '原密码错误',
+  emptyNickname: '请输入你的昵称！',
+  longNickname: `昵称不能超过${NICKNAME_MAX}个字`,
+  thirdUnverified: '第三方账号验证失败，请重新登录',
+  thirdUnbound: '该账号尚未绑定手机号',
+  thirdTaken: '该账号已绑定其他手机号',
+  thirdMismatch: '第三方账号信息不一致',
+  wechatRefused: '微信授权失败，请重试',
+  emptyFeedback: '请输入反馈或意见！',
+} as const;
+
+const CODE_SENT = { error: 0, msg: '验证码已发送' };
+const TEMP_SENT = { error: 0, msg: '密码已发送' };
+const OK = { error: 0, msg: '' };
+
+export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const passwordLength = (p: string) => [...p].length;
+const validPassword = (p: string) => passwordLength(p) >= PASSWORD_MIN && passwordLength(p) <= PASSWORD_MAX;
+
+/** Safe for an img src: http(s) addresses only. */
+function pictureAddress(v: unknown): string {
+  return typeof v === 'string' && /^https?:\/\/[^\s"'<>]{1,500}$/.test(v) ? v : '';
+}
+
+const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+export interface AccountDeps {
+  repo: Repository;
+  sms: SmsSender;
+  verifier: ThirdPartyVerifier;
+  now: () => number;
+  argon2: ArgonOptions;
+}
+
+export function accountRoutes(deps: AccountDeps): ApiRoute[] {
+  const { repo, sms, verifier, now } = deps;
+  const hashPassword = (p: string) => argonHash(p, deps.argon2);
+  let dummyHash: Promise<string> | undefined;
+  const dummy = () => (dummyHash ??= hashPassword('not-a-real-password'));
+
+  function userRecord(user: StoredUser, token: string): UserRecord {
+    return {
+      id: user.id,
+      mobile: user.mobile,
+      nickname: user.nickname,
+      headimgurl: user.headimgurl,
+      password: user.password_hash ? PASSWORD_SET_MARKER : '',
+      token,
+    };
+  }
+
+  async function newSession(user: StoredUser): Promise<UserRecord> {
+    const token = randomBytes(32).toString('hex');
+    await repo.sessions.create(sha256(token), user.id, now() + SESSION_TTL_MS);
+    return userRecord(user, token);
+  }
+
+  /** The signed-in user of the request and its session, when the token is live. */
+  async function sessionOf(req: ApiRequest): Promise<{ user: StoredUser; session: StoredSession; token: string } | undefined> {
+    if (!req.token) return undefined;
+    const session = await repo.sessions.get(sha256(req.token));
+    if (!session || session.expires_at <= now()) return undefined;
+    const user = await repo.users.byId(session.user_id);
+    return user ? { user, session, token: req.token } : undefined;
+  }
+
+  /** The session whose user the body names; a failure answer otherwise. */
+  async function namedUser(req: ApiRequest, id: unknown) {
+    const s = await sessionOf(req);
+    if (!s) return { fail: failure(Msg.signedOut) } as const;
+    if (String(id) !== s.user.id) return { fail: failure(Msg.wrongUser) } as const;
+    return { ok: s } as const;
+  }
+
+  /** SMS limits per number: one per 60 s, five per hour. Undefined when a text may go out. */
+  async function smsRefusal(mobile: string): Promise<string | undefined> {
+    const t = now();
+    if ((await repo.codes.sentSince(mobile, t - SMS_GAP_MS)) > 0) return Msg.smsTooSoon;
+    if ((await repo.codes.sentSince(mobile, t - 3600_000)) >= SMS_PER_HOUR) return Msg.smsHourly;
+    return undefined;
+  }
+
+  async function sendSms(mobile: string, textOf: string, code: string): Promise<boolean> {
+    await repo.codes.recordSend(mobile, now());
+    try {
+      await sms.send(mobile, { text: textOf, code, at: now() });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  const codeHash = (mobile: string, purpose: CodePurpose, code: string) => sha256(`${purpose}:${mobile}:${code}`);
+
+  /** Uses up the code when it is right; counts a wrong try otherwise. */
+  async function takeCode(mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
+    if (!/^[0-9]{6}$/.test(code)) return false;
+    const open = await repo.codes.latestOpen(mobile, purpose, now());
+    if (!open || open.tries >= CODE_MAX_TRIES) return false;
+    if (!sameHash(open.code_hash, codeHash(mobile, purpose, code))) {
+      await repo.codes.countWrongTry(open.id);
+      return false;
+    }
+    await repo.codes.consume(open.id);
+    return true;
+  }
+
+  async function issueCode(mobile: string, purpose: CodePurpose): Promise<unknown> {
+    const refusal = await smsRefusal(mobile);
+    if (refusal) return failure(refusal);
+    if (purpose === 'register' && (await repo.users.byMobile(mobile))) {
+      // Same answer as for a new number; the owner of the phone learns from the text that it is registered.
+      const sent = await sendSms(mobile, '【Quillby】该手机号已注册，可直接登录；忘记密码可在登录页找回。', '');
+      return sent ? CODE_SENT : failure(Msg.smsFailed);
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await repo.codes.issue(mobile, purpose, codeHash(mobile, purpose, code), now(), now() + CODE_TTL_MS);
+    const what = purpose === 'bind' ? '绑定手机号' : '注册';
+    const sent = await sendSms(mobile, `【Quillby】您的${what}验证码是${code}，5分钟内有效，请勿告诉他人。`, code);
+    return sent ? CODE_SENT : failure(Msg.smsFailed);
+  }
+
+  /** Checks the password against the account's own and against a live temporary one. */
+  async function checkPassword(user: StoredUser, password: string): Promise<'password' | 'temp' | undefined> {
+    if (user.password_hash && (await argonVerify(user.password_hash, password))) return 'password';
+    if (user.temp_hash && user.temp_expires > now() && (await argonVerify(user.temp_hash, password))) return 'temp';
+    return undefined;
+  }
+
+  const mobileField = required(text(32));
+  const passwordField = required(text(256));
+  const agentField = optional(text(1024));
+  const bindTypeField = required(text(8, /^(wechat|qq|weibo)$/));
+  const openidField = required(textOrNumber(128, /^[A-Za-z0-9_-]{1,128}$/));
+  const tokenField = required(text(1024));
+  const userIdField = required(textOrNumber(20));
+
+  return [
+    {
+      name: Endpoint.user_login,
+      limit: 'signIn',
+      shape: { mobile: mobileField, password: passwordField, agent: agentField },
+      async handle({ body }) {
+        const mobile = body.mobile as string;
+        const user = MOBILE_RULE.test(mobile) ? await repo.users.byMobile(mobile) : undefined;
+        if (!user) {
+          // Spend the same time as for a known number.
+          await argonVerify(await dummy(), body.password as string);
+          return failure(Msg.loginFailed);
+        }
+        const how = await checkPassword(user, body.password as string);
+        if (!how) return failure(Msg.loginFailed);
+        if (how === 'temp') {
+          // The temporary password becomes the password; older sessions go with the old one.
+          await repo.users.update(user.id, { password_hash: user.temp_hash, temp_hash: '', temp_expires: 0 });
+          await repo.sessions.revokeUser(user.id);
+          user.password_hash = user.temp_hash;
+        }
+        return newSession(user);
+      },
+    },
+    {
+      name: Endpoint.user_register,
+      limit: 'codes',
+      shape: { mobile: mobileField, password: passwordField, code: required(text(16)), agent: agentField },
+      async handle({ body }) {
+        const mobile = body.mobile as string;
+        const password = body.password as string;
+        if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
+        if (!validPassword(password)) return failure(Msg.badPassword);
+        if (!(await takeCode(mobile, 'register', body.code as string))) return failure(Msg.badCode);
+        if (await repo.users.byMobile(mobile)) return failure(Msg.badCode);
+        const user = await repo.users.create({ mobile, nickname: `用户${mobile.slice(-4)}`, headimgurl: '', password_hash: await hashPassword(password) });
+        return newSession(user);
+      },
+    },
+    {
+      name: Endpoint.user_code,
+      limit: 'codes',
+      shape: {
+        mobile: mobileField,
+        password: optional(text(256)),
+        code: optional(text(16)),
+        agent: agentField,
+        action: optional(text(16, /^bind_mobile$/)),
+      },
+      async handle({ body }) {
+        const mobile = body.mobile as string;
+        if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
+        return issueCode(mobile, body.action === 'bind_mobile' ? 'bind' : 'register');
+      },
+    },
+    {
+      name: Endpoint.user_forget,
+      limit: 'codes',
+      shape: { mobile: mobileField },
+      async handle({ body }) {
+        const mobile = body.mobile as string;
+        if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
+        const refusal = await smsRefusal(mobile);
+        if (refusal) return failure(refusal);
+        const user = await repo.users.byMobile(mobile);
+        let temp = '';
+        for (let i = 0; i < 8; i++) temp += TEMP_ALPHABET[randomInt(TEMP_ALPHABET.length)];
+        const tempHash = await hashPassword(temp);
+        if (!user) {
+          // Known and unknown numbers get the same answer, and count against the same limits.
+          await repo.codes.recordSend(mobile, now());
+          return TEMP_SENT;
+        }
+        await repo.users.update(user.id, { temp_hash: tempHash, temp_expires: now() + TEMP_PASSWORD_TTL_MS });
+        const sent = await sendSms(mobile, `【Quillby】您的临时密码是${temp}，30分钟内有效，使用后即成为新密码，请登录后及时修改。`, temp);
+        return sent ? TEMP_SENT : failure(Msg.smsFailed);
+      },
+    },
+    {
+      name: Endpoint.user_third_verify,
+      limit: 'signIn',
+      shape: { bind_type: bindTypeField, openid: openidField, access_token: tokenField },
+      async handle({ body }) {
+        const bindType = body.bind_type as BindType;
+        const openid = body.openid as string;
+        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string))) return failure(Msg.thirdUnverified);
+        const userId = await repo.thirdBindings.userOf(bindType, openid);
+        const user = userId ? await repo.users.byId(userId) : undefined;
+        return user ? newSession(user) : failure(Msg.thirdUnbound);
+      },
+    },
+    {
+      name: Endpoint.user_third_bind,
+      limit: 'codes',
+      shape: {
+        mobile: mobileField,
+        code: required(text(16)),
+        openid: openidField,
+        bind_type: bindTypeField,
+        user_info: required(object(64)),
+        access_token: tokenField,
+      },
+      async handle({ body }) {
+        const bindType = body.bind_type as BindType;
+        const openid = body.openid as string;
+        const mobile = body.mobile as string;
+        const info = body.user_info as Record<string, unknown>;
+        if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
+        if (String(info.openid ?? '') !== openid) return failure(Msg.thirdMismatch);
+        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string))) return failure(Msg.thirdUnverified);
+        const boundTo = await repo.thirdBindings.userOf(bindType, openid);
+        const existing = await repo.users.byMobile(mobile);
+        if (boundTo && boundTo !== existing?.id) return failure(Msg.thirdTaken);
+        if (!(await takeCode(mobile, 'bind', body.code as string))) return failure(Msg.badCode);
+        const picture = pictureAddress(bindType === 'wechat' ? info.headimgurl : bindType === 'qq' ? info.figureurl_qq_1 : info.profile_image_url);
+        const rawName = bindType === 'weibo' ? info.screen_name : info.nickname;
+        const name = typeof rawName === 'string' ? [...rawName.trim()].slice(0, NICKNAME_MAX).join('') : '';
+        let user = existing;
+        if (!user) {
+          user = await repo.users.create({ mobile, nickname: name || `用户${mobile.slice(-4)}`, headimgurl: picture, password_hash: '' });
+        } else if (!user.headimgurl && picture) {
+          await repo.users.update(user.id, { headimgurl: picture });
+          user.headimgurl = picture;
+        }
+        await repo.thirdBindings.bind(bindType, openid, user.id, JSON.stringify(info));
+        return newSession(user);
+      },
+    },
+    {
+      name: Endpoint.wechat_token,
+      limit: 'signIn',
+      shape: { code: required(text(256)) },
+      async handle({ body }) {
+        const answer = await verifier.exchangeWechatCode(body.code as string);
+        return answer ?? failure(Msg.wechatRefused);
+      },
+    },
+    {
+      name: Endpoint.user_query,
+      shape: { id: userIdField },
+      async handle(req) {
+        const s = await namedUser(req, req.body.id);
+        return s.fail ?? userRecord(s.ok.user, s.ok.token);
+      },
+    },
+    {
+      name: Endpoint.user_nickname,
+      shape: { id: userIdField, nickname: required(text(256)) },
+      async handle(req) {
+        const s = await namedUser(req, req.body.id);
+        if (s.fail) return s.fail;
+        const nickname = (req.body.nickname as string).trim();
+        if (nickname === '') return failure(Msg.emptyNickname);
+        if ([...nickname].length > NICKNAME_MAX) return failure(Msg.longNickname);
+        await repo.users.update(s.ok.user.id, { nickname });
+        return userRecord({ ...s.ok.user, nickname }, s.ok.token);
+      },
+    },
+    {
+      name: Endpoint.user_valid,
+      limit: 'signIn',
+      shape: { id: userIdField, password: passwordField },
+      async handle(req) {
+        const s = await namedUser(req, req.body.id);
+        if (s.fail) return s.fail;
+        const { user, token } = s.ok;
+        if (user.password_hash && !(await argonVerify(user.password_hash, req.body.password as string))) return failure(Msg.wrongOldPassword);
+        await repo.sessions.markValid(sha256(token), now());
+        return OK;
+      },
+    },
+    {
+      name: Endpoint.user_password,
+      shape: { id: userIdField, password: passwordField },
+      async handle(req) {
+        const s = await namedUser(req, req.body.id);
+        if (s.fail) return s.fail;
+        const { user, session, token } = s.ok;
+        if (user.password_hash && !(session.valid_at > 0 && now() - session.valid_at <= VALID_WINDOW_MS)) return failure(Msg.needValid);
+        const password = req.body.password as string;
+        if (!validPassword(password)) return failure(Msg.badPassword);
+        const password_hash = await hashPassword(password);
+        await repo.users.update(user.id, { password_hash, temp_hash: '', temp_expires: 0 });
+        await repo.sessions.revokeUser(user.id, sha256(token));
+        // The next change asks for the password again.
+        await repo.sessions.markValid(sha256(token), 0);
+        return userRecord({ ...user, password_hash }, token);
+      },
+    },
+    {
+      name: Endpoint.feedback,
+      shape: { user_id: userIdField, summary: required(text(5000)) },
+      async handle(req) {
+        let userId: string | null = null;
+        if (String(req.body.user_id) !== '0') {
+          const s = await namedUser(req, req.body.user_id);
+          if (s.fail) return s.fail;
+          userId = s.ok.user.id;
+        }
+        const summary = req.body.summary as string;
+        if (summary === '') return failure(Msg.emptyFeedback);
+        await repo.feedback.add(userId, summary, now());
+        return OK;
+      },
+    },
+    {
+      name: Endpoint.device_query,
+      shape: { device_id: optional(text(64)), version: optional(text(32)), user_id: optional(textOrNumber(20)) },
+      async handle(req) {
+        let userId: string | null = null;
+        if (req.body.user_id !== undefined && req.body.user_id !== '') {
+          const s = await sessionOf(req);
+          if (s) {
+            if (String(req.body.user_id) !== s.user.id) return failure(Msg.wrongUser);
+            userId = s.user.id;
+          }
+        }
+        const given = req.body.device_id as string | undefined;
+        const known = given && /^[0-9a-f]{32}$/.test(given) ? await repo.devices.get(given) : undefined;
+        const id = known ? known.id : randomBytes(16).toString('hex');
+        await repo.devices.upsert(id, (req.body.version as string | undefined) ?? '', userId, now());
+        return { id };
+      },
+    },
+  ];
+}

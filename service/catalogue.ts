@@ -1,0 +1,111 @@
+// The catalogue: home, lists, one book, counts and search.
+import { Endpoint } from '../protocol/endpoints';
+import { failure, type ApiRoute } from './api';
+import type { BookFilter, Repository } from './storage/repository';
+import { integer, optional, required, text, textOrNumber } from './validate';
+
+export const PAGE_SIZE = 50;
+export const HOME_PICK = 4;
+export const SEARCH_LIMIT = 100;
+export const TEXTBOOK_TYPES = new Set(['1', '2', '3']);
+
+/** First digit of the category ids each type uses: "100"-"113", "200"-"206", "300"-"308". */
+const CATEGORY_RANGE: Record<string, { lead: string; max: number }> = {
+  '4': { lead: '1', max: 13 },
+  '5': { lead: '2', max: 6 },
+  '6': { lead: '3', max: 8 },
+};
+
+export const MSG_NO_BOOK = '书籍不存在或已下架';
+export const MSG_BAD_FILTER = '筛选条件有误';
+
+const typeField = required(textOrNumber(1, /^[1-6]$/));
+const bookIdField = required(textOrNumber(18, /^[0-9]{1,18}$/));
+
+/** The list filter of a "books.ashx" request, or undefined when its fields do not fit together. */
+export function bookFilter(body: Record<string, unknown>): BookFilter | undefined {
+  const type = String(body.type);
+  const grade = String(body.grade_id);
+  const category = String(body.category_id);
+  const age = String(body.age_id);
+  if (!/^[0-4]$/.test(age)) return undefined;
+  if (TEXTBOOK_TYPES.has(type)) {
+    // Textbooks come whole by grade and semester; the age band has no meaning for them.
+    if (!/^[1-6][12]$/.test(grade) || (category !== '0' && category !== '')) return undefined;
+    return { type, grade_id: grade };
+  }
+  const range = CATEGORY_RANGE[type];
+  const m = /^([1-3])([0-9]{2})$/.exec(category);
+  if (category !== '0' && (!m || m[1] !== range.lead || Number(m[2]) > range.max)) return undefined;
+  const page = body.page_index === undefined ? 1 : (body.page_index as number);
+  return {
+    type,
+    category_id: category === '0' || m![2] === '00' ? undefined : category,
+    age_id: age === '0' ? undefined : age,
+    page: { index: page, size: PAGE_SIZE },
+  };
+}
+
+export function catalogueRoutes(repo: Repository): ApiRoute[] {
+  return [
+    {
+      name: Endpoint.home,
+      shape: {},
+      async handle() {
+        const lists = await Promise.all(['1', '2', '3', '4', '5', '6'].map((t) => repo.books.pick(t, HOME_PICK)));
+        return [...lists, await repo.banners.all()];
+      },
+    },
+    {
+      name: Endpoint.home_books,
+      shape: { type: typeField },
+      async handle({ body }) {
+        return repo.books.pick(body.type as string, HOME_PICK);
+      },
+    },
+    {
+      name: Endpoint.books,
+      shape: {
+        type: typeField,
+        grade_id: required(textOrNumber(2, /^[0-9]{1,2}$/)),
+        category_id: required(textOrNumber(3, /^[0-9]{1,3}$/)),
+        age_id: required(textOrNumber(1, /^[0-9]$/)),
+        page_index: optional(integer(1, 100_000)),
+      },
+      async handle({ body }) {
+        const filter = bookFilter(body);
+        return filter ? repo.books.list(filter) : failure(MSG_BAD_FILTER);
+      },
+    },
+    {
+      name: Endpoint.book,
+      shape: { book_id: bookIdField },
+      async handle({ body }) {
+        return (await repo.books.get(body.book_id as string)) ?? failure(MSG_NO_BOOK);
+      },
+    },
+    {
+      name: Endpoint.book_action,
+      shape: { action: required(text(8, /^(download|favorite)$/)), book_id: bookIdField },
+      async handle({ body }) {
+        const counted = await repo.books.countAction(body.book_id as string, body.action as 'download' | 'favorite');
+        return counted ? { error: 0, msg: '' } : failure(MSG_NO_BOOK);
+      },
+    },
+    {
+      name: Endpoint.search,
+      shape: { keyword: required(text(100)) },
+      async handle({ body }) {
+        return repo.books.search(body.keyword as string, SEARCH_LIMIT);
+      },
+    },
+    {
+      name: Endpoint.update_query,
+      shape: {},
+      async handle() {
+        const version = await repo.appVersions.newest();
+        return version === undefined ? {} : { version };
+      },
+    },
+  ];
+}

@@ -1,0 +1,60 @@
+// Putting a built book package into the data directory: its zip, its unpacked folder, its catalogue row.
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { bookFolder, isPlainBookId, type BookRecord } from '../protocol/records';
+import type { CatalogueBook, Repository } from './storage/repository';
+
+export interface BuiltBook {
+  record: BookRecord;
+  zip: Uint8Array;
+  folder: string;
+  files: Map<string, Uint8Array>;
+}
+
+export const dataPaths = (dataDir: string) => ({
+  db: path.join(dataDir, 'quillby.db'),
+  zips: path.join(dataDir, 'files', 'zip'),
+  resources: path.join(dataDir, 'files', 'resources'),
+  installers: path.join(dataDir, 'files', 'app'),
+  banners: path.join(dataDir, 'img', 'banners'),
+  apps: path.join(dataDir, 'apps.json'),
+  www: path.join(dataDir, 'www'),
+});
+
+/** Relative package paths that stay inside the folder: "book.db", "title.jpg", "mp3/x.mp3", "page/1.jpg". */
+export function isSafeEntry(name: string): boolean {
+  return /^(?:[A-Za-z0-9_\-.]+\/)?[A-Za-z0-9_\-.]+$/.test(name) && !name.split('/').some((p) => p === '.' || p === '..');
+}
+
+export function catalogueBook(record: BookRecord): CatalogueBook {
+  const t = (v: unknown, d: string) => (typeof v === 'string' || typeof v === 'number' ? String(v) : d);
+  return { record, type: t(record.type, ''), grade_id: t(record.grade_id, '0'), category_id: t(record.category_id, '0'), age_id: t(record.age_id, '0') };
+}
+
+export async function installBook(dataDir: string, built: BuiltBook, repo: Repository): Promise<void> {
+  const id = built.record.book_id;
+  if (!isPlainBookId(id)) throw new Error(`book id ${JSON.stringify(id)} is not plain decimal digits`);
+  const folder = bookFolder(id);
+  if (folder !== built.folder) throw new Error(`folder ${built.folder} does not match book id ${id}`);
+  for (const name of built.files.keys()) if (!isSafeEntry(name)) throw new Error(`unsafe file name in package: ${name}`);
+  const p = dataPaths(dataDir);
+  await mkdir(p.zips, { recursive: true });
+  await mkdir(p.resources, { recursive: true });
+  // Unpack beside the target and swap it in, so a reader never sees half a folder.
+  const target = path.join(p.resources, folder);
+  const temp = path.join(p.resources, `.${folder}.${process.pid}.${Date.now()}`);
+  await rm(temp, { recursive: true, force: true });
+  for (const [name, bytes] of built.files) {
+    const file = path.join(temp, name);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, bytes);
+  }
+  const old = `${target}.old.${process.pid}.${Date.now()}`;
+  await rename(target, old).catch(() => undefined);
+  await rename(temp, target);
+  await rm(old, { recursive: true, force: true });
+  const zipTemp = path.join(p.zips, `.${folder}.zip.tmp`);
+  await writeFile(zipTemp, built.zip);
+  await rename(zipTemp, path.join(p.zips, `${folder}.zip`));
+  await repo.books.upsert(catalogueBook(built.record));
+}

@@ -1,0 +1,202 @@
+// One Fastify process: the app, the enveloped API, the image and file hosts, the app directory, the web site.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Options as ArgonOptions } from '@node-rs/argon2';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { MAX_BODY_BYTES } from '../protocol/endpoints';
+import { loadSettings } from '../protocol/settings';
+import { accountRoutes, ARGON2_PRODUCTION } from './accounts';
+import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
+import { bookFilter, catalogueRoutes } from './catalogue';
+import { dataPaths } from './library';
+import { NoSmsGateway, SmsOutbox, type SmsSender } from './sms';
+import type { Repository } from './storage/repository';
+import { openSqlite } from './storage/sqlite';
+import { devVerifier, providerConfig, providerVerifier, type ThirdPartyVerifier } from './third-party';
+import { checkShape, optional, required, integer, textOrNumber } from './validate';
+
+export { seedIfEmpty } from './seed';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** NODE_ENV=production: no dev routes, no outbox, real provider checks, nothing secret in the log. */
+  production?: boolean;
+  env?: Record<string, string | undefined>;
+  /** The built app served at "/"; default "dist" beside the working directory. */
+  distDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  now?: () => number;
+  /** Cheaper hashes for tests. */
+  argon2?: ArgonOptions;
+  sms?: SmsSender;
+  verifier?: ThirdPartyVerifier;
+  rateLimits?: Partial<Record<LimitGroup, RateLimitSetting>>;
+  /** A plain-JSON twin of "books.ashx" for the benchmark; refused in production. */
+  benchPlainRoute?: boolean;
+  requestTimeoutMs?: number;
+}
+
+export interface QuillbyHandle {
+  repo: Repository;
+  /** The dev outbox; undefined in production or when another sender was given. */
+  outbox: SmsOutbox | undefined;
+  dataDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quillby: QuillbyHandle;
+  }
+}
+
+export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
+  signIn: { max: 10, timeWindow: 60_000 },
+  codes: { max: 10, timeWindow: 60_000 },
+};
+
+const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const env = options.env ?? process.env;
+  const production = options.production ?? env.NODE_ENV === 'production';
+  const settings = loadSettings(env);
+  const passphrase = settings.cipher_passphrase;
+  const now = options.now ?? Date.now;
+  const dataDir = path.resolve(options.dataDir);
+  const p = dataPaths(dataDir);
+  for (const dir of [p.zips, p.resources, p.installers, p.banners, p.www]) await mkdir(dir, { recursive: true });
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: options.requestTimeoutMs ?? 15_000,
+    connectionTimeout: 30_000,
+  });
+
+  const repo = openSqlite(p.db);
+  app.addHook('onClose', async () => repo.close());
+
+  let outbox: SmsOutbox | undefined;
+  let sms = options.sms;
+  if (!sms) {
+    if (production) sms = new NoSmsGateway();
+    else sms = outbox = new SmsOutbox((mobile, m) => app.log.info({ mobile, sms: m.text }, 'sms kept in the dev outbox'));
+  }
+  const verifier = options.verifier ?? (production ? providerVerifier(providerConfig(env, true, { wechatAppId: settings.wechat_appid, qqAppId: settings.qq_app_id })) : devVerifier);
+  app.decorate('quillby', { repo, outbox, dataDir });
+
+  // The app may run on another origin (the device shell); no cookies are used, so any origin may call.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+  });
+  app.options('/*', async (_request, reply) =>
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range')
+      .header('Access-Control-Max-Age', '86400')
+      .code(204)
+      .send(),
+  );
+
+  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      const err = new Error('body is not JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  app.setErrorHandler(async (err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 429 && request.url.startsWith('/api/')) {
+      // The app shows a failure answer's text; a bare 429 would read as a transport failure.
+      reply.code(200).type('text/plain; charset=utf-8');
+      return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
+    }
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    reply.code(status);
+    return { error: status >= 500 ? 'Internal Server Error' : err.name, message: status >= 500 ? '' : err.message };
+  });
+
+  await app.register(fastifyRateLimit, { global: false });
+  const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
+  const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
+  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2 }), ...catalogueRoutes(repo)], limits);
+
+  // Static hosts. One unpacked folder backs the file host's "resources/", the covers and the share thumbnails.
+  const statics: { root: string; prefix: string }[] = [
+    { root: p.resources, prefix: '/img/resources/' },
+    { root: p.banners, prefix: '/img/banners/' },
+    { root: path.join(dataDir, 'files'), prefix: '/files/' },
+    { root: p.www, prefix: '/www/' },
+    { root: p.resources, prefix: '/assets/resources/' },
+  ];
+  const distDir = path.resolve(options.distDir ?? 'dist');
+  if (existsSync(distDir)) statics.push({ root: distDir, prefix: '/' });
+  let first = true;
+  for (const s of statics) {
+    await app.register(fastifyStatic, {
+      root: s.root,
+      prefix: s.prefix,
+      decorateReply: first,
+      index: s.prefix === '/' ? ['index.html'] : false,
+      list: false,
+      etag: true,
+      acceptRanges: true,
+      dotfiles: 'deny',
+      setHeaders: (res, file) => {
+        if (file.endsWith('.db')) res.header('Content-Type', 'text/plain; charset=utf-8');
+      },
+    });
+    first = false;
+  }
+
+  app.get('/apps/apps.ashx', async (_request, reply) => {
+    reply.type('application/json; charset=utf-8');
+    try {
+      return JSON.parse(await readFile(p.apps, 'utf8')) as unknown;
+    } catch {
+      return { error: 1, msg: '系统繁忙，请稍后再试' };
+    }
+  });
+
+  if (!production) {
+    app.get('/dev/sms', async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'loopback only' });
+      const mobile = (request.query as Record<string, unknown>).mobile;
+      if (typeof mobile !== 'string' || !outbox) return { messages: [] };
+      return { messages: outbox.messages(mobile) };
+    });
+  }
+
+  if (options.benchPlainRoute && !production) {
+    const shape = {
+      type: required(textOrNumber(1, /^[1-6]$/)),
+      grade_id: required(textOrNumber(2, /^[0-9]{1,2}$/)),
+      category_id: required(textOrNumber(3, /^[0-9]{1,3}$/)),
+      age_id: required(textOrNumber(1, /^[0-9]$/)),
+      page_index: optional(integer(1, 100_000)),
+    };
+    app.post('/bench/books', async (request) => {
+      const body = checkShape(request.body, shape);
+      const filter = body && bookFilter(body);
+      return filter ? repo.books.list(filter) : failure('筛选条件有误');
+    });
+  }
+
+  return app;
+}
+
+/** Builds and listens on 127.0.0.1; the base address ends with "/". */
+export async function startServer(options: ServerOptions & { port?: number }): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildServer(options);
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : options.port;
+  return { app, url: `http://127.0.0.1:${port}/` };
+}

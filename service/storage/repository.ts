@@ -1,0 +1,111 @@
+// What the routes need from storage, and nothing more, so another database can stand behind it.
+import type { AppDirectoryEntry, BannerRecord, BindType, BookRecord } from '../../protocol/records';
+
+export interface StoredUser {
+  id: string;
+  mobile: string;
+  nickname: string;
+  headimgurl: string;
+  /** argon2id hash, or "" when the account has no password. */
+  password_hash: string;
+  /** The temporary password of "forgot password", hashed; "" when none. */
+  temp_hash: string;
+  temp_expires: number;
+}
+
+export interface StoredSession {
+  user_id: string;
+  expires_at: number;
+  /** When the current password was last confirmed in this session; 0 when never. */
+  valid_at: number;
+}
+
+export interface StoredCode {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+export type CodePurpose = 'register' | 'bind';
+
+/** A catalogue row: the record the app receives plus the fields the filters use. */
+export interface CatalogueBook {
+  record: BookRecord;
+  type: string;
+  grade_id: string;
+  category_id: string;
+  age_id: string;
+}
+
+export interface BookFilter {
+  type: string;
+  /** Textbooks: grade followed by semester, e.g. "32". */
+  grade_id?: string;
+  /** Picture books and stories: one category, or undefined for all. */
+  category_id?: string;
+  /** undefined for all ages. */
+  age_id?: string;
+  /** undefined: the whole list. */
+  page?: { index: number; size: number };
+}
+
+export interface Repository {
+  users: {
+    byId(id: string): Promise<StoredUser | undefined>;
+    byMobile(mobile: string): Promise<StoredUser | undefined>;
+    create(user: Omit<StoredUser, 'id' | 'temp_hash' | 'temp_expires'>): Promise<StoredUser>;
+    update(id: string, patch: Partial<Omit<StoredUser, 'id' | 'mobile'>>): Promise<void>;
+  };
+  sessions: {
+    create(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
+    get(tokenHash: string): Promise<StoredSession | undefined>;
+    markValid(tokenHash: string, at: number): Promise<void>;
+    /** Revokes every session of the user except the one given (if any). */
+    revokeUser(userId: string, keepTokenHash?: string): Promise<void>;
+  };
+  thirdBindings: {
+    userOf(bindType: BindType, openid: string): Promise<string | undefined>;
+    bind(bindType: BindType, openid: string, userId: string, userInfo: string): Promise<void>;
+  };
+  codes: {
+    /** Stores a new code for the number and purpose; older open codes of the same pair die. */
+    issue(mobile: string, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number): Promise<void>;
+    latestOpen(mobile: string, purpose: CodePurpose, now: number): Promise<StoredCode | undefined>;
+    countWrongTry(id: number): Promise<void>;
+    consume(id: number): Promise<void>;
+    /** SMS sent to the number since the given time. */
+    sentSince(mobile: string, since: number): Promise<number>;
+    recordSend(mobile: string, at: number): Promise<void>;
+  };
+  devices: {
+    get(id: string): Promise<{ id: string; user_id: string | null } | undefined>;
+    upsert(id: string, version: string, userId: string | null, now: number): Promise<void>;
+  };
+  books: {
+    get(bookId: string): Promise<BookRecord | undefined>;
+    list(filter: BookFilter): Promise<BookRecord[]>;
+    pick(type: string, count: number): Promise<BookRecord[]>;
+    search(keyword: string, limit: number): Promise<BookRecord[]>;
+    upsert(book: CatalogueBook): Promise<void>;
+    upsertMany(books: CatalogueBook[]): Promise<void>;
+    countAction(bookId: string, action: 'download' | 'favorite'): Promise<boolean>;
+    counts(bookId: string): Promise<{ downloads: number; favorites: number } | undefined>;
+    total(): Promise<number>;
+  };
+  banners: {
+    all(): Promise<BannerRecord[]>;
+    replaceAll(banners: BannerRecord[]): Promise<void>;
+  };
+  feedback: {
+    add(userId: string | null, summary: string, at: number): Promise<void>;
+    all(): Promise<{ user_id: string | null; summary: string; at: number }[]>;
+  };
+  appVersions: {
+    newest(): Promise<string | undefined>;
+    add(version: string, at: number): Promise<void>;
+  };
+  close(): void;
+}
+
+export type { AppDirectoryEntry };

@@ -1,0 +1,343 @@
+// The embedded storage: better-sqlite3, schema migrations in code.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
+import type { BookFilter, CatalogueBook, CodePurpose, Repository, StoredUser } from './repository';
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL DEFAULT '',
+    headimgurl TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL DEFAULT '',
+    temp_hash TEXT NOT NULL DEFAULT '',
+    temp_expires INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    expires_at INTEGER NOT NULL,
+    valid_at INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE third_bindings (
+    bind_type TEXT NOT NULL,
+    openid TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    user_info TEXT NOT NULL,
+    PRIMARY KEY (bind_type, openid)
+  );
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    dead INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX codes_mobile ON codes(mobile, purpose);
+  CREATE TABLE sms_sends (mobile TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX sms_sends_mobile ON sms_sends(mobile, at);
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    version TEXT NOT NULL,
+    user_id INTEGER,
+    created_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE TABLE books (
+    rowid INTEGER PRIMARY KEY,
+    book_id TEXT NOT NULL UNIQUE,
+    sort_key INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    grade_id TEXT NOT NULL,
+    category_id TEXT NOT NULL,
+    age_id TEXT NOT NULL,
+    record TEXT NOT NULL,
+    search TEXT NOT NULL,
+    downloads INTEGER NOT NULL DEFAULT 0,
+    favorites INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX books_list ON books(type, grade_id, category_id, age_id, sort_key);
+  CREATE INDEX books_type ON books(type, sort_key);
+  CREATE VIRTUAL TABLE books_search USING fts5(search, content='books', content_rowid='rowid', tokenize='trigram');
+  CREATE TRIGGER books_ai AFTER INSERT ON books BEGIN
+    INSERT INTO books_search(rowid, search) VALUES (new.rowid, new.search);
+  END;
+  CREATE TRIGGER books_ad AFTER DELETE ON books BEGIN
+    INSERT INTO books_search(books_search, rowid, search) VALUES ('delete', old.rowid, old.search);
+  END;
+  CREATE TRIGGER books_au AFTER UPDATE OF search ON books BEGIN
+    INSERT INTO books_search(books_search, rowid, search) VALUES ('delete', old.rowid, old.search);
+    INSERT INTO books_search(rowid, search) VALUES (new.rowid, new.search);
+  END;
+  CREATE TABLE banners (pos INTEGER PRIMARY KEY, img TEXT NOT NULL, type TEXT NOT NULL, url TEXT NOT NULL);
+  CREATE TABLE feedback (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, summary TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE TABLE app_versions (pos INTEGER PRIMARY KEY AUTOINCREMENT, version TEXT NOT NULL UNIQUE, at INTEGER NOT NULL);
+  `,
+];
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  while (version < MIGRATIONS.length) {
+    const next = version + 1;
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.prepare('UPDATE schema_version SET version = ?').run(next);
+    })();
+    version = next;
+  }
+}
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+const SUBJECTS: Record<string, string> = { '1': '英语', '2': '语文', '3': '数学' };
+
+/** The text a keyword is looked for in: name, grade, author, publisher, and grade with subject ("三年级英语"). */
+export function searchTextOf(record: BookRecord): string {
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  const parts = [text(record.name), text(record.grade), text(record.author), text(record.publisher)];
+  const subject = SUBJECTS[text(record.type)];
+  const grade = text(record.grade);
+  if (subject && grade) {
+    const level = grade.match(/^[一二三四五六]年级/)?.[0] ?? grade;
+    parts.push(level + subject, grade + subject);
+  }
+  if (grade && text(record.name)) parts.push(grade + text(record.name));
+  return parts.filter(Boolean).join('\n').toLowerCase();
+}
+
+function sortKeyOf(bookId: string): number {
+  const n = Number(bookId);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function parseRecord(text: string): BookRecord {
+  return JSON.parse(text) as BookRecord;
+}
+
+const ok = <T>(value: T) => Promise.resolve(value);
+
+export function openSqlite(file: string): Repository {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+
+  const q = {
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    userByMobile: db.prepare('SELECT * FROM users WHERE mobile = ?'),
+    userInsert: db.prepare('INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES (?, ?, ?, ?)'),
+    sessionInsert: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+    sessionGet: db.prepare('SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = ?'),
+    sessionValid: db.prepare('UPDATE sessions SET valid_at = ? WHERE token_hash = ?'),
+    sessionRevoke: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+    bindingGet: db.prepare('SELECT user_id FROM third_bindings WHERE bind_type = ? AND openid = ?'),
+    bindingPut: db.prepare(
+      'INSERT INTO third_bindings (bind_type, openid, user_id, user_info) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (bind_type, openid) DO UPDATE SET user_info = excluded.user_info',
+    ),
+    codeKill: db.prepare('UPDATE codes SET dead = 1 WHERE mobile = ? AND purpose = ? AND dead = 0'),
+    codeInsert: db.prepare('INSERT INTO codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    codeOpen: db.prepare(
+      'SELECT id, code_hash, expires_at, tries FROM codes WHERE mobile = ? AND purpose = ? AND dead = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
+    ),
+    codeTry: db.prepare('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = ?'),
+    codeConsume: db.prepare('UPDATE codes SET dead = 1 WHERE id = ?'),
+    smsCount: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND at > ?'),
+    smsInsert: db.prepare('INSERT INTO sms_sends (mobile, at) VALUES (?, ?)'),
+    deviceGet: db.prepare('SELECT id, user_id FROM devices WHERE id = ?'),
+    deviceUpsert: db.prepare(
+      'INSERT INTO devices (id, version, user_id, created_at, seen_at) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET version = excluded.version, user_id = COALESCE(excluded.user_id, devices.user_id), seen_at = excluded.seen_at',
+    ),
+    bookGet: db.prepare('SELECT record FROM books WHERE book_id = ?'),
+    bookUpsert: db.prepare(
+      'INSERT INTO books (book_id, sort_key, type, grade_id, category_id, age_id, record, search) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (book_id) DO UPDATE SET sort_key = excluded.sort_key, type = excluded.type, grade_id = excluded.grade_id, ' +
+        'category_id = excluded.category_id, age_id = excluded.age_id, record = excluded.record, search = excluded.search',
+    ),
+    bookCountType: db.prepare('SELECT COUNT(*) AS n FROM books WHERE type = ?'),
+    bookAt: db.prepare('SELECT record FROM books WHERE type = ? ORDER BY sort_key, rowid LIMIT 1 OFFSET ?'),
+    bookDownload: db.prepare('UPDATE books SET downloads = downloads + 1 WHERE book_id = ?'),
+    bookFavorite: db.prepare('UPDATE books SET favorites = favorites + 1 WHERE book_id = ?'),
+    bookCounts: db.prepare('SELECT downloads, favorites FROM books WHERE book_id = ?'),
+    bookTotal: db.prepare('SELECT COUNT(*) AS n FROM books'),
+    bannersAll: db.prepare('SELECT img, type, url FROM banners ORDER BY pos'),
+    bannersClear: db.prepare('DELETE FROM banners'),
+    bannerInsert: db.prepare('INSERT INTO banners (img, type, url) VALUES (?, ?, ?)'),
+    feedbackInsert: db.prepare('INSERT INTO feedback (user_id, summary, at) VALUES (?, ?, ?)'),
+    feedbackAll: db.prepare('SELECT user_id, summary, at FROM feedback ORDER BY id'),
+    versionNewest: db.prepare('SELECT version FROM app_versions ORDER BY pos DESC LIMIT 1'),
+    versionAdd: db.prepare('INSERT INTO app_versions (version, at) VALUES (?, ?) ON CONFLICT (version) DO NOTHING'),
+  };
+
+  // Filters and searches take their shape from a few fixed fragments; every value is bound.
+  const listStatements = new Map<string, Database.Statement>();
+  function listStatement(filter: BookFilter): Database.Statement {
+    const where = ['type = ?'];
+    if (filter.grade_id !== undefined) where.push('grade_id = ?');
+    if (filter.category_id !== undefined) where.push('category_id = ?');
+    if (filter.age_id !== undefined) where.push('age_id = ?');
+    const sql = `SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid${filter.page ? ' LIMIT ? OFFSET ?' : ''}`;
+    let st = listStatements.get(sql);
+    if (!st) listStatements.set(sql, (st = db.prepare(sql)));
+    return st;
+  }
+
+  const searchStatements = new Map<string, Database.Statement>();
+  function searchStatement(long: number, short: number): Database.Statement {
+    const key = `${long}/${short}`;
+    let st = searchStatements.get(key);
+    if (st) return st;
+    const shortWhere = Array.from({ length: short }, () => 'instr(books.search, ?) > 0');
+    const sql = long > 0
+      ? `SELECT books.record FROM books_search JOIN books ON books.rowid = books_search.rowid WHERE books_search MATCH ?` +
+        `${shortWhere.map((w) => ' AND ' + w).join('')} ORDER BY books.rowid LIMIT ?`
+      : `SELECT record FROM books WHERE ${shortWhere.join(' AND ')} ORDER BY rowid LIMIT ?`;
+    st = db.prepare(sql);
+    searchStatements.set(key, st);
+    return st;
+  }
+
+  const records = (rows: unknown[]) => rows.map((r) => parseRecord((r as { record: string }).record));
+
+  function upsertBook(book: CatalogueBook): void {
+    const id = String(book.record.book_id);
+    q.bookUpsert.run(id, sortKeyOf(id), book.type, book.grade_id, book.category_id, book.age_id, JSON.stringify(book.record), searchTextOf(book.record));
+  }
+  const upsertMany = db.transaction((books: CatalogueBook[]) => {
+    for (const b of books) upsertBook(b);
+  });
+
+  const toUser = (row: unknown): StoredUser | undefined => {
+    if (!row) return undefined;
+    const r = row as StoredUser & { id: number };
+    return { ...r, id: String(r.id) };
+  };
+
+  return {
+    users: {
+      byId: (id) => ok(/^[0-9]{1,15}$/.test(id) ? toUser(q.userById.get(Number(id))) : undefined),
+      byMobile: (mobile) => ok(toUser(q.userByMobile.get(mobile))),
+      create: (u) => {
+        const info = q.userInsert.run(u.mobile, u.nickname, u.headimgurl, u.password_hash);
+        return ok(toUser(q.userById.get(info.lastInsertRowid))!);
+      },
+      update: (id, patch) => {
+        const allowed = ['nickname', 'headimgurl', 'password_hash', 'temp_hash', 'temp_expires'] as const;
+        const sets: string[] = [];
+        const values: unknown[] = [];
+        for (const k of allowed) {
+          if (patch[k] !== undefined) {
+            sets.push(`${k} = ?`);
+            values.push(patch[k]);
+          }
+        }
+        if (sets.length > 0) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, Number(id));
+        return ok(undefined);
+      },
+    },
+    sessions: {
+      create: (hash, userId, expiresAt) => ok(void q.sessionInsert.run(hash, Number(userId), expiresAt)),
+      get: (hash) => {
+        const r = q.sessionGet.get(hash) as { user_id: number; expires_at: number; valid_at: number } | undefined;
+        return ok(r ? { ...r, user_id: String(r.user_id) } : undefined);
+      },
+      markValid: (hash, at) => ok(void q.sessionValid.run(at, hash)),
+      revokeUser: (userId, keep) => ok(void q.sessionRevoke.run(Number(userId), keep ?? '')),
+    },
+    thirdBindings: {
+      userOf: (bindType: BindType, openid) => {
+        const r = q.bindingGet.get(bindType, openid) as { user_id: number } | undefined;
+        return ok(r ? String(r.user_id) : undefined);
+      },
+      bind: (bindType, openid, userId, userInfo) => ok(void q.bindingPut.run(bindType, openid, Number(userId), userInfo)),
+    },
+    codes: {
+      issue: (mobile, purpose: CodePurpose, hash, now, expiresAt) => {
+        db.transaction(() => {
+          q.codeKill.run(mobile, purpose);
+          q.codeInsert.run(mobile, purpose, hash, now, expiresAt);
+        })();
+        return ok(undefined);
+      },
+      latestOpen: (mobile, purpose, now) => ok(q.codeOpen.get(mobile, purpose, now) as never),
+      countWrongTry: (id) => ok(void q.codeTry.run(id)),
+      consume: (id) => ok(void q.codeConsume.run(id)),
+      sentSince: (mobile, since) => ok((q.smsCount.get(mobile, since) as { n: number }).n),
+      recordSend: (mobile, at) => ok(void q.smsInsert.run(mobile, at)),
+    },
+    devices: {
+      get: (id) => {
+        const r = q.deviceGet.get(id) as { id: string; user_id: number | null } | undefined;
+        return ok(r ? { id: r.id, user_id: r.user_id === null ? null : String(r.user_id) } : undefined);
+      },
+      upsert: (id, version, userId, now) => ok(void q.deviceUpsert.run(id, version, userId === null ? null : Number(userId), now, now)),
+    },
+    books: {
+      get: (bookId) => {
+        const r = q.bookGet.get(bookId) as { record: string } | undefined;
+        return ok(r ? parseRecord(r.record) : undefined);
+      },
+      list: (filter) => {
+        const args: unknown[] = [filter.type];
+        if (filter.grade_id !== undefined) args.push(filter.grade_id);
+        if (filter.category_id !== undefined) args.push(filter.category_id);
+        if (filter.age_id !== undefined) args.push(filter.age_id);
+        if (filter.page) args.push(filter.page.size, (filter.page.index - 1) * filter.page.size);
+        return ok(records(listStatement(filter).all(...args)));
+      },
+      pick: (type, count) => {
+        const n = (q.bookCountType.get(type) as { n: number }).n;
+        const offsets = new Set<number>();
+        while (offsets.size < Math.min(count, n)) offsets.add(Math.floor(Math.random() * n));
+        return ok([...offsets].map((o) => parseRecord((q.bookAt.get(type, o) as { record: string }).record)));
+      },
+      search: (keyword, limit) => {
+        const terms = [...new Set(keyword.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
+        if (terms.length === 0) return ok([]);
+        const long = terms.filter((t) => [...t].length >= 3);
+        const short = terms.filter((t) => [...t].length < 3);
+        const args: unknown[] = [];
+        if (long.length > 0) args.push(long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '));
+        args.push(...short, limit);
+        return ok(records(searchStatement(long.length, short.length).all(...args)));
+      },
+      upsert: (book) => ok(upsertBook(book)),
+      upsertMany: (books) => ok(void upsertMany(books)),
+      countAction: (bookId, action) => ok((action === 'download' ? q.bookDownload : q.bookFavorite).run(bookId).changes > 0),
+      counts: (bookId) => ok(q.bookCounts.get(bookId) as { downloads: number; favorites: number } | undefined),
+      total: () => ok((q.bookTotal.get() as { n: number }).n),
+    },
+    banners: {
+      all: () => ok(q.bannersAll.all() as BannerRecord[]),
+      replaceAll: (banners) => {
+        db.transaction(() => {
+          q.bannersClear.run();
+          for (const b of banners) q.bannerInsert.run(b.img, b.type, b.url);
+        })();
+        return ok(undefined);
+      },
+    },
+    feedback: {
+      add: (userId, summary, at) => ok(void q.feedbackInsert.run(userId === null ? null : Number(userId), summary, at)),
+      all: () => ok((q.feedbackAll.all() as { user_id: number | null; summary: string; at: number }[]).map((r) => ({ ...r, user_id: r.user_id === null ? null : String(r.user_id) }))),
+    },
+    appVersions: {
+      newest: () => ok((q.versionNewest.get() as { version: string } | undefined)?.version),
+      add: (version, at) => ok(void q.versionAdd.run(version, at)),
+    },
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,45 @@
+// npm run pack -- <book folder> [--data DIR]: validate, then write the package, its unpacked folder and its catalogue row.
+import path from 'node:path';
+import { loadSettings } from '../protocol/settings';
+import { dataPaths, installBook } from '../service/library';
+import { openSqlite } from '../service/storage/sqlite';
+import { buildBookPackage, validateBookFolder } from './package';
+
+export async function pack(args: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
+  let dataDir = process.env.DATA_DIR || './data';
+  const folders: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--data') {
+      const v = args[++i];
+      if (!v) {
+        err('--data needs a directory');
+        return 2;
+      }
+      dataDir = v;
+    } else folders.push(args[i]);
+  }
+  if (folders.length !== 1) {
+    err('usage: npm run pack -- <book folder> [--data DIR]');
+    return 2;
+  }
+  const dir = path.resolve(folders[0]);
+  const faults = await validateBookFolder(dir);
+  if (faults.length > 0) {
+    err(`${dir}: ${faults.length} fault(s), nothing written`);
+    for (const f of faults) err(`  ${f.place}: ${f.fault}`);
+    return 1;
+  }
+  const built = await buildBookPackage(dir, loadSettings().cipher_passphrase);
+  const repo = openSqlite(dataPaths(path.resolve(dataDir)).db);
+  try {
+    await installBook(path.resolve(dataDir), built, repo);
+  } finally {
+    repo.close();
+  }
+  out(`packed book ${built.record.book_id} "${built.record.name}" as ${built.folder} into ${dataDir}`);
+  return 0;
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('tools/pack.ts')) {
+  process.exitCode = await pack(process.argv.slice(2));
+}
