@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Endpoint } from '../protocol/endpoints';
+import type { BookRecord } from '../protocol/records';
+import { MSG_BAD_FILTER, MSG_NO_BOOK } from './catalogue';
+import { book, startTestService, type TestService } from './testing';
+
+let s: TestService;
+
+// Textbooks of two grades, 120 Chinese picture books in two categories and two age bands, a few English books and stories.
+const catalogue: BookRecord[] = [
+  book(1, '1', { grade: '三年级下册', grade_id: '32', name: '英语', publisher: '人民教育出版社' }),
+  book(2, '1', { grade: '三年级下册', grade_id: '32', name: '英语（精通）' }),
+  book(3, '1', { grade: '三年级上册', grade_id: '31', name: '英语' }),
+  book(4, '2', { grade: '一年级上册', grade_id: '11', name: '语文' }),
+  book(5, '3', { grade: '二年级下册', grade_id: '22', name: '数学', author: '张老师' }),
+  ...Array.from({ length: 120 }, (_, i) =>
+    book(1000 + i, '4', { name: i === 7 ? '狐假虎威' : `小熊绘本${i}`, category_id: i < 100 ? '101' : '102', age_id: i % 2 ? '2' : '3' }),
+  ),
+  book(2000, '5', { name: 'The Little Fox', category_id: '203', age_id: '2' }),
+  book(3000, '6', { name: '伊索寓言', category_id: '301', age_id: '2', summary: JSON.stringify(['狐狸和葡萄', '龟兔赛跑']) }),
+];
+
+beforeAll(async () => {
+  s = await startTestService();
+  await s.addBooks(catalogue);
+  await s.app.quillby.repo.banners.replaceAll([
+    { img: 'a.jpg', type: 'link', url: '{"link":"https://example.org/"}' },
+    { img: 'b.jpg', type: 'book_info', url: '{"book_id":"1"}' },
+    { img: 'c.jpg', type: '', url: '' },
+  ]);
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const ids = (answer: unknown) => (answer as BookRecord[]).map((b) => Number(b.book_id));
+
+describe('books.ashx', () => {
+  it('lists the textbooks of one grade and semester whole, whatever the age band', async () => {
+    const r = await s.call(Endpoint.books, { type: '1', grade_id: '32', category_id: '0', age_id: '0' });
+    expect(ids(r.answer)).toEqual([1, 2]);
+    expect(ids((await s.call(Endpoint.books, { type: 1, grade_id: '32', category_id: '0', age_id: '3' })).answer)).toEqual([1, 2]);
+    expect(ids((await s.call(Endpoint.books, { type: '1', grade_id: '62', category_id: '0', age_id: '0' })).answer)).toEqual([]);
+  });
+
+  it('pages picture books by exactly 50, "x00" and "0" meaning all', async () => {
+    const page = (n?: number, category = '100', age = '0') =>
+      s.call(Endpoint.books, { type: '4', grade_id: '0', category_id: category, age_id: age, ...(n ? { page_index: n } : {}) });
+    const first = ids((await page()).answer);
+    expect(first).toHaveLength(50);
+    expect(first[0]).toBe(1000);
+    expect(ids((await page(2)).answer)[0]).toBe(1050);
+    expect(ids((await page(3)).answer)).toHaveLength(20);
+    expect(ids((await page(4)).answer)).toEqual([]);
+    expect(ids((await page(1, '102')).answer)).toEqual(Array.from({ length: 20 }, (_, i) => 1100 + i));
+    const age = ids((await page(1, '102', '2')).answer);
+    expect(age).toHaveLength(10);
+    expect(age.every((id) => id % 2 === 1)).toBe(true);
+  });
+
+  it('lists stories and English picture books by their own categories', async () => {
+    expect(ids((await s.call(Endpoint.books, { type: '6', grade_id: '0', category_id: '300', age_id: '0' })).answer)).toEqual([3000]);
+    expect(ids((await s.call(Endpoint.books, { type: '5', grade_id: '0', category_id: '203', age_id: '2' })).answer)).toEqual([2000]);
+  });
+
+  it.each([
+    ['a category of another type', { type: '4', grade_id: '0', category_id: '203', age_id: '0' }],
+    ['a category past the table', { type: '5', grade_id: '0', category_id: '207', age_id: '0' }],
+    ['a textbook without a grade', { type: '1', grade_id: '0', category_id: '0', age_id: '0' }],
+    ['an age band past the table', { type: '4', grade_id: '0', category_id: '100', age_id: '5' }],
+  ])('refuses %s', async (_name, body) => {
+    expect((await s.call(Endpoint.books, body)).answer).toEqual({ error: 1, msg: MSG_BAD_FILTER });
+  });
+});
+
+describe('home, one book, counts and search', () => {
+  it('home.ashx answers six type lists in order, then every banner', async () => {
+    const home = (await s.call(Endpoint.home, {})).answer as unknown[];
+    expect(home).toHaveLength(7);
+    for (let t = 0; t < 6; t++) for (const b of home[t] as BookRecord[]) expect(String(b.type)).toBe(String(t + 1));
+    expect((home[0] as BookRecord[]).length).toBeGreaterThanOrEqual(2);
+    expect(home[6]).toEqual([
+      { img: 'a.jpg', type: 'link', url: '{"link":"https://example.org/"}' },
+      { img: 'b.jpg', type: 'book_info', url: '{"book_id":"1"}' },
+      { img: 'c.jpg', type: '', url: '' },
+    ]);
+  });
+
+  it('home_books.ashx picks books of the type, varying between calls', async () => {
+    const picks = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      const r = (await s.call(Endpoint.home_books, { type: '4' })).answer as BookRecord[];
+      expect(r.length).toBeGreaterThanOrEqual(2);
+      expect(r.every((b) => b.type === '4')).toBe(true);
+      expect(new Set(r.map((b) => b.book_id)).size).toBe(r.length);
+      picks.add(ids(r).join(','));
+    }
+    expect(picks.size).toBeGreaterThan(1);
+  });
+
+  it('book.ashx answers the record, number or text id, and a failure for an unknown id', async () => {
+    expect((await s.call(Endpoint.book, { book_id: 3000 })).answer).toEqual(catalogue.at(-1));
+    expect((await s.call(Endpoint.book, { book_id: '3000' })).answer).toEqual(catalogue.at(-1));
+    expect((await s.call(Endpoint.book, { book_id: '999999' })).answer).toEqual({ error: 1, msg: MSG_NO_BOOK });
+  });
+
+  it('book_action.ashx counts downloads and favourites', async () => {
+    await s.call(Endpoint.book_action, { action: 'download', book_id: 1 });
+    await s.call(Endpoint.book_action, { action: 'download', book_id: '1' });
+    await s.call(Endpoint.book_action, { action: 'favorite', book_id: '1' });
+    expect(await s.app.quillby.repo.books.counts('1')).toEqual({ downloads: 2, favorites: 1 });
+    expect((await s.call(Endpoint.book_action, { action: 'download', book_id: '424242' })).answer).toEqual({ error: 1, msg: MSG_NO_BOOK });
+    expect((await s.call(Endpoint.book_action, { action: 'delete', book_id: '1' })).answer).toMatchObject({ error: 1 });
+  });
+
+  it.each([
+    ['三年级英语', [1, 2, 3]],
+    ['狐假虎威', [1007]],
+    ['伊索', [3000]],
+    ['张老师', [5]],
+    ['人民教育', [1]],
+    ['little fox', [2000]],
+    ['英语 精通', [2]],
+    ['100%', []],
+    ['"', []],
+    ['', []],
+  ])('search.ashx finds %j in name, grade, author and publisher', async (keyword, expected) => {
+    expect(ids((await s.call(Endpoint.search, { keyword })).answer)).toEqual(expected);
+  });
+
+  it('update_query.ashx names the newest installer', async () => {
+    expect((await s.call(Endpoint.update_query, {})).answer).toEqual({});
+    await s.app.quillby.repo.appVersions.add('1.0.0', 1);
+    await s.app.quillby.repo.appVersions.add('1.1.0', 2);
+    expect((await s.call(Endpoint.update_query, {})).answer).toEqual({ version: '1.1.0' });
+  });
+});
