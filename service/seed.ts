@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppDirectoryEntry, BannerRecord } from '../protocol/records';
 import { loadSettings } from '../protocol/settings';
-import { buildBookPackage } from '../tools/package';
+import { buildBookPackage, type BuiltPackage } from '../tools/package';
 import { dataPaths, installBook } from './library';
 import type { Repository } from './storage/repository';
 import { openSqlite } from './storage/sqlite';
@@ -26,16 +26,18 @@ interface FillerModule {
   writeFillerBooks(targetDir: string): Promise<string[]>;
 }
 
-/** Packs book folders a few at a time; the first fault stops the seeding. */
+/** Builds every package first, so a faulty folder stops the seeding before anything is written. */
 export async function packFolders(dataDir: string, folders: string[], repo: Repository, passphrase: string, parallel = 8): Promise<void> {
+  const built: BuiltPackage[] = new Array(folders.length);
   let next = 0;
   const worker = async () => {
     while (next < folders.length) {
-      const dir = folders[next++];
-      await installBook(dataDir, await buildBookPackage(dir, passphrase), repo);
+      const i = next++;
+      built[i] = await buildBookPackage(folders[i], passphrase);
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, folders.length) }, worker));
+  for (const b of built) await installBook(dataDir, b, repo);
 }
 
 async function importSample<T>(file: string): Promise<T | undefined> {

@@ -156,13 +156,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     first = false;
   }
 
-  app.get('/apps/apps.ashx', async (_request, reply) => {
+  app.get('/apps/apps.ashx', async (request, reply) => {
     reply.type('application/json; charset=utf-8');
+    let apps: unknown;
     try {
-      return JSON.parse(await readFile(p.apps, 'utf8')) as unknown;
+      apps = JSON.parse(await readFile(p.apps, 'utf8'));
     } catch {
       return { error: 1, msg: '系统繁忙，请稍后再试' };
     }
+    // Icons kept as paths of this web site become full addresses, as the app shows them anywhere.
+    const origin = `${request.protocol}://${request.host}/`;
+    if (!Array.isArray(apps)) return apps;
+    return apps.map((a: Record<string, unknown>) =>
+      typeof a?.icon === 'string' && !/^https?:\/\//.test(a.icon) ? { ...a, icon: origin + a.icon.replace(/^\/+/, '') } : a,
+    );
   });
 
   if (!production) {
