@@ -18,8 +18,13 @@ const BOOKS = join(HERE, 'books');
 const FONT = 'Noto-Sans-CJK-SC';
 const FONT_BOLD = 'Noto-Sans-CJK-SC-Bold';
 const RATE = 22050;
-const GAP = 0.3;
-const LEAD = 0.2;
+const GAP = 0.5;
+const LEAD = 0.25;
+// A span reaches a little into the silence on each side. MP3 players differ by the encoder delay (1105 samples,
+// 50 ms here): those that read lame's info tag skip it, Chromium does not. The margins keep the whole sentence, and
+// nothing of its neighbours, inside the span either way.
+const SPAN_BEFORE = 0.05;
+const SPAN_AFTER = 0.15;
 const work = mkdtempSync(join(tmpdir(), 'quillby-sample-'));
 
 function run(cmd: string, args: string[]): string {
@@ -159,12 +164,12 @@ function drawCover(out: string, name: string, line2: string, line3: string, colo
 }
 
 let clip = 0;
-/** Speaks one text to a mono 22.05 kHz wav and returns its path and length in seconds. */
+/** Speaks one text to a mono 22.05 kHz wav without leading or trailing silence; returns its path and length in seconds. */
 function speak(text: string, voice: Voice): { wav: string; seconds: number } {
   const wav = join(work, `s${clip++}.wav`);
   const raw = wav + '.raw.wav';
   run('espeak-ng', ['-v', voice, '-s', voice === 'cmn' ? '155' : '135', '-w', raw, text]);
-  run('sox', [raw, '-r', String(RATE), '-c', '1', '-b', '16', wav]);
+  run('sox', [raw, '-r', String(RATE), '-c', '1', '-b', '16', wav, 'silence', '1', '0.002', '-55d', 'reverse', 'silence', '1', '0.002', '-55d', 'reverse']);
   const samples = Number(run('soxi', ['-s', wav]).trim());
   return { wav, seconds: samples / RATE };
 }
@@ -175,17 +180,14 @@ function silence(seconds: number): string {
   return wav;
 }
 
-/**
- * Joins the spoken sentences with short silences into one mp3 and returns each sentence's span. The spans are counted
- * in samples of the joined file before encoding; lame's info tag lets players skip the encoder delay.
- */
+/** Joins the spoken sentences with short silences into one mp3 and returns each sentence's span, counted in samples. */
 function record(out: string, texts: string[], voice: Voice): { spans: [number, number][]; duration: number } {
   const parts: string[] = [silence(LEAD)];
   const spans: [number, number][] = [];
   let at = LEAD;
   for (const [i, text] of texts.entries()) {
     const s = speak(text, voice);
-    spans.push([Math.round(at * 1000) / 1000, Math.round((at + s.seconds) * 1000) / 1000]);
+    spans.push([Math.round((at - SPAN_BEFORE) * 1000) / 1000, Math.round((at + s.seconds + SPAN_AFTER) * 1000) / 1000]);
     parts.push(s.wav);
     at += s.seconds;
     if (i < texts.length - 1) {
