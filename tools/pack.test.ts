@@ -1,0 +1,77 @@
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeJson } from '../protocol/envelope';
+import { bookFolder, type BookFile } from '../protocol/records';
+import { settings } from '../protocol/settings';
+import { openSqlite } from '../service/storage/sqlite';
+import { pack } from './pack';
+import { sampleBookFolders } from './sample/index';
+
+let tmp: string;
+let book: string;
+let data: string;
+
+beforeEach(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'quillby-pack-'));
+  // A picture book of the sample catalogue, copied so that it can be broken.
+  const source = sampleBookFolders().find((d) => /bear|ants/.test(d)) ?? sampleBookFolders()[0];
+  book = path.join(tmp, 'book');
+  data = path.join(tmp, 'data');
+  await cp(source, book, { recursive: true });
+});
+afterEach(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+async function run(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await pack(args, (l) => out.push(l), (l) => err.push(l));
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('npm run pack', () => {
+  it('writes the zip, the unpacked folder with its cover, and the catalogue row', async () => {
+    const r = await run([book, '--data', data]);
+    expect(r.code).toBe(0);
+    const json = JSON.parse(await readFile(path.join(book, 'book.json'), 'utf8')) as { book_id: string; name: string };
+    const folder = bookFolder(json.book_id);
+    expect(await readdir(path.join(data, 'files', 'zip'))).toEqual([`${folder}.zip`]);
+    const unpacked = path.join(data, 'files', 'resources', folder);
+    expect((await readdir(unpacked)).sort()).toEqual(expect.arrayContaining(['book.db', 'mp3', 'page', 'title.jpg']));
+    const file = await decodeJson<BookFile>(await readFile(path.join(unpacked, 'book.db'), 'utf8'), settings.cipher_passphrase);
+    expect(file?.book.page.length).toBeGreaterThan(0);
+    const repo = openSqlite(path.join(data, 'quillby.db'));
+    try {
+      expect(await repo.books.get(String(json.book_id))).toMatchObject({ name: json.name });
+    } finally {
+      repo.close();
+    }
+    // Packing again replaces, never duplicates.
+    expect((await run([book, '--data', data])).code).toBe(0);
+    expect(await readdir(path.join(data, 'files', 'resources'))).toEqual([folder]);
+  });
+
+  it('names every fault with its place and writes nothing', async () => {
+    const file = path.join(book, 'book.json');
+    const json = JSON.parse(await readFile(file, 'utf8')) as { page: { page_name: string; track: { track_left: number; track_auend: number; track_austart: number }[] }[] };
+    json.page[0].track[0].track_left = 1.5;
+    json.page[0].track[0].track_auend = json.page[0].track[0].track_austart;
+    json.page[1].page_name = 'missing.jpg';
+    await writeFile(file, JSON.stringify(json));
+    const r = await run([book, '--data', data]);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/page\[0\]\.track\[0\]/);
+    expect(r.err).toMatch(/page\[1\]/);
+    expect(r.err.split('\n').filter((l) => l.startsWith('  ')).length).toBeGreaterThanOrEqual(3);
+    await expect(readdir(data)).rejects.toThrow();
+  });
+
+  it('refuses a call without exactly one folder', async () => {
+    expect((await run([])).code).toBe(2);
+    expect((await run([book, book])).code).toBe(2);
+    expect((await run([book, '--data'])).code).toBe(2);
+  });
+});
