@@ -203,17 +203,52 @@ export function openSqlite(file: string): Repository {
     const shortWhere = Array.from({ length: short }, () => 'instr(books.search, ?) > 0');
     const sql = long > 0
       ? `SELECT books.record FROM books_search JOIN books ON books.rowid = books_search.rowid WHERE books_search MATCH ?` +
-        `${shortWhere.map((w) => ' AND ' + w).join('')} ORDER BY books.rowid LIMIT ?`
+        `${shortWhere.map((w) => ' AND ' + w).join('')} LIMIT ?`
       : `SELECT record FROM books WHERE ${shortWhere.join(' AND ')} ORDER BY rowid LIMIT ?`;
     st = db.prepare(sql);
     searchStatements.set(key, st);
     return st;
   }
 
+  // Terms of one or two characters are below the trigram index; an in-memory map of every character and
+  // character pair to the rows holding it answers them without a scan. Rebuilt lazily after a change.
+  let shortIndex: Map<string, number[]> | undefined;
+  const bookByRow = db.prepare('SELECT record FROM books WHERE rowid = ?');
+  function shortTermIndex(): Map<string, number[]> {
+    if (shortIndex) return shortIndex;
+    const idx = new Map<string, number[]>();
+    for (const row of db.prepare('SELECT rowid, search FROM books ORDER BY rowid').iterate() as Iterable<{ rowid: number; search: string }>) {
+      const chars = Array.from(row.search);
+      const grams = new Set<string>();
+      for (let i = 0; i < chars.length; i++) {
+        grams.add(chars[i]);
+        if (i + 1 < chars.length) grams.add(chars[i] + chars[i + 1]);
+      }
+      for (const g of grams) {
+        let list = idx.get(g);
+        if (!list) idx.set(g, (list = []));
+        list.push(row.rowid);
+      }
+    }
+    return (shortIndex = idx);
+  }
+  function searchShort(terms: string[], limit: number): BookRecord[] {
+    const idx = shortTermIndex();
+    const lists = terms.map((t) => idx.get(t) ?? []).sort((a, b) => a.length - b.length);
+    const others = lists.slice(1).map((l) => new Set(l));
+    const rows: number[] = [];
+    for (const r of lists[0]) {
+      if (others.every((o) => o.has(r))) rows.push(r);
+      if (rows.length >= limit) break;
+    }
+    return rows.map((r) => parseRecord((bookByRow.get(r) as { record: string }).record));
+  }
+
   const records = (rows: unknown[]) => rows.map((r) => parseRecord((r as { record: string }).record));
 
   function upsertBook(book: CatalogueBook): void {
     const id = String(book.record.book_id);
+    shortIndex = undefined;
     q.bookUpsert.run(id, sortKeyOf(id), book.type, book.grade_id, book.category_id, book.age_id, JSON.stringify(book.record), searchTextOf(book.record));
   }
   const upsertMany = db.transaction((books: CatalogueBook[]) => {
@@ -309,6 +344,7 @@ export function openSqlite(file: string): Repository {
         if (terms.length === 0) return ok([]);
         const long = terms.filter((t) => [...t].length >= 3);
         const short = terms.filter((t) => [...t].length < 3);
+        if (long.length === 0) return ok(searchShort(short, limit));
         const args: unknown[] = [];
         if (long.length > 0) args.push(long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '));
         args.push(...short, limit);

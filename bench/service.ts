@@ -1,0 +1,111 @@
+// Service benchmark: enciphered "books.ashx" against its plain-JSON twin on the same server, and
+// "search.ashx" latency over a generated catalogue of 100k books.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { decodeJson, encodeJson } from '../protocol/envelope';
+import { Endpoint } from '../protocol/endpoints';
+import type { BookRecord } from '../protocol/records';
+import { settings } from '../protocol/settings';
+import { catalogueBook } from '../service/library';
+import { startServer } from '../service/server';
+
+const BOOKS = 100_000;
+const PASS = settings.cipher_passphrase;
+
+const SYLLABLES = '春夏秋冬山水花鸟鱼虫日月星辰风云小熊兔子狐狸老虎大象猴子青蛙乌龟公主王子魔法森林海洋城堡童话寓言成语故事快乐勇敢聪明'.split('');
+const GRADES = ['一', '二', '三', '四', '五', '六'];
+
+function generated(i: number): BookRecord {
+  const type = String((i % 6) + 1);
+  let name = '';
+  for (let k = 0; k < 4 + (i % 5); k++) name += SYLLABLES[(i * 7 + k * 13 + (i >> 4) * k) % SYLLABLES.length];
+  const g = (i >> 3) % 6;
+  const semester = (i >> 2) % 2;
+  const textbook = type <= '3';
+  const categoryBase = { '4': 101, '5': 201, '6': 301 }[type] ?? 0;
+  const categorySpan = { '4': 13, '5': 6, '6': 8 }[type] ?? 1;
+  return {
+    book_id: String(100_000 + i),
+    name: textbook ? ['英语', '语文', '数学'][Number(type) - 1] + (i % 3 === 0 ? '（人教版）' : '') : name,
+    grade: textbook ? `${GRADES[g]}年级${semester ? '下' : '上'}册` : '',
+    type,
+    publisher: `第${i % 40}出版社`,
+    author: `作者${i % 997}`,
+    summary: '<p>一本好书</p>',
+    direction: '',
+    play_mode: 0,
+    ...(textbook ? { grade_id: `${g + 1}${semester + 1}` } : { category_id: String(categoryBase + (i % categorySpan)), age_id: String((i % 4) + 1) }),
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
+  return autocannon({ ...opts, connections: 100, duration: 10 });
+}
+
+export async function run(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-'));
+  const { app, url } = await startServer({ dataDir, benchPlainRoute: true, distDir: path.join(dataDir, 'no-dist') });
+  try {
+    let t = Date.now();
+    const rows = Array.from({ length: BOOKS }, (_, i) => catalogueBook(generated(i)));
+    await app.quillby.repo.books.upsertMany(rows);
+    console.log(`service: generated ${BOOKS} books in ${Date.now() - t} ms`);
+
+    // The same query both ways: one page of 50 Chinese picture books, all categories and ages.
+    const query = { type: '4', grade_id: '0', category_id: '100', age_id: '0', page_index: 3 };
+    const envelope = JSON.stringify(await encodeJson(query, PASS));
+    const check = await (await fetch(`${url}api/${Endpoint.books}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: envelope })).text();
+    const decoded = (await decodeJson<BookRecord[]>(check, PASS)) ?? [];
+    if (decoded.length !== 50) throw new Error(`books.ashx answered ${decoded.length} records, not 50`);
+
+    const headers = { 'Content-Type': 'application/json' };
+    const plain = await cannon({ url: `${url}bench/books`, method: 'POST', headers, body: JSON.stringify(query) });
+    const enciphered = await cannon({ url: `${url}api/${Endpoint.books}`, method: 'POST', headers, body: envelope });
+    const bad = plain.non2xx + enciphered.non2xx + plain.errors + enciphered.errors;
+    const throughput = enciphered.requests.average / plain.requests.average;
+    const p99 = enciphered.latency.p99 / plain.latency.p99;
+    console.log(`service: books.ashx plain     ${plain.requests.average.toFixed(0)} req/s, p99 ${plain.latency.p99} ms`);
+    console.log(`service: books.ashx enciphered ${enciphered.requests.average.toFixed(0)} req/s, p99 ${enciphered.latency.p99} ms`);
+    console.log(`service: enciphered/plain throughput ${throughput.toFixed(2)} (bar >= 0.5), p99 ${p99.toFixed(2)} (bar <= 2)${bad ? `, ${bad} failed requests` : ''}`);
+
+    // Search latency, one request at a time, over a mix of what children and parents type.
+    const keywords = [
+      '三年级英语', '一年级语文', '数学', '英语', '童话', '伊索寓言', '狐假虎威', '白雪公主', '一千零一夜', '格林童话', '成语故事',
+      '小熊', '森林', '作者12', '第7出版社', '不存在的书名', 'xyz', '熊', '上册', '魔法城堡',
+    ];
+    const envelopes = await Promise.all(keywords.map(async (keyword) => JSON.stringify(await encodeJson({ keyword }, PASS))));
+    const times: number[] = [];
+    const byKeyword = new Map<string, number[]>();
+    t = Date.now();
+    for (let round = 0; round < 50; round++) {
+      for (let k = 0; k < keywords.length; k++) {
+        const start = performance.now();
+        const res = await fetch(`${url}api/${Endpoint.search}`, { method: 'POST', headers, body: envelopes[k] });
+        await res.text();
+        const ms = performance.now() - start;
+        if (round > 0) {
+          times.push(ms);
+          byKeyword.set(keywords[k], [...(byKeyword.get(keywords[k]) ?? []), ms]);
+        }
+      }
+    }
+    times.sort((a, b) => a - b);
+    const slowest = [...byKeyword].map(([k, v]) => [k, v.sort((a, b) => a - b)[Math.floor(v.length / 2)]] as const).sort((a, b) => b[1] - a[1]).slice(0, 3);
+    console.log(
+      `service: search.ashx over ${BOOKS} books, ${times.length} requests one at a time: p50 ${percentile(times, 50).toFixed(2)} ms, ` +
+        `p95 ${percentile(times, 95).toFixed(2)} ms (bar <= 20), p99 ${percentile(times, 99).toFixed(2)} ms, max ${times.at(-1)!.toFixed(2)} ms`,
+    );
+    console.log(`service: slowest keywords (median): ${slowest.map(([k, v]) => `${k} ${v.toFixed(2)} ms`).join(', ')}`);
+  } finally {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('bench/service.ts')) await run();
