@@ -135,3 +135,19 @@ describe('home, one book, counts and search', () => {
     expect((await s.call(Endpoint.update_query, {})).answer).toEqual({ version: '1.1.0' });
   });
 });
+
+describe('search after a change', () => {
+  it('finds a book added after an earlier search, by a short term and a long one', async () => {
+    const fresh = await startTestService();
+    try {
+      await fresh.addBooks([book(1, '6', { name: '森林', category_id: '301', age_id: '1' })]);
+      expect(ids((await fresh.call(Endpoint.search, { keyword: '童话' })).answer)).toEqual([]);
+      await fresh.addBooks([book(2, '6', { name: '童话小屋', category_id: '301', age_id: '1' })]);
+      expect(ids((await fresh.call(Endpoint.search, { keyword: '童话' })).answer)).toEqual([2]);
+      expect(ids((await fresh.call(Endpoint.search, { keyword: '童话小屋' })).answer)).toEqual([2]);
+      expect(ids((await fresh.call(Endpoint.search, { keyword: '森' })).answer)).toEqual([1]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
