@@ -28,6 +28,8 @@ const SPAN_AFTER = 0.15;
 const work = mkdtempSync(join(tmpdir(), 'quillby-sample-'));
 
 function run(cmd: string, args: string[]): string {
+  // sox dithers by default, which would make every run's recordings differ.
+  if (cmd === 'sox') args = ['-D', ...args];
   return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
@@ -338,7 +340,7 @@ function banners() {
     run('convert', [
       '-size', '120x120', 'xc:none', '-fill', app.colour, '-draw', 'roundrectangle 0,0 119,119 26,26',
       '-fill', 'white', '-font', FONT_BOLD, '-pointsize', '64', '-gravity', 'center', '-annotate', '+0+0', app.mark,
-      join(HERE, app.icon),
+      '-strip', join(HERE, app.icon),
     ]);
   }
   writeJson(join(HERE, 'catalogue.json'), {
@@ -368,29 +370,34 @@ function appAssets() {
   const assets = join(ROOT, 'app', 'assets');
   mkdirSync(join(assets, 'imgs'), { recursive: true });
   mkdirSync(join(assets, 'icon'), { recursive: true });
-  record(join(assets, 'prefix.mp3'), ['你好，我们一起来读书吧！'], 'cmn');
+  // The welcome clip: short, since every opening of a book waits for it.
+  const welcome = speak('你好，读书啦！', 'cmn');
+  const padded = join(work, 'welcome.wav');
+  run('sox', [welcome.wav, padded, 'pad', '0.1', '0.15']);
+  run('lame', ['--quiet', '-m', 'm', '-b', '32', padded, join(assets, 'prefix.mp3')]);
+  if (welcome.seconds < 1 || welcome.seconds > 2.8) throw new Error(`welcome clip of ${welcome.seconds} s`);
   run('convert', [
     '-size', '160x160', 'xc:none', '-fill', '#9aac05', '-draw', 'circle 80,80 80,2',
     '-fill', '#ffffff', '-draw', 'circle 80,62 80,32', '-draw', 'ellipse 80,138 48,38 180,360',
-    join(assets, 'imgs', 'user.png'),
+    '-strip', join(assets, 'imgs', 'user.png'),
   ]);
   run('convert', [
     '-size', '300x400', 'xc:#eceff1', '-fill', '#dfe3e6', '-draw', 'rectangle 0,300 300,400',
     '-fill', '#cfd5da', '-draw', 'roundrectangle 105,135 195,225 10,10', '-fill', '#eceff1', '-draw', 'rectangle 118,148 182,212',
     '-fill', '#cfd5da', '-draw', 'polygon 118,212 145,175 165,198 182,180 182,212',
-    join(assets, 'imgs', 'cover.png'),
+    '-strip', join(assets, 'imgs', 'cover.png'),
   ]);
   run('convert', [
     '-size', '64x64', 'xc:none', '-fill', '#ffffffcc', '-stroke', '#d9534f', '-strokewidth', '5', '-draw', 'circle 32,32 32,5',
     '-draw', 'line 13,51 51,13',
-    join(assets, 'imgs', 'stop.png'),
+    '-strip', join(assets, 'imgs', 'stop.png'),
   ]);
   mkdirSync(join(HERE, 'www', 'img'), { recursive: true });
   run('convert', [
     '-size', '200x200', 'xc:none', '-fill', '#9aac05', '-draw', 'roundrectangle 0,0 199,199 44,44',
     '-fill', 'white', '-draw', 'roundrectangle 40,50 98,150 8,8', '-draw', 'roundrectangle 102,50 160,150 8,8',
     '-fill', '#f7c948', '-draw', 'circle 100,160 100,146',
-    join(HERE, 'www', 'img', 'share-logo.png'),
+    '-strip', join(HERE, 'www', 'img', 'share-logo.png'),
   ]);
 }
 
