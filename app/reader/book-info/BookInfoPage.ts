@@ -1,0 +1,300 @@
+// The page of one book: its details, the package download and unpack, favourite and share.
+import { Endpoint } from '../../../protocol/endpoints';
+import { bookFolder, isPlainBookId, sameBookId, type BookRecord, type Id } from '../../../protocol/records';
+import type { PageContext } from '../../core/ports';
+import { BUSY_TEXT, OK_TEXT } from '../../core/service';
+import type { DownloadProgress } from '../../platform/shell';
+
+export type OpenKind = '' | 'lesson' | 'listen';
+export type ShareScene = 'SESSION' | 'TIMELINE';
+
+export const SLOGAN = '学同步教材，读中英绘本，听睡前故事，许给孩子一个快乐、充实的童年。';
+export const FAVORITE_LABEL = '\u00a0收藏\u00a0\u00a0\u00a0';
+export const FAVORITED_LABEL = '已收藏';
+export const DOWNLOADING = '正在下载：';
+export const UNPACKING = '正在解压：';
+export const PROGRESS_EVERY_MS = 100;
+
+/** "正在下载：N%"; a total of 0 or unknown shows the bytes so far instead of a ratio. */
+export function progressText(prefix: string, p: DownloadProgress): string {
+  const loaded = Number.isFinite(p.loaded) && p.loaded > 0 ? p.loaded : 0;
+  if (!(Number.isFinite(p.total) && p.total > 0)) return `${prefix}${(loaded / 1048576).toFixed(1)}MB`;
+  const percent = Math.floor((100 * loaded) / p.total + 0.5);
+  return `${prefix}${Math.min(100, Math.max(0, percent))}%`;
+}
+
+/** The failure's JSON text; an Error has no enumerable fields, so its message stands for it. */
+export function failureJson(e: unknown): string {
+  if (e instanceof Error) return JSON.stringify({ message: e.message });
+  const text = JSON.stringify(e);
+  return text === undefined ? String(e) : text;
+}
+
+export function isStoryType(book: BookRecord | undefined): boolean {
+  return !!book && String(book.type) === '6';
+}
+
+/** A story book's titles from the service's JSON text; anything that is not an array of texts gives no rows. */
+export function parseStoryTitles(summary: unknown): string[] {
+  let value: unknown = summary;
+  if (typeof summary === 'string') {
+    try {
+      value = JSON.parse(summary);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter((t) => typeof t === 'string' || typeof t === 'number').map(String);
+}
+
+export class BookInfoPage {
+  book: BookRecord | undefined = undefined;
+  /** The transfer has finished; later transfer reports no longer touch the text. */
+  download_finished = false;
+  progress_text = '';
+  downloading = false;
+  private progress_timer: ReturnType<typeof setInterval> | undefined = undefined;
+  private readonly ctx: PageContext;
+  private readonly book_id: Id | undefined;
+
+  constructor(ctx: PageContext) {
+    this.ctx = ctx;
+    const id = ctx.nav.params.book_id;
+    this.book_id = typeof id === 'number' || typeof id === 'string' ? id : undefined;
+  }
+
+  ionViewDidLoad(): Promise<void> {
+    return this.getBook();
+  }
+
+  ionViewDidEnter(): void {
+    if (this.book) this.attachOtherProperty();
+  }
+
+  get globals() {
+    return this.ctx.globals;
+  }
+
+  async getBook(): Promise<void> {
+    const g = this.ctx.globals;
+    const id = this.book_id;
+    const held = [g.storage_download, g.storage_favorite, g.storage_history];
+    for (const list of held) {
+      const found = list.find((b) => sameBookId(b.book_id, id));
+      if (found) {
+        this.book = found;
+        return;
+      }
+    }
+    if (id === undefined) return;
+    await this.ctx.service.call<BookRecord>(Endpoint.book, { book_id: id }, (record) => {
+      if (isStoryType(record)) record.summary = parseStoryTitles(record.summary);
+      this.book = record;
+      this.attachOtherProperty();
+    });
+  }
+
+  attachOtherProperty(): void {
+    const book = this.book;
+    if (!book) return;
+    const g = this.ctx.globals;
+    g.insertstorage_history(book);
+    if (g.getstorage_page_index(book.book_id) === 1) g.insertstorage_page(book.book_id, 0);
+    book.is_download = g.storage_download.some((b) => sameBookId(b.book_id, book.book_id));
+    book.is_favorite = g.storage_favorite.some((b) => sameBookId(b.book_id, book.book_id));
+  }
+
+  // What the screen shows.
+
+  get is_story(): boolean {
+    return isStoryType(this.book);
+  }
+
+  get page_number(): number {
+    return this.book ? this.ctx.globals.getstorage_page_index(this.book.book_id) : 1;
+  }
+
+  get type_label(): string {
+    const t = Number(this.book?.type);
+    return this.ctx.globals.enum_type[t - 1]?.name ?? '';
+  }
+
+  get title_text(): string {
+    return this.book ? `${this.book.name ?? ''} ${this.book.grade ?? ''}` : '';
+  }
+
+  get cover_url(): string {
+    return this.book ? `${this.ctx.globals.url_i}resources/${bookFolder(this.book.book_id)}/title.jpg` : '';
+  }
+
+  get story_titles(): string[] {
+    const s = this.book?.summary;
+    return this.is_story && Array.isArray(s) ? s : [];
+  }
+
+  /** The story row shown in the accent green. */
+  get current_story(): number {
+    return this.page_number - 1;
+  }
+
+  get show_download(): boolean {
+    return !this.book || !this.book.is_download;
+  }
+
+  get show_reading(): boolean {
+    return !!this.book?.is_download && !this.is_story;
+  }
+
+  get show_start_lesson(): boolean {
+    return !this.is_story;
+  }
+
+  get show_listening(): boolean {
+    return !!this.book?.is_download && this.is_story;
+  }
+
+  get show_start_listen(): boolean {
+    return this.is_story;
+  }
+
+  // Operations.
+
+  async goToLessonOrListen(kind: OpenKind): Promise<void> {
+    const book = this.book;
+    if (!book) return;
+    if (book.is_download) await this.open(kind, book);
+    else await this.download(kind);
+  }
+
+  private async open(kind: OpenKind, book: BookRecord): Promise<void> {
+    if (kind === 'lesson') await this.ctx.nav.push('LessonPage', book);
+    else if (kind === 'listen') await this.ctx.nav.modal('ListenPage', book);
+  }
+
+  async download(kind: OpenKind = ''): Promise<void> {
+    const book = this.book;
+    if (!book || this.downloading) return;
+    const { globals: g, shell, ui } = this.ctx;
+    if (!isPlainBookId(book.book_id)) {
+      // Folder and file names come from the id; anything but digits could leave the data directory.
+      ui.alert({ title: '', subTitle: BUSY_TEXT, buttons: [{ text: OK_TEXT }] });
+      return;
+    }
+    if (!shell.isDevice()) {
+      await this.downloadComplete(kind);
+      return;
+    }
+    const id = String(book.book_id);
+    const folder = bookFolder(id);
+    const dir = shell.dataDirectory;
+    this.downloading = true;
+    g.loaderShow();
+    this.download_finished = false;
+    this.progress_text = '';
+    this.progress_timer = setInterval(() => g.loaderSetContent(this.progress_text), PROGRESS_EVERY_MS);
+    const end = () => {
+      clearInterval(this.progress_timer);
+      this.progress_timer = undefined;
+      this.downloading = false;
+      g.loaderHide();
+    };
+    try {
+      await shell.download(`${g.url_f}zip/${folder}.zip`, `${dir}${id}.zip`, (p) => {
+        if (!this.download_finished) this.progress_text = progressText(DOWNLOADING, p);
+      });
+    } catch (e) {
+      end();
+      ui.alert({ title: '错误', subTitle: `下载失败：${failureJson(e)}`, buttons: [{ text: OK_TEXT }] });
+      return;
+    }
+    this.download_finished = true;
+    let result: 0 | -1;
+    try {
+      result = await shell.unzip(`${dir}${id}.zip`, `${dir}${folder}`, (p) => {
+        this.progress_text = progressText(UNPACKING, p);
+      });
+    } catch {
+      result = -1;
+    }
+    end();
+    if (result !== 0) {
+      ui.alert({ title: '错误', subTitle: '解压失败，请重新下载', buttons: [{ text: OK_TEXT }] });
+      return;
+    }
+    try {
+      await shell.deleteFile(dir, `${id}.zip`);
+    } catch {
+      // A package left behind is overwritten by the next download of the book; the folder is whole.
+    }
+    await this.downloadComplete(kind);
+  }
+
+  async downloadComplete(kind: OpenKind = ''): Promise<void> {
+    const book = this.book;
+    if (!book) return;
+    book.is_download = true;
+    this.ctx.globals.insertstorage_download(book);
+    void this.book_action('download');
+    await this.open(kind, book);
+  }
+
+  favorite(): void {
+    const book = this.book;
+    if (!book) return;
+    const g = this.ctx.globals;
+    if (book.is_favorite) {
+      g.deletestorage_favorite(book);
+    } else {
+      g.insertstorage_favorite(book);
+      void this.book_action('favorite');
+    }
+    book.is_favorite = !book.is_favorite;
+  }
+
+  async book_action(action: 'download' | 'favorite'): Promise<void> {
+    // Reports are silent: the answer and any failure are ignored.
+    await this.ctx.service.call(Endpoint.book_action, { action, book_id: this.book_id ?? this.book?.book_id });
+  }
+
+  async openListenAndPlay(index: number): Promise<void> {
+    const book = this.book;
+    if (!book) return;
+    this.ctx.globals.insertstorage_page(book.book_id, index);
+    await this.goToLessonOrListen('listen');
+  }
+
+  share(): void {
+    if (!this.book) return;
+    this.ctx.ui.actionSheet({
+      title: '分享',
+      buttons: [
+        { text: '分享给微信好友', handler: () => void this.shareWechat('SESSION') },
+        { text: '分享到微信朋友圈', handler: () => void this.shareWechat('TIMELINE') },
+        { text: '取消', role: 'cancel' },
+      ],
+    });
+  }
+
+  async shareWechat(scene: ShareScene): Promise<void> {
+    const book = this.book;
+    if (!book) return;
+    const g = this.ctx.globals;
+    const web = g.settings.url_web;
+    const bookTitle = this.title_text;
+    g.loaderShow();
+    try {
+      await this.ctx.shell.wechat.share({
+        scene: scene === 'SESSION' ? 0 : 1,
+        title: scene === 'SESSION' ? bookTitle : SLOGAN,
+        description: scene === 'SESSION' ? SLOGAN : bookTitle,
+        thumb: `${web}assets/resources/${bookFolder(book.book_id)}/title.jpg`,
+        webpageUrl: web,
+      });
+    } catch {
+      // Neither outcome of a share shows anything; outside the shell the bridge simply refuses.
+    } finally {
+      g.loaderHide();
+    }
+  }
+}
