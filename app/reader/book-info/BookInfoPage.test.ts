@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
-import type { DownloadProgress } from '../../platform/shell';
+import type { DeviceShell, DownloadProgress } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
 import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
 import { BookInfoPage, failureJson, FAVORITE_LABEL, parseStoryTitles, progressText, SLOGAN } from './BookInfoPage';
@@ -8,7 +8,7 @@ import { BookInfoPage, failureJson, FAVORITE_LABEL, parseStoryTitles, progressTe
 type Step = (p: (x: DownloadProgress) => void) => Promise<void>;
 
 /** A device shell whose transfer and unpack a test scripts step by step. */
-class ScriptedShell extends ShellLess {
+class ScriptedShell extends (ShellLess as unknown as new () => DeviceShell) {
   override readonly dataDirectory = 'http://device.test/data/';
   calls: string[] = [];
   transfer: Step = async () => {};
