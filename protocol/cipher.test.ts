@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, decrypt, encrypt, keyDerivations } from './cipher';
+import { base64Fallback, base64ToBytes, bytesToBase64, decrypt, encrypt, keyDerivations } from './cipher';
 import { decodeJson, encodeJson } from './envelope';
 import { bookFolder, isFailure, isPlainBookId, sameBookId } from './records';
 
@@ -34,14 +34,17 @@ describe('text cipher', () => {
     expect(keyDerivations() - before).toBe(1);
   });
 
-  it('base64 round-trips every length and rejects malformed text', () => {
+  it.each([
+    ['native', bytesToBase64, base64ToBytes],
+    ['fallback', base64Fallback.encode, base64Fallback.decode],
+  ])('base64 (%s) round-trips every length and rejects malformed text', (_name, encode, decode) => {
     for (let n = 0; n < 70; n++) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
-      const text = bytesToBase64(bytes);
+      const text = encode(bytes);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));
-      expect(base64ToBytes(text)).toEqual(bytes);
+      expect(decode(text)).toEqual(bytes);
     }
-    for (const bad of ['A', 'AB=C', 'A===', '====', 'AB\u00e9=', 'AB-_']) expect(base64ToBytes(bad)).toBeUndefined();
+    for (const bad of ['A', 'AB=C', 'A===', '====', 'AB\u00e9=', 'AB-_', 'AB C', 'ABC=AAAA']) expect(decode(bad)).toBeUndefined();
   });
 });
 

@@ -12,6 +12,8 @@ const SALT = new TextEncoder().encode('quillby-text-cipher/v1');
 const ITERATIONS = 100_000;
 
 const subtle = globalThis.crypto.subtle;
+const utf8 = new TextEncoder();
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const keys = new Map<string, Promise<CryptoKey>>();
 let derivations = 0;
 
@@ -43,7 +45,29 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = new Int16Array(128).fill(-1);
 for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
 
+type NativeBase64 = {
+  toBase64?: (this: Uint8Array) => string;
+};
+type NativeBase64Ctor = {
+  fromBase64?: (text: string, options?: { lastChunkHandling?: 'strict' }) => Uint8Array<ArrayBuffer>;
+};
+type NodeBuffer = {
+  from(data: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string };
+};
+
+// Native encoders are far faster than the JavaScript fallback on large answers.
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Ctor).fromBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer instanceof ArrayBuffer ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes).toString('base64');
+  return bytesToBase64Js(bytes);
+}
+
+function bytesToBase64Js(bytes: Uint8Array): string {
   let out = '';
   const chunk: string[] = [];
   let i = 0;
@@ -69,15 +93,34 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Strict standard Base64 (with "=" filling); undefined for anything else. */
 export function base64ToBytes(text: string, from = 0): Uint8Array<ArrayBuffer> | undefined {
-  const len = text.length - from;
+  const body = from > 0 ? text.slice(from) : text;
+  if (nativeFromBase64) {
+    if (body.length % 4 !== 0) return undefined;
+    try {
+      return nativeFromBase64(body, { lastChunkHandling: 'strict' });
+    } catch {
+      return undefined;
+    }
+  }
+  if (nodeBuffer) {
+    // Buffer skips characters it does not know, so check the form first.
+    if (!STRICT_BASE64.test(body)) return undefined;
+    const b = nodeBuffer.from(body, 'base64');
+    return new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength);
+  }
+  return base64ToBytesJs(body);
+}
+
+function base64ToBytesJs(text: string): Uint8Array<ArrayBuffer> | undefined {
+  const len = text.length;
   if (len % 4 !== 0) return undefined;
   let pad = 0;
-  if (len > 0 && text.charCodeAt(text.length - 1) === 61) pad++;
-  if (len > 1 && text.charCodeAt(text.length - 2) === 61) pad++;
+  if (len > 0 && text.charCodeAt(len - 1) === 61) pad++;
+  if (len > 1 && text.charCodeAt(len - 2) === 61) pad++;
   const out = new Uint8Array((len / 4) * 3 - pad);
   let o = 0;
-  for (let i = from; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
+  for (let i = 0; i < len; i += 4) {
+    const last = i + 4 === len;
     const c0 = text.charCodeAt(i), c1 = text.charCodeAt(i + 1), c2 = text.charCodeAt(i + 2), c3 = text.charCodeAt(i + 3);
     const a = c0 < 128 ? B64_INDEX[c0] : -1;
     const b = c1 < 128 ? B64_INDEX[c1] : -1;
@@ -92,10 +135,13 @@ export function base64ToBytes(text: string, from = 0): Uint8Array<ArrayBuffer> |
   return out;
 }
 
+/** The JavaScript fallbacks, exported so tests cover them where a native encoder exists. */
+export const base64Fallback = { encode: bytesToBase64Js, decode: base64ToBytesJs };
+
 export async function encrypt(plain: string, passphrase: string): Promise<string> {
   const key = await keyFor(passphrase);
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-  const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, new TextEncoder().encode(plain)));
+  const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, utf8.encode(plain)));
   const all = new Uint8Array(NONCE_BYTES + sealed.length);
   all.set(nonce, 0);
   all.set(sealed, NONCE_BYTES);
@@ -110,7 +156,7 @@ export async function decrypt(text: unknown, passphrase: string): Promise<string
   try {
     const key = await keyFor(passphrase);
     const plain = await subtle.decrypt({ name: 'AES-GCM', iv: all.subarray(0, NONCE_BYTES) }, key, all.subarray(NONCE_BYTES));
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return utf8Strict.decode(plain);
   } catch {
     // Tampered or foreign text: the contract is "no usable text", not an error.
     return undefined;
