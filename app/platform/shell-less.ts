@@ -1,17 +1,17 @@
 // The shell-less build: no native services. Everything that needs the shell refuses or does nothing.
-import type { DeviceShell, DownloadProgress, QqBridge, WechatBridge, WeiboBridge } from './shell';
+import type { DeviceShell, DownloadProgress, Orientation, QqBridge, WechatBridge, WeiboBridge } from './shell';
 
 const NO_SHELL = 'not inside the device shell';
 
 export class ShellLess implements DeviceShell {
   readonly name = 'shell-less' as const;
-  readonly dataDirectory = '';
-  readonly externalDataDirectory = '';
+  readonly dataDirectory: string = '';
+  readonly externalDataDirectory: string = '';
 
   ready(): Promise<void> {
     return Promise.resolve();
   }
-  onPause(): void {}
+  onPause(_handler: () => void): void {}
   onResume(handler: () => void): void {
     // A browser tab coming back into view is the nearest thing to a resume.
     if (typeof document !== 'undefined') {
@@ -29,16 +29,16 @@ export class ShellLess implements DeviceShell {
   }
   statusBarStyleDefault(): void {}
   hideSplash(): void {}
-  keyboardDisableScroll(): void {}
-  keyboardHideAccessoryBar(): void {}
-  async lockOrientation(): Promise<void> {}
+  keyboardDisableScroll(_on: boolean): void {}
+  keyboardHideAccessoryBar(_on: boolean): void {}
+  async lockOrientation(_orientation: Orientation): Promise<void> {}
   async unlockOrientation(): Promise<void> {}
-  deleteFile(): Promise<void> { return Promise.reject(new Error(NO_SHELL)); }
+  deleteFile(_directory: string, _name: string): Promise<void> { return Promise.reject(new Error(NO_SHELL)); }
   download(_url: string, _target: string, _p: (p: DownloadProgress) => void): Promise<void> {
     return Promise.reject(new Error(NO_SHELL));
   }
-  async unzip(): Promise<0 | -1> { return -1; }
-  openFile(): Promise<void> { return Promise.reject(new Error(NO_SHELL)); }
+  async unzip(_zipFile: string, _folder: string, _p: (p: DownloadProgress) => void): Promise<0 | -1> { return -1; }
+  openFile(_file: string, _contentType: string): Promise<void> { return Promise.reject(new Error(NO_SHELL)); }
   openExternal(address: string): void {
     if (typeof window !== 'undefined') window.open(address, '_blank', 'noopener');
   }

@@ -1,0 +1,196 @@
+// The root of the app: start-up, keeping the signed-in user fresh, the installation record, the Android
+// update offer and the side catalogue menu.
+import { Endpoint } from '../../../protocol/endpoints';
+import type { CatalogueLesson, Id, UserRecord } from '../../../protocol/records';
+import type { DeviceShell, DownloadProgress } from '../../platform/shell';
+import { CATALOGUE_TRIGE_SLIDE, type EventBus } from '../events';
+import type { Globals } from '../globals';
+import type { NavPort, UiPort } from '../ports';
+import type { ServiceClient } from '../service';
+
+export const DEVICE_QUERY_DELAY_MS = 8888;
+export const PROGRESS_COPY_MS = 100;
+export const APK_TYPE = 'application/vnd.android.package-archive';
+
+export interface AppRootContext {
+  globals: Globals;
+  service: ServiceClient;
+  ui: UiPort;
+  shell: DeviceShell;
+  events: EventBus;
+  menu: NavPort['menu'];
+  /** Resolves when the local store has been restored; the start-up refresh of the user waits for it. */
+  restored?: Promise<void>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** The progress text of an installer download; a size the host does not report shows the amount so far. */
+export function progressText(p: DownloadProgress): string {
+  if (p.total > 0 && Number.isFinite(p.total)) return `正在下载：${Math.round((100 * p.loaded) / p.total)}%`;
+  return `正在下载：${Math.round(p.loaded / 1024)}KB`;
+}
+
+/** The failure report as JSON text; an Error's own message would otherwise print as "{}". */
+export function reportText(err: unknown): string {
+  if (err instanceof Error) return JSON.stringify({ ...err, message: err.message });
+  const text = JSON.stringify(err);
+  return text === undefined ? String(err) : text;
+}
+
+export class AppRoot {
+  readonly rootPage = 'TabsPage';
+  readonly globals: Globals;
+  private readonly ctx: AppRootContext;
+  private deviceTimer: ReturnType<typeof setTimeout> | undefined;
+  private started = false;
+
+  constructor(ctx: AppRootContext) {
+    this.ctx = ctx;
+    this.globals = ctx.globals;
+  }
+
+  /** The start-up sequence; runs once. Resolves when the platform-ready steps have run (for tests). */
+  async initializeApp(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { shell, globals } = this.ctx;
+    await shell.ready();
+    shell.statusBarStyleDefault();
+    shell.hideSplash();
+    shell.keyboardDisableScroll(true);
+    shell.keyboardHideAccessoryBar(true);
+    shell.onPause(() => {
+      // Pause notices are received and ignored.
+    });
+    shell.onResume(() => this.onResume());
+    if (shell.isDevice()) {
+      this.check_third_install();
+      void shell.getAppVersion().then(
+        (version) => this.versionRead(version),
+        () => {
+          // Without a version none of the start-up queries runs.
+        },
+      );
+      globals.url_a = globals.settings.url_a;
+      globals.url_i = globals.settings.url_i;
+      globals.url_f = globals.settings.url_f;
+      globals.url_r = shell.dataDirectory;
+    } else {
+      globals.third_install_wechat = true;
+      globals.third_install_qq = true;
+      globals.third_install_weibo = true;
+    }
+  }
+
+  private async versionRead(version: string): Promise<void> {
+    this.globals.version_number = version;
+    this.deviceTimer = setTimeout(() => {
+      this.deviceTimer = undefined;
+      void this.query_device();
+    }, DEVICE_QUERY_DELAY_MS);
+    if (this.ctx.shell.isAndroid()) void this.query_update();
+    // The refresh needs the restored user; the restore usually wins, but nothing else waits for it.
+    if (this.ctx.restored) await this.ctx.restored.catch(() => undefined);
+    await this.query_user();
+  }
+
+  onResume(): void {
+    this.globals.loaderHide();
+    void this.query_user();
+  }
+
+  check_third_install(): void {
+    const { shell, globals } = this.ctx;
+    shell.wechat.isInstalled().then(
+      (yes) => { if (yes) globals.third_install_wechat = true; },
+      () => { /* A failing check changes nothing. */ },
+    );
+    shell.qq.checkClientInstalled().then(
+      () => { globals.third_install_qq = true; },
+      () => { /* Not installed, or the check failed: nothing changes. */ },
+    );
+  }
+
+  async query_user(): Promise<void> {
+    const id = this.globals.storage_user.id;
+    if (!hasValue(id)) return;
+    const result = await this.ctx.service.call<unknown>(Endpoint.user_query, { id });
+    if (result.kind === 'failure') this.globals.logout();
+    else if (result.kind === 'success' && isRecord(result.value)) this.globals.login(result.value as UserRecord);
+  }
+
+  async query_device(): Promise<void> {
+    const request: Record<string, unknown> = {
+      device_id: this.globals.storage_device_id,
+      version: this.globals.version_number,
+    };
+    const userId = this.globals.storage_user.id;
+    if (hasValue(userId)) request.user_id = userId;
+    const result = await this.ctx.service.call<unknown>(Endpoint.device_query, request);
+    if (result.kind === 'success' && isRecord(result.value) && hasValue(result.value.id)) {
+      this.globals.insertstorage_device_id(result.value.id as Id);
+    }
+  }
+
+  async query_update(): Promise<void> {
+    const result = await this.ctx.service.call<unknown>(Endpoint.update_query, {});
+    if (result.kind !== 'success' || !isRecord(result.value)) return;
+    const version = result.value.version;
+    if (!hasValue(version) || String(version) === String(this.globals.version_number)) return;
+    this.ctx.ui.alert({
+      title: '检测到新版本',
+      message: '为了提升最佳体验，请升级到最新版本',
+      backdropDismiss: false,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '升级', handler: () => { void this.download(String(version)); } },
+      ],
+    });
+  }
+
+  /** Downloads the installer package of a version and hands it to the system installer. */
+  async download(version: string): Promise<void> {
+    const { shell, globals, ui } = this.ctx;
+    globals.loaderShow();
+    const target = shell.externalDataDirectory + version + '.apk';
+    let progress = '';
+    let finished = false;
+    const timer = setInterval(() => globals.loaderSetContent(progress), PROGRESS_COPY_MS);
+    try {
+      await shell.download(`${globals.url_f}app/${version}.apk`, target, (p) => {
+        if (!finished) progress = progressText(p);
+      });
+    } catch (err) {
+      clearInterval(timer);
+      globals.loaderHide();
+      ui.alert({ title: '错误', subTitle: '下载失败：' + reportText(err), buttons: [{ text: '确定' }] });
+      return;
+    }
+    clearInterval(timer);
+    globals.loaderHide();
+    finished = true;
+    await shell.openFile(target, APK_TYPE).catch((err: unknown) => console.error('the installer could not be opened', err));
+  }
+
+  closeMenu(): void {
+    this.ctx.menu.close();
+  }
+
+  slideTo(lesson: Pick<CatalogueLesson, 'page_index'>): void {
+    this.ctx.events.publish(CATALOGUE_TRIGE_SLIDE, Number(lesson.page_index) - 1);
+    this.closeMenu();
+  }
+
+  /** Stops the pending device registration (the app is going away; for tests). */
+  dispose(): void {
+    if (this.deviceTimer !== undefined) clearTimeout(this.deviceTimer);
+    this.deviceTimer = undefined;
+  }
+}

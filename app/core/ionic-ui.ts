@@ -1,0 +1,88 @@
+// The UI port on Ionic's overlay controllers.
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { markRaw } from 'vue';
+import type { ActionSheetOptions, AlertOptions, LoadingHandle, OverlayHandle, ToastOptions, UiPort } from './ports';
+
+interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+/** A handle whose dismiss waits for the overlay to be created and presented first. */
+function handleOf(created: Promise<Overlay>): OverlayHandle {
+  const presented = created.then(async (o) => {
+    await o.present();
+    return o;
+  });
+  return {
+    dismiss: async () => {
+      await (await presented).dismiss();
+    },
+  };
+}
+
+export class IonicUi implements UiPort {
+  constructor() {
+    markRaw(this);
+  }
+
+  alert(options: AlertOptions): OverlayHandle {
+    return handleOf(alertController.create({
+      header: options.title,
+      subHeader: options.subTitle,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      inputs: options.inputs?.map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
+      buttons: options.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        handler: b.handler ? (data?: Record<string, string>) => b.handler!(data) : undefined,
+      })),
+    }));
+  }
+
+  toast(options: ToastOptions): OverlayHandle {
+    return handleOf(toastController.create({
+      message: options.message,
+      duration: options.duration ?? 0,
+      position: options.position ?? 'bottom',
+      buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
+    }));
+  }
+
+  actionSheet(options: ActionSheetOptions): OverlayHandle {
+    return handleOf(actionSheetController.create({
+      header: options.title,
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+    }));
+  }
+
+  loading(): LoadingHandle {
+    let content: string | undefined;
+    let dismissed = false;
+    let element: HTMLIonLoadingElement | undefined;
+    // Text and dismissal that arrive before the overlay has finished presenting are applied once it has.
+    const presented = loadingController.create({ message: '' }).then(async (el) => {
+      element = el;
+      if (content !== undefined) el.message = content;
+      if (dismissed) {
+        el.remove();
+        return undefined;
+      }
+      await el.present();
+      return el;
+    });
+    return {
+      setContent: (text: string) => {
+        content = text;
+        if (element) element.message = text;
+      },
+      dismiss: async () => {
+        if (dismissed) return;
+        dismissed = true;
+        const el = await presented;
+        await el?.dismiss();
+      },
+    };
+  }
+}

@@ -1,0 +1,29 @@
+// Modal pages and popovers through Ionic's controllers.
+import { modalController, popoverController } from '@ionic/vue';
+import type { PopoverAnchor } from '../ports';
+import type { OverlayKind, OverlayPresenter, PresentedOverlay } from './navigator';
+import type { PageEntry } from './page-stack';
+import PageSlotView from './PageSlotView';
+
+/** Ionic positions a popover at its event's target; an element anchor becomes such an event. */
+function anchorEvent(anchor: PopoverAnchor): Event | undefined {
+  if (anchor === undefined) return undefined;
+  if (typeof Element !== 'undefined' && anchor instanceof Element) return { target: anchor } as unknown as Event;
+  return anchor as Event;
+}
+
+export const ionicOverlays: OverlayPresenter = {
+  async present(kind: OverlayKind, entry: PageEntry, anchor?: PopoverAnchor): Promise<PresentedOverlay> {
+    const base = { component: PageSlotView, componentProps: { entry } };
+    const overlay = kind === 'modal'
+      ? await modalController.create({ ...base, backdropDismiss: false })
+      : await popoverController.create({ ...base, event: anchorEvent(anchor) });
+    overlay.dataset.page = entry.name;
+    const willDismiss = overlay.onWillDismiss().then(() => undefined);
+    await overlay.present();
+    return {
+      dismiss: async () => { await overlay.dismiss(); },
+      willDismiss,
+    };
+  },
+};

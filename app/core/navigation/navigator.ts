@@ -1,0 +1,171 @@
+// The app's navigation: one page stack per tab, modal pages and popovers, the side menu; each page gets a
+// navigation port of its own that acts on the stack or overlay it is shown in.
+import { markRaw, reactive } from 'vue';
+import { runMoment, type PageSlot } from '../page-host';
+import type { NavPort, OverlayHandle, PageContext, PageName, PageParams, PopoverAnchor } from '../ports';
+import { makeEntry, PageStack, type PageEntry, type PageResolver } from './page-stack';
+import { resolvePage } from './registry';
+
+export type TabName = 'home' | 'study' | 'read' | 'listen' | 'mine';
+
+export interface TabSpec {
+  tab: TabName;
+  title: string;
+  root: PageName;
+  params?: PageParams;
+}
+
+export const BOOK_TYPES: readonly PageParams[] = [
+  { book_type: 'text_book' },
+  { book_type: 'picture_book' },
+  { book_type: 'listen_book' },
+];
+
+export const TABS: readonly TabSpec[] = [
+  { tab: 'home', title: '首页', root: 'HomePage' },
+  { tab: 'study', title: '同步学', root: 'BooksPage', params: BOOK_TYPES[0] },
+  { tab: 'read', title: '读绘本', root: 'BooksPage', params: BOOK_TYPES[1] },
+  { tab: 'listen', title: '听故事', root: 'BooksPage', params: BOOK_TYPES[2] },
+  { tab: 'mine', title: '我的', root: 'MyPage' },
+];
+
+/** Everything a page receives except its own navigation port. */
+export type AppPorts = Omit<PageContext, 'nav'>;
+
+export type OverlayKind = 'modal' | 'popover';
+
+/** A presented modal or popover. */
+export interface PresentedOverlay {
+  dismiss(): Promise<void>;
+  /** Resolves when it starts closing, whoever closed it. */
+  willDismiss: Promise<void>;
+}
+
+/** Shows a page entry as a modal (no backdrop dismiss) or a popover at an anchor; the views' side of overlays. */
+export interface OverlayPresenter {
+  present(kind: OverlayKind, entry: PageEntry, anchor?: PopoverAnchor): Promise<PresentedOverlay>;
+}
+
+/** The side menu as the toolkit offers it. */
+export interface MenuControl {
+  open(): Promise<unknown>;
+  close(): Promise<unknown>;
+}
+
+type Place =
+  | { kind: 'stack'; stack: PageStack; entry: PageEntry }
+  | { kind: 'overlay'; overlay: Promise<PresentedOverlay> };
+
+class PageNav implements NavPort {
+  place: Place | undefined;
+  readonly params: PageParams;
+  readonly menu: NavPort['menu'];
+
+  constructor(private readonly navigator: AppNavigator, params: PageParams) {
+    this.params = params;
+    this.menu = navigator.menuPort;
+    markRaw(this);
+  }
+
+  push(page: PageName, params?: PageParams): Promise<void> {
+    const stack = this.place?.kind === 'stack' ? this.place.stack : this.navigator.currentStack;
+    return stack.push(page, params ?? {});
+  }
+
+  pop(): Promise<void> {
+    if (this.place?.kind === 'stack') return this.place.stack.pop(this.place.entry);
+    return this.dismiss();
+  }
+
+  modal(page: PageName, params?: PageParams): Promise<OverlayHandle> {
+    return this.navigator.openOverlay('modal', page, params ?? {});
+  }
+
+  popover(page: PageName, params: PageParams | undefined, anchor: PopoverAnchor): Promise<OverlayHandle> {
+    return this.navigator.openOverlay('popover', page, params ?? {}, anchor);
+  }
+
+  async dismiss(): Promise<void> {
+    if (this.place?.kind === 'overlay') {
+      await (await this.place.overlay).dismiss();
+    } else if (this.place?.kind === 'stack') {
+      await this.place.stack.pop(this.place.entry);
+    }
+  }
+}
+
+export class AppNavigator {
+  readonly stacks: Record<TabName, PageStack>;
+  /** View state: the selected tab and whether the side menu may open. */
+  readonly state = reactive({ tab: 'home' as TabName, menuEnabled: false });
+  readonly menuPort: NavPort['menu'];
+  private presenter: OverlayPresenter | undefined;
+  private menuControl: MenuControl | undefined;
+
+  constructor(
+    private readonly ports: AppPorts,
+    private readonly resolve: PageResolver = resolvePage,
+    readonly tabs: readonly TabSpec[] = TABS,
+  ) {
+    const stacks = {} as Record<TabName, PageStack>;
+    for (const spec of tabs) {
+      stacks[spec.tab] = new PageStack({ name: spec.root, params: spec.params }, (resolved, stack) => this.stackEntry(resolved.name, resolved.component, resolved.params, stack), resolve);
+    }
+    this.stacks = stacks;
+    this.state.tab = tabs[0]!.tab;
+    this.menuPort = markRaw({
+      enable: (on: boolean) => { this.state.menuEnabled = on; },
+      open: () => { if (this.state.menuEnabled) void this.menuControl?.open(); },
+      close: () => { void this.menuControl?.close(); },
+    });
+    markRaw(this);
+  }
+
+  /** Called by the views once they exist. */
+  attachViews(presenter: OverlayPresenter, menu: MenuControl): void {
+    this.presenter = presenter;
+    this.menuControl = menu;
+  }
+
+  get currentStack(): PageStack {
+    return this.stacks[this.state.tab];
+  }
+
+  /** Switches the selected tab: the old tab's top page leaves, the new one's becomes active. */
+  selectTab(tab: TabName): Promise<void> {
+    if (!(tab in this.stacks)) return Promise.resolve();
+    if (tab !== this.state.tab) {
+      this.stacks[this.state.tab].deactivate();
+      this.state.tab = tab;
+    }
+    return this.stacks[tab].activate();
+  }
+
+  private context(nav: NavPort): PageContext {
+    return markRaw({ ...this.ports, nav });
+  }
+
+  private stackEntry(name: PageName, component: PageEntry['component'], params: PageParams, stack: PageStack): PageEntry {
+    const nav = new PageNav(this, params);
+    const slot: PageSlot = { ctx: this.context(nav), page: undefined, mounted: false };
+    const entry = makeEntry({ name, component, params }, slot);
+    nav.place = { kind: 'stack', stack, entry };
+    return entry;
+  }
+
+  /** Opens a page in a modal or a popover; the handle closes it. */
+  async openOverlay(kind: OverlayKind, name: PageName, params: PageParams, anchor?: PopoverAnchor): Promise<OverlayHandle> {
+    const presenter = this.presenter;
+    if (!presenter) throw new Error('no overlay presenter attached');
+    const resolved = await this.resolve(name, params);
+    const nav = new PageNav(this, resolved.params);
+    const slot: PageSlot = { ctx: this.context(nav), page: undefined, mounted: false };
+    const entry = makeEntry(resolved, slot);
+    const presented = presenter.present(kind, entry, anchor);
+    nav.place = { kind: 'overlay', overlay: presented };
+    const overlay = await presented;
+    void overlay.willDismiss.then(() => runMoment(slot.page, 'ionViewWillLeave'));
+    void runMoment(slot.page, 'ionViewDidEnter');
+    return markRaw({ dismiss: () => overlay.dismiss() });
+  }
+}

@@ -1,0 +1,50 @@
+// Start of the app: one Globals, the ports, the shell, then the root view.
+import { IonicVue } from '@ionic/vue';
+import { createApp, markRaw, reactive } from 'vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
+import { settings } from '../protocol/settings';
+import { AppRoot } from './core/app-root/AppRoot';
+import AppRootView from './core/app-root/AppRootView.vue';
+import { APP_ROOT, NAVIGATOR } from './core/app-context';
+import { LocalEventBus } from './core/events';
+import { Globals } from './core/globals';
+import { htmlAudioFactory } from './core/html-audio';
+import { fetchHttp } from './core/http';
+import { IonicUi } from './core/ionic-ui';
+import { AppNavigator } from './core/navigation/navigator';
+import { ServiceClient } from './core/service';
+import { IndexedDbStore } from './core/store';
+import { chooseShell } from './platform/choose-shell';
+
+async function start(): Promise<void> {
+  const shell = markRaw(await chooseShell(location.search));
+  const ui = new IonicUi();
+  const store = markRaw(new IndexedDbStore(settings.storage_db_name));
+  const globals = reactive(new Globals({
+    settings, store, ui, audio: htmlAudioFactory, openExternal: (address) => shell.openExternal(address),
+  })) as Globals;
+  const restored = globals.initStorage();
+  const service = markRaw(new ServiceClient(globals, ui, fetchHttp));
+  const events = markRaw(new LocalEventBus());
+  const navigator = new AppNavigator({ globals, service, ui, shell, events, audio: htmlAudioFactory });
+  const root = markRaw(new AppRoot({ globals, service, ui, shell, events, menu: navigator.menuPort, restored }));
+
+  const app = createApp(AppRootView);
+  app.use(IonicVue, { mode: 'ios', backButtonText: '返回' });
+  app.provide(NAVIGATOR, navigator);
+  app.provide(APP_ROOT, root);
+  app.mount('#app');
+  void root.initializeApp();
+  // For the browser tests and for a person debugging in the console.
+  (window as unknown as { __quillby?: object }).__quillby = { globals, navigator, shell };
+}
+
+void start();

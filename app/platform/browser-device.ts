@@ -1,0 +1,178 @@
+// The device shell as a stand-in inside a browser, for tests and demos: ready at once, pause/resume from the
+// page's visibility, scripted sign-in clients, and the file part from a ShellFiles object.
+import { SAMPLE_THIRD_PROFILES, SAMPLE_WECHAT_CODE } from '../../protocol/third-party';
+import type { DeviceShell, DownloadProgress, Orientation, QqBridge, ShareToWechat, ShellFiles, WechatBridge, WeiboBridge } from './shell';
+
+export const DEFAULT_VERSION = '1.0.0';
+
+export interface BrowserDeviceOptions {
+  /** The page's query text: platform=android|ios, version=…|fail, wechat=absent|fail, qq=absent|fail, weibo=fail. */
+  search?: string;
+  /** The file part; a small in-memory one when absent. */
+  files?: ShellFiles;
+}
+
+/** What the stand-in was asked to do that a browser cannot (visible to tests). */
+export interface ShellRecord {
+  calls: string[];
+  opened: { file: string; contentType: string }[];
+  external: string[];
+  shared: ShareToWechat[];
+}
+
+function failure(what: string): Error {
+  return new Error(`${what} failed (scripted)`);
+}
+
+/** Files kept in memory; downloads go through fetch with progress. Unpacking is not offered here. */
+export class MemoryShellFiles implements ShellFiles {
+  readonly dataDirectory = '/quillby-device/data/';
+  readonly externalDataDirectory = '/quillby-device/external/';
+  readonly files = new Map<string, Uint8Array>();
+
+  async deleteFile(directory: string, name: string): Promise<void> {
+    if (!this.files.delete(directory + name)) throw new Error(`no file ${directory + name}`);
+  }
+
+  async download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void> {
+    const res = await fetch(url);
+    if (!res.ok || !res.body) throw { http_status: res.status, source: url, target };
+    const total = Number(res.headers.get('content-length')) || 0;
+    const reader = res.body.getReader();
+    const parts: Uint8Array[] = [];
+    let loaded = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      loaded += value.byteLength;
+      onProgress({ loaded, total });
+    }
+    const bytes = new Uint8Array(loaded);
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.byteLength;
+    }
+    this.files.set(target, bytes);
+  }
+
+  async unzip(): Promise<0 | -1> {
+    return -1;
+  }
+}
+
+export class BrowserDevice implements DeviceShell {
+  readonly name = 'browser-device' as const;
+  readonly record: ShellRecord = { calls: [], opened: [], external: [], shared: [] };
+  private readonly query: URLSearchParams;
+  private readonly files: ShellFiles;
+  private readonly platform: 'android' | 'ios';
+
+  constructor(options: BrowserDeviceOptions = {}) {
+    this.query = new URLSearchParams(options.search ?? '');
+    this.files = options.files ?? new MemoryShellFiles();
+    this.platform = this.query.get('platform') === 'ios' ? 'ios' : 'android';
+    if (typeof window !== 'undefined') (window as unknown as { __quillbyShell?: ShellRecord }).__quillbyShell = this.record;
+  }
+
+  private scripted(name: string): string {
+    return this.query.get(name) ?? '';
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private onVisibility(state: 'hidden' | 'visible', handler: () => void): void {
+    if (typeof document === 'undefined') return;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === state) handler();
+    });
+  }
+
+  onPause(handler: () => void): void {
+    this.onVisibility('hidden', handler);
+  }
+
+  onResume(handler: () => void): void {
+    this.onVisibility('visible', handler);
+  }
+
+  isDevice(): boolean { return true; }
+  isIOS(): boolean { return this.platform === 'ios'; }
+  isAndroid(): boolean { return this.platform === 'android'; }
+
+  getAppVersion(): Promise<string> {
+    const v = this.scripted('version');
+    if (v === 'fail') return Promise.reject(failure('version read'));
+    return Promise.resolve(v || DEFAULT_VERSION);
+  }
+
+  userAgent(): string {
+    return typeof navigator !== 'undefined' ? navigator.userAgent : 'node';
+  }
+
+  statusBarStyleDefault(): void { this.record.calls.push('statusBarStyleDefault'); }
+  hideSplash(): void { this.record.calls.push('hideSplash'); }
+  keyboardDisableScroll(on: boolean): void { this.record.calls.push(`keyboardDisableScroll:${on}`); }
+  keyboardHideAccessoryBar(on: boolean): void { this.record.calls.push(`keyboardHideAccessoryBar:${on}`); }
+
+  async lockOrientation(orientation: Orientation): Promise<void> {
+    this.record.calls.push(`lockOrientation:${orientation}`);
+    const so = typeof screen !== 'undefined' ? (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }) : undefined;
+    // Most browsers refuse a lock outside full screen; the stand-in then only records it.
+    if (so?.lock) await so.lock(orientation).catch(() => this.record.calls.push('lockOrientation:refused'));
+  }
+
+  async unlockOrientation(): Promise<void> {
+    this.record.calls.push('unlockOrientation');
+    if (typeof screen !== 'undefined') screen.orientation?.unlock?.();
+  }
+
+  get dataDirectory(): string { return this.files.dataDirectory; }
+  get externalDataDirectory(): string { return this.files.externalDataDirectory; }
+  deleteFile(directory: string, name: string): Promise<void> { return this.files.deleteFile(directory, name); }
+  download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void> { return this.files.download(url, target, onProgress); }
+  unzip(zipFile: string, folder: string, onProgress: (p: DownloadProgress) => void): Promise<0 | -1> { return this.files.unzip(zipFile, folder, onProgress); }
+
+  async openFile(file: string, contentType: string): Promise<void> {
+    this.record.opened.push({ file, contentType });
+  }
+
+  openExternal(address: string): void {
+    this.record.external.push(address);
+    if (typeof window !== 'undefined') window.open(address, '_blank', 'noopener');
+  }
+
+  wechat: WechatBridge = {
+    isInstalled: async () => this.scripted('wechat') !== 'absent',
+    auth: async () => {
+      const s = this.scripted('wechat');
+      if (s === 'absent' || s === 'fail') throw failure('WeChat authorisation');
+      return { code: SAMPLE_WECHAT_CODE };
+    },
+    share: async (message) => {
+      if (this.scripted('wechat') === 'fail') throw failure('WeChat share');
+      this.record.shared.push(message);
+    },
+  };
+
+  qq: QqBridge = {
+    checkClientInstalled: async () => {
+      if (this.scripted('qq') === 'absent') throw failure('QQ client check');
+    },
+    ssoLogin: async () => {
+      const s = this.scripted('qq');
+      if (s === 'absent' || s === 'fail') throw failure('QQ sign-in');
+      return { userid: SAMPLE_THIRD_PROFILES.qq.openid, access_token: SAMPLE_THIRD_PROFILES.qq.access_token };
+    },
+  };
+
+  weibo: WeiboBridge = {
+    ssoLogin: async () => {
+      if (this.scripted('weibo') === 'fail') throw failure('Weibo sign-in');
+      return { userId: String(SAMPLE_THIRD_PROFILES.weibo.openid), access_token: SAMPLE_THIRD_PROFILES.weibo.access_token };
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+import { SETTING_NAMES } from './protocol/settings';
+
+// Setting overrides given at build time, by their upper-case names.
+function settingOverrides(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of SETTING_NAMES) {
+    const v = process.env[name.toUpperCase()];
+    if (v !== undefined && v !== '') out[name.toUpperCase()] = v;
+  }
+  return out;
+}
+
+// Ionic's per-component modules only define elements when asked; marking them side-effect-free lets the
+// build drop the components the app never uses.
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
+export default defineConfig({
+  root: '.',
+  base: './',
+  plugins: [vue()],
+  define: {
+    __QUILLBY_ENV__: JSON.stringify(settingOverrides()),
+    __QUILLBY_SHELL__: JSON.stringify(process.env.QUILLBY_SHELL ?? ''),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
