@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { BookRecord, CatalogueEntry } from '../../../protocol/records';
+import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../testing/fakes';
+import type { PooledAudio } from '../lesson/audio-pool';
+import { ListenPage } from './ListenPage';
+import { PopListenListPage } from './PopListenListPage';
+
+const ID = 3001;
+
+function stories(n: number, shared = false): CatalogueEntry[] {
+  return Array.from({ length: n }, (_, i) => ({ id: 100 + i, title: `S${i}`, mp3name: shared && i === 1 ? 's0.mp3' : `s${i}.mp3`, book_id: ID }));
+}
+
+interface Opened {
+  ctx: TestContext;
+  page: ListenPage;
+}
+
+async function open(n = 5, setup?: (ctx: TestContext) => void, params: Partial<BookRecord> = {}): Promise<Opened> {
+  const http = new FakeHttp();
+  const ctx = makeContext({ http, params: { book_id: ID, type: '6', name: '睡前故事', ...params } });
+  setup?.(ctx);
+  const text = await ctx.globals.encode_json({ book: { page: [], catalogue: stories(n) } }, false);
+  http.onGet = () => text;
+  const page = reactive(new ListenPage(ctx)) as ListenPage;
+  page.ionViewDidLoad();
+  await page.getLesson();
+  return { ctx, page };
+}
+
+function el(o: Opened): FakeAudio {
+  return (o.ctx.globals.audio as PooledAudio).slot!.element as FakeAudio;
+}
+
+function welcomeEnds(o: Opened) {
+  expect(el(o).src).toBe(o.page.welcome_src);
+  el(o).onended?.(new Event('ended'));
+}
+
+function storyEnds(o: Opened) {
+  el(o).onended?.(new Event('ended'));
+}
+
+const toasts = (o: Opened) => o.ctx.ui.toasts.map((t) => [t.message, t.duration, t.position]);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('listen page', () => {
+  it('opens with the overlay, records the story book, plays the welcome clip, then the first story', async () => {
+    const o = await open();
+    expect(o.ctx.ui.loadings).toHaveLength(1);
+    expect(o.ctx.globals.storage_listen_book.map((b) => b.book_id)).toEqual([ID]);
+    expect(o.ctx.globals.current_Listen_list).toHaveLength(5);
+    expect(o.page.complete_audo).toBe(false);
+    expect(o.page.cover_src).toBe(`${o.ctx.globals.url_r}MzAwMQ==/title.jpg`);
+    welcomeEnds(o);
+    expect(o.page.complete_audo).toBe(true);
+    expect(o.ctx.ui.loadings[0]!.dismissed).toBe(true);
+    expect(o.page.current_catalogue_idx).toBe(0);
+    expect(o.page.subtitle).toBe('S0');
+    expect(el(o).src).toBe(`${o.ctx.globals.url_r}MzAwMQ==/mp3/s0.mp3`);
+    expect(o.page.is_pause).toBe(false);
+  });
+
+  it('resumes at the remembered story, and two nexts later remembers the fifth', async () => {
+    const o = await open(5, (ctx) => ctx.globals.insertstorage_page(ID, 2));
+    welcomeEnds(o);
+    expect(o.page.subtitle).toBe('S2');
+    o.page.playNextAudio(o.page.current_catalogue_idx);
+    o.page.playNextAudio(o.page.current_catalogue_idx);
+    o.page.goToBack();
+    expect(o.ctx.globals.getstorage_page_index(ID)).toBe(5);
+    expect(o.ctx.nav.log.map((r) => r.op)).toEqual(['dismiss']);
+  });
+
+  it('starts the first story when the remembered one is past the end of the list', async () => {
+    const o = await open(3, (ctx) => ctx.globals.insertstorage_page(ID, 7));
+    welcomeEnds(o);
+    expect(o.page.current_catalogue_idx).toBe(0);
+  });
+
+  it('plays on in order and stops with "到尾啦" after the last story', async () => {
+    const o = await open(3);
+    welcomeEnds(o);
+    storyEnds(o);
+    expect(o.page.current_catalogue_idx).toBe(1);
+    storyEnds(o);
+    expect(o.page.current_catalogue_idx).toBe(2);
+    storyEnds(o);
+    expect(o.page.current_catalogue_idx).toBe(2);
+    expect(toasts(o)).toEqual([['到尾啦', 1000, 'middle']]);
+    expect(o.page.is_pause).toBe(true);
+  });
+
+  it('single loop starts the same story again from 0, storing its index each time', async () => {
+    const o = await open(3);
+    welcomeEnds(o);
+    o.page.setPlayMode();
+    expect(o.page.play_mode).toBe(4);
+    for (let round = 0; round < 3; round++) {
+      el(o).currentTime = 42;
+      storyEnds(o);
+      expect(o.page.current_catalogue_idx).toBe(0);
+      expect(el(o).currentTime).toBe(0);
+      expect(el(o).paused).toBe(false);
+    }
+    o.page.setPlayMode();
+    storyEnds(o);
+    expect(o.page.current_catalogue_idx).toBe(1);
+    expect(toasts(o)).toEqual([['单曲循环', 1000, 'middle'], ['顺序播放', 1000, 'middle']]);
+  });
+
+  it('"到头啦" on the first story leaves it playing; next and previous do nothing before the first story', async () => {
+    const o = await open(3);
+    o.page.playPrevAudio(o.page.current_catalogue_idx);
+    o.page.playNextAudio(o.page.current_catalogue_idx);
+    expect(o.ctx.ui.toasts).toEqual([]);
+    welcomeEnds(o);
+    o.page.playPrevAudio(o.page.current_catalogue_idx);
+    expect(toasts(o)).toEqual([['到头啦', 1000, 'middle']]);
+    expect(el(o).paused).toBe(false);
+    expect(o.page.current_catalogue_idx).toBe(0);
+  });
+
+  it('"到尾啦" from the next button leaves the last story playing', async () => {
+    const o = await open(2, (ctx) => ctx.globals.insertstorage_page(ID, 1));
+    welcomeEnds(o);
+    o.page.playNextAudio(o.page.current_catalogue_idx);
+    expect(toasts(o)).toEqual([['到尾啦', 1000, 'middle']]);
+    expect(el(o).paused).toBe(false);
+  });
+
+  it.each([
+    [10, 10.9, false],
+    [10, 9.1, false],
+    [10, 11.5, true],
+    [10, 3, true],
+  ])('at %s s a move of the bar to %s s seeks: %s', async (now, to, seeks) => {
+    const o = await open();
+    welcomeEnds(o);
+    el(o).currentTime = now;
+    o.page.dragBar(to);
+    expect(el(o).currentTime).toBe(seeks ? to : now);
+  });
+
+  it('copies the position and duration every 100 ms, shown through the clock labels', async () => {
+    const o = await open();
+    welcomeEnds(o);
+    el(o).currentTime = 65;
+    (el(o) as { duration: number }).duration = 754.4;
+    vi.advanceTimersByTime(100);
+    expect([o.page.current_position, o.page.position_label, o.page.duration_label]).toEqual([65, '01:05', '12:34']);
+    o.page.goToBack();
+    el(o).currentTime = 70;
+    vi.advanceTimersByTime(500);
+    expect(o.page.current_position).toBe(65);
+  });
+
+  it('keeps the cover angle over two pauses as their sum, with no jump back', async () => {
+    const o = await open();
+    welcomeEnds(o);
+    vi.advanceTimersByTime(9000);
+    o.page.pauseAudio();
+    expect(o.page.cover_angle).toBeCloseTo(90);
+    vi.advanceTimersByTime(60_000);
+    const epoch = o.page.turn_epoch;
+    o.page.replayAudio();
+    expect(o.page.turn_epoch).toBe(epoch + 1);
+    vi.advanceTimersByTime(18_000);
+    o.page.pauseAudio();
+    expect(o.page.cover_angle).toBeCloseTo(270);
+    o.page.replayAudio();
+    vi.advanceTimersByTime(27_000);
+    o.page.pauseAudio();
+    expect(o.page.cover_angle).toBeCloseTo(180);
+  });
+
+  it('a story change keeps the turn it has reached', async () => {
+    const o = await open();
+    welcomeEnds(o);
+    vi.advanceTimersByTime(3600);
+    o.page.playNextAudio(0);
+    expect(o.page.cover_angle).toBeCloseTo(36);
+    expect(o.page.is_pause).toBe(false);
+  });
+
+  it('stories that share a recording share one audio object', async () => {
+    const http = new FakeHttp();
+    const ctx = makeContext({ http, params: { book_id: ID, type: 6 } });
+    const text = await ctx.globals.encode_json({ book: { catalogue: stories(3, true) } }, false);
+    http.onGet = () => text;
+    const page = reactive(new ListenPage(ctx)) as ListenPage;
+    page.ionViewDidLoad();
+    await page.getLesson();
+    expect([...page.audios.keys()]).toEqual(['s0.mp3', 's2.mp3']);
+  });
+
+  it.each([
+    ['an unreadable file', () => 'junk', ['错误', '系统繁忙，请稍后再试']],
+    ['no answer', () => { throw new Error('Failed to fetch'); }, ['系统错误', 'Failed to fetch']],
+  ])('%s: the alert, the overlay hidden, nothing plays, back still closes', async (_what, onGet, alert) => {
+    const http = new FakeHttp(undefined, onGet);
+    const ctx = makeContext({ http, params: { book_id: ID, type: '6' } });
+    const page = reactive(new ListenPage(ctx)) as ListenPage;
+    page.ionViewDidLoad();
+    await page.getLesson();
+    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([alert]);
+    expect(ctx.ui.loadings[0]!.dismissed).toBe(true);
+    expect(ctx.audio.created.every((a) => a.paused)).toBe(true);
+    page.goToBack();
+    expect(ctx.nav.log.map((r) => r.op)).toEqual(['dismiss']);
+  });
+
+  it('a welcome clip that fails: the alert whose one button closes the player', async () => {
+    const o = await open();
+    el(o).onerror?.(new Event('error'));
+    const a = o.ctx.ui.lastAlert()!;
+    expect([a.title, a.message, a.backdropDismiss]).toEqual(['错误', '您安卓版本太低，无法播放音频，谢谢', false]);
+    await a.press('确定');
+    expect(o.ctx.nav.log.map((r) => r.op)).toEqual(['dismiss']);
+  });
+
+  it('opens the story list popover and starts the story chosen there', async () => {
+    const o = await open(12);
+    welcomeEnds(o);
+    o.page.playNextAudio(0);
+    o.page.showPopListenList('anchor' as never);
+    const opened = o.ctx.nav.last()!;
+    expect([opened.op, opened.page, opened.anchor, opened.params?.current_idx, opened.params?.play_mode]).toEqual(['popover', 'PopListenListPage', 'anchor', 1, 3]);
+
+    const popCtx = makeContext({ params: opened.params });
+    popCtx.globals.current_Listen_list = o.ctx.globals.current_Listen_list;
+    const pop = new PopListenListPage(popCtx);
+    expect(pop.title).toBe('顺序播放(12)');
+    expect(pop.selected_value).toBe('101');
+    pop.slideToIdx(7);
+    expect(o.page.current_catalogue_idx).toBe(7);
+    expect(o.page.subtitle).toBe('S7');
+    expect(popCtx.nav.log.map((r) => r.op)).toEqual(['dismiss']);
+  });
+
+  it('titles the popover "单曲循环" in single loop', () => {
+    const ctx = makeContext({ params: { current_idx: 0, play_mode: 4, slideToIdx: () => undefined } });
+    ctx.globals.current_Listen_list = stories(12);
+    expect(new PopListenListPage(ctx).title).toBe('单曲循环');
+  });
+
+  it('goToBack stops the timer and pauses the shared player, which stays the last story\'s', async () => {
+    const o = await open();
+    welcomeEnds(o);
+    const last = o.ctx.globals.audio;
+    o.page.goToBack();
+    expect(o.ctx.globals.audio).toBe(last);
+    expect(last.paused).toBe(true);
+    el(o).onended?.(new Event('ended'));
+    expect(o.page.current_catalogue_idx).toBe(0);
+  });
+});

@@ -1,0 +1,310 @@
+// The story player: one whole recording per story, in catalogue order or in a single loop, with a turning cover.
+import type { BookContent, BookRecord } from '../../../protocol/records';
+import prefixClip from '../../assets/prefix.mp3';
+import type { AudioObject } from '../../core/audio';
+import type { Globals } from '../../core/globals';
+import { fetchHttp, type HttpPort } from '../../core/http';
+import type { PageContext, PopoverAnchor } from '../../core/ports';
+import { OK_TEXT } from '../../core/service';
+import { ClockTransform } from '../../core/transforms';
+import { ERROR_TITLE, readBookFile, showBookFileFailure } from '../book-file';
+import { folderCoverAddress, isBookType, recordingAddress } from '../book-record';
+import { sharedAudioPool, type AudioPool } from '../lesson/audio-pool';
+
+export type ListenMode = 3 | 4;
+
+export const LISTEN_TEXTS = {
+  atEnd: '到尾啦',
+  atStart: '到头啦',
+  single: '单曲循环',
+  sequential: '顺序播放',
+  welcomeFailed: '您安卓版本太低，无法播放音频，谢谢',
+} as const;
+
+export const LISTEN_TOAST_MS = 1000;
+export const POSITION_MS = 100;
+/** One full turn of the cover. */
+export const TURN_MS = 36_000;
+/** Moves of the position bar closer than this to the current time are not seeks. */
+export const SEEK_THRESHOLD_S = 1;
+
+export class ListenPage {
+  book_info: BookRecord;
+  book: BookContent | undefined = undefined;
+  audios = new Map<string, AudioObject>();
+  storage_page_idx = 1;
+  current_catalogue_idx: number | undefined = undefined;
+  play_mode: ListenMode = 3;
+  is_pause = true;
+  subtitle = '';
+  complete_audo = false;
+  current_position = 0;
+  /** The shared player's duration, copied with the position (the player itself is not reactive). */
+  current_duration = Number.NaN;
+  timer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** The angle the circle keeps, in degrees: the sum of the turns reached at each pause. */
+  cover_angle = 0;
+  /** Changes at each start of turning, so the view restarts the turning layer from its rest position. */
+  turn_epoch = 0;
+  cover_src: string | undefined;
+  welcome_src: string = prefixClip;
+
+  private readonly ctx: PageContext;
+  private readonly globals: Globals;
+  private readonly http: HttpPort;
+  private readonly pool: AudioPool;
+  private turn_started: number | undefined = undefined;
+  private requested = false;
+  private left = false;
+
+  constructor(ctx: PageContext) {
+    this.ctx = ctx;
+    this.globals = ctx.globals;
+    this.book_info = ctx.nav.params as BookRecord;
+    this.http = (ctx as { http?: HttpPort }).http ?? fetchHttp;
+    this.pool = sharedAudioPool(ctx.audio);
+    this.cover_src = folderCoverAddress(ctx.globals, this.book_info.book_id);
+  }
+
+  get stories(): BookContent['catalogue'] {
+    return this.book?.catalogue ?? [];
+  }
+
+  get position_label(): string {
+    return ClockTransform(this.current_position);
+  }
+
+  get duration_label(): string {
+    return ClockTransform(this.current_duration);
+  }
+
+  /** The bar's upper end: the duration once known. */
+  get bar_max(): number {
+    return Number.isFinite(this.current_duration) && this.current_duration > 0 ? this.current_duration : 0;
+  }
+
+  ionViewDidLoad(): void {
+    this.globals.loaderShow();
+    if (isBookType(this.book_info, 6)) this.globals.insertstorage_listen_book(this.book_info);
+    this.storage_page_idx = this.globals.getstorage_page_index(this.book_info.book_id);
+    this.timer = setInterval(() => {
+      const player = this.globals.audio;
+      this.current_position = player.currentTime;
+      this.current_duration = player.duration;
+    }, POSITION_MS);
+  }
+
+  ionViewDidEnter(): void {
+    void this.getLesson();
+  }
+
+  async getLesson(): Promise<void> {
+    // Popovers, alerts and toasts open over the page without making it leave: this runs once per opening.
+    if (this.requested) return;
+    this.requested = true;
+    const result = await readBookFile(this.globals, this.http, this.book_info.book_id);
+    if (this.left) return;
+    if (result.kind !== 'book') {
+      this.globals.loaderHide();
+      showBookFileFailure(this.ctx.ui, result);
+      return;
+    }
+    this.book = result.book;
+    this.globals.current_Listen_list = result.book.catalogue;
+    this.proloadAudios();
+  }
+
+  /** The story to start with: the remembered one, or the first when the book has fewer stories now. */
+  get opening_idx(): number {
+    const i = this.storage_page_idx - 1;
+    return Number.isInteger(i) && i >= 0 && i < this.stories.length ? i : 0;
+  }
+
+  proloadAudios(): void {
+    this.playWelcomeAudio();
+    for (const entry of this.stories) {
+      const name = entry.mp3name;
+      if (typeof name !== 'string' || this.audios.has(name)) continue;
+      const src = recordingAddress(this.globals, entry.book_id, name);
+      if (src !== undefined) this.audios.set(name, this.pool.create(src));
+    }
+    this.preloadAround(this.opening_idx);
+  }
+
+  private preloadAround(i: number): void {
+    this.pool.preload([i, i + 1].map((j) => this.audioOf(j)));
+  }
+
+  private audioOf(i: number): AudioObject | undefined {
+    const name = this.stories[i]?.mp3name;
+    return typeof name === 'string' ? this.audios.get(name) : undefined;
+  }
+
+  private sharedPlayer(): AudioObject {
+    const current = this.globals.audio;
+    if (this.pool.owns(current)) return current;
+    current.pause();
+    const player = this.pool.create();
+    this.globals.audio = player;
+    return player;
+  }
+
+  playWelcomeAudio(): void {
+    const player = this.sharedPlayer();
+    player.onended = () => {
+      this.complete_audo = true;
+      player.onended = null;
+      player.onerror = null;
+      if (this.left) return;
+      if (this.stories.length > 0) this.slideToIdx(this.opening_idx);
+      this.globals.loaderHide();
+    };
+    player.onerror = () => {
+      player.onerror = null;
+      player.onended = null;
+      if (this.left) return;
+      this.globals.loaderHide();
+      this.ctx.ui.alert({
+        title: ERROR_TITLE,
+        message: LISTEN_TEXTS.welcomeFailed,
+        backdropDismiss: false,
+        buttons: [{ text: OK_TEXT, handler: () => this.goToBack() }],
+      });
+    };
+    player.src = this.welcome_src;
+    player.load();
+    player.play().catch((err: unknown) => {
+      // A refused start (no error event follows) would leave the overlay up for good: go on as if it had ended.
+      if ((err as { name?: string })?.name === 'NotAllowedError') player.onended?.(new Event('ended'));
+    });
+  }
+
+  slideToIdx(i: number): void {
+    if (this.left || !Number.isInteger(i) || i < 0 || i >= this.stories.length) return;
+    this.stopAudio();
+    this.globals.insertstorage_page(this.book_info.book_id, i);
+    this.current_catalogue_idx = i;
+    this.preloadAround(i);
+    this.playAudio(i);
+  }
+
+  stopAudio(): void {
+    const player = this.globals.audio;
+    player.pause();
+    this.setPaused(true);
+    player.oncanplaythrough = null;
+    player.onended = null;
+    player.ontimeupdate = null;
+  }
+
+  playAudio(i: number): void {
+    const entry = this.stories[i];
+    if (!entry) return;
+    const recording = this.audioOf(i);
+    this.subtitle = entry.title;
+    // A story whose recording may not be read stays silent.
+    if (!recording) return;
+    let player = this.globals.audio;
+    if (player.currentSrc !== recording.currentSrc) {
+      player = recording;
+      this.globals.audio = recording;
+    }
+    player.currentTime = 0;
+    player.play().catch(() => {
+      // A recording that cannot play stays silent.
+    });
+    this.setPaused(false);
+    const shared = player;
+    shared.onended = () => {
+      shared.ontimeupdate = null;
+      shared.onended = null;
+      if (this.left) return;
+      if (this.play_mode === 4) this.slideToIdx(i);
+      else if (i + 1 >= this.stories.length) {
+        this.atEdge(LISTEN_TEXTS.atEnd);
+        // The last story is over: show play, and the cover rests at the angle reached.
+        this.setPaused(true);
+      } else this.playNextAudio(i);
+    };
+  }
+
+  playNextAudio(i: number | undefined): void {
+    if (i === undefined) return;
+    if (i + 1 >= this.stories.length) this.atEdge(LISTEN_TEXTS.atEnd);
+    else this.slideToIdx(i + 1);
+  }
+
+  playPrevAudio(i: number | undefined): void {
+    if (i === undefined) return;
+    if (i - 1 < 0) this.atEdge(LISTEN_TEXTS.atStart);
+    else this.slideToIdx(i - 1);
+  }
+
+  pauseAudio(): void {
+    this.globals.audio.pause();
+    this.setPaused(true);
+  }
+
+  replayAudio(): void {
+    this.globals.audio.play().catch(() => undefined);
+    this.setPaused(false);
+  }
+
+  setPlayMode(): void {
+    if (this.play_mode === 3) {
+      this.atEdge(LISTEN_TEXTS.single);
+      this.play_mode = 4;
+    } else {
+      this.atEdge(LISTEN_TEXTS.sequential);
+      this.play_mode = 3;
+    }
+  }
+
+  showPopListenList(ev?: PopoverAnchor): void {
+    void this.ctx.nav.popover(
+      'PopListenListPage',
+      { current_idx: this.current_catalogue_idx, play_mode: this.play_mode, slideToIdx: (i: number) => this.slideToIdx(i) },
+      ev,
+    );
+  }
+
+  dragBar(value: unknown): void {
+    const v = Number(value);
+    const player = this.globals.audio;
+    if (!Number.isFinite(v)) return;
+    if (Math.abs(v - player.currentTime) > SEEK_THRESHOLD_S) player.currentTime = v;
+  }
+
+  goToBack(): void {
+    if (!this.left) {
+      this.left = true;
+      if (this.timer !== undefined) clearInterval(this.timer);
+      this.timer = undefined;
+      const player = this.globals.audio;
+      player.pause();
+      this.setPaused(true);
+      player.onended = null;
+      player.ontimeupdate = null;
+      player.onerror = null;
+      this.pool.releaseAll(player);
+    }
+    void this.ctx.nav.dismiss();
+  }
+
+  /** The cover turns exactly while a story plays; at each stop the circle keeps the angle reached. */
+  private setPaused(paused: boolean): void {
+    this.is_pause = paused;
+    if (paused && this.turn_started !== undefined) {
+      const turned = ((Date.now() - this.turn_started) / TURN_MS) * 360;
+      this.cover_angle = (this.cover_angle + turned) % 360;
+      this.turn_started = undefined;
+    } else if (!paused && this.turn_started === undefined) {
+      this.turn_started = Date.now();
+      this.turn_epoch++;
+    }
+  }
+
+  private atEdge(message: string): void {
+    this.ctx.ui.toast({ message, duration: LISTEN_TOAST_MS, position: 'middle' });
+  }
+}
