@@ -2,4 +2,7 @@
 import type { Component } from 'vue';
 import type { PageName } from '../core/ports';
 
-export const readerPages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {};
+export const readerPages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {
+  BookInfoPage: () => import('./book-info/BookInfoPageView.vue'),
+  ReadingPage: () => import('./reading/ReadingPageView.vue'),
+};
