@@ -2,4 +2,17 @@
 import type { Component } from 'vue';
 import type { PageName } from '../core/ports';
 
-export const cataloguePages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {};
+const pickers = () => import('./books/pickers/views');
+
+export const cataloguePages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {
+  BooksPage: () => import('./books/BooksPageView.vue'),
+  PopTypePage: async () => ({ default: (await pickers()).PopTypePageView }),
+  PopTextTypePage: async () => ({ default: (await pickers()).PopTypeTextPageView }),
+  PopPictureTypePage: async () => ({ default: (await pickers()).PopTypePicturePageView }),
+  PopGradePage: async () => ({ default: (await pickers()).PopGradePageView }),
+  PopSemesterPage: async () => ({ default: (await pickers()).PopSemesterPageView }),
+  PopCategoryZhPage: async () => ({ default: (await pickers()).PopCategoryZhPageView }),
+  PopCategoryEnPage: async () => ({ default: (await pickers()).PopCategoryEnPageView }),
+  PopCategoryListenPage: async () => ({ default: (await pickers()).PopCategoryListenPageView }),
+  PopAgePage: async () => ({ default: (await pickers()).PopAgePageView }),
+};
