@@ -37,7 +37,7 @@ describe('book record', () => {
     ['', 'an empty id'],
     [-3, 'a negative number'],
     [1.5, 'a fraction'],
-  ])('builds no address from %j (%s)', (id) => {
+  ])('builds no address from %j (%s)', (id, _what) => {
     expect(folderOf(id as never)).toBeUndefined();
     expect(packageAddress(bases, id as never)).toBeUndefined();
     expect(downloadedPackagePath('/data/', id as never)).toBeUndefined();

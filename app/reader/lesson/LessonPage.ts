@@ -26,13 +26,13 @@ export interface SlidesPort {
   slideTo(index: number): void;
 }
 
-export interface BoxStyle {
+export type BoxStyle = {
   left: string;
   top: string;
   width: string;
   height: string;
   borderWidth: string;
-}
+};
 
 export const LESSON_TEXTS = {
   swipeRefused: '复读模式下，不可手动翻页',
