@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { markRaw, type Component } from 'vue';
+import { makeContext } from '../../testing/fakes';
+import type { PageLifecycle } from '../page-host';
+import type { PageName, PageParams } from '../ports';
+import { AppNavigator, TABS, type OverlayPresenter, type PresentedOverlay } from './navigator';
+import type { PageEntry, StackRenderer } from './page-stack';
+import { resolvePage, type PageRegistry } from './registry';
+
+const VIEW: Component = markRaw({ name: 'View' });
+const PLACEHOLDER: Component = markRaw({ name: 'Placeholder' });
+
+const registry: PageRegistry = {
+  PlaceholderPage: async () => ({ default: PLACEHOLDER }),
+  HomePage: async () => ({ default: VIEW }),
+  BookInfoPage: async () => ({ default: VIEW }),
+  LessonPage: async () => { throw new Error('chunk failed'); },
+};
+
+/** A page object that records its moments, as usePage would bind it. */
+function attachPage(entry: PageEntry, log: string[]): void {
+  const tag = `${entry.name}#${entry.id}`;
+  const page: PageLifecycle = {
+    ionViewDidLoad: () => { log.push(`load ${tag}`); },
+    ionViewDidEnter: () => { log.push(`enter ${tag}`); },
+    ionViewWillLeave: () => { log.push(`leave ${tag}`); },
+  };
+  entry.slot.page = page;
+}
+
+function setup() {
+  const ctx = makeContext();
+  const log: string[] = [];
+  const transitions: string[] = [];
+  const nav = new AppNavigator(ctx, (name: PageName, params?: PageParams) => resolvePage(name, params, registry));
+  // The renderer stands in for the view: rendering mounts the new entries (their views bind a page object).
+  for (const stack of Object.values(nav.stacks)) {
+    const renderer: StackRenderer = {
+      rendered: async () => {
+        for (const e of stack.entries) if (!e.slot.page) { attachPage(e, log); void e.slot.page!.ionViewDidLoad!(); }
+      },
+      transition: async (entering, leaving, direction) => { transitions.push(`${direction} ${leaving.name}→${entering.name}`); },
+    };
+    stack.attach(renderer);
+  }
+  const overlays: { kind: string; entry: PageEntry; anchor: unknown; closed: boolean; close: () => void }[] = [];
+  const presenter: OverlayPresenter = {
+    async present(kind, entry, anchor): Promise<PresentedOverlay> {
+      attachPage(entry, log);
+      let close!: () => void;
+      const willDismiss = new Promise<void>((r) => { close = r; });
+      const record = { kind, entry, anchor, closed: false, close: () => { record.closed = true; close(); } };
+      overlays.push(record);
+      return { dismiss: async () => record.close(), willDismiss };
+    },
+  };
+  const menu = { opened: 0, closed: 0 };
+  nav.attachViews(presenter, { open: async () => { menu.opened++; }, close: async () => { menu.closed++; } });
+  return { ctx, nav, log, transitions, overlays, menu };
+}
+
+const names = (entries: readonly PageEntry[]) => entries.map((e) => e.name);
+const navOf = (entry: PageEntry) => entry.slot.ctx.nav;
+
+describe('tab stacks', () => {
+  it('shows each tab root only when its tab is first selected, with the tab parameters', async () => {
+    const { nav, log } = setup();
+    await nav.selectTab('home');
+    expect(names(nav.stacks.home.entries)).toEqual(['HomePage']);
+    expect(nav.stacks.study.depth).toBe(0);
+    await nav.selectTab('study');
+    const root = nav.stacks.study.top!;
+    // No BooksPage view is registered here: the placeholder shows, keeping the asked-for name.
+    expect(root.component).toBe(PLACEHOLDER);
+    expect(navOf(root).params).toEqual({ book_type: 'text_book', page_name: 'BooksPage' });
+    expect(log).toEqual([`load HomePage#${nav.stacks.home.top!.id}`, `enter HomePage#${nav.stacks.home.top!.id}`, `leave HomePage#${nav.stacks.home.top!.id}`, `load BooksPage#${root.id}`, `enter BooksPage#${root.id}`]);
+    expect(TABS.map((t) => t.title)).toEqual(['首页', '同步学', '读绘本', '听故事', '我的']);
+    expect(TABS.slice(1, 4).map((t) => t.params)).toEqual([{ book_type: 'text_book' }, { book_type: 'picture_book' }, { book_type: 'listen_book' }]);
+  });
+
+  it('push and pop: moments in order, the page gets its own parameters, a repeated pop does nothing', async () => {
+    const { nav, log, transitions } = setup();
+    await nav.selectTab('home');
+    const home = nav.stacks.home.top!;
+    await navOf(home).push('BookInfoPage', { book_id: 12 });
+    const info = nav.stacks.home.top!;
+    expect(navOf(info).params).toEqual({ book_id: 12 });
+    expect(names(nav.stacks.home.entries)).toEqual(['HomePage', 'BookInfoPage']);
+    log.length = 0;
+    await Promise.all([navOf(info).pop(), navOf(info).pop()]);
+    expect(names(nav.stacks.home.entries)).toEqual(['HomePage']);
+    expect(log).toEqual([`leave BookInfoPage#${info.id}`, `enter HomePage#${home.id}`]);
+    expect(transitions).toEqual(['forward HomePage→BookInfoPage', 'back BookInfoPage→HomePage']);
+    await navOf(home).pop();
+    expect(names(nav.stacks.home.entries)).toEqual(['HomePage']);
+  });
+
+  it('each tab keeps its stack across tab switches; the top page leaves and comes back', async () => {
+    const { nav, log } = setup();
+    await nav.selectTab('home');
+    await navOf(nav.stacks.home.top!).push('BookInfoPage', { book_id: 1 });
+    const info = nav.stacks.home.top!;
+    await nav.selectTab('mine');
+    await navOf(nav.stacks.mine.top!).push('PlaceholderPage', { page_name: 'x' });
+    log.length = 0;
+    await nav.selectTab('home');
+    expect(names(nav.stacks.home.entries)).toEqual(['HomePage', 'BookInfoPage']);
+    expect(names(nav.stacks.mine.entries)).toEqual(['MyPage', 'PlaceholderPage']);
+    expect(log).toEqual([`leave PlaceholderPage#${nav.stacks.mine.top!.id}`, `enter BookInfoPage#${info.id}`]);
+    // A page in a modal pushes onto the selected tab's stack.
+    const handle = await navOf(info).modal('ModalLoginPage', {});
+    expect(handle).toBeDefined();
+  });
+
+  it('pushes run one after another', async () => {
+    const { nav } = setup();
+    await nav.selectTab('home');
+    const home = navOf(nav.stacks.home.top!);
+    await Promise.all([home.push('BookInfoPage', { n: 1 }), home.push('BookInfoPage', { n: 2 })]);
+    expect(nav.stacks.home.entries.map((e) => navOf(e).params)).toEqual([{}, { n: 1 }, { n: 2 }]);
+  });
+
+  it('a page whose view fails to load shows the placeholder with its name', async () => {
+    const { nav } = setup();
+    await nav.selectTab('home');
+    await navOf(nav.stacks.home.top!).push('LessonPage', { book_id: 3 });
+    const top = nav.stacks.home.top!;
+    expect(top.component).toBe(PLACEHOLDER);
+    expect(navOf(top).params).toEqual({ book_id: 3, page_name: 'LessonPage' });
+  });
+});
+
+describe('modals and popovers', () => {
+  it('a modal page gets its parameters, becomes active, and its dismiss closes it; the page below does not leave', async () => {
+    const { nav, log, overlays } = setup();
+    await nav.selectTab('home');
+    log.length = 0;
+    const handle = await navOf(nav.stacks.home.top!).modal('ModalLoginPage', { from: 'my' });
+    const o = overlays[0]!;
+    expect([o.kind, navOf(o.entry).params]).toEqual(['modal', { from: 'my', page_name: 'ModalLoginPage' }]);
+    expect(log).toEqual([`enter ModalLoginPage#${o.entry.id}`]);
+    await navOf(o.entry).dismiss();
+    await Promise.resolve();
+    expect(o.closed).toBe(true);
+    expect(log).toEqual([`enter ModalLoginPage#${o.entry.id}`, `leave ModalLoginPage#${o.entry.id}`]);
+    await handle.dismiss();
+  });
+
+  it('a popover is anchored at the event it was given; pop inside it closes it', async () => {
+    const { nav, overlays } = setup();
+    await nav.selectTab('home');
+    const anchor = { type: 'click' } as unknown as Event;
+    await navOf(nav.stacks.home.top!).popover('PopGradePage', { selected: 1 }, anchor);
+    const o = overlays[0]!;
+    expect([o.kind, o.anchor]).toEqual(['popover', anchor]);
+    await navOf(o.entry).pop();
+    expect(o.closed).toBe(true);
+  });
+});
+
+describe('the side menu', () => {
+  it('opens only while enabled', async () => {
+    const { nav, menu } = setup();
+    await nav.selectTab('home');
+    const port = navOf(nav.stacks.home.top!).menu;
+    port.open();
+    expect(menu.opened).toBe(0);
+    port.enable(true);
+    expect(nav.state.menuEnabled).toBe(true);
+    port.open();
+    port.close();
+    expect([menu.opened, menu.closed]).toEqual([1, 1]);
+    port.enable(false);
+    port.open();
+    expect(menu.opened).toBe(1);
+  });
+});
