@@ -44,7 +44,7 @@ async function start(): Promise<void> {
   app.mount('#app');
   void root.initializeApp();
   // For the browser tests and for a person debugging in the console.
-  (window as unknown as { __quillby?: object }).__quillby = { globals, navigator, shell };
+  (window as unknown as { __quillby?: object }).__quillby = { globals, navigator, shell, events, ui };
 }
 
 void start();

@@ -1,15 +1,17 @@
 // The device shell as a stand-in inside a browser, for tests and demos: ready at once, pause/resume from the
 // page's visibility, scripted sign-in clients, and the file part from a ShellFiles object.
 import { SAMPLE_THIRD_PROFILES, SAMPLE_WECHAT_CODE } from '../../protocol/third-party';
+import { BrowserFiles } from './browser-files';
 import type { DeviceShell, DownloadProgress, Orientation, QqBridge, ShareToWechat, ShellFiles, WechatBridge, WeiboBridge } from './shell';
 
 export const DEFAULT_VERSION = '1.0.0';
+const READY_WAIT_MS = 5000;
 
 export interface BrowserDeviceOptions {
   /** The page's query text: platform=android|ios, version=…|fail, wechat=absent|fail, qq=absent|fail, weibo=fail. */
   search?: string;
-  /** The file part; a small in-memory one when absent. */
-  files?: ShellFiles;
+  /** The file part; the origin-private file system served by a service worker when absent. */
+  files?: ShellFiles & { serving?: Promise<void> };
 }
 
 /** What the stand-in was asked to do that a browser cannot (visible to tests). */
@@ -24,54 +26,16 @@ function failure(what: string): Error {
   return new Error(`${what} failed (scripted)`);
 }
 
-/** Files kept in memory; downloads go through fetch with progress. Unpacking is not offered here. */
-export class MemoryShellFiles implements ShellFiles {
-  readonly dataDirectory = '/quillby-device/data/';
-  readonly externalDataDirectory = '/quillby-device/external/';
-  readonly files = new Map<string, Uint8Array>();
-
-  async deleteFile(directory: string, name: string): Promise<void> {
-    if (!this.files.delete(directory + name)) throw new Error(`no file ${directory + name}`);
-  }
-
-  async download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void> {
-    const res = await fetch(url);
-    if (!res.ok || !res.body) throw { http_status: res.status, source: url, target };
-    const total = Number(res.headers.get('content-length')) || 0;
-    const reader = res.body.getReader();
-    const parts: Uint8Array[] = [];
-    let loaded = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      parts.push(value);
-      loaded += value.byteLength;
-      onProgress({ loaded, total });
-    }
-    const bytes = new Uint8Array(loaded);
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.byteLength;
-    }
-    this.files.set(target, bytes);
-  }
-
-  async unzip(): Promise<0 | -1> {
-    return -1;
-  }
-}
-
 export class BrowserDevice implements DeviceShell {
   readonly name = 'browser-device' as const;
   readonly record: ShellRecord = { calls: [], opened: [], external: [], shared: [] };
   private readonly query: URLSearchParams;
-  private readonly files: ShellFiles;
+  private readonly files: ShellFiles & { serving?: Promise<void> };
   private readonly platform: 'android' | 'ios';
 
   constructor(options: BrowserDeviceOptions = {}) {
     this.query = new URLSearchParams(options.search ?? '');
-    this.files = options.files ?? new MemoryShellFiles();
+    this.files = options.files ?? new BrowserFiles();
     this.platform = this.query.get('platform') === 'ios' ? 'ios' : 'android';
     if (typeof window !== 'undefined') (window as unknown as { __quillbyShell?: ShellRecord }).__quillbyShell = this.record;
   }
@@ -80,8 +44,15 @@ export class BrowserDevice implements DeviceShell {
     return this.query.get(name) ?? '';
   }
 
+  /** Ready once the data directory can be read at its addresses, as on a phone; a worker that never comes
+   *  does not hold the app up for more than a few seconds. */
   ready(): Promise<void> {
-    return Promise.resolve();
+    const serving = this.files.serving;
+    if (!serving) return Promise.resolve();
+    return Promise.race([
+      serving.catch(() => this.record.calls.push('files:not-served')),
+      new Promise<void>((r) => setTimeout(r, READY_WAIT_MS)),
+    ]).then(() => undefined);
   }
 
   private onVisibility(state: 'hidden' | 'visible', handler: () => void): void {

@@ -1,0 +1,141 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+
+const TITLES = ['首页', '同步学', '读绘本', '听故事', '我的'];
+const TABS = ['home', 'study', 'read', 'listen', 'mine'];
+
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await openApp(browser, inject('baseUrl'));
+  page = app.page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Selects a tab the way the tab bar does (also while the bar is hidden on a pushed page). */
+async function selectTab(tab: string): Promise<void> {
+  await page.evaluate((t) => (document.querySelector('ion-tabs') as HTMLElement & { select(t: string): Promise<boolean> }).select(t), tab);
+  await settle(page, 300);
+}
+
+const visiblePage = (tab: string) => page.locator(`ion-tab[data-tab="${tab}"] .quillby-stack > .ion-page:not(.ion-page-hidden)`);
+
+describe('the app shell-less', () => {
+  it('boots without a device shell and shows the five tabs with their titles', async () => {
+    await withScreenshotOnFailure(page, 'boot', async () => {
+      const shell = await page.evaluate(() => (window as unknown as { __quillby: { shell: { name: string } } }).__quillby.shell.name);
+      expect(shell).toBe('shell-less');
+      await expect.poll(() => page.locator('ion-tab-button ion-label').allInnerTexts()).toEqual(TITLES);
+      const flags = await page.evaluate(() => {
+        const g = (window as unknown as { __quillby: { globals: Record<string, unknown> } }).__quillby.globals;
+        return [g.third_install_wechat, g.third_install_qq, g.third_install_weibo];
+      });
+      expect(flags).toEqual([true, true, true]);
+      expect(await page.locator('ion-tab-button').first().getAttribute('class')).toContain('tab-selected');
+    });
+  });
+
+  it('each tab shows its root page when tapped; a screenshot per tab', async () => {
+    for (const [i, tab] of TABS.entries()) {
+      await withScreenshotOnFailure(page, `tab-${tab}`, async () => {
+        await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
+        await settle(page, 500);
+        await expect.poll(() => visiblePage(tab).count()).toBe(1);
+        expect(await page.locator(`ion-tab-button[data-tab="${tab}"]`).getAttribute('class')).toContain('tab-selected');
+        await expect.poll(() => visiblePage(tab).isVisible()).toBe(true);
+        await screenshot(page, `tab-${i + 1}-${tab}`);
+      });
+    }
+  });
+
+  it('each tab keeps its own stack when you switch away and back', async () => {
+    await withScreenshotOnFailure(page, 'stacks', async () => {
+      await selectTab('read');
+      await page.evaluate(() => {
+        const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
+        return q.navigator.currentStack.push('PlaceholderPage', { page_name: 'E2E pushed page' });
+      });
+      await settle(page);
+      const top = visiblePage('read');
+      await expect.poll(() => top.locator('ion-title').innerText()).toBe('E2E pushed page');
+      await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
+      await expect.poll(() => top.locator('ion-back-button').isVisible()).toBe(true);
+      await screenshot(page, 'stack-pushed');
+
+      await selectTab('home');
+      await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+      await selectTab('read');
+      await expect.poll(() => visiblePage('read').locator('ion-title').innerText()).toBe('E2E pushed page');
+      expect(await page.locator('ion-tab[data-tab="read"] .quillby-stack > .ion-page').count()).toBe(2);
+
+      // The back button pops it and the popped page leaves the DOM.
+      await visiblePage('read').locator('ion-back-button').click();
+      await settle(page);
+      expect(await page.locator('ion-tab[data-tab="read"] .quillby-stack > .ion-page').count()).toBe(1);
+      await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+    });
+  });
+
+  it('the side menu opens only when enabled, shows the catalogue and publishes the lesson tapped', async () => {
+    await withScreenshotOnFailure(page, 'menu', async () => {
+      const menu = page.locator('ion-menu');
+      const isOpen = () => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+      await page.evaluate(() => {
+        const q = (window as unknown as { __quillby: { navigator: { menuPort: { open(): void } } } }).__quillby;
+        q.navigator.menuPort.open();
+      });
+      await settle(page);
+      expect(await isOpen()).toBe(false);
+
+      await page.evaluate(() => {
+        const q = (window as unknown as { __quillby: {
+          navigator: { menuPort: { enable(on: boolean): void; open(): void } };
+          globals: Record<string, unknown>;
+          events: { subscribe(n: string, h: (i: unknown) => void): void };
+        } }).__quillby;
+        q.globals.current_catalogue = [
+          { title: 'Unit 1', lessons: [{ catalogue_id: 11, title: 'Hello', page: 2, page_index: 1 }, { catalogue_id: 12, title: 'Colours', page: 4, page_index: 3 }] },
+          { title: 'Unit 2', lessons: [{ catalogue_id: 21, title: 'Numbers', page: 8, page_index: 7 }] },
+        ];
+        q.globals.current_catalogue_id = '12';
+        (window as unknown as { slid: unknown[] }).slid = [];
+        q.events.subscribe('CATALOGUE_TRIGE_SLIDE', (i) => (window as unknown as { slid: unknown[] }).slid.push(i));
+        q.navigator.menuPort.enable(true);
+        q.navigator.menuPort.open();
+      });
+      await settle(page, 800);
+      expect(await isOpen()).toBe(true);
+      expect(await menu.locator('ion-title').innerText()).toBe('目录');
+      expect(await menu.locator('ion-item ion-note').allInnerTexts()).toEqual(['第2页', '第4页', '第8页']);
+      expect(await menu.locator('ion-item-divider').allInnerTexts()).toEqual([' Unit 1', ' Unit 2'].map((t) => t.replace(' ', '\u00a0')));
+      const icons = await menu.locator('ion-item ion-icon').evaluateAll((els) => els.map((e) => e.classList.contains('ion-color-danger')));
+      expect(icons).toEqual([false, true, false]);
+      await screenshot(page, 'side-menu');
+
+      await menu.locator('ion-item', { hasText: 'Numbers' }).click();
+      await settle(page, 800);
+      expect(await page.evaluate(() => (window as unknown as { slid: unknown[] }).slid)).toEqual([6]);
+      expect(await isOpen()).toBe(false);
+
+      await page.evaluate(() => {
+        const q = (window as unknown as { __quillby: { navigator: { menuPort: { open(): void } } } }).__quillby;
+        q.navigator.menuPort.open();
+      });
+      await settle(page, 800);
+      await menu.locator('ion-button.catalogue-close').click();
+      await settle(page, 800);
+      expect(await isOpen()).toBe(false);
+    });
+  });
+
+  it('shows no page errors', () => {
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,27 @@
+// Starts the real service in-process for the browser tests: a temporary data directory seeded with the
+// sample catalogue, a free port on 127.0.0.1, the built app from dist/.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { seedIfEmpty, startServer } from '../service/server';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const distDir = path.resolve('dist');
+  if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `vite build` first (npm run e2e does)');
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-'));
+  await seedIfEmpty(dataDir);
+  const { app, url } = await startServer({ dataDir, distDir, port: 0, logger: false, argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 } });
+  project.provide('baseUrl', url);
+  return async () => {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}
