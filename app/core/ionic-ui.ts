@@ -32,7 +32,8 @@ export class IonicUi implements UiPort {
       subHeader: options.subTitle,
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
-      inputs: options.inputs?.map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
+      // Ionic's alert breaks on an undefined input list: an empty one means none.
+      inputs: (options.inputs ?? []).map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
       buttons: options.buttons.map((b) => ({
         text: b.text,
         role: b.role,
@@ -46,7 +47,7 @@ export class IonicUi implements UiPort {
       message: options.message,
       duration: options.duration ?? 0,
       position: options.position ?? 'bottom',
-      buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : undefined,
+      buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : [],
     }));
   }
 
