@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { deferredIonic } from './app/platform/ionic-deferred-plugin';
 import { SETTING_NAMES } from './protocol/settings';
 
 // Setting overrides given at build time, by their upper-case names.
@@ -16,13 +17,18 @@ function settingOverrides(): Record<string, string> {
 // build drop the components the app never uses.
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: '.',
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // What the start screen shows: the root, the tabs, the side menu and the overlays of the UI port.
+    deferredIonic({ initial: ['app/core', 'app/main.ts', 'app/platform'], appDir: 'app' }),
+  ],
   define: {
     __QUILLBY_ENV__: JSON.stringify(settingOverrides()),
     __QUILLBY_SHELL__: JSON.stringify(process.env.QUILLBY_SHELL ?? ''),
+    __QUILLBY_DEFERRED_IONIC__: JSON.stringify(command === 'build'),
   },
   build: {
     outDir: 'dist',
@@ -36,4 +42,4 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -3,6 +3,7 @@ import type { Component } from 'vue';
 import { accountPages } from '../../account/pages';
 import { cataloguePages } from '../../catalogue/pages';
 import { readerPages } from '../../reader/pages';
+import { loadDeferredIonic } from '../../platform/ionic-deferred';
 import type { PageName } from '../ports';
 
 export type PageLoader = () => Promise<{ default: Component }>;
@@ -34,6 +35,8 @@ export async function resolvePage(
   params: Record<string, unknown> = {},
   registry: PageRegistry = pageRegistry,
 ): Promise<ResolvedPage> {
+  // Pages may use Ionic components that are defined from a chunk of their own; none mounts before them.
+  await loadDeferredIonic();
   const loader = registry[name];
   if (loader && name !== 'PlaceholderPage') {
     try {

@@ -1,0 +1,3 @@
+declare module 'virtual:quillby-ionic-deferred' {
+  export function defineAll(): void;
+}

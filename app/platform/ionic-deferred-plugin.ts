@@ -1,0 +1,78 @@
+// Build plugin: Ionic's Vue wrappers live in one module that imports every component it wraps, so any
+// component a lazy page uses would land in the initial chunk. Components the start screen does not use are
+// instead defined from a separate chunk that the page host loads before it mounts a page.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+const VIRTUAL = 'virtual:quillby-ionic-deferred';
+const RESOLVED = '\0' + VIRTUAL;
+const IMPORT_LINE = /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';$/gm;
+
+function kebab(name: string): string {
+  return name.replace(/^Ion/, 'ion').replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...sourceFiles(full));
+    else if (/\.(vue|ts)$/.test(name) && !/\.test\.ts$/.test(name)) out.push(full);
+  }
+  return out;
+}
+
+/** Tags of the Ionic wrappers that the given files import from @ionic/vue. */
+export function ionicTagsUsed(files: string[]): Set<string> {
+  const tags = new Set<string>();
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/vue'/g)) {
+      for (const part of m[1]!.split(',')) {
+        const name = part.trim().split(/\s+as\s+/)[0]!;
+        if (/^Ion[A-Z]/.test(name)) tags.add(kebab(name));
+        const controller = /^(alert|actionSheet|loading|toast|modal|popover)Controller$/.exec(name);
+        if (controller) tags.add(kebab(`Ion${controller[1]![0]!.toUpperCase()}${controller[1]!.slice(1)}`));
+        if (name === 'menuController') tags.add('ion-menu');
+      }
+    }
+  }
+  return tags;
+}
+
+export interface DeferredIonicOptions {
+  /** Folders and files whose components are needed at start. */
+  initial: string[];
+  /** Folder of all app sources. */
+  appDir: string;
+}
+
+export function deferredIonic(options: DeferredIonicOptions): Plugin {
+  let deferred: string[] = [];
+  return {
+    name: 'quillby-deferred-ionic',
+    apply: 'build',
+    buildStart() {
+      const initialFiles = options.initial.flatMap((p) => (statSync(p).isDirectory() ? sourceFiles(p) : [p]));
+      const initial = ionicTagsUsed(initialFiles);
+      const all = ionicTagsUsed(sourceFiles(options.appDir));
+      deferred = [...all].filter((t) => !initial.has(t)).sort();
+    },
+    resolveId(id) {
+      return id === VIRTUAL ? RESOLVED : undefined;
+    },
+    load(id) {
+      if (id !== RESOLVED) return undefined;
+      const imports = deferred.map((t, i) => `import { defineCustomElement as d${i} } from '@ionic/core/components/${t}.js';`);
+      return `${imports.join('\n')}\nexport function defineAll() {\n${deferred.map((_, i) => `  d${i}();`).join('\n')}\n}\n`;
+    },
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
+      const set = new Set(deferred);
+      // A deferred component's wrapper defines nothing itself: the deferred chunk has done it before any page mounts.
+      return code.replace(IMPORT_LINE, (line, alias: string | undefined, _file: string, tag: string) =>
+        set.has(tag) ? `const ${alias ?? 'defineCustomElement'} = () => {};` : line);
+    },
+  };
+}
