@@ -1,0 +1,263 @@
+// The lesson page and the story player in real Chromium, on the seeded sample books, with real audio.
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+
+interface Shared {
+  src: string;
+  time: number;
+  paused: boolean;
+  volume: number;
+  duration: number;
+}
+
+interface SampleTrack {
+  track_austart: number;
+  track_auend: number;
+  track_genre: string;
+}
+
+// Book 1001 as the content tools made it: the spans the tests expect to hear.
+const english = JSON.parse(readFileSync('tools/sample/books/english-1a/book.json', 'utf8')) as { page: { track: SampleTrack[] }[] };
+const span = (p: number, t: number): SampleTrack => english.page[p]!.track[t]!;
+
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+
+// Every media element the app starts, so a test can tell whether anything still sounds.
+const TRACK_PLAYERS = () => {
+  const players = new Set<HTMLMediaElement>();
+  (window as unknown as { __players: Set<HTMLMediaElement> }).__players = players;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    players.add(this);
+    return play.call(this);
+  };
+};
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await openApp(browser, inject('baseUrl'));
+  page = app.page;
+  await page.addInitScript(TRACK_PLAYERS);
+  await page.reload();
+  await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function shared(): Promise<Shared> {
+  return page.evaluate(() => {
+    const a = (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio;
+    return { src: a.src, time: a.currentTime, paused: a.paused, volume: a.volume, duration: a.duration };
+  });
+}
+
+function sounding(): Promise<number> {
+  return page.evaluate(() => [...(window as unknown as { __players: Set<HTMLMediaElement> }).__players].filter((p) => !p.paused).length);
+}
+
+const lesson = () => page.locator('.ion-page:not(.ion-page-hidden) .page-lesson');
+const badge = () => lesson().locator('.lesson-badge');
+const overlayShown = () => page.locator('ion-loading').count();
+
+async function openBook(tab: string, bookId: string, button: string): Promise<void> {
+  await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
+  await settle(page, 500);
+  const cell = page.locator(`ion-tab[data-tab="${tab}"] .book-cell[data-book-id="${bookId}"]`);
+  await cell.waitFor({ state: 'visible' });
+  await cell.click();
+  await settle(page, 700);
+  await page.locator(`ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden) ${button}`).first().click();
+}
+
+/** Waits for the welcome clip to have played under the overlay. */
+async function afterWelcome(): Promise<void> {
+  await expect.poll(overlayShown, { timeout: 5000 }).toBeGreaterThan(0);
+  await expect.poll(overlayShown, { timeout: 20_000 }).toBe(0);
+}
+
+async function tapTrack(id: string): Promise<void> {
+  await lesson().locator(`[data-track="${id}"]`).tap();
+}
+
+async function fabEntry(main: string, entry: string): Promise<void> {
+  await lesson().locator(main).click();
+  await settle(page, 400);
+  await lesson().locator(entry).click();
+  await settle(page, 300);
+}
+
+async function closeToasts(): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()));
+  await settle(page, 300);
+}
+
+describe('lesson page', () => {
+  it('plays the welcome clip under the overlay, then opens the first page of a new book', async () => {
+    await withScreenshotOnFailure(page, 'lesson-open', async () => {
+      await openBook('study', '1001', '.btn-start-lesson, .btn-reading');
+      await afterWelcome();
+      await expect.poll(() => badge().textContent()).toBe('1/6');
+      expect((await shared()).src).toContain('prefix');
+      await screenshot(page, 'lesson-1-open');
+    });
+  });
+
+  it('a tap frames the track at its rectangle, shows its subtitle, and the audio moves', async () => {
+    await withScreenshotOnFailure(page, 'lesson-tap', async () => {
+      await tapTrack('0-1');
+      await settle(page, 450);
+      const [box, track] = await Promise.all([
+        lesson().locator('.highlight-box').boundingBox(),
+        lesson().locator('[data-track="0-1"]').boundingBox(),
+      ]);
+      for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box![k] - track![k])).toBeLessThan(1.5);
+      await expect.poll(() => lesson().locator('.lesson-subtitle').textContent()).toBe(span(0, 1).track_genre);
+      const first = await shared();
+      expect(first.src).toContain('/mp3/lesson1.mp3');
+      await settle(page, 700);
+      const later = await shared();
+      expect(later.paused).toBe(false);
+      expect(later.time).not.toBe(first.time);
+      // Heard from the span's start once the 1000 ms mute after the switch is over.
+      await expect.poll(async () => (await shared()).volume, { timeout: 3000 }).toBe(1);
+      // The span stops by itself at its end.
+      await expect.poll(async () => (await shared()).paused, { timeout: 6000 }).toBe(true);
+      const end = span(0, 1).track_auend;
+      expect(Math.abs((await shared()).time - end)).toBeLessThan(0.05);
+      await expect.poll(() => lesson().locator('.highlight-box').boundingBox().then((b) => b?.width ?? 0)).toBeLessThan(1);
+      await screenshot(page, 'lesson-2-tap');
+    });
+  });
+
+  it('continuous reading crosses a page', async () => {
+    await withScreenshotOnFailure(page, 'lesson-continuous', async () => {
+      await fabEntry('.lesson-plus', '.entry-continuous');
+      await closeToasts();
+      await expect.poll(() => lesson().locator('.lesson-subtitle').textContent(), { timeout: 3000 }).toBe(span(0, 0).track_genre);
+      await expect.poll(() => badge().textContent(), { timeout: 20_000 }).toBe('2/6');
+      await expect.poll(() => lesson().locator('.lesson-subtitle').textContent(), { timeout: 4000 }).toBe(span(1, 0).track_genre);
+      expect((await shared()).src).toContain('/mp3/lesson2.mp3');
+      await lesson().locator('.lesson-cross').click();
+      await expect.poll(sounding).toBe(0);
+    });
+  });
+
+  it('a repeat range loops back to its first track', async () => {
+    await withScreenshotOnFailure(page, 'lesson-repeat', async () => {
+      await fabEntry('.lesson-plus', '.entry-reread');
+      await closeToasts();
+      await tapTrack('1-1');
+      await closeToasts();
+      // The frame now covers the picked track: tapping it picks the same track again, a one-track range.
+      await settle(page, 400);
+      await lesson().locator('.highlight-box').tap();
+      await closeToasts();
+      // The one-track range plays, ends, and starts again.
+      const { track_austart: from, track_auend: to } = span(1, 1);
+      await expect.poll(async () => (await shared()).time, { timeout: 6000, interval: 50 }).toBeGreaterThan(to - 0.3);
+      await expect.poll(async () => (await shared()).time, { timeout: 6000, interval: 50 }).toBeLessThan(from + 0.3);
+      expect((await shared()).paused).toBe(false);
+      // Swipes are refused while the range runs.
+      await page.mouse.move(300, 400);
+      await page.mouse.down();
+      await page.mouse.move(80, 410, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('复读模式下，不可手动翻页');
+      expect(await badge().textContent()).toBe('2/6');
+      await closeToasts();
+      await lesson().locator('.lesson-cross').click();
+      await expect.poll(sounding).toBe(0);
+    });
+  });
+
+  it('the side menu jumps to a lesson and marks it', async () => {
+    await withScreenshotOnFailure(page, 'lesson-menu', async () => {
+      await fabEntry('.lesson-gear', '.entry-menu');
+      await settle(page, 500);
+      const row = page.locator('ion-menu ion-item', { hasText: 'Lesson 4 Red and Blue' });
+      await row.click();
+      await expect.poll(() => badge().textContent()).toBe('6/6');
+      await settle(page, 500);
+      await screenshot(page, 'lesson-3-menu');
+      expect(await page.locator('ion-menu ion-item', { hasText: 'Lesson 4 Red and Blue' }).locator('ion-icon').first().evaluate((i) => (i as HTMLElement & { color?: string }).color)).toBe('danger');
+    });
+  });
+
+  it('back stops all sound, and the book reopens at the page last shown', async () => {
+    await withScreenshotOnFailure(page, 'lesson-back', async () => {
+      await tapTrack('5-0');
+      await expect.poll(sounding).toBe(1);
+      await lesson().locator('.lesson-back').click();
+      await settle(page, 600);
+      expect(await sounding()).toBe(0);
+      await page.waitForTimeout(1500);
+      expect(await sounding()).toBe(0);
+      await page.locator('ion-tab[data-tab="study"] .ion-page:not(.ion-page-hidden) .btn-reading').click();
+      await afterWelcome();
+      await expect.poll(() => badge().textContent()).toBe('6/6');
+      await lesson().locator('.lesson-back').click();
+      await settle(page, 600);
+      // Back to the books list, where the tab bar shows again.
+      await page.locator('ion-tab[data-tab="study"] .ion-page:not(.ion-page-hidden) ion-back-button').click();
+      await settle(page, 600);
+    });
+  });
+});
+
+describe('story player', () => {
+  const player = () => page.locator('.page-listen');
+
+  it('plays the welcome clip, then the first story, with the position bar', async () => {
+    await withScreenshotOnFailure(page, 'listen-open', async () => {
+      await openBook('listen', '3001', '.btn-start-listen, .btn-listening');
+      await afterWelcome();
+      await expect.poll(async () => (await shared()).src).toContain('/mp3/story1.mp3');
+      await expect.poll(() => page.locator('.listen-subtitle').textContent()).toBe('会唱歌的星星');
+      await expect.poll(() => page.locator('.listen-duration').textContent()).not.toBe('00:00');
+      expect(await page.locator('.listen-pause').count()).toBe(1);
+      await screenshot(page, 'listen-1-open');
+      expect(await player().count()).toBe(1);
+    });
+  });
+
+  it('seeks through the bar, and loops a story in single loop', async () => {
+    await withScreenshotOnFailure(page, 'listen-loop', async () => {
+      await page.locator('.listen-mode').click();
+      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('单曲循环');
+      const { duration } = await shared();
+      // A move of the bar as the range reports it.
+      await page.locator('.listen-range').evaluate((el, v) => {
+        el.dispatchEvent(new CustomEvent('ionChange', { detail: { value: v }, bubbles: true }));
+      }, duration - 1.5);
+      await expect.poll(async () => (await shared()).time).toBeGreaterThan(duration - 2);
+      // It ends and starts again from 0, the same story.
+      await expect.poll(async () => (await shared()).time, { timeout: 6000 }).toBeLessThan(1.5);
+      const now = await shared();
+      expect(now.src).toContain('/mp3/story1.mp3');
+      expect(now.paused).toBe(false);
+    });
+  });
+
+  it('the list popover starts the story chosen, and back closes the player silently', async () => {
+    await withScreenshotOnFailure(page, 'listen-list', async () => {
+      await page.locator('.listen-list').click();
+      await settle(page, 600);
+      expect(await page.locator('.pop-title').textContent()).toBe('单曲循环');
+      await screenshot(page, 'listen-2-list');
+      await page.locator('.pop-story').nth(2).click();
+      await expect.poll(async () => (await shared()).src).toContain('/mp3/story3.mp3');
+      await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+      await page.locator('.listen-back').click();
+      await settle(page, 600);
+      expect(await sounding()).toBe(0);
+      expect(await player().count()).toBe(0);
+      expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    });
+  });
+});
