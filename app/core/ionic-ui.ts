@@ -14,11 +14,12 @@ function handleOf(created: Promise<Overlay>): OverlayHandle {
     await o.present();
     return o;
   });
-  return {
+  // Handles end up in reactive state (the overlay of Globals); they hold elements and must stay unproxied.
+  return markRaw({
     dismiss: async () => {
       await (await presented).dismiss();
     },
-  };
+  });
 }
 
 export class IonicUi implements UiPort {
@@ -73,7 +74,7 @@ export class IonicUi implements UiPort {
       await el.present();
       return el;
     });
-    return {
+    return markRaw({
       setContent: (text: string) => {
         content = text;
         if (element) element.message = text;
@@ -84,6 +85,6 @@ export class IonicUi implements UiPort {
         const el = await presented;
         await el?.dismiss();
       },
-    };
+    });
   }
 }
