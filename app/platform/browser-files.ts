@@ -45,7 +45,8 @@ export class BrowserFiles implements ShellFiles {
   private readonly makeWorker: () => Worker;
 
   constructor(options: BrowserFilesOptions = {}) {
-    const base = options.base ?? (typeof document !== 'undefined' ? document.baseURI : location.href);
+    const here = typeof document !== 'undefined' ? document.baseURI : typeof location !== 'undefined' ? location.href : 'http://127.0.0.1/';
+    const base = options.base ?? here;
     this.dataDirectory = new URL('device-data/', base).href;
     this.externalDataDirectory = new URL('device-external/', base).href;
     this.makeWorker = options.worker ?? defaultWorker;
