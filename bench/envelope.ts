@@ -1,11 +1,10 @@
 // Envelope cost: encode_json + decode_json of a 4 KB object against JSON stringify + parse alone, in Node and
 // in Chromium, in the same run. Goal: ≤ 2×. Key derivations are counted: one for the one passphrase.
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
-import { keyDerivations } from '../protocol/cipher';
+import { keyDerivations, webCryptoPath } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import { settings } from '../protocol/settings';
 import { measure, sampleObject, type Figures } from './envelope-measure';
@@ -44,38 +43,18 @@ async function inChromium(): Promise<Figures> {
   }
 }
 
-/**
- * The same text form ("q1." + base64(nonce, cipher text, tag)) and key (PBKDF2-SHA-256, 100 000 rounds, the
- * cipher's salt) through Node's own crypto module: what the service could use instead of WebCrypto.
- */
-function nodeCryptoEnvelope(passphrase: string) {
-  const key = pbkdf2Sync(passphrase, 'quillby-text-cipher/v1', 100_000, 32, 'sha256');
-  let derived = 1;
-  const encode = async (v: unknown) => {
-    const iv = randomBytes(12);
-    const c = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([c.update(JSON.stringify(v), 'utf8'), c.final()]);
-    return { x: 'q1.' + Buffer.concat([iv, body, c.getAuthTag()]).toString('base64') };
-  };
-  const decode = async (t: unknown) => {
-    const raw = Buffer.from(String(t).slice(3), 'base64');
-    const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
-    d.setAuthTag(raw.subarray(raw.length - 16));
-    return JSON.parse(Buffer.concat([d.update(raw.subarray(12, raw.length - 16)), d.final()]).toString('utf8')) as unknown;
-  };
-  return { encode, decode, derivations: () => derived };
-}
-
 export async function run(): Promise<void> {
   const value = sampleObject();
   const bytes = JSON.stringify(value).length;
   const pass = settings.cipher_passphrase;
   const node = await measure((v) => encodeJson(v, pass), (t) => decodeJson(t, pass), keyDerivations, value);
   report('Node', node, bytes);
-  const alt = nodeCryptoEnvelope(pass);
-  // Cross-check: the alternative reads what the shared cipher wrote, so the text form is the same.
-  const check = await decodeJson(((await alt.encode(value)) as { x: string }).x, pass);
-  if (JSON.stringify(check) !== JSON.stringify(value)) throw new Error('node:crypto text form differs from the cipher');
-  report('Node, node:crypto behind the same text form', await measure(alt.encode, alt.decode, alt.derivations, value), bytes);
+  // Reference: the WebCrypto path in Node, which the cipher leaves for Node's own crypto module.
+  const web = await measure(
+    async (v) => ({ x: await webCryptoPath.encrypt(JSON.stringify(v), pass) }),
+    async (t) => JSON.parse((await webCryptoPath.decrypt(String(t), pass)) ?? 'null'),
+    keyDerivations, value,
+  );
+  report('Node, WebCrypto path (reference)', web, bytes);
   report('Chromium', await inChromium(), bytes);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64Fallback, base64ToBytes, bytesToBase64, decrypt, encrypt, keyDerivations } from './cipher';
+import { base64Fallback, base64ToBytes, bytesToBase64, decrypt, encrypt, keyDerivations, webCryptoPath } from './cipher';
 import { decodeJson, encodeJson } from './envelope';
 import { bookFolder, isFailure, isPlainBookId, sameBookId } from './records';
 
@@ -82,5 +82,17 @@ describe('record helpers', () => {
   it('allows only plain decimal ids to name files', () => {
     for (const ok of [12, 0, '12', '007']) expect(isPlainBookId(ok)).toBe(true);
     for (const bad of ['../x', '1/2', '', ' 1', '1e3', -1, 1.5, NaN, null, '12\u0000']) expect(isPlainBookId(bad)).toBe(false);
+  });
+});
+
+describe('cipher paths', () => {
+  it('Node crypto and WebCrypto read each other', async () => {
+    const plain = JSON.stringify({ 书: '小熊过河', n: Array.from({ length: 300 }, (_, i) => i) });
+    expect(await webCryptoPath.decrypt(await encrypt(plain, PASS), PASS)).toBe(plain);
+    expect(await decrypt(await webCryptoPath.encrypt(plain, PASS), PASS)).toBe(plain);
+    const good = await webCryptoPath.encrypt(plain, PASS);
+    const tampered = good.slice(0, 20) + (good[20] === 'A' ? 'B' : 'A') + good.slice(21);
+    expect(await decrypt(tampered, PASS)).toBeUndefined();
+    expect(await webCryptoPath.decrypt(tampered, PASS)).toBeUndefined();
   });
 });

@@ -1,5 +1,7 @@
-// Text cipher shared by the app, the service and the tools: AES-256-GCM through WebCrypto,
-// so one module runs unchanged in browsers and in Node.
+// Text cipher shared by the app, the service and the tools: AES-256-GCM through WebCrypto, so one module
+// runs unchanged in browsers and in Node. Where Node's own crypto module is at hand the same algorithm and
+// text form run through it: each WebCrypto call in Node costs a thread-pool round trip (~0.1 ms), which is
+// most of the service's cost per answer.
 //
 // Text form: "q1." + base64(nonce[12] || ciphertext || tag[16]).
 // The passphrase ships with the app, so this is obfuscation of the wire and the store, not secrecy.
@@ -14,7 +16,25 @@ const ITERATIONS = 100_000;
 const subtle = globalThis.crypto.subtle;
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
-const keys = new Map<string, Promise<CryptoKey>>();
+interface CipherKey {
+  web: CryptoKey;
+  raw: Uint8Array;
+}
+
+interface NodeCipher {
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+}
+interface NodeCrypto {
+  createCipheriv(alg: string, key: Uint8Array, iv: Uint8Array): NodeCipher & { getAuthTag(): Uint8Array };
+  createDecipheriv(alg: string, key: Uint8Array, iv: Uint8Array): NodeCipher & { setAuthTag(tag: Uint8Array): void };
+}
+
+const nodeCrypto = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process?.getBuiltinModule?.('node:crypto') as
+  | NodeCrypto
+  | undefined;
+
+const keys = new Map<string, Promise<CipherKey>>();
 let derivations = 0;
 
 /** How many keys have been derived in this process (one per distinct passphrase). */
@@ -22,23 +42,32 @@ export function keyDerivations(): number {
   return derivations;
 }
 
-function keyFor(passphrase: string): Promise<CryptoKey> {
+function keyFor(passphrase: string): Promise<CipherKey> {
   let key = keys.get(passphrase);
   if (!key) {
     derivations++;
     key = (async () => {
-      const base = await subtle.importKey('raw', new TextEncoder().encode(passphrase), 'PBKDF2', false, ['deriveKey']);
-      return subtle.deriveKey(
-        { name: 'PBKDF2', hash: 'SHA-256', salt: SALT, iterations: ITERATIONS },
-        base,
-        { name: 'AES-GCM', length: 256 },
-        false,
-        ['encrypt', 'decrypt'],
-      );
+      const base = await subtle.importKey('raw', utf8.encode(passphrase), 'PBKDF2', false, ['deriveBits']);
+      const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: SALT, iterations: ITERATIONS }, base, 256);
+      const raw = new Uint8Array(bits);
+      const web = await subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+      return { web, raw };
     })();
     keys.set(passphrase, key);
   }
   return key;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -59,7 +88,6 @@ type NodeBuffer = {
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Ctor).fromBase64;
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function bytesToBase64(bytes: Uint8Array): string {
   if (nativeToBase64) return nativeToBase64.call(bytes);
@@ -103,9 +131,10 @@ export function base64ToBytes(text: string, from = 0): Uint8Array<ArrayBuffer> |
     }
   }
   if (nodeBuffer) {
-    // Buffer skips characters it does not know, so check the form first.
-    if (!STRICT_BASE64.test(body)) return undefined;
+    // Buffer skips characters it does not know and takes the URL alphabet too: only the canonical text of
+    // what it decoded counts.
     const b = nodeBuffer.from(body, 'base64');
+    if (b.toString('base64') !== body) return undefined;
     return new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength);
   }
   return base64ToBytesJs(body);
@@ -141,11 +170,13 @@ export const base64Fallback = { encode: bytesToBase64Js, decode: base64ToBytesJs
 export async function encrypt(plain: string, passphrase: string): Promise<string> {
   const key = await keyFor(passphrase);
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-  const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, utf8.encode(plain)));
-  const all = new Uint8Array(NONCE_BYTES + sealed.length);
-  all.set(nonce, 0);
-  all.set(sealed, NONCE_BYTES);
-  return VERSION + bytesToBase64(all);
+  const data = utf8.encode(plain);
+  if (nodeCrypto) {
+    const c = nodeCrypto.createCipheriv('aes-256-gcm', key.raw, nonce);
+    return VERSION + bytesToBase64(concat([nonce, c.update(data), c.final(), c.getAuthTag()]));
+  }
+  const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key.web, data));
+  return VERSION + bytesToBase64(concat([nonce, sealed]));
 }
 
 /** The plain text, or undefined for anything not made with this passphrase. Never throws. */
@@ -155,10 +186,36 @@ export async function decrypt(text: unknown, passphrase: string): Promise<string
   if (!all || all.length < NONCE_BYTES + TAG_BYTES) return undefined;
   try {
     const key = await keyFor(passphrase);
-    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: all.subarray(0, NONCE_BYTES) }, key, all.subarray(NONCE_BYTES));
+    const nonce = all.subarray(0, NONCE_BYTES);
+    if (nodeCrypto) {
+      const d = nodeCrypto.createDecipheriv('aes-256-gcm', key.raw, nonce);
+      d.setAuthTag(all.subarray(all.length - TAG_BYTES));
+      return utf8Strict.decode(concat([d.update(all.subarray(NONCE_BYTES, all.length - TAG_BYTES)), d.final()]));
+    }
+    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key.web, all.subarray(NONCE_BYTES));
     return utf8Strict.decode(plain);
   } catch {
     // Tampered or foreign text: the contract is "no usable text", not an error.
     return undefined;
   }
 }
+
+/** The WebCrypto path alone, so tests can check that both paths speak the same text form. */
+export const webCryptoPath = {
+  async encrypt(plain: string, passphrase: string): Promise<string> {
+    const key = await keyFor(passphrase);
+    const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key.web, utf8.encode(plain)));
+    return VERSION + bytesToBase64(concat([nonce, sealed]));
+  },
+  async decrypt(text: string, passphrase: string): Promise<string | undefined> {
+    const all = base64ToBytes(text, VERSION.length);
+    if (!text.startsWith(VERSION) || !all || all.length < NONCE_BYTES + TAG_BYTES) return undefined;
+    try {
+      const key = await keyFor(passphrase);
+      return utf8Strict.decode(await subtle.decrypt({ name: 'AES-GCM', iv: all.subarray(0, NONCE_BYTES) }, key.web, all.subarray(NONCE_BYTES)));
+    } catch {
+      return undefined;
+    }
+  },
+};
