@@ -7,8 +7,8 @@ const pickers = () => import('./books/pickers/views');
 export const cataloguePages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {
   BooksPage: () => import('./books/BooksPageView.vue'),
   PopTypePage: async () => ({ default: (await pickers()).PopTypePageView }),
-  PopTextTypePage: async () => ({ default: (await pickers()).PopTypeTextPageView }),
-  PopPictureTypePage: async () => ({ default: (await pickers()).PopTypePicturePageView }),
+  PopTypeTextPage: async () => ({ default: (await pickers()).PopTypeTextPageView }),
+  PopTypePicturePage: async () => ({ default: (await pickers()).PopTypePicturePageView }),
   PopGradePage: async () => ({ default: (await pickers()).PopGradePageView }),
   PopSemesterPage: async () => ({ default: (await pickers()).PopSemesterPageView }),
   PopCategoryZhPage: async () => ({ default: (await pickers()).PopCategoryZhPageView }),

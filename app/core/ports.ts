@@ -92,8 +92,8 @@ export type PageName =
   | 'PopCategoryZhPage'
   | 'PopCategoryEnPage'
   | 'PopCategoryListenPage'
-  | 'PopTextTypePage'
-  | 'PopPictureTypePage'
+  | 'PopTypeTextPage'
+  | 'PopTypePicturePage'
   | 'PopAgePage'
   | 'PlaceholderPage';
 

@@ -231,8 +231,8 @@ export class BooksPage {
   }
 
   showPopType(ev?: PopoverAnchor) { return this.showPop('PopTypePage', 'selected_type_idx', ev); }
-  showPopTypeText(ev?: PopoverAnchor) { return this.showPop('PopTextTypePage', 'selected_type_text_idx', ev); }
-  showPopTypePicture(ev?: PopoverAnchor) { return this.showPop('PopPictureTypePage', 'selected_type_picture_idx', ev); }
+  showPopTypeText(ev?: PopoverAnchor) { return this.showPop('PopTypeTextPage', 'selected_type_text_idx', ev); }
+  showPopTypePicture(ev?: PopoverAnchor) { return this.showPop('PopTypePicturePage', 'selected_type_picture_idx', ev); }
   showPopGrade(ev?: PopoverAnchor) { return this.showPop('PopGradePage', 'selected_grade_idx', ev); }
   showPopSemester(ev?: PopoverAnchor) { return this.showPop('PopSemesterPage', 'selected_semester_idx', ev); }
   showPopCategoryZh(ev?: PopoverAnchor) { return this.showPop('PopCategoryZhPage', 'selected_category_zh_idx', ev); }
