@@ -1,0 +1,327 @@
+// The lesson page in headless Chromium, in one run against baselines measured in the same run:
+// 1. span stop error p95 of the page's player against a timeupdate-only player on the same recording
+//    (goal ≤ 20 ms and ≤ 0.1× the baseline);
+// 2. live media players and renderer memory after opening a generated 300-recording book, against one
+//    element per recording (goal ≤ 6 players, ≤ 0.1× the memory);
+// 3. tap to highlight painted (goal ≤ 50 ms).
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/browser';
+import { settings } from '../protocol/settings';
+import { seedIfEmpty, startServer } from '../service/server';
+import { buildBookPackage, mp3Duration } from '../tools/package';
+
+const PORT = Number(process.env.BENCH_READER_PORT || 18310);
+const SAMPLE = path.resolve('tools', 'sample', 'books');
+const SPAN_BOOK = '990001';
+const LARGE_BOOK = '990002';
+const RECORDINGS = 300;
+const SPAN_S = 0.6;
+/** Copies of a sample clip in one generated recording. */
+const REPEATS = 8;
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+interface Track {
+  mp3name: string;
+  track_austart: number;
+  track_auend: number;
+  track_genre: string;
+  track_left: number;
+  track_top: number;
+  track_right: number;
+  track_bottom: number;
+}
+
+/** A book folder as the package builder takes it, written under `root`. */
+async function bookFolder(root: string, id: string, pages: { name: string; tracks: Track[] }[], media: [string, string][]): Promise<string> {
+  const dir = path.join(root, id);
+  await mkdir(path.join(dir, 'mp3'), { recursive: true });
+  await mkdir(path.join(dir, 'page'), { recursive: true });
+  await copyFile(path.join(SAMPLE, 'english-1a', 'title.jpg'), path.join(dir, 'title.jpg'));
+  for (const [from, to] of media) await copyFile(from, path.join(dir, to));
+  const book = {
+    book_id: id, name: `bench ${id}`, type: '4', category_id: '101', age_id: '2', play_mode: 0,
+    page: pages.map((p, i) => ({ page_name: p.name, catalogue_id: i + 1, track: p.tracks })),
+    catalogue: [],
+  };
+  await writeFile(path.join(dir, 'book.json'), JSON.stringify(book));
+  return dir;
+}
+
+/** Builds the package and puts its unpacked folder where the file host reads book folders. */
+async function publish(dataDir: string, dir: string): Promise<void> {
+  const built = await buildBookPackage(dir, settings.cipher_passphrase);
+  const target = path.join(dataDir, 'files', 'resources', built.folder);
+  for (const [name, bytes] of built.files) {
+    await mkdir(path.dirname(path.join(target, name)), { recursive: true });
+    await writeFile(path.join(target, name), bytes);
+  }
+}
+
+/** The MPEG frames of an mp3 file, without a leading ID3v2 tag. */
+function stripId3(bytes: Buffer): Buffer {
+  if (bytes.length < 10 || bytes.toString('latin1', 0, 3) !== 'ID3') return bytes;
+  const size = ((bytes[6]! & 0x7f) << 21) | ((bytes[7]! & 0x7f) << 14) | ((bytes[8]! & 0x7f) << 7) | (bytes[9]! & 0x7f);
+  return bytes.subarray(10 + size + (bytes[5]! & 0x10 ? 10 : 0));
+}
+
+function box(i: number, n: number): Pick<Track, 'track_left' | 'track_top' | 'track_right' | 'track_bottom'> {
+  const rows = Math.ceil(n / 2);
+  const col = i % 2;
+  const row = Math.floor(i / 2);
+  return { track_left: 0.05 + col * 0.475, track_right: 0.475 + col * 0.475, track_top: 0.02 + (row * 0.96) / rows, track_bottom: 0.02 + ((row + 0.8) * 0.96) / rows };
+}
+
+async function makeBooks(root: string, dataDir: string): Promise<Track[]> {
+  const recording = path.join(SAMPLE, 'english-1a', 'mp3', 'lesson3.mp3');
+  const duration = mp3Duration(await readFile(recording)) ?? 10;
+  const count = Math.min(20, Math.floor((duration - 0.6) / (SPAN_S + 0.3)));
+  const spans: Track[] = Array.from({ length: count }, (_, i) => ({
+    mp3name: 'long.mp3', track_austart: 0.3 + i * (SPAN_S + 0.3), track_auend: 0.3 + i * (SPAN_S + 0.3) + SPAN_S,
+    track_genre: `span ${i + 1}`, ...box(i, count),
+  }));
+  await publish(dataDir, await bookFolder(root, SPAN_BOOK, [{ name: '1.jpg', tracks: spans }], [
+    [recording, 'mp3/long.mp3'], [path.join(SAMPLE, 'english-1a', 'page', '1.jpg'), 'page/1.jpg'],
+  ]));
+
+  // Lesson-length recordings (about half a minute): the samples' MPEG frames repeated, which stays a valid stream.
+  const sources: string[] = [];
+  for (const n of [1, 2, 3, 4]) {
+    const frames = stripId3(await readFile(path.join(SAMPLE, 'ants-move-house', 'mp3', `p${n}.mp3`)));
+    const file = path.join(root, `long-p${n}.mp3`);
+    await writeFile(file, Buffer.concat(Array.from({ length: REPEATS }, () => frames)));
+    sources.push(file);
+  }
+  const pages: { name: string; tracks: Track[] }[] = [];
+  const media: [string, string][] = [];
+  for (let p = 0; p < RECORDINGS / 2; p++) {
+    const tracks: Track[] = [];
+    for (let t = 0; t < 2; t++) {
+      const n = p * 2 + t;
+      media.push([sources[n % sources.length]!, `mp3/r${n}.mp3`]);
+      tracks.push({ mp3name: `r${n}.mp3`, track_austart: 0.1, track_auend: 0.6, track_genre: `r${n}`, ...box(t, 2) });
+    }
+    media.push([path.join(SAMPLE, 'english-1a', 'page', `${(p % 6) + 1}.jpg`), `page/${p + 1}.jpg`]);
+    pages.push({ name: `${p + 1}.jpg`, tracks });
+  }
+  await publish(dataDir, await bookFolder(root, LARGE_BOOK, pages, media));
+  return spans;
+}
+
+// Every media element the page makes, so live players can be counted. A string, not a function: the
+// runner's transform would wrap a function's inner functions in helpers the page does not have.
+const COUNT_PLAYERS = `(() => {
+  const made = [];
+  const Native = window.Audio;
+  function Counted(src) {
+    const el = new Native(src);
+    made.push(new WeakRef(el));
+    return el;
+  }
+  Counted.prototype = Native.prototype;
+  window.Audio = Counted;
+  window.__livePlayers = () => made.map((r) => r.deref())
+    .filter((el) => el && (el.networkState === el.NETWORK_IDLE || el.networkState === el.NETWORK_LOADING)).length;
+})();`;
+
+async function openApp(browser: Browser, base: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.addInitScript({ content: COUNT_PLAYERS });
+  await page.goto(base);
+  await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+  return page;
+}
+
+async function openLesson(page: Page, bookId: string): Promise<void> {
+  await page.evaluate((id) => {
+    const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
+    return q.navigator.currentStack.push('LessonPage', { book_id: id, type: '4', play_mode: 0 });
+  }, bookId);
+  await page.locator('ion-loading').first().waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 30_000 });
+}
+
+function shared(page: Page): Promise<{ time: number; paused: boolean }> {
+  return page.evaluate(() => {
+    const a = (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio;
+    return { time: a.currentTime, paused: a.paused };
+  });
+}
+
+async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Promise<void> {
+  const page = await openApp(browser, base);
+  await openLesson(page, SPAN_BOOK);
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapToPaint: number[] };
+    w.__tapToPaint = [];
+    let tapAt = -1;
+    const stage = document.querySelector('.lesson-stage')!;
+    stage.addEventListener('pointerdown', (e) => { tapAt = e.timeStamp; }, true);
+    const highlight = document.querySelector('.highlight-box')!;
+    new MutationObserver(() => {
+      if (tapAt < 0) return;
+      const from = tapAt;
+      tapAt = -1;
+      // The frame that paints the change runs its animation callbacks first.
+      requestAnimationFrame(() => w.__tapToPaint.push(performance.now() - from));
+    }).observe(highlight, { attributes: true, attributeFilter: ['style'] });
+  });
+
+  const lesson: number[] = [];
+  // Each span twice, for enough samples on one recording.
+  const order = [...spans.entries(), ...spans.entries()];
+  for (const [i, k] of order) {
+    await page.locator(`[data-track="0-${i}"]`).tap();
+    await page.waitForFunction(() => {
+      const a = (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio;
+      return !a.paused;
+    });
+    await page.waitForFunction(() => (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio.paused, null, { timeout: 10_000 });
+    lesson.push(((await shared(page)).time - k.track_auend) * 1000);
+  }
+  const taps = await page.evaluate(() => (window as unknown as { __tapToPaint: number[] }).__tapToPaint);
+
+  const recordingUrl = `${base}files/resources/${Buffer.from(SPAN_BOOK).toString('base64')}/mp3/long.mp3`;
+  const baseline = await page.evaluate(async ({ url, list }) => {
+    const a = new Audio(url);
+    a.preload = 'auto';
+    await new Promise((r) => { a.oncanplaythrough = r; });
+    const out: number[] = [];
+    for (const [start, end] of list) {
+      a.currentTime = start;
+      await new Promise((r) => { a.onseeked = r; });
+      const stopped = new Promise<number>((resolve) => {
+        a.ontimeupdate = () => {
+          if (a.currentTime >= end) {
+            a.pause();
+            a.ontimeupdate = null;
+            resolve(a.currentTime);
+          }
+        };
+      });
+      await a.play();
+      out.push(((await stopped) - end) * 1000);
+    }
+    return out;
+  }, { url: recordingUrl, list: order.map(([, k]) => [k.track_austart, k.track_auend]) });
+  await page.context().close();
+
+  const lessonP95 = p95(lesson.map(Math.abs));
+  const baseP95 = p95(baseline.map(Math.abs));
+  console.log(`span stop error, ${order.length} spans of ${SPAN_S} s on one recording:`);
+  console.log(`  lesson page player: p95 ${lessonP95.toFixed(1)} ms, median ${median(lesson).toFixed(1)} ms (signed)`);
+  console.log(`  timeupdate-only baseline: p95 ${baseP95.toFixed(1)} ms, median ${median(baseline).toFixed(1)} ms (signed)`);
+  const ratio = lessonP95 / baseP95;
+  console.log(`  ratio ${ratio.toFixed(3)}× (goal ≤ 20 ms and ≤ 0.1×) ${verdict(lessonP95 <= 20 && ratio <= 0.1)}`);
+  console.log(`tap to highlight painted, ${taps.length} taps: median ${median(taps).toFixed(1)} ms, p95 ${p95(taps).toFixed(1)} ms, max ${Math.max(...taps).toFixed(1)} ms (goal ≤ 50 ms) ${verdict(p95(taps) <= 50)}`);
+}
+
+/** Proportional set size of every renderer process of this browser, in MB (Linux). */
+async function rendererMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  let kb = 0;
+  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      const text = await readFile(`/proc/${p.id}/smaps_rollup`, 'utf8');
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+    } catch {
+      // The process ended between the listing and the read.
+    }
+  }
+  return kb / 1024;
+}
+
+async function settleMemory(page: Page): Promise<void> {
+  await page.waitForTimeout(3000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  await page.waitForTimeout(1000);
+}
+
+async function largeBook(base: string): Promise<void> {
+  const recordings = Array.from({ length: RECORDINGS }, (_, n) => `${base}files/resources/${Buffer.from(LARGE_BOOK).toString('base64')}/mp3/r${n}.mp3`);
+
+  // Each variant in a browser of its own, so the renderer holds only that page.
+  const livePlayers = (page: Page) => page.evaluate(() => (window as unknown as { __livePlayers: () => number }).__livePlayers());
+
+  async function variant(open: (page: Page) => Promise<void>, then?: (page: Page) => Promise<void>): Promise<{ players: number; mb: number; playersAfterUse: number }> {
+    const browser = await launchBrowser();
+    try {
+      const page = await openApp(browser, base);
+      await settleMemory(page);
+      const before = await rendererMb(browser);
+      await open(page);
+      await settleMemory(page);
+      const after = await rendererMb(browser);
+      const players = await livePlayers(page);
+      await then?.(page);
+      return { players, mb: after - before, playersAfterUse: await livePlayers(page) };
+    } finally {
+      await browser.close();
+    }
+  }
+
+  const pooled = await variant((page) => openLesson(page, LARGE_BOOK), async (page) => {
+    // Then taps and turns, as a reader would, so the pool has had to hand its elements over.
+    for (let p = 0; p < 12; p++) {
+      await page.locator(`[data-track="${p}-0"]`).tap();
+      await page.waitForTimeout(250);
+      await page.evaluate((next) => {
+        const q = (window as unknown as { __quillby: { events: { publish(n: string, i: number): void } } }).__quillby;
+        q.events.publish('CATALOGUE_TRIGE_SLIDE', next);
+      }, p + 1);
+      await page.waitForTimeout(150);
+    }
+  });
+  const perRecording = await variant(async (page) => {
+    await page.evaluate(async (urls) => {
+      const keep = urls.map((u) => {
+        const a = new Audio(u);
+        a.preload = 'auto';
+        return a;
+      });
+      (window as unknown as { __keep: HTMLAudioElement[] }).__keep = keep;
+      const started = performance.now();
+      while (performance.now() - started < 20_000 && keep.some((a) => a.readyState < 2 && !a.error)) await new Promise((r) => setTimeout(r, 200));
+    }, recordings);
+  });
+
+  const ratio = pooled.mb / perRecording.mb;
+  const most = Math.max(pooled.players, pooled.playersAfterUse);
+  console.log(`${RECORDINGS}-recording book: live media players ${pooled.players} after opening, ${pooled.playersAfterUse} after 12 taps and turns (goal ≤ 6) ${verdict(most <= 6)}; one element per recording: ${perRecording.players}`);
+  console.log(`renderer memory added by opening: lesson page ${pooled.mb.toFixed(1)} MB (page, images and players), one element per recording ${perRecording.mb.toFixed(1)} MB (players alone), ratio ${ratio.toFixed(3)}× (goal ≤ 0.1×) ${verdict(ratio <= 0.1)}`);
+}
+
+export async function run(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-reader-'));
+  const dataDir = path.join(root, 'data');
+  const distDir = path.join(root, 'dist');
+  let close: (() => Promise<void>) | undefined;
+  try {
+    await build({ logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+    await seedIfEmpty(dataDir);
+    const spans = await makeBooks(path.join(root, 'books'), dataDir);
+    const { app, url } = await startServer({ dataDir, distDir, port: PORT, logger: false });
+    close = () => app.close();
+    const browser = await launchBrowser();
+    try {
+      await spansAndTaps(browser, url, spans);
+    } finally {
+      await browser.close();
+    }
+    await largeBook(url);
+  } finally {
+    await close?.();
+    await rm(root, { recursive: true, force: true });
+  }
+}
