@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { BookContent, BookRecord, TrackEntry } from '../../../protocol/records';
 import { CATALOGUE_TRIGE_SLIDE } from '../../core/events';
+import { ShellLess } from '../../platform/shell-less';
 import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../testing/fakes';
 import { LessonPage, type SlidesPort } from './LessonPage';
 import type { PooledAudio } from './audio-pool';
@@ -572,5 +573,32 @@ describe('lesson page: screen', () => {
     expect(o.ctx.nav.menuOpen).toBe(true);
     o.page.closeMenu();
     expect(o.ctx.nav.menuOpen).toBe(false);
+  });
+});
+
+describe('lesson page: landscape books inside the device shell', () => {
+  class Shell extends ShellLess {
+    calls: string[] = [];
+    constructor(private readonly platform: 'ios' | 'android' | 'none') { super(); }
+    override isDevice() { return this.platform !== 'none'; }
+    override isIOS() { return this.platform === 'ios'; }
+    override isAndroid() { return this.platform === 'android'; }
+    override async lockOrientation(o: 'landscape' | 'portrait') { this.calls.push(`lock ${o}`); }
+    override async unlockOrientation() { this.calls.push('unlock'); }
+  }
+
+  it.each([
+    ['ios', 'H', ['lock landscape', 'unlock']],
+    ['android', 'H', ['lock landscape', 'lock portrait']],
+    ['android', '', []],
+    ['none', 'H', []],
+  ] as const)('on %s with direction %j: %j', async (platform, direction, calls) => {
+    const shell = new Shell(platform);
+    const http = new FakeHttp();
+    const ctx = makeContext({ http, shell, params: { book_id: ID, type: '4', direction } });
+    const page = reactive(new LessonPage(ctx)) as LessonPage;
+    page.ionViewDidLoad();
+    page.goToBack();
+    expect(shell.calls).toEqual(calls);
   });
 });
