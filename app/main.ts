@@ -34,7 +34,7 @@ async function start(): Promise<void> {
   const restored = globals.initStorage();
   const service = markRaw(new ServiceClient(globals, ui, fetchHttp));
   const events = markRaw(new LocalEventBus());
-  const navigator = new AppNavigator({ globals, service, ui, shell, events, audio: htmlAudioFactory });
+  const navigator = new AppNavigator({ globals, service, ui, shell, events, audio: htmlAudioFactory, http: fetchHttp });
   const root = markRaw(new AppRoot({ globals, service, ui, shell, events, menu: navigator.menuPort, restored }));
 
   const app = createApp(AppRootView);

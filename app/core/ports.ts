@@ -3,6 +3,7 @@ import type { DeviceShell } from '../platform/shell';
 import type { AudioFactory } from './audio';
 import type { EventBus } from './events';
 import type { Globals } from './globals';
+import type { HttpPort } from './http';
 import type { ServiceClient } from './service';
 
 export interface AlertButton {
@@ -132,4 +133,6 @@ export interface PageContext {
   shell: DeviceShell;
   events: EventBus;
   audio: AudioFactory;
+  /** Plain GETs (book files, the app directory). */
+  http: HttpPort;
 }

@@ -6,7 +6,7 @@ import prefixClip from '../../assets/prefix.mp3';
 import type { AudioObject } from '../../core/audio';
 import { CATALOGUE_TRIGE_SLIDE, type EventHandler } from '../../core/events';
 import type { Globals } from '../../core/globals';
-import { fetchHttp, type HttpPort } from '../../core/http';
+import type { HttpPort } from '../../core/http';
 import type { PageContext } from '../../core/ports';
 import { OK_TEXT } from '../../core/service';
 import { readBookFile, showBookFileFailure, ERROR_TITLE } from '../book-file';
@@ -106,7 +106,7 @@ export class LessonPage {
     this.ctx = ctx;
     this.globals = ctx.globals;
     this.params = ctx.nav.params as BookRecord;
-    this.http = (ctx as { http?: HttpPort }).http ?? fetchHttp;
+    this.http = ctx.http;
     this.pool = sharedAudioPool(ctx.audio);
   }
 

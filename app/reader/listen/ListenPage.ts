@@ -3,7 +3,7 @@ import type { BookContent, BookRecord } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
 import type { AudioObject } from '../../core/audio';
 import type { Globals } from '../../core/globals';
-import { fetchHttp, type HttpPort } from '../../core/http';
+import type { HttpPort } from '../../core/http';
 import type { PageContext, PopoverAnchor } from '../../core/ports';
 import { OK_TEXT } from '../../core/service';
 import { ClockTransform } from '../../core/transforms';
@@ -61,7 +61,7 @@ export class ListenPage {
     this.ctx = ctx;
     this.globals = ctx.globals;
     this.book_info = ctx.nav.params as BookRecord;
-    this.http = (ctx as { http?: HttpPort }).http ?? fetchHttp;
+    this.http = ctx.http;
     this.pool = sharedAudioPool(ctx.audio);
     this.cover_src = folderCoverAddress(ctx.globals, this.book_info.book_id);
   }
