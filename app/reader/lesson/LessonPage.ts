@@ -9,7 +9,8 @@ import type { Globals } from '../../core/globals';
 import type { HttpPort } from '../../core/http';
 import type { PageContext } from '../../core/ports';
 import { OK_TEXT } from '../../core/service';
-import { readBookFile, showBookFileFailure, ERROR_TITLE } from '../book-file';
+import { readBookFile, showBookFileFailure } from '../book-file';
+import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType, pageImageAddress, playModeOf, recordingAddress } from '../book-record';
 import { sharedAudioPool, type AudioPool } from './audio-pool';
 
@@ -41,7 +42,6 @@ export const LESSON_TEXTS = {
   pickEnd: '请点击复读的结束位置',
   continuous: '进入连读模式，可手动翻页，也可点击任意方框',
   pickStart: '请点击任意页面的方框，作为复读的开始位置',
-  welcomeFailed: '您安卓版本太低，无法播放音频，谢谢',
 } as const;
 
 export const TOAST_MS = 8000;
@@ -282,41 +282,15 @@ export class LessonPage {
   }
 
   /** The shared player as one of the pool's objects, so the welcome clip counts against the same few elements. */
-  private sharedPlayer(): AudioObject {
-    const current = this.globals.audio;
-    if (this.pool.owns(current)) return current;
-    current.pause();
-    const player = this.pool.create();
-    this.globals.audio = player;
-    return player;
-  }
-
   playWelcomeAudio(): void {
-    const player = this.sharedPlayer();
-    player.onended = () => {
-      player.onended = null;
-      player.onerror = null;
-      if (this.left) return;
-      this.slideToIdx(this.opening_idx);
-      this.globals.loaderHide();
-    };
-    player.onerror = () => {
-      player.onerror = null;
-      player.onended = null;
-      if (this.left) return;
-      this.globals.loaderHide();
-      this.ctx.ui.alert({
-        title: ERROR_TITLE,
-        message: LESSON_TEXTS.welcomeFailed,
-        backdropDismiss: false,
-        buttons: [{ text: OK_TEXT, handler: () => this.goToBack() }],
-      });
-    };
-    player.src = this.welcome_src;
-    player.load();
-    player.play().catch((err: unknown) => {
-      // A refused start (no error event follows) would leave the overlay up for good: go on as if it had ended.
-      if ((err as { name?: string })?.name === 'NotAllowedError') player.onended?.(new Event('ended'));
+    playWelcomeClip({
+      globals: this.globals,
+      ui: this.ctx.ui,
+      player: takeSharedPlayer(this.globals, this.pool),
+      src: this.welcome_src,
+      left: () => this.left,
+      ended: () => this.slideToIdx(this.opening_idx),
+      goToBack: () => this.goToBack(),
     });
   }
 

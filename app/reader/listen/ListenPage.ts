@@ -7,7 +7,8 @@ import type { HttpPort } from '../../core/http';
 import type { PageContext, PopoverAnchor } from '../../core/ports';
 import { OK_TEXT } from '../../core/service';
 import { ClockTransform } from '../../core/transforms';
-import { ERROR_TITLE, readBookFile, showBookFileFailure } from '../book-file';
+import { readBookFile, showBookFileFailure } from '../book-file';
+import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { folderCoverAddress, isBookType, recordingAddress } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../lesson/audio-pool';
 
@@ -18,7 +19,6 @@ export const LISTEN_TEXTS = {
   atStart: '到头啦',
   single: '单曲循环',
   sequential: '顺序播放',
-  welcomeFailed: '您安卓版本太低，无法播放音频，谢谢',
 } as const;
 
 export const LISTEN_TOAST_MS = 1000;
@@ -140,42 +140,18 @@ export class ListenPage {
     return typeof name === 'string' ? this.audios.get(name) : undefined;
   }
 
-  private sharedPlayer(): AudioObject {
-    const current = this.globals.audio;
-    if (this.pool.owns(current)) return current;
-    current.pause();
-    const player = this.pool.create();
-    this.globals.audio = player;
-    return player;
-  }
-
   playWelcomeAudio(): void {
-    const player = this.sharedPlayer();
-    player.onended = () => {
-      this.complete_audo = true;
-      player.onended = null;
-      player.onerror = null;
-      if (this.left) return;
-      if (this.stories.length > 0) this.slideToIdx(this.opening_idx);
-      this.globals.loaderHide();
-    };
-    player.onerror = () => {
-      player.onerror = null;
-      player.onended = null;
-      if (this.left) return;
-      this.globals.loaderHide();
-      this.ctx.ui.alert({
-        title: ERROR_TITLE,
-        message: LISTEN_TEXTS.welcomeFailed,
-        backdropDismiss: false,
-        buttons: [{ text: OK_TEXT, handler: () => this.goToBack() }],
-      });
-    };
-    player.src = this.welcome_src;
-    player.load();
-    player.play().catch((err: unknown) => {
-      // A refused start (no error event follows) would leave the overlay up for good: go on as if it had ended.
-      if ((err as { name?: string })?.name === 'NotAllowedError') player.onended?.(new Event('ended'));
+    playWelcomeClip({
+      globals: this.globals,
+      ui: this.ctx.ui,
+      player: takeSharedPlayer(this.globals, this.pool),
+      src: this.welcome_src,
+      left: () => this.left,
+      ended: () => {
+        this.complete_audo = true;
+        if (this.stories.length > 0) this.slideToIdx(this.opening_idx);
+      },
+      goToBack: () => this.goToBack(),
     });
   }
 
