@@ -283,7 +283,9 @@ async function largeBook(base: string): Promise<void> {
       await page.waitForTimeout(150);
     }
   });
+  // Baseline: the same lesson page, plus the one live element per recording that it would hold unpooled.
   const perRecording = await variant(async (page) => {
+    await openLesson(page, LARGE_BOOK);
     await page.evaluate(async (urls) => {
       const keep = urls.map((u) => {
         const a = new Audio(u);
@@ -298,8 +300,8 @@ async function largeBook(base: string): Promise<void> {
 
   const ratio = pooled.mb / perRecording.mb;
   const most = Math.max(pooled.players, pooled.playersAfterUse);
-  console.log(`${RECORDINGS}-recording book: live media players ${pooled.players} after opening, ${pooled.playersAfterUse} after 12 taps and turns (goal ≤ 6) ${verdict(most <= 6)}; one element per recording: ${perRecording.players}`);
-  console.log(`renderer memory added by opening: lesson page ${pooled.mb.toFixed(1)} MB (page, images and players), one element per recording ${perRecording.mb.toFixed(1)} MB (players alone), ratio ${ratio.toFixed(3)}× (goal ≤ 0.1×) ${verdict(ratio <= 0.1)}`);
+  console.log(`${RECORDINGS}-recording book: live media players ${pooled.players} after opening, ${pooled.playersAfterUse} after 12 taps and turns (goal ≤ 6) ${verdict(most <= 6)}; the same page with one element per recording: ${perRecording.players}`);
+  console.log(`renderer memory added by opening: lesson page ${pooled.mb.toFixed(1)} MB (page, images and players), the same page with one element per recording ${perRecording.mb.toFixed(1)} MB, ratio ${ratio.toFixed(3)}× (goal ≤ 0.1×) ${verdict(ratio <= 0.1)}`);
 }
 
 export async function run(): Promise<void> {
