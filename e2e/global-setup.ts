@@ -14,7 +14,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const distDir = path.resolve('dist');
+  const distDir = path.resolve(process.env.E2E_DIST_DIR || 'dist');
   if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `vite build` first (npm run e2e does)');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-'));
   await seedIfEmpty(dataDir);
