@@ -243,6 +243,16 @@ describe('device registration', () => {
     const foreign = (await s.call(Endpoint.device_query, { device_id: 'not-ours' })).answer as { id: string };
     expect(foreign.id).not.toBe('not-ours');
   });
+
+  it.each([
+    ['the number 0 of a first start', 0],
+    ['an empty text', ''],
+    ['an earlier numeric id', 1234],
+  ])('gives a new installation an id when its device id is %s', async (_what, device_id) => {
+    const answer = (await s.call(Endpoint.device_query, { device_id, version: '1.0.0' })).answer as { id: string };
+    expect(answer.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(await s.app.quillby.repo.devices.get(answer.id)).toBeDefined();
+  });
 });
 
 describe('WeChat, QQ and Weibo', () => {

@@ -387,7 +387,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     },
     {
       name: Endpoint.device_query,
-      shape: { device_id: optional(text(64)), version: optional(text(32)), user_id: optional(textOrNumber(20)) },
+      // The app's device id starts as the number 0 until the first answer gives it one.
+      shape: { device_id: optional(textOrNumber(64)), version: optional(text(32)), user_id: optional(textOrNumber(20)) },
       async handle(req) {
         let userId: string | null = null;
         if (req.body.user_id !== undefined && req.body.user_id !== '') {
