@@ -181,6 +181,13 @@ describe('buildBookPackage', () => {
     expect(Object.keys(unzipSync(built.zip)).sort()).toEqual(['book.db', 'mp3/u1.mp3', 'mp3/u2.mp3', 'title.jpg']);
   });
 
+  it('keeps a story book\'s own summary when it lists the stories in catalogue order', async () => {
+    const book = storyBook();
+    book.summary = '["小兔子","大月亮"]';
+    await writeFolder(book);
+    expect((await buildBookPackage(dir, PASS)).record.summary).toBe('["小兔子","大月亮"]');
+  });
+
   it('leaves files that book.json does not name out of the package', async () => {
     await writeFolder(storyBook(), { 'page/1.jpg': JPEG, 'mp3/unused.mp3': silentMp3(3) });
     const built = await buildBookPackage(dir, PASS);
@@ -260,6 +267,8 @@ const invalidStories: [string, Mutation, string, RegExp][] = [
   ['another type\'s category', (b) => (b.category_id = '101'), 'category_id', /"301" to "308"/],
   ['no age band', (b) => delete b.age_id, 'age_id', /missing/],
   ['a summary that is not a title list', (b) => (b.summary = '<p>stories</p>'), 'summary', /JSON text of its story titles/],
+  ['a summary whose titles are out of catalogue order', (b) => (b.summary = '["大月亮","小兔子"]'), 'summary', /in catalogue order/],
+  ['a summary that leaves a story out', (b) => (b.summary = '["小兔子"]'), 'summary', /in catalogue order/],
 ];
 
 describe('validateBookFolder', () => {

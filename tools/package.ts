@@ -352,6 +352,9 @@ async function check(dir: string): Promise<Checked> {
     }
     if (!Array.isArray(titles) || !titles.every((t) => typeof t === 'string')) {
       fault('summary', 'a story book\'s summary must be the JSON text of its story titles (or be left out)');
+    } else if (titles.length !== catalogue.length || titles.some((t, i) => t !== catalogue[i]!.title)) {
+      // The book page opens the story at a row's index, so the rows must be the catalogue's stories in order.
+      fault('summary', 'a story book\'s summary must list the catalogue\'s story titles in catalogue order (or be left out)');
     }
   } else if (summary !== undefined && typeof summary !== 'string') {
     fault('summary', 'summary must be text');
