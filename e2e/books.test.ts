@@ -273,6 +273,17 @@ describe('shell-less build', () => {
       await expect.poll(() => top(page, '.filter-button').first().innerText()).toContain('勇气 · 自信');
       const scrollTop = await top(page, 'ion-content.page-books').evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
       expect(scrollTop).toBe(0);
+      // Tapping the row already chosen is a choice as well: the picker closes and page 1 loads again.
+      await top(page, '.filter-button[data-picker="showPopCategoryZh"]').click();
+      await popover.waitFor({ state: 'visible' });
+      const requests: string[] = [];
+      const onRequest = (r: { url(): string }) => { if (r.url().includes('books.ashx')) requests.push(r.url()); };
+      page.on('request', onRequest);
+      await popover.locator('ion-radio', { hasText: '勇气 · 自信' }).click();
+      await popover.waitFor({ state: 'detached' });
+      await expect.poll(() => requests.length).toBe(1);
+      page.off('request', onRequest);
+      await expect.poll(() => top(page, '.book-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-book-id')))).toEqual(['2001']);
     });
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
 import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
 import { BooksPage, type BooksRequest } from './BooksPage';
-import { PopAgePage, PopCategoryZhPage, PopTypePage } from './pickers/pickers';
+import { PopAgePage, PopCategoryZhPage, PopGradePage, PopTypePage } from './pickers/pickers';
 
 type Handler = (body: Record<string, unknown>) => unknown;
 
@@ -225,6 +225,18 @@ describe('pickers', () => {
     expect(ages.current_idx).toBe(0);
     await ages.selectAge('nope');
     expect(seen).toEqual([5]);
+  });
+
+  it('the row already chosen is a choice too; one tap reports once and closes', async () => {
+    const seen: number[] = [];
+    const ctx = makeContext({ params: { current_idx: 2, getBooks: (i: number) => seen.push(i) } });
+    const grades = new PopGradePage(ctx);
+    await grades.selectGrade('3');
+    // The click and the radio group's change of the same tap both arrive.
+    await grades.selectGrade('3');
+    await grades.selectGrade('5');
+    expect(seen).toEqual([2]);
+    expect(ctx.nav.log).toEqual([{ op: 'dismiss' }]);
   });
 });
 

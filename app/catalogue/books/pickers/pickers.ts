@@ -8,6 +8,8 @@ export class PickerPage {
   current_idx: number;
   private readonly ctx: PageContext;
   private readonly callback: ((idx: number) => void) | undefined;
+  /** A picker reports one choice and closes with it; a second report of the same tap is dropped. */
+  private chosen = false;
 
   constructor(ctx: PageContext, items: readonly EnumEntry[]) {
     this.ctx = ctx;
@@ -26,7 +28,8 @@ export class PickerPage {
   /** A row's value is its entry's id; the books list is told the row's position. */
   protected choose(id: string): Promise<void> {
     const idx = this.items.findIndex((e) => e.id === id);
-    if (idx < 0) return Promise.resolve();
+    if (idx < 0 || this.chosen) return Promise.resolve();
+    this.chosen = true;
     this.current_idx = idx;
     this.callback?.(idx);
     return this.ctx.nav.dismiss();
