@@ -188,7 +188,11 @@ describe('query_update', () => {
     expect(files.asked).toEqual([{ url: `${ctx.globals.url_f}app/1.2.0.apk`, target: 'http://device.test/external/1.2.0.apk' }]);
   });
 
-  it.each([[{ version: '1.0.0' }], [{ error: 1, version: '2.0.0' }], [{}], [{ version: '' }]])('%j shows nothing', async (value) => {
+  it.each([
+    [{ version: '1.0.0' }], [{ error: 1, version: '2.0.0' }], [{}], [{ version: '' }],
+    // A version that could not name a file below the external data directory is not offered.
+    [{ version: '../../1.2.0' }], [{ version: '1.2/0' }], [{ version: '.hidden' }], [{ version: '1.2\\0' }],
+  ])('%j shows nothing', async (value) => {
     const { ctx, root } = boot({ answers: { 'update_query.ashx': value } });
     ctx.globals.version_number = '1.0.0';
     await root.query_update();
@@ -243,6 +247,13 @@ describe('download of the installer', () => {
     [{ loaded: 2048, total: NaN }, '正在下载：2KB'],
   ])('progress %j → %s', (p, text) => {
     expect(progressText(p)).toBe(text);
+  });
+
+  it.each(['../evil', 'a/b', '', '1.0.0?x=1'])('version %j downloads nothing and shows no overlay', async (version) => {
+    const { ctx, root, files } = boot();
+    await root.download(version);
+    expect(files.asked).toEqual([]);
+    expect(ctx.ui.loadings).toEqual([]);
   });
 
   it('reports an Error by its message, not as "{}"', () => {

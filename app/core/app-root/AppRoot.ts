@@ -31,6 +31,12 @@ function hasValue(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
+/** A version names the installer file: plain version text only, so the service's answer cannot point the
+ *  download outside the external data directory. */
+export function isPlainVersion(version: string): boolean {
+  return /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/.test(version);
+}
+
 /** The progress text of an installer download; a size the host does not report shows the amount so far. */
 export function progressText(p: DownloadProgress): string {
   if (p.total > 0 && Number.isFinite(p.total)) return `正在下载：${Math.round((100 * p.loaded) / p.total)}%`;
@@ -144,6 +150,7 @@ export class AppRoot {
     if (result.kind !== 'success' || !isRecord(result.value)) return;
     const version = result.value.version;
     if (!hasValue(version) || String(version) === String(this.globals.version_number)) return;
+    if (!isPlainVersion(String(version))) return;
     this.ctx.ui.alert({
       title: '检测到新版本',
       message: '为了提升最佳体验，请升级到最新版本',
@@ -158,6 +165,7 @@ export class AppRoot {
   /** Downloads the installer package of a version and hands it to the system installer. */
   async download(version: string): Promise<void> {
     const { shell, globals, ui } = this.ctx;
+    if (!isPlainVersion(version)) return;
     globals.loaderShow();
     const target = shell.externalDataDirectory + version + '.apk';
     let progress = '';
