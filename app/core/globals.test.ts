@@ -240,9 +240,10 @@ describe('goLink', () => {
 describe('encode_json', () => {
   it('wraps {} in an envelope whose x deciphers to "{}"; bare text for the store', async () => {
     const { globals } = makeContext();
-    const env = await globals.encode_json({});
+    const env = await globals.encode_json({}, true);
     expect(Object.keys(env)).toEqual(['x']);
     expect(await globals.decode_json(env.x)).toEqual({});
+    expect(await globals.decode_json((await globals.encode_json({ a: 1 })).x)).toEqual({ a: 1 });
     expect(await globals.decode_json(await globals.encode_json([1], false))).toEqual([1]);
     expect(await globals.decode_json('garbage')).toBeUndefined();
   });

@@ -88,8 +88,9 @@ export class Globals {
     this.audio = deps.audio.create();
   }
 
-  encode_json(value: unknown): Promise<ServiceEnvelope>;
+  encode_json(value: unknown, wrap?: true): Promise<ServiceEnvelope>;
   encode_json(value: unknown, wrap: false): Promise<string>;
+  encode_json(value: unknown, wrap: boolean): Promise<ServiceEnvelope | string>;
   encode_json(value: unknown, wrap = true): Promise<ServiceEnvelope | string> {
     return encodeJson(value, this.settings.cipher_passphrase, wrap);
   }
