@@ -307,6 +307,36 @@ describe('shell-less build', () => {
     });
   });
 
+  it('in edit mode the shelf buttons do only their own job, not the row tap', async () => {
+    await withScreenshotOnFailure(page, 'books-shelf-edit', async () => {
+      const history = await listIds(page, 'storage_history');
+      await top(page, '.shelf-edit').click();
+      await expect.poll(() => top(page, '.shelf-edit').innerText()).toBe('完成');
+      await top(page, '.slot-filled[data-slot="2"] .btn-switch').click();
+      await settle(page, 700);
+      await expect.poll(() => top(page, '.books-title').innerText()).toBe('选择数学同步教材');
+      await back(page);
+      expect(await top(page, '.page-reading').count()).toBe(1);
+      expect(await listIds(page, 'storage_history')).toEqual(history);
+
+      await page.evaluate(() => {
+        const g = (window as unknown as Win).__quillby.globals as unknown as { insertstorage_picture_book(b: object): void };
+        for (const id of ['2003', '2002', '2001']) g.insertstorage_picture_book({ book_id: id, type: '4', name: `绘本${id}`, publisher: '' });
+      });
+      await top(page, 'ion-segment-button').filter({ hasText: '中英绘本' }).click();
+      await settle(page, 500);
+      // Changing the kind ended edit mode.
+      await expect.poll(() => top(page, '.shelf-edit').innerText()).toBe('编辑');
+      await top(page, '.shelf-edit').click();
+      await top(page, '.shelf-row[data-book-id="2002"] .btn-remove').click();
+      await settle(page, 500);
+      await expect.poll(() => top(page, '.shelf-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-book-id')))).toEqual(['2001', '2003']);
+      expect(await top(page, '.page-reading').count()).toBe(1);
+      expect(await top(page, '.shelf-edit').innerText()).toBe('完成');
+      expect(await listIds(page, 'storage_history')).toEqual(history);
+    });
+  });
+
   it('a summary is sanitised: markup stays, scripts, handlers and javascript: links do not', async () => {
     await withScreenshotOnFailure(page, 'books-summary', async () => {
       await push(page, 'BookInfoPage', { book_id: '1999' });
