@@ -50,7 +50,7 @@ describe('the browser stand-in of the device shell', () => {
   it('records what a browser cannot do: the file opener, shares, and the no-op settings', async () => {
     const d = device('');
     await d.openFile('http://device.test/external/1.1.0.apk', 'application/vnd.android.package-archive');
-    await d.wechat.share({ scene: 0, title: 't', description: 'd', thumb: 'x', webpageUrl: 'https://example.org' });
+    await d.wechat.share({ scene: 0, title: 't', description: 'd', mediaTagName: '', thumb: 'x', webpageUrl: 'https://example.org' });
     d.statusBarStyleDefault();
     await d.lockOrientation('landscape');
     expect(d.record.opened).toEqual([{ file: 'http://device.test/external/1.1.0.apk', contentType: 'application/vnd.android.package-archive' }]);

@@ -13,6 +13,7 @@ export interface ShareToWechat {
   scene: 0 | 1;
   title: string;
   description: string;
+  mediaTagName: string;
   thumb: string;
   webpageUrl: string;
 }

@@ -367,8 +367,8 @@ describe('favourite and share', () => {
     await until(() => shell.shared.length === 2);
     const web = ctx.globals.settings.url_web;
     expect(shell.shared).toEqual([
-      { scene: 0, title: '英语 一年级上册', description: SLOGAN, thumb: `${web}assets/resources/MTI=/title.jpg`, webpageUrl: web },
-      { scene: 1, title: SLOGAN, description: '英语 一年级上册', thumb: `${web}assets/resources/MTI=/title.jpg`, webpageUrl: web },
+      { scene: 0, title: '英语 一年级上册', description: SLOGAN, mediaTagName: '', thumb: `${web}assets/resources/MTI=/title.jpg`, webpageUrl: web },
+      { scene: 1, title: SLOGAN, description: '英语 一年级上册', mediaTagName: '', thumb: `${web}assets/resources/MTI=/title.jpg`, webpageUrl: web },
     ]);
     expect(ctx.globals.loader_status).toBe('hide');
   });

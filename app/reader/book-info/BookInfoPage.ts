@@ -288,6 +288,7 @@ export class BookInfoPage {
         scene: scene === 'SESSION' ? 0 : 1,
         title: scene === 'SESSION' ? bookTitle : SLOGAN,
         description: scene === 'SESSION' ? SLOGAN : bookTitle,
+        mediaTagName: '',
         thumb: `${web}assets/resources/${bookFolder(book.book_id)}/title.jpg`,
         webpageUrl: web,
       });
