@@ -108,6 +108,18 @@ describe('lesson page', () => {
     });
   });
 
+  it('the gear list of an English textbook holds "目录" and "线框"; "线框" hides the frames and marks itself', async () => {
+    await withScreenshotOnFailure(page, 'lesson-gear', async () => {
+      expect(await lesson().locator('.entry-menu, .entry-translate, .entry-line').allTextContents()).toEqual(['目录', '线框']);
+      await fabEntry('.lesson-gear', '.entry-line');
+      expect(await lesson().locator('[data-track="0-0"]').evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgba(0, 0, 0, 0)');
+      expect(await lesson().locator('.entry-line .off-mark').count()).toBe(1);
+      await fabEntry('.lesson-gear', '.entry-line');
+      expect(await lesson().locator('.entry-line .off-mark').count()).toBe(0);
+      expect(await lesson().locator('[data-track="0-0"]').evaluate((e) => getComputedStyle(e).borderTopColor)).not.toBe('rgba(0, 0, 0, 0)');
+    });
+  });
+
   it('a tap frames the track at its rectangle, shows its subtitle, and the audio moves', async () => {
     await withScreenshotOnFailure(page, 'lesson-tap', async () => {
       await tapTrack('0-1');
