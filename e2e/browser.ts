@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ARTIFACTS = path.resolve('e2e', 'artifacts');
@@ -72,4 +73,25 @@ export async function withScreenshotOnFailure<T>(page: Page, name: string, body:
 /** Waits for Ionic's page transition and overlays to settle. */
 export function settle(page: Page, ms = 600): Promise<void> {
   return page.waitForTimeout(ms);
+}
+
+/** A rule axe-core found broken on a screen, with the places it found it. */
+export interface AccessibilityViolation {
+  id: string;
+  impact: string | null | undefined;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe-core (WCAG 2 A and AA) on what the page shows now and returns the serious and critical findings,
+ * so a test can `expect(await seriousViolations(page)).toEqual([])` and see each finding named when it fails.
+ */
+export async function seriousViolations(page: Page, include?: string): Promise<AccessibilityViolation[]> {
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
