@@ -78,7 +78,7 @@ export type PageName =
   | 'PopListenListPage'
   | 'ReadingPage'
   | 'SearchPage'
-  | 'ListPage'
+  | 'HistoryFavoritePage'
   | 'MyPage'
   | 'MyInfoPage'
   | 'MyInfoNamePage'
