@@ -100,11 +100,27 @@ function migrate(db: Database.Database): void {
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 const SUBJECTS: Record<string, string> = { '1': '英语', '2': '语文', '3': '数学' };
+/** What people call the kinds without a subject, as the popular searches name them. */
+const KINDS: Record<string, string> = { '4': '中文绘本', '5': '英文绘本', '6': '听故事 睡前故事' };
 
-/** The text a keyword is looked for in: name, grade, author, publisher, and grade with subject ("三年级英语"). */
+/** A story book's titles from its summary (the JSON text of them); anything else gives none. */
+function storyTitles(record: BookRecord): string[] {
+  if (String(record.type) !== '6' || typeof record.summary !== 'string') return [];
+  try {
+    const titles: unknown = JSON.parse(record.summary);
+    return Array.isArray(titles) ? titles.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The text a keyword is looked for in: name, grade, author, publisher, grade with subject ("三年级英语"), the
+ * kind of a picture or story book ("英文绘本") and a story book's story titles ("白雪公主").
+ */
 export function searchTextOf(record: BookRecord): string {
   const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-  const parts = [text(record.name), text(record.grade), text(record.author), text(record.publisher)];
+  const parts = [text(record.name), text(record.grade), text(record.author), text(record.publisher), KINDS[text(record.type)] ?? '', ...storyTitles(record)];
   const subject = SUBJECTS[text(record.type)];
   const grade = text(record.grade);
   if (subject && grade) {

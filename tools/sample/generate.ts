@@ -401,13 +401,21 @@ function appAssets() {
   ]);
 }
 
+// "--only slug,slug" makes just those books and leaves every other committed file as it is.
+const only = process.argv.includes('--only') ? new Set(process.argv[process.argv.indexOf('--only') + 1]?.split(',')) : undefined;
+
 try {
-  appAssets();
-  for (const book of textbooks) readingBook(book);
-  for (const book of pictureBooks) readingBook(book);
-  for (const book of storyBooks) storyBook(book);
-  banners();
-  filler();
+  if (only) {
+    for (const book of [...textbooks, ...pictureBooks]) if (only.has(book.slug)) readingBook(book);
+    for (const book of storyBooks) if (only.has(book.slug)) storyBook(book);
+  } else {
+    appAssets();
+    for (const book of textbooks) readingBook(book);
+    for (const book of pictureBooks) readingBook(book);
+    for (const book of storyBooks) storyBook(book);
+    banners();
+    filler();
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
