@@ -6,6 +6,8 @@ const pickers = () => import('./books/pickers/views');
 
 export const cataloguePages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {
   BooksPage: () => import('./books/BooksPageView.vue'),
+  SearchPage: () => import('./search/SearchPageView.vue'),
+  HistoryFavoritePage: () => import('./history-favorite/HistoryFavoritePageView.vue'),
   PopTypePage: async () => ({ default: (await pickers()).PopTypePageView }),
   PopTypeTextPage: async () => ({ default: (await pickers()).PopTypeTextPageView }),
   PopTypePicturePage: async () => ({ default: (await pickers()).PopTypePicturePageView }),

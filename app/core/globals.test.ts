@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from '../../protocol/records';
 import { FakeUi, makeContext, TEST_SETTINGS, FakeAudioFactory } from '../testing/fakes';
-import { Globals } from './globals';
+import { Globals, SEARCH_HISTORY_LIMIT } from './globals';
 import { MemoryStore, type KeyValueStore } from './store';
 
 const book = (id: number | string, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: id, title: `b${id}`, ...extra } as BookRecord);
@@ -89,6 +89,22 @@ describe('Globals lists', () => {
     globals.clearstorage_search();
     expect(await stored(globals, store, 'Search')).toBeUndefined();
     expect(globals.storage_search).toEqual([]);
+  });
+
+  it('keeps at most the most recent 20 keywords and never a blank one; a keyword is kept as typed', async () => {
+    const { globals, store } = await ready();
+    for (let i = 1; i <= SEARCH_HISTORY_LIMIT + 5; i++) globals.insertstorage_search(`词${i}`);
+    expect(globals.storage_search).toHaveLength(SEARCH_HISTORY_LIMIT);
+    expect(globals.storage_search[0]).toBe(`词${SEARCH_HISTORY_LIMIT + 5}`);
+    expect(globals.storage_search.at(-1)).toBe('词6');
+    // An old keyword searched again comes back to the front without pushing anything else out.
+    globals.insertstorage_search('词6');
+    expect(globals.storage_search.slice(0, 2)).toEqual(['词6', `词${SEARCH_HISTORY_LIMIT + 5}`]);
+    expect(globals.storage_search).toHaveLength(SEARCH_HISTORY_LIMIT);
+    for (const blank of [' ', '\u3000', '\t\n', null, undefined]) globals.insertstorage_search(blank);
+    globals.insertstorage_search(' 童话 ');
+    expect(globals.storage_search[0]).toBe(' 童话 ');
+    expect(await stored<string[]>(globals, store, 'Search')).toEqual(globals.storage_search);
   });
 
   it('puts a maths book into slot 2 of three, the others null; a non-textbook type is not stored', async () => {

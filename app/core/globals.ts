@@ -15,6 +15,9 @@ export type StoreKey = 'DeviceId' | 'User' | 'Search' | 'Favorite' | 'History' |
 /** Restore order of the persisted keys. */
 export const STORE_KEYS: readonly StoreKey[] = ['DeviceId', 'User', 'Search', 'Favorite', 'History', 'Download', 'TextBook', 'PictureBook', 'ListenBook', 'Page'];
 
+/** The search history keeps this many keywords, the most recent. */
+export const SEARCH_HISTORY_LIMIT = 20;
+
 type Effect = 'write' | 'remove' | 'none';
 type TextBookSlots = [BookRecord | null, BookRecord | null, BookRecord | null];
 
@@ -242,9 +245,10 @@ export class Globals {
   }
 
   insertstorage_search(keyword: string | undefined | null): void {
-    if (isEmpty(keyword)) return;
+    // A blank keyword would only be an empty button in the history.
+    if (typeof keyword !== 'string' || keyword.trim() === '') return;
     this.change('Search', () => {
-      this.storage_search = [keyword as string, ...this.storage_search.filter((k) => k !== keyword)];
+      this.storage_search = [keyword, ...this.storage_search.filter((k) => k !== keyword)].slice(0, SEARCH_HISTORY_LIMIT);
       return 'write';
     });
   }

@@ -7,6 +7,7 @@ const files: ShellFiles = {
   dataDirectory: 'http://device.test/data/',
   externalDataDirectory: 'http://device.test/external/',
   deleteFile: async () => {},
+  deleteFolder: async () => {},
   download: async () => {},
   unzip: async () => 0,
 };

@@ -104,6 +104,7 @@ export class BrowserDevice implements DeviceShell {
   get dataDirectory(): string { return this.files.dataDirectory; }
   get externalDataDirectory(): string { return this.files.externalDataDirectory; }
   deleteFile(directory: string, name: string): Promise<void> { return this.files.deleteFile(directory, name); }
+  deleteFolder(directory: string, name: string): Promise<void> { return this.files.deleteFolder(directory, name); }
   download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void> { return this.files.download(url, target, onProgress); }
   unzip(zipFile: string, folder: string, onProgress: (p: DownloadProgress) => void): Promise<0 | -1> { return this.files.unzip(zipFile, folder, onProgress); }
 

@@ -1,7 +1,7 @@
 // The device stand-in's files in a browser: the data directory lives in the origin-private file system and
 // is served at plain addresses by a service worker, so readers fetch url_r + folder + "/book.db" exactly
 // as on a phone. Downloads stream into it with progress; packages unpack in a worker.
-import { areaRoot, checkSegments, fileAt, folderAt, removeIfPresent, type Area } from './device-folders';
+import { ALIAS_PREFIX, areaRoot, checkSegments, fileAt, folderAt, physicalName, removeIfPresent, sweepTemporaries, type Area } from './device-folders';
 import type { DownloadProgress, ShellFiles } from './shell';
 import type { UnzipReply, UnzipRequest } from './unzip-worker';
 
@@ -82,6 +82,26 @@ export class BrowserFiles implements ShellFiles {
     if (path.length === 0) throw new TypeError('no file named');
     const parent = await folderAt(await areaRoot(area), path.slice(0, -1));
     await parent.removeEntry(path[path.length - 1]!);
+  }
+
+  /** Removes the folder with its alias and any temporary folder of an unpack that never finished. */
+  async deleteFolder(directory: string, name: string): Promise<void> {
+    const { area, path } = this.resolve(directory.endsWith('/') ? directory + name : `${directory}/${name}`);
+    if (path.length === 0) throw new TypeError('no folder named');
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await folderAt(await areaRoot(area), path.slice(0, -1));
+    } catch (err) {
+      if (err instanceof DOMException && err.name === 'NotFoundError') return;
+      throw err;
+    }
+    const last = path[path.length - 1]!;
+    const physical = await physicalName(parent, last);
+    // The alias goes first, so that readers stop finding the folder before its files go.
+    await removeIfPresent(parent, ALIAS_PREFIX + last);
+    await removeIfPresent(parent, physical);
+    await removeIfPresent(parent, last);
+    await sweepTemporaries(parent, last);
   }
 
   async download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void> {

@@ -34,6 +34,8 @@ export class ShellLess implements DeviceShell {
   async lockOrientation(_orientation: Orientation): Promise<void> {}
   async unlockOrientation(): Promise<void> {}
   deleteFile(_directory: string, _name: string): Promise<void> { return Promise.reject(new Error(NO_SHELL)); }
+  // Without the shell there are no unpacked folders: books are read from the file host.
+  async deleteFolder(_directory: string, _name: string): Promise<void> {}
   download(_url: string, _target: string, _p: (p: DownloadProgress) => void): Promise<void> {
     return Promise.reject(new Error(NO_SHELL));
   }

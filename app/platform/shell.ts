@@ -62,6 +62,8 @@ export interface DeviceShell {
   readonly dataDirectory: string;
   readonly externalDataDirectory: string;
   deleteFile(directory: string, name: string): Promise<void>;
+  /** Deletes a folder and everything in it; a folder that is not there is no fault. */
+  deleteFolder(directory: string, name: string): Promise<void>;
   /** Downloads url to the file at target; rejects with a failure report. */
   download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void>;
   /** Unpacks the zip file into the folder; 0 on success, -1 on failure. */
@@ -77,4 +79,4 @@ export interface DeviceShell {
 }
 
 /** The file part of the shell, which the browser stand-in keeps in a module of its own. */
-export type ShellFiles = Pick<DeviceShell, 'dataDirectory' | 'externalDataDirectory' | 'deleteFile' | 'download' | 'unzip'>;
+export type ShellFiles = Pick<DeviceShell, 'dataDirectory' | 'externalDataDirectory' | 'deleteFile' | 'deleteFolder' | 'download' | 'unzip'>;

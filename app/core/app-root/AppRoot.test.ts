@@ -30,6 +30,7 @@ class ScriptedFiles implements ShellFiles {
   finish!: () => void;
   fail!: (report: unknown) => void;
   async deleteFile(): Promise<void> {}
+  async deleteFolder(): Promise<void> {}
   download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void> {
     this.asked.push({ url, target });
     this.progress = onProgress;
