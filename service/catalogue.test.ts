@@ -2,6 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import type { BookRecord } from '../protocol/records';
 import { MSG_BAD_FILTER, MSG_NO_BOOK } from './catalogue';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_KEYWORD, POPULAR_SEARCHES } from '../app/catalogue/search/SearchPage';
+import { seedIfEmpty } from './seed';
 import { book, startTestService, type TestService } from './testing';
 
 let s: TestService;
@@ -117,6 +122,9 @@ describe('home, one book, counts and search', () => {
     ['三年级英语', [1, 2, 3]],
     ['狐假虎威', [1007]],
     ['伊索', [3000]],
+    ['龟兔赛跑', [3000]],
+    ['英文绘本', [2000]],
+    ['睡前故事', [3000]],
     ['张老师', [5]],
     ['人民教育', [1]],
     ['little fox', [2000]],
@@ -148,6 +156,23 @@ describe('search after a change', () => {
       expect(ids((await fresh.call(Endpoint.search, { keyword: '森' })).answer)).toEqual([1]);
     } finally {
       await fresh.close();
+    }
+  });
+});
+
+describe('the sample catalogue', () => {
+  it('finds at least one book for the default keyword and each of the fourteen popular searches', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-popular-'));
+    const sample = await startTestService({ dataDir: (await seedIfEmpty(dataDir), dataDir) });
+    try {
+      const keywords = [DEFAULT_KEYWORD, ...POPULAR_SEARCHES.map((p) => p.text)];
+      expect(keywords).toHaveLength(15);
+      const found: Record<string, number> = {};
+      for (const keyword of keywords) found[keyword] = ids((await sample.call(Endpoint.search, { keyword })).answer).length;
+      expect(Object.entries(found).filter(([, n]) => n === 0).map(([k]) => k)).toEqual([]);
+    } finally {
+      await sample.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

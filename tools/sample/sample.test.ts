@@ -78,11 +78,14 @@ describe('the sample books', () => {
     expect(new Set(ofType('4', '5').map((b) => b.book.play_mode))).toEqual(new Set([0, 1, 2]));
   });
 
-  it('hold three story books of five or more stories, each its own recording of 10-30 s, without pages', () => {
-    expect(ofType('6')).toHaveLength(3);
+  it('hold three story books of five or more stories and four small ones of two, each story its own recording of 10-30 s, without pages', () => {
+    // 3004-3007 are small on purpose: they are there so that the search page's popular searches find a book.
+    const small = new Set(['3004', '3005', '3006', '3007']);
+    expect(ofType('6').filter((b) => !small.has(b.book.book_id))).toHaveLength(3);
+    expect(ofType('6').filter((b) => small.has(b.book.book_id))).toHaveLength(4);
     for (const { dir, book } of ofType('6')) {
       expect(book.page).toEqual([]);
-      expect(book.catalogue.length).toBeGreaterThanOrEqual(5);
+      expect(book.catalogue.length).toBeGreaterThanOrEqual(small.has(book.book_id) ? 2 : 5);
       expect(new Set(book.catalogue.map((s) => s.mp3name)).size).toBe(book.catalogue.length);
       for (const story of book.catalogue) {
         const seconds = mp3Duration(readFileSync(join(dir, 'mp3', story.mp3name!)))!;
