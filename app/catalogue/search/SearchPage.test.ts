@@ -21,7 +21,7 @@ function setup(reply: Reply = [], params: Record<string, unknown> = {}) {
   return { ctx, sent, page: new SearchPage(ctx) };
 }
 
-const book = (id: number, type: string, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: String(id), type, name: `书${id}`, grade: `${id}年级`, ...extra });
+const book = (id: number, type: string | number, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: String(id), type, name: `书${id}`, grade: `${id}年级`, ...extra });
 const ids = (page: SearchPage) => page.books.map((row) => row.map((b) => (b ? String(b.book_id) : null)));
 
 describe('searching', () => {
