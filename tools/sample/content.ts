@@ -577,7 +577,7 @@ export const storyBooks: StoryBook[] = [
     author: '讲述 / 阿木哥哥',
     category_id: '301',
     age_id: '2',
-    colour: '#8b3a62',
+    colour: '#7a2e55',
     voice: 'cmn',
     stories: [
       { title: '白雪公主', text: '白雪公主住在森林里的小房子里，和七个小矮人做朋友。她每天帮大家做饭，大家都很喜欢她。' },
@@ -609,7 +609,7 @@ export const storyBooks: StoryBook[] = [
     author: '讲述 / 阿木哥哥',
     category_id: '302',
     age_id: '4',
-    colour: '#8b6a2f',
+    colour: '#6e5220',
     voice: 'cmn',
     stories: [
       { title: '阿里巴巴和四十大盗', text: '阿里巴巴听见强盗说：芝麻开门！山洞的门就开了。他很聪明，最后和大家一起打败了强盗。' },
