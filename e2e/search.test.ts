@@ -83,6 +83,7 @@ describe('shell-less', () => {
       // One result: its row keeps an empty second cell.
       expect(await top(page, '.result-cell.empty-cell').count()).toBe(1);
       await expect.poll(() => cell.locator('img.cover').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await screenshot(page, 'search-results');
       expect(await seriousViolations(page, TOP)).toEqual([]);
 
@@ -151,7 +152,12 @@ describe('shell-less', () => {
       // "清空": "取消" keeps the rows, "确认" leaves the empty state.
       await top(page, '.list-clear').click();
       await expect.poll(() => page.locator('ion-alert .alert-title').last().innerText()).toBe('确定清空记录？');
+      await settle(page, 500);
       await screenshot(page, 'list-clear-confirm');
+      // A tap outside the alert does not close it.
+      await page.mouse.click(20, 820);
+      await settle(page, 500);
+      expect(await page.locator('ion-alert').count()).toBe(1);
       await alertButton(page, '取消');
       expect(await rowIds(page)).toEqual(['1001', '2001', '3005']);
       await top(page, '.list-clear').click();
@@ -187,7 +193,9 @@ describe('shell-less', () => {
       await expect.poll(() => top(page, '.list-empty').isVisible()).toBe(true);
       expect(await top(page, 'ion-title').innerText()).toBe('我的收藏');
       expect(await top(page, '.list-edit').innerText()).toBe('完成');
-      expect(await top(page, '.list-empty ion-button').allInnerTexts()).toEqual(['中文绘本', '英文绘本', '听故事']);
+      // The story button reads icon, non-breaking space, text.
+      const texts = await top(page, '.list-empty ion-button').allTextContents();
+      expect(texts.map((t) => t.replace(/^[ \n]+|[ \n]+$/g, ''))).toEqual(['中文绘本', '英文绘本', '\u00a0听故事']);
       await screenshot(page, 'list-empty');
       expect(await seriousViolations(page, TOP)).toEqual([]);
       expect(await listIds(page, 'storage_favorite')).toEqual([]);
