@@ -26,6 +26,15 @@ describe('addresses of the data directory', () => {
       .rejects.toMatchObject({ code: FILE_NOT_FOUND_ERR, target: 'http://app.test/device-data/../12.zip' });
   });
 
+  it('a folder delete outside the data directory or with unsafe names is refused before anything is touched', async () => {
+    for (const [dir, name] of [
+      ['http://app.test/device-data/', '..'], ['http://app.test/device-data/', '.folder-MTI='], ['http://app.test/device-data/', ''],
+      ['http://app.test/elsewhere/', 'MTI='], ['http://app.test/device-data/', 'a\\b'],
+    ]) {
+      await expect(files.deleteFolder(dir!, name!), `${dir}${name}`).rejects.toThrow(TypeError);
+    }
+  });
+
   it('an unpack between refused places answers -1', async () => {
     expect(await files.unzip('http://app.test/device-data/12.zip', 'http://app.test/elsewhere/MTI=', () => {})).toBe(-1);
     expect(await files.unzip('http://app.test/device-data/12.zip', 'http://app.test/device-external/MTI=', () => {})).toBe(-1);
