@@ -84,10 +84,11 @@ export class ModalBindMobilePage extends SmsCodePage {
       user_info: this.user_info,
       access_token: this.access_token,
     };
-    await this.ctx.service.call<UserRecord>(Endpoint.user_third_bind, request, (user) => {
+    await this.ctx.service.call<UserRecord>(Endpoint.user_third_bind, request, async (user) => {
       this.ctx.globals.login(user);
+      // One modal after the other: two stacked modals closing at once tear each other's views down.
+      await this.ctx.nav.dismiss();
       this.bind_success_fn?.();
-      this.closeModal();
     });
   }
 }
