@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
 
 interface SmsMessage { text: string; code: string; at: number }
@@ -19,7 +21,15 @@ beforeAll(async () => {
   browser = await launchBrowser();
   app = await openApp(browser, base);
   page = app.page;
+  await routeSamplePictures(page);
 });
+
+/** The sample profiles' pictures live on the providers' hosts, out of reach here: a local picture stands in. */
+async function routeSamplePictures(p: Page): Promise<void> {
+  for (const host of ['https://thirdwx.qlogo.cn/**', 'https://thirdqq.qlogo.cn/**', 'https://tvax1.sinaimg.cn/**']) {
+    await p.route(host, (route) => route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }));
+  }
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -71,8 +81,13 @@ async function takeAlert(title: string): Promise<string> {
   return message;
 }
 
-/** Page errors, leaving out the sample WeChat picture, whose host cannot be reached from here. */
-const pageErrors = () => app.errors.filter((e) => !e.includes('ERR_NAME_NOT_RESOLVED'));
+const pageErrors = () => app.errors;
+
+/** Lets the loading overlay go and the floating labels finish moving before a screenshot. */
+async function quiet(): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await settle(page, 500);
+}
 
 async function expectClosed(modal: Locator): Promise<void> {
   await expect.poll(() => modal.count(), { timeout: 10_000 }).toBe(0);
@@ -88,21 +103,26 @@ describe('the login modal against the real service', () => {
       expect(await m.locator('.login-title').innerText()).toBe('用户登录');
       expect(await m.locator('.third-title').innerText()).toBe('其他登录方式');
       expect(await m.locator('.third-entry').allInnerTexts()).toEqual(['QQ', '微信', '微博']);
+      const labels = await m.locator('.login-close, .third-entry').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+      expect(labels).toEqual(['关闭', 'QQ登录', '微信登录', '微博登录']);
       await screenshot(page, 'login-1-sign-in');
       expect(await seriousViolations(page, 'ion-modal[data-page="ModalLoginPage"]')).toEqual([]);
 
       await m.locator('.login-to-register').click();
       await settle(page, 700);
       expect(await m.locator('.login-title').innerText()).toBe('用户注册');
+      expect(await m.locator('.login-back').getAttribute('aria-label')).toBe('返回');
       await input(m, 'register-mobile').fill(MOBILE_A);
       const before = Date.now() - 1;
       await m.locator('.code-get').click();
       await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\((120|119)\)$/);
       const text = await nextSms(MOBILE_A, before);
       codeSentAt = text.at;
+      await expect.poll(() => m.locator('.code-second').innerText(), { timeout: 4000 }).toMatch(/^重新发送\(11[0-8]\)$/);
       expect(text.code).toMatch(/^[0-9]{6}$/);
       await input(m, 'register-code').fill(text.code);
       await input(m, 'register-password').fill(PASSWORD);
+      await quiet();
       await screenshot(page, 'login-2-register');
       expect(await seriousViolations(page, 'ion-modal[data-page="ModalLoginPage"]')).toEqual([]);
 
@@ -153,6 +173,7 @@ describe('the login modal against the real service', () => {
       await m.locator('.login-submit').click();
       const alert = page.locator('ion-alert').filter({ hasText: '登录失败' });
       await alert.waitFor({ state: 'visible' });
+      await quiet();
       await screenshot(page, 'login-3-wrong-password');
       expect(await takeAlert('登录失败')).toBe('手机号或密码错误');
       expect(await loginModal().count()).toBe(1);
@@ -175,6 +196,8 @@ describe('the login modal against the real service', () => {
       await settle(page, 700);
       expect(await b.locator('.bind-title').innerText()).toBe('验证绑定手机号');
       expect(await b.locator('.bind-welcome').innerText()).toBe('欢迎你,小鹅读书');
+      expect(await b.locator('.bind-picture img').getAttribute('src')).toBe('https://thirdwx.qlogo.cn/mmopen/sample/132');
+      await expect.poll(() => b.locator('.bind-picture img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       expect(await b.locator('.bind-notice').innerText()).toBe('你还没有绑定手机号,首次登录需要验证手机号');
       expect(await loginModal().count()).toBe(1);
 
@@ -184,6 +207,7 @@ describe('the login modal against the real service', () => {
       await expect.poll(() => b.locator('.code-second').innerText()).toMatch(/^重新发送\((120|119)\)$/);
       const text = await nextSms(MOBILE_B, before);
       await input(b, 'bind-code').fill(text.code);
+      await quiet();
       await screenshot(page, 'login-4-bind-mobile');
       expect(await seriousViolations(page, 'ion-modal[data-page="ModalBindMobilePage"]')).toEqual([]);
 
@@ -205,6 +229,54 @@ describe('the login modal against the real service', () => {
     });
   });
 
+  it('inside the device shell stand-in, WeChat goes through the bridge and the service\'s code exchange; QQ opens the bind modal', async () => {
+    const device = await openApp(browser, base, { shell: 'device' });
+    const p = device.page;
+    await routeSamplePictures(p);
+    const provider: string[] = [];
+    await p.route('https://api.weixin.qq.com/**', (r) => { provider.push(r.request().url()); return r.fulfill({ json: SAMPLE_THIRD_PROFILES.wechat.user_info }); });
+    await p.route('https://graph.qq.com/**', (r) => { provider.push(r.request().url()); return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } }); });
+    const exchanges: string[] = [];
+    p.on('request', (r) => { if (r.url().endsWith('/api/wechat_token.ashx')) exchanges.push(r.url()); });
+    try {
+      await withScreenshotOnFailure(p, 'login-device', async () => {
+        await p.evaluate(() => (window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, o: object): Promise<unknown> } } }).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}));
+        const m = p.locator('ion-modal[data-page="ModalLoginPage"]');
+        await m.locator('.login-title').waitFor({ state: 'visible' });
+        // The stand-in reports WeChat and QQ as installed; nothing reports Weibo.
+        await expect.poll(() => m.locator('.third-entry').allInnerTexts()).toEqual(['QQ', '微信']);
+
+        await m.locator('.third-wechat').click();
+        await expect.poll(() => m.count(), { timeout: 10_000 }).toBe(0);
+        expect(exchanges).toHaveLength(1);
+        const w = SAMPLE_THIRD_PROFILES.wechat;
+        expect(provider).toEqual([`https://api.weixin.qq.com/sns/userinfo?access_token=${w.access_token}&openid=${w.openid}`]);
+        const signedIn = await p.evaluate(() => ({ ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user }));
+        expect(signedIn.mobile).toBe(MOBILE_B);
+
+        await p.evaluate(() => (window as unknown as { __quillby: { globals: { logout(): void } } }).__quillby.globals.logout());
+        await p.evaluate(() => (window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, o: object): Promise<unknown> } } }).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}));
+        await m.locator('.login-title').waitFor({ state: 'visible' });
+        await settle(p, 700);
+        await m.locator('.third-qq').click();
+        const b = p.locator('ion-modal[data-page="ModalBindMobilePage"]');
+        await b.locator('.bind-welcome').waitFor({ state: 'visible' });
+        expect(await b.locator('.bind-welcome').innerText()).toBe('欢迎你,小鹅听故事');
+        const q = SAMPLE_THIRD_PROFILES.qq;
+        expect(provider[1]).toBe(`https://graph.qq.com/user/get_user_info?access_token=${q.access_token}&oauth_consumer_key=1106283947&openid=${q.openid}`);
+        await settle(p, 700);
+        await b.locator('.bind-close').click();
+        await expect.poll(() => b.count()).toBe(0);
+        expect(await m.count()).toBe(1);
+        expect(await p.evaluate(() => ({ ...(window as unknown as { __quillby: { globals: { storage_user: object } } }).__quillby.globals.storage_user }))).toEqual({});
+        expect(provider.some((u) => u.includes('oauth2/access_token'))).toBe(false);
+        expect(device.errors).toEqual([]);
+      });
+    } finally {
+      await device.context.close();
+    }
+  });
+
   it('recovers the password by SMS and signs in with the temporary one', async () => {
     await withScreenshotOnFailure(page, 'login-forget', async () => {
       await signOut();
@@ -215,6 +287,7 @@ describe('the login modal against the real service', () => {
       await prompt.waitFor({ state: 'visible' });
       await settle(page, 400);
       expect(await prompt.locator('input').getAttribute('placeholder')).toBe('请输入注册时的手机号');
+      expect(await prompt.locator('input').getAttribute('type')).toBe('tel');
       await screenshot(page, 'login-5-recovery-prompt');
       expect(await seriousViolations(page, 'ion-alert')).toEqual([]);
 
