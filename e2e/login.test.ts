@@ -103,15 +103,14 @@ describe('the login modal against the real service', () => {
       expect(await m.locator('.login-title').innerText()).toBe('用户登录');
       expect(await m.locator('.third-title').innerText()).toBe('其他登录方式');
       expect(await m.locator('.third-entry').allInnerTexts()).toEqual(['QQ', '微信', '微博']);
-      const labels = await m.locator('.login-close, .third-entry').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-      expect(labels).toEqual(['关闭', 'QQ登录', '微信登录', '微博登录']);
+      for (const name of ['关闭', 'QQ登录', '微信登录', '微博登录']) expect(await m.getByRole('button', { name, exact: true }).count(), name).toBe(1);
       await screenshot(page, 'login-1-sign-in');
       expect(await seriousViolations(page, 'ion-modal[data-page="ModalLoginPage"]')).toEqual([]);
 
       await m.locator('.login-to-register').click();
       await settle(page, 700);
       expect(await m.locator('.login-title').innerText()).toBe('用户注册');
-      expect(await m.locator('.login-back').getAttribute('aria-label')).toBe('返回');
+      expect(await m.getByRole('button', { name: '返回', exact: true }).count()).toBe(1);
       await input(m, 'register-mobile').fill(MOBILE_A);
       const before = Date.now() - 1;
       await m.locator('.code-get').click();
@@ -119,6 +118,13 @@ describe('the login modal against the real service', () => {
       const text = await nextSms(MOBILE_A, before);
       codeSentAt = text.at;
       await expect.poll(() => m.locator('.code-second').innerText(), { timeout: 4000 }).toMatch(/^重新发送\(11[0-8]\)$/);
+      // Back to sign-in and again to registration: the label with the running count, the number kept.
+      await m.locator('.login-back').click();
+      await m.locator('.login-to-register').click();
+      await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\(1[01][0-9]\)$/);
+      expect(await m.locator('.code-get').count()).toBe(0);
+      expect(await input(m, 'register-mobile').inputValue()).toBe(MOBILE_A);
+      expect(await m.locator('.login-form').evaluate((f) => getComputedStyle(f).animationName)).toBe('quillby-flip-in');
       expect(text.code).toMatch(/^[0-9]{6}$/);
       await input(m, 'register-code').fill(text.code);
       await input(m, 'register-password').fill(PASSWORD);

@@ -2,7 +2,7 @@
 // recovery, and the WeChat, QQ and Weibo entries.
 import { Endpoint } from '../../../protocol/endpoints';
 import type { BindType, ThirdUserInfo, UserRecord } from '../../../protocol/records';
-import type { OverlayHandle, PageContext } from '../../core/ports';
+import type { OverlayHandle } from '../../core/ports';
 import { isMobile, isPassword, isSmsCode, RULE_TOASTS } from '../input-rules';
 import { SmsCodePage } from '../sms-code';
 import { qqSignIn, sampleSignIn, wechatSignIn, weiboSignIn, type ThirdSignIn } from './third-party-sign-in';
@@ -44,10 +44,6 @@ export class ModalLoginPage extends SmsCodePage {
   form_login: LoginForm = emptyLogin();
   form_register: RegisterForm = emptyRegister();
   myAlert: OverlayHandle | undefined = undefined;
-
-  constructor(ctx: PageContext) {
-    super(ctx);
-  }
 
   get globals() {
     return this.ctx.globals;
