@@ -2,4 +2,7 @@
 import type { Component } from 'vue';
 import type { PageName } from '../core/ports';
 
-export const accountPages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {};
+export const accountPages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {
+  ModalLoginPage: () => import('./login/ModalLoginPageView.vue'),
+  ModalBindMobilePage: () => import('./bind/ModalBindMobilePageView.vue'),
+};
