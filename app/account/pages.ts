@@ -2,4 +2,11 @@
 import type { Component } from 'vue';
 import type { PageName } from '../core/ports';
 
-export const accountPages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {};
+export const accountPages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {
+  MyPage: () => import('./my/MyPageView.vue'),
+  MyInfoPage: () => import('./my-info/MyInfoPageView.vue'),
+  MyInfoNamePage: () => import('./my-info/MyInfoNamePageView.vue'),
+  MyInfoPasswordPage: () => import('./my-info/MyInfoPasswordPageView.vue'),
+  ModalFeedbackPage: () => import('./feedback/ModalFeedbackPageView.vue'),
+  MoreAppPage: () => import('./more-app/MoreAppPageView.vue'),
+};
