@@ -149,8 +149,10 @@ describe('the my page and the profile pages', () => {
       expect(await api(Endpoint.user_query, { id: user.id }, user.token)).toMatchObject({ nickname: '小鹅同学' });
 
       // A new password, through the old-password prompt.
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
       await top(page).locator('.info-password').click();
       expect((await alertTexts(page))[0]).toBe('验证原密码');
+      await settle(page);
       const oldInput = page.locator('ion-alert input');
       expect(await oldInput.getAttribute('type')).toBe('password');
       expect(await oldInput.getAttribute('placeholder')).toBe('为了保障安全，请输入原密码');
@@ -238,9 +240,11 @@ describe('feedback and more apps', () => {
       expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
       await modal.locator('.feedback-submit').click();
       await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('请输入反馈或意见！');
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
       await modal.locator('.feedback-text textarea').fill('希望多一些英文绘本。');
       await modal.locator('.feedback-submit').click();
       expect(await alertTexts(page)).toEqual(['提交成功', 'Quillby感谢你的支持']);
+      await settle(page);
       await screenshot(page, 'account-feedback-sent');
       await page.mouse.click(10, 10);
       await settle(page, 400);
