@@ -99,6 +99,12 @@ describe('the my page and the profile pages', () => {
       expect(await top(page).locator('[data-row="rating"]').count()).toBe(0);
       await screenshot(page, 'account-my-signed-out');
       expect(await seriousViolations(page)).toEqual([]);
+      // "登录/注册" opens the login modal by name; closing it changes nothing here.
+      await top(page).locator('.my-login').click();
+      await expect.poll(() => page.locator('ion-modal[data-page="ModalLoginPage"]').count()).toBe(1);
+      await page.evaluate(() => (document.querySelector('ion-modal') as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+      expect(await top(page).locator('.my-login').innerText()).toBe('登录/注册');
 
       // Signed in, and the counts follow the lists.
       const user = await register(mobile, password);
