@@ -301,6 +301,10 @@ describe('inside the device shell', () => {
       expect((await record()).external).toEqual([settings.app_store_url]);
 
       await top(page).locator('[data-row="share"]').click();
+      await page.locator('ion-action-sheet button', { hasText: '分享到微信朋友圈' }).waitFor();
+      await settle(page);
+      expect(await page.locator('ion-action-sheet .action-sheet-title').innerText()).toBe('分享');
+      await screenshot(page, 'account-share-sheet');
       await page.locator('ion-action-sheet button', { hasText: '分享到微信朋友圈' }).click();
       await expect.poll(async () => (await record()).shared.length).toBe(1);
       expect((await record()).shared[0]).toMatchObject({ scene: 1, title: '学同步教材，读中英绘本，听睡前故事，许给孩子一个快乐、充实的童年。', description: 'Quillby', thumb: `${base}www/img/share-logo.png` });
