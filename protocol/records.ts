@@ -127,6 +127,13 @@ export type BindType = 'wechat' | 'qq' | 'weibo';
 export interface FailureAnswer {
   error: unknown;
   msg: string;
+  /** Set when the session token no longer stands for the user the request names: the app signs out. */
+  signed_out?: boolean;
+}
+
+/** A failure answer that ends the app's session (a revoked, expired or foreign token). */
+export function endsSession(value: FailureAnswer): boolean {
+  return value.signed_out === true;
 }
 
 export interface ServiceEnvelope {

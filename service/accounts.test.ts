@@ -150,7 +150,7 @@ describe('forgotten password', () => {
     // Once used it is the password; the old one and the older sessions are gone.
     expect((await login('oldpass1')).answer).toEqual({ error: 1, msg: Msg.loginFailed });
     expect(isFailure((await login(temp)).answer)).toBe(false);
-    expect((await s.call(Endpoint.user_query, { id: user.id }, user.token)).answer).toEqual({ error: 1, msg: Msg.signedOut });
+    expect((await s.call(Endpoint.user_query, { id: user.id }, user.token)).answer).toEqual({ error: 1, msg: Msg.signedOut, signed_out: true });
   });
 
   it('expires the temporary password after 30 minutes', async () => {
@@ -184,9 +184,9 @@ describe('requests that name the user', () => {
   ])('%s: no token, a foreign token or another id gets a failure', async (endpoint, body) => {
     const a = await register('13500000001');
     const b = await register('13500000002');
-    expect((await s.call(endpoint, body(a.id!))).answer).toEqual({ error: 1, msg: Msg.signedOut });
-    expect((await s.call(endpoint, body(a.id!), 'f'.repeat(64))).answer).toEqual({ error: 1, msg: Msg.signedOut });
-    expect((await s.call(endpoint, body(a.id!), b.token)).answer).toEqual({ error: 1, msg: Msg.wrongUser });
+    expect((await s.call(endpoint, body(a.id!))).answer).toEqual({ error: 1, msg: Msg.signedOut, signed_out: true });
+    expect((await s.call(endpoint, body(a.id!), 'f'.repeat(64))).answer).toEqual({ error: 1, msg: Msg.signedOut, signed_out: true });
+    expect((await s.call(endpoint, body(a.id!), b.token)).answer).toEqual({ error: 1, msg: Msg.wrongUser, signed_out: true });
   });
 
   it('changes the nickname and answers the whole record with the same token', async () => {
@@ -212,7 +212,7 @@ describe('requests that name the user', () => {
     expect(changed).toEqual({ ...a, password: PASSWORD_SET_MARKER });
     // This session goes on; the other one is revoked; the next change asks again.
     expect(isFailure((await s.call(Endpoint.user_query, { id: a.id }, a.token)).answer)).toBe(false);
-    expect((await s.call(Endpoint.user_query, { id: a.id }, other.token)).answer).toEqual({ error: 1, msg: Msg.signedOut });
+    expect((await s.call(Endpoint.user_query, { id: a.id }, other.token)).answer).toEqual({ error: 1, msg: Msg.signedOut, signed_out: true });
     expect((await change('newpass2')).answer).toEqual({ error: 1, msg: Msg.needValid });
     const login = (pw: string) => s.call(Endpoint.user_login, { mobile: '13500000004', password: pw, agent: AGENT });
     expect(isFailure((await login('oldpass1')).answer)).toBe(true);

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions } from '@node-rs/argon2';
 import { Endpoint } from '../protocol/endpoints';
 import { PASSWORD_SET_MARKER, type BindType, type UserRecord } from '../protocol/records';
-import { failure, type ApiRequest, type ApiRoute } from './api';
+import { failure, sessionFailure, type ApiRequest, type ApiRoute } from './api';
 import type { SmsSender } from './sms';
 import type { CodePurpose, Repository, StoredSession, StoredUser } from './storage/repository';
 import type { ThirdPartyVerifier } from './third-party';
@@ -112,8 +112,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
   /** The session whose user the body names; a failure answer otherwise. */
   async function namedUser(req: ApiRequest, id: unknown) {
     const s = await sessionOf(req);
-    if (!s) return { fail: failure(Msg.signedOut) } as const;
-    if (String(id) !== s.user.id) return { fail: failure(Msg.wrongUser) } as const;
+    if (!s) return { fail: sessionFailure(Msg.signedOut) } as const;
+    if (String(id) !== s.user.id) return { fail: sessionFailure(Msg.wrongUser) } as const;
     return { ok: s } as const;
   }
 

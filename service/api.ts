@@ -6,6 +6,8 @@ import type { FailureAnswer } from '../protocol/records';
 import { checkShape, type Checked, type Shape } from './validate';
 
 export const failure = (msg: string): FailureAnswer => ({ error: 1, msg });
+/** A failure after which the app signs the user out. */
+export const sessionFailure = (msg: string): FailureAnswer => ({ error: 1, msg, signed_out: true });
 
 export const MSG_UNREADABLE = '请求无法识别，请升级到最新版本';
 export const MSG_BAD_FIELDS = '请求参数错误';

@@ -143,3 +143,79 @@ describe('addresses and the session token', () => {
     ]);
   });
 });
+
+describe('the app directory', () => {
+  const APPS = [{ icon: 'https://x/i.png', name: '小算盘口算', summary: '口算', shareurl: 'https://x/a', extra: 1 }];
+
+  it('GETs url_apps + "apps.ashx" as plain JSON, behind the overlay, and hands over the list whole', async () => {
+    const http = new FakeHttp(undefined, () => JSON.stringify(APPS));
+    const ctx = makeContext({ http });
+    let seen: unknown;
+    const r = await ctx.service.getApps((apps) => { seen = apps; expect(ctx.globals.loader_status).toBe('show'); });
+    expect(http.gets).toEqual([ctx.globals.settings.url_apps + 'apps.ashx']);
+    expect(http.posts).toEqual([]);
+    expect(r).toEqual({ kind: 'success', value: APPS });
+    expect(seen).toEqual(APPS);
+    expect(ctx.ui.loadings.map((l) => l.dismissed)).toEqual([true]);
+    expect(ctx.ui.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['an empty answer', () => '', 'busy', ['', BUSY_TEXT]],
+    ['JSON null', () => 'null', 'busy', ['', BUSY_TEXT]],
+    ['text that is not JSON', () => '<html>', 'busy', ['', BUSY_TEXT]],
+    ['an object that is not a list', () => '{"name":"x"}', 'busy', ['', BUSY_TEXT]],
+    ['a failure answer', () => '{"error":1,"msg":"目录维护中"}', 'failure', ['', '目录维护中']],
+    ['a transport failure', () => { throw new Error('Http failure response: 502'); }, 'transport', [TRANSPORT_TITLE, 'Http failure response: 502']],
+  ])('%s: one alert, overlay hidden', async (_name, onGet, kind, alert) => {
+    const ctx = makeContext({ http: new FakeHttp(undefined, onGet) });
+    const r = await ctx.service.getApps(() => { throw new Error('not a success'); });
+    expect(r.kind).toBe(kind);
+    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([alert]);
+    expect(ctx.ui.alerts[0]!.buttons.map((b) => b.text)).toEqual(['确定']);
+    expect(ctx.globals.loader_status).toBe('hide');
+    expect(ctx.ui.loadings.every((l) => l.dismissed)).toBe(true);
+  });
+
+  it('an empty list is a success without a message', async () => {
+    const ctx = makeContext({ http: new FakeHttp(undefined, () => '[]') });
+    expect(await ctx.service.getApps()).toEqual({ kind: 'success', value: [] });
+    expect(ctx.ui.alerts).toEqual([]);
+  });
+});
+
+describe('a session the service no longer honours', () => {
+  const ENDED = { error: 1, msg: '登录已失效，请重新登录', signed_out: true };
+
+  it.each([Endpoint.user_nickname, Endpoint.user_password, Endpoint.user_valid, Endpoint.feedback, Endpoint.user_query])(
+    '%s: signs the user out once; the next request goes out signed out',
+    async (endpoint) => {
+      const ctx = setup(async () => answer(ctx.globals, ENDED));
+      await ctx.globals.initStorage();
+      ctx.globals.login({ id: '7', token: 'old', nickname: '小明' });
+      const r = await ctx.service.call(endpoint, { id: '7' });
+      expect(r.kind).toBe('failure');
+      expect(ctx.globals.storage_user).toEqual({});
+      await ctx.globals.settled();
+      expect(await ctx.store.get('User')).toBeUndefined();
+      expect(ctx.ui.alerts.length).toBeLessThanOrEqual(1);
+      await ctx.service.call(endpoint, { id: '7' });
+      expect(ctx.http.posts.map((p) => p.headers.Authorization ?? null)).toEqual(['Bearer old', null]);
+    },
+  );
+
+  it('an ordinary refusal keeps the user; a refusal after a newer sign-in keeps the newer one', async () => {
+    let reply: unknown = { error: 1, msg: '原密码错误' };
+    const ctx = setup(async () => answer(ctx.globals, reply));
+    await ctx.globals.initStorage();
+    ctx.globals.login({ id: '7', token: 'old' });
+    await ctx.service.call(Endpoint.user_valid, { id: '7', password: 'x' });
+    expect(ctx.globals.storage_user).toEqual({ id: '7', token: 'old' });
+
+    reply = ENDED;
+    const pending = ctx.service.call(Endpoint.user_nickname, { id: '7', nickname: 'n' });
+    ctx.globals.login({ id: '8', token: 'new' });
+    await pending;
+    expect(ctx.globals.storage_user).toEqual({ id: '8', token: 'new' });
+  });
+});

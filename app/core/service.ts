@@ -1,6 +1,6 @@
 // The standard service call: envelope, overlay, and the three failure alerts by endpoint.
-import { Endpoint, STATUS_QUERIES, type EndpointName } from '../../protocol/endpoints';
-import { isFailure, type FailureAnswer } from '../../protocol/records';
+import { APPS_DIRECTORY, Endpoint, STATUS_QUERIES, type EndpointName } from '../../protocol/endpoints';
+import { endsSession, isFailure, type AppDirectoryEntry, type FailureAnswer } from '../../protocol/records';
 import type { Globals } from './globals';
 import type { HttpPort } from './http';
 import type { UiPort } from './ports';
@@ -43,6 +43,9 @@ export const PRESENTATION: Record<EndpointName, Presentation> = {
   [Endpoint.device_query]: SILENT,
   [Endpoint.update_query]: SILENT,
 };
+
+/** The app directory, a plain JSON GET outside the envelope. */
+export const APPS_PRESENTATION: Presentation = shown('', '');
 
 /** Further pages of "books.ashx" fail silently. */
 export const FURTHER_PAGE: Presentation = SILENT;
@@ -94,6 +97,24 @@ export class ServiceClient {
     return value === null ? undefined : value;
   }
 
+  /** The app directory's address below `url_apps`. */
+  appsAddress(): string {
+    return this.globals.settings.url_apps + APPS_DIRECTORY;
+  }
+
+  /** GETs the app directory as plain JSON; throws on transport failure. Undefined = empty or not a directory. */
+  async getPlain(url: string): Promise<AppDirectoryEntry[] | FailureAnswer | undefined> {
+    const text = await this.http.getText(url);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (isFailure(value)) return value;
+    return Array.isArray(value) ? (value as AppDirectoryEntry[]) : undefined;
+  }
+
   private alert(title: string, subTitle: string): void {
     this.ui.alert({ title, subTitle, buttons: [{ text: OK_TEXT }] });
   }
@@ -109,13 +130,33 @@ export class ServiceClient {
     options: CallOptions = {},
   ): Promise<CallResult<T>> {
     const p = options.presentation ?? PRESENTATION[endpoint];
+    const token = this.globals.storage_user.token;
+    const result = await this.run<T>(p, () => this.post<T>(endpoint, request), onSuccess);
+    // A session the service no longer honours ends here, once: the user is signed out, so the next
+    // request goes out as a signed-out one instead of failing again. A newer sign-in is left alone.
+    if (result.kind === 'failure' && NAMES_USER.has(endpoint) && endsSession(result.value) && this.globals.storage_user.token === token) {
+      this.globals.logout();
+    }
+    return result;
+  }
+
+  /** The maker's app directory: the one call without the envelope, with the same overlay and alerts. */
+  getApps(onSuccess?: (apps: AppDirectoryEntry[]) => void | Promise<void>): Promise<CallResult<AppDirectoryEntry[]>> {
+    return this.run(APPS_PRESENTATION, () => this.getPlain(this.appsAddress()) as Promise<AppDirectoryEntry[] | undefined>, onSuccess);
+  }
+
+  private async run<T>(
+    p: Presentation,
+    fetchValue: () => Promise<T | undefined>,
+    onSuccess?: (value: T) => void | Promise<void>,
+  ): Promise<CallResult<T>> {
     if (p.overlay) this.globals.loaderShow();
     const hide = () => {
       if (p.overlay) this.globals.loaderHide();
     };
     let value: T | undefined;
     try {
-      value = await this.post<T>(endpoint, request);
+      value = await fetchValue();
     } catch (err) {
       hide();
       const message = messageOf(err);
