@@ -85,7 +85,7 @@ describe('the home page', () => {
     await withScreenshotOnFailure(page, 'home-autoplay', async () => {
       const active = () => home().locator('.swiper-pagination-bullet-active').evaluate((b) => [...b.parentElement!.children].indexOf(b));
       const first = await active();
-      await expect.poll(active, { timeout: 7000, intervals: [250] }).not.toBe(first);
+      await expect.poll(active, { timeout: 7000, interval: 250 }).not.toBe(first);
     });
   });
 
