@@ -48,6 +48,19 @@ function covers(): Promise<{ src: string; loaded: boolean }[]> {
 const sectionIds = (s: number) => home().locator(`.home-section[data-section="${s}"] .home-cell[data-book-id]`)
   .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.bookId));
 
+/** The position of the banner the pager marks. */
+const activeBanner = () => home().locator('.swiper-pagination-bullet-active').evaluate((b) => [...b.parentElement!.children].indexOf(b));
+
+/** Scrolls the home page to its top, or to bring a part of it to the top. */
+async function scrollHome(to?: string): Promise<void> {
+  await home().locator('ion-content').evaluate(async (c, sel) => {
+    const el = await (c as HTMLIonContentElement).getScrollElement();
+    const target = sel ? c.querySelector(sel) : null;
+    el.scrollTop = target ? el.scrollTop + target.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
+  }, to);
+  await settle(page, 300);
+}
+
 async function back(): Promise<void> {
   await top().locator('ion-back-button').click();
   await settle(page);
@@ -70,10 +83,9 @@ describe('the home page', () => {
       expect(await home().locator('.home-section[data-section="5"] .cell-label').first().innerText()).not.toMatch(/^$/);
       await settle(page, 300);
       await screenshot(page, 'home-top');
-      await home().locator('.home-section[data-section="5"]').scrollIntoViewIfNeeded();
-      await settle(page, 300);
+      await scrollHome('.home-section[data-section="4"]');
       await screenshot(page, 'home-bottom');
-      await home().locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
+      await scrollHome();
     });
   });
 
@@ -83,9 +95,8 @@ describe('the home page', () => {
 
   it('turns the banners by itself every three seconds', async () => {
     await withScreenshotOnFailure(page, 'home-autoplay', async () => {
-      const active = () => home().locator('.swiper-pagination-bullet-active').evaluate((b) => [...b.parentElement!.children].indexOf(b));
-      const first = await active();
-      await expect.poll(active, { timeout: 7000, interval: 250 }).not.toBe(first);
+      const first = await activeBanner();
+      await expect.poll(activeBanner, { timeout: 7000, interval: 250 }).not.toBe(first);
     });
   });
 
@@ -96,6 +107,9 @@ describe('the home page', () => {
       await expect.poll(() => sectionIds(3)).not.toEqual(before);
       expect((await sectionIds(3)).length).toBe(2);
       await settle(page);
+      await scrollHome('.home-section[data-section="3"]');
+      await screenshot(page, 'home-swapped');
+      await scrollHome();
       expect((await homeStack()).map((e) => e.name)).toEqual(['HomePage']);
     });
   });
@@ -129,7 +143,8 @@ describe('the home page', () => {
         const el = document.querySelector('ion-tab[data-tab="home"] .banner-slides') as HTMLElement & { swiper: { slideToLoop(i: number, speed: number): void } };
         el.swiper.slideToLoop(3, 0);
       });
-      await settle(page, 300);
+      await scrollHome();
+      await screenshot(page, 'home-banner-search');
       await slide.locator('.banner-box').click();
       await settle(page);
       expect((await homeStack()).at(-1)).toEqual({ name: 'SearchPage', params: { keyword: '一年级英语' } });
@@ -142,7 +157,12 @@ describe('the home page', () => {
       await home().locator('ion-button.home-history').click();
       await settle(page);
       expect((await homeStack()).at(-1)).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'history' } });
+      // Covered by another page, the carousel stands still; back on it, it turns again.
+      const covered = await activeBanner();
+      await page.waitForTimeout(3600);
+      expect(await activeBanner()).toBe(covered);
       await back();
+      await expect.poll(activeBanner, { timeout: 5000, interval: 250 }).not.toBe(covered);
       await home().locator('ion-button.home-favorite').click();
       await settle(page);
       expect((await homeStack()).at(-1)).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'favorite' } });
