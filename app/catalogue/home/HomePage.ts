@@ -32,11 +32,7 @@ export interface TapEvent {
 
 export type HomeCell = BookRecord | undefined;
 
-function isRecord(value: unknown): value is BookRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isBanner(value: unknown): value is BannerRecord {
+function isObject<T>(value: unknown): value is T {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -52,6 +48,7 @@ export function bannerTarget(url: unknown): Record<string, unknown> | undefined 
   try {
     p = JSON.parse(url);
   } catch {
+    // A banner whose target is not JSON does nothing when tapped.
     return undefined;
   }
   return typeof p === 'object' && p !== null && !Array.isArray(p) ? (p as Record<string, unknown>) : undefined;
@@ -134,7 +131,7 @@ export class HomePage {
   /** Entries 0 and 1 of a slot; what is not a record is an empty cell. */
   cells(typeIdx: number): [HomeCell, HomeCell] {
     const slot = this.books[typeIdx] ?? [];
-    const cell = (v: unknown): HomeCell => (isRecord(v) ? v : undefined);
+    const cell = (v: unknown): HomeCell => (isObject<BookRecord>(v) ? v : undefined);
     return [cell(slot[0]), cell(slot[1])];
   }
 
@@ -159,7 +156,7 @@ export class HomePage {
     await this.ctx.service.call<unknown>(Endpoint.home, {}, async (answer) => {
       const list = Array.isArray(answer) ? answer : [];
       for (let i = 0; i < this.books.length; i++) this.allocBook(list[i], i);
-      this.banners = Array.isArray(list[6]) ? list[6].filter(isBanner) : [];
+      this.banners = Array.isArray(list[6]) ? list[6].filter((b) => isObject<BannerRecord>(b)) : [];
       await this.screen?.bannersShown();
       this.autoplay_ms = AUTOPLAY_MS;
       this.startAutoplay();
@@ -207,7 +204,7 @@ export class HomePage {
 
   /** Carries out a banner's action; a banner whose target is not of the form its type needs does nothing. */
   async adClick(banner: BannerRecord | undefined | null): Promise<void> {
-    if (!isBanner(banner) || typeof banner.type !== 'string' || banner.type === '') return;
+    if (!isObject<BannerRecord>(banner) || typeof banner.type !== 'string' || banner.type === '') return;
     const p = bannerTarget(banner.url);
     if (!p) return;
     const push = (page: 'BookInfoPage' | 'BooksPage' | 'SearchPage', params: PageParams) => this.ctx.nav.push(page, params);
