@@ -91,16 +91,33 @@ describe('home, one book, counts and search', () => {
     ]);
   });
 
-  it('home_books.ashx picks books of the type, varying between calls', async () => {
-    const picks = new Set<string>();
-    for (let i = 0; i < 10; i++) {
-      const r = (await s.call(Endpoint.home_books, { type: '4' })).answer as BookRecord[];
-      expect(r.length).toBeGreaterThanOrEqual(2);
-      expect(r.every((b) => b.type === '4')).toBe(true);
-      expect(new Set(r.map((b) => b.book_id)).size).toBe(r.length);
-      picks.add(ids(r).join(','));
+  it('home_books.ashx moves the picks of a type on past the two shown, wrapping round, so a swap changes them', async () => {
+    const shown = (list: unknown) => ids((list as BookRecord[]).slice(0, 2));
+    const home = (await s.call(Endpoint.home, {})).answer as BookRecord[][];
+    const swaps = async (type: string | number, n: number) => {
+      const out: BookRecord[][] = [];
+      for (let i = 0; i < n; i++) out.push((await s.call(Endpoint.home_books, { type })).answer as BookRecord[]);
+      return out;
+    };
+    // Three English textbooks: every swap shows another pair than the one before, and all three come round.
+    const english = await swaps('1', 3);
+    const pairs = [shown(home[0]), ...english.map(shown)];
+    for (let i = 1; i < pairs.length; i++) expect(pairs[i], `swap ${i}`).not.toEqual(pairs[i - 1]);
+    expect(new Set(pairs.flat())).toEqual(new Set([1, 2, 3]));
+    for (const r of english) {
+      expect(r.every((b) => b.type === '1')).toBe(true);
+      expect(new Set(ids(r)).size).toBe(r.length);
     }
-    expect(picks.size).toBeGreaterThan(1);
+    // 120 Chinese picture books: consecutive pairs share no book; a number type names the same type.
+    const zh = [shown(home[3]), ...(await swaps(4, 4)).map(shown)];
+    for (let i = 1; i < zh.length; i++) expect(zh[i].filter((id) => zh[i - 1].includes(id))).toEqual([]);
+    expect(zh.every((p) => p.length === 2)).toBe(true);
+    // One Chinese textbook and one maths textbook: the same single book every time.
+    expect((await swaps('2', 2)).map(ids)).toEqual([[4], [4]]);
+    expect((await swaps('3', 1)).map(ids)).toEqual([[5]]);
+    // The home answer shows where the swaps have got to.
+    const again = (await s.call(Endpoint.home, {})).answer as BookRecord[][];
+    expect(shown(again[0])).toEqual(pairs.at(-1));
   });
 
   it('book.ashx answers the record, number or text id, and a failure for an unknown id', async () => {

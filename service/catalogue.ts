@@ -46,13 +46,19 @@ export function bookFilter(body: Record<string, unknown>): BookFilter | undefine
   };
 }
 
+/** How far each "home_books.ashx" answer moves a type's picks on: past the two books the home page shows. */
+export const HOME_STEP = 2;
+
 export function catalogueRoutes(repo: Repository): ApiRoute[] {
+  // Where each type's picks start. The home answer shows the current window and each swap moves it on, so a
+  // swap changes the books shown whenever the type has more than two.
+  const picksFrom = new Map<string, number>();
   return [
     {
       name: Endpoint.home,
       shape: {},
       async handle() {
-        const lists = await Promise.all(['1', '2', '3', '4', '5', '6'].map((t) => repo.books.pick(t, HOME_PICK)));
+        const lists = await Promise.all(['1', '2', '3', '4', '5', '6'].map((t) => repo.books.pick(t, HOME_PICK, picksFrom.get(t) ?? 0)));
         return [...lists, await repo.banners.all()];
       },
     },
@@ -60,7 +66,10 @@ export function catalogueRoutes(repo: Repository): ApiRoute[] {
       name: Endpoint.home_books,
       shape: { type: typeField },
       async handle({ body }) {
-        return repo.books.pick(body.type as string, HOME_PICK);
+        const type = String(body.type);
+        const from = (picksFrom.get(type) ?? 0) + HOME_STEP;
+        picksFrom.set(type, from);
+        return repo.books.pick(type, HOME_PICK, from);
       },
     },
     {

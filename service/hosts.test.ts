@@ -50,6 +50,21 @@ describe('seeding', () => {
   });
 });
 
+describe('sample banners', () => {
+  it('cover the four banner types, each pointing at something that exists', async () => {
+    const banners = ((await s.call(Endpoint.home, {})).answer as unknown[])[6] as { img: string; type: string; url: string }[];
+    const byType = new Map(banners.map((b) => [b.type, JSON.parse(b.url) as Record<string, unknown>]));
+    expect([...byType.keys()]).toEqual(expect.arrayContaining(['link', 'book_info', 'books', 'search']));
+    expect(byType.get('link')!.link).toMatch(/^https:\/\//);
+    const bookId = byType.get('book_info')!.book_id;
+    expect(bookId).toMatch(/^[0-9]+$/);
+    expect((await s.call(Endpoint.book, { book_id: bookId })).answer).toMatchObject({ book_id: bookId });
+    const keyword = byType.get('search')!.keyword as string;
+    expect(((await s.call(Endpoint.search, { keyword })).answer as BookRecord[]).length).toBeGreaterThan(0);
+    expect(['all_book', 'text_book', 'picture_book', 'listen_book']).toContain(byType.get('books')!.book_type);
+  });
+});
+
 describe('file and image hosts', () => {
   let folder: string;
   let mp3: string;

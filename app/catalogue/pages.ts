@@ -5,6 +5,7 @@ import type { PageName } from '../core/ports';
 const pickers = () => import('./books/pickers/views');
 
 export const cataloguePages: Partial<Record<PageName, () => Promise<{ default: Component }>>> = {
+  HomePage: () => import('./home/HomePageView.vue'),
   BooksPage: () => import('./books/BooksPageView.vue'),
   SearchPage: () => import('./search/SearchPageView.vue'),
   HistoryFavoritePage: () => import('./history-favorite/HistoryFavoritePageView.vue'),

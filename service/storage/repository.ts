@@ -85,7 +85,8 @@ export interface Repository {
   books: {
     get(bookId: string): Promise<BookRecord | undefined>;
     list(filter: BookFilter): Promise<BookRecord[]>;
-    pick(type: string, count: number): Promise<BookRecord[]>;
+    /** Up to `count` different books of the type, in catalogue order from position `from`, wrapping round. */
+    pick(type: string, count: number, from: number): Promise<BookRecord[]>;
     search(keyword: string, limit: number): Promise<BookRecord[]>;
     upsert(book: CatalogueBook): Promise<void>;
     upsertMany(books: CatalogueBook[]): Promise<void>;

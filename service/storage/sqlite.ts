@@ -349,11 +349,11 @@ export function openSqlite(file: string): Repository {
         if (filter.page) args.push(filter.page.size, (filter.page.index - 1) * filter.page.size);
         return ok(records(listStatement(filter).all(...args)));
       },
-      pick: (type, count) => {
+      pick: (type, count, from) => {
         const n = (q.bookCountType.get(type) as { n: number }).n;
-        const offsets = new Set<number>();
-        while (offsets.size < Math.min(count, n)) offsets.add(Math.floor(Math.random() * n));
-        return ok([...offsets].map((o) => parseRecord((q.bookAt.get(type, o) as { record: string }).record)));
+        const start = n === 0 ? 0 : ((from % n) + n) % n;
+        const offsets = Array.from({ length: Math.min(count, n) }, (_, k) => (start + k) % n);
+        return ok(offsets.map((o) => parseRecord((q.bookAt.get(type, o) as { record: string }).record)));
       },
       search: (keyword, limit) => {
         const terms = [...new Set(keyword.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);

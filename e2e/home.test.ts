@@ -1,0 +1,186 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+
+const SECTIONS = ['英语同步教材', '语文同步教材', '数学同步教材', '中文绘本', '英文绘本', '听故事'];
+
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await openApp(browser, inject('baseUrl'));
+  page = app.page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const HOME = 'ion-tab[data-tab="home"] .quillby-stack > .ion-page';
+const home = () => page.locator(HOME).first();
+const top = () => page.locator(`ion-tab[data-tab="home"] .quillby-stack > .ion-page:not(.ion-page-hidden)`).last();
+
+interface StackView {
+  entries: { name: string; slot: { ctx: { nav: { params: Record<string, unknown> } } } }[];
+}
+/** The pages on the home tab's stack, bottom first, with the parameters each was opened with. */
+function homeStack(): Promise<{ name: string; params: Record<string, unknown> }[]> {
+  return page.evaluate(() => {
+    const q = (window as unknown as { __quillby: { navigator: { stacks: Record<string, StackView> } } }).__quillby;
+    // A page not built yet shows the placeholder, which adds the name it stands for.
+    return q.navigator.stacks.home.entries.map((e) => {
+      const { page_name: _name, ...params } = e.slot.ctx.nav.params;
+      return { name: e.name, params };
+    });
+  });
+}
+
+/** Every cover of the six sections, and whether it is a loaded book cover. */
+function covers(): Promise<{ src: string; loaded: boolean }[]> {
+  return home().locator('.home-cell img.cover').evaluateAll((els) => els.map((e) => {
+    const img = e as HTMLImageElement;
+    return { src: img.src, loaded: img.complete && img.naturalWidth > 0 };
+  }));
+}
+
+const sectionIds = (s: number) => home().locator(`.home-section[data-section="${s}"] .home-cell[data-book-id]`)
+  .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.bookId));
+
+/** The position of the banner the pager marks. */
+const activeBanner = () => home().locator('.swiper-pagination-bullet-active').evaluate((b) => [...b.parentElement!.children].indexOf(b));
+
+/** Scrolls the home page to its top, or to bring a part of it to the top. */
+async function scrollHome(to?: string): Promise<void> {
+  await home().locator('ion-content').evaluate(async (c, sel) => {
+    const el = await (c as HTMLIonContentElement).getScrollElement();
+    const target = sel ? c.querySelector(sel) : null;
+    el.scrollTop = target ? el.scrollTop + target.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
+  }, to);
+  await settle(page, 300);
+}
+
+async function back(): Promise<void> {
+  await top().locator('ion-back-button').click();
+  await settle(page);
+  await expect.poll(async () => (await homeStack()).length).toBe(1);
+}
+
+describe('the home page', () => {
+  it('opens on six sections with their real covers and the banners', async () => {
+    await withScreenshotOnFailure(page, 'home-open', async () => {
+      await expect.poll(() => home().locator('.section-name').allInnerTexts()).toEqual(SECTIONS);
+      await expect.poll(async () => (await covers()).filter((c) => c.loaded && c.src.includes('/img/resources/')).length, { timeout: 15_000 }).toBe(12);
+      const banners = home().locator('.banner-slide img.banner-image');
+      await expect.poll(() => banners.count()).toBe(5);
+      await expect.poll(() => banners.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      expect(await home().locator('.swiper-pagination-bullet').count()).toBe(5);
+      expect(await home().locator('ion-searchbar input').inputValue()).toBe('一年级英语');
+      expect(await home().locator('ion-searchbar input').evaluate((i) => (i as HTMLInputElement).readOnly)).toBe(true);
+      // Textbooks are labelled by grade, the others by name.
+      expect(await home().locator('.home-section[data-section="0"] .cell-label').first().innerText()).toMatch(/年级/);
+      expect(await home().locator('.home-section[data-section="5"] .cell-label').first().innerText()).not.toMatch(/^$/);
+      await settle(page, 300);
+      await screenshot(page, 'home-top');
+      await scrollHome('.home-section[data-section="4"]');
+      await screenshot(page, 'home-bottom');
+      await scrollHome();
+    });
+  });
+
+  it('passes the accessibility check', async () => {
+    expect(await seriousViolations(page, HOME)).toEqual([]);
+  });
+
+  it('turns the banners by itself every three seconds', async () => {
+    await withScreenshotOnFailure(page, 'home-autoplay', async () => {
+      const first = await activeBanner();
+      await expect.poll(activeBanner, { timeout: 7000, interval: 250 }).not.toBe(first);
+    });
+  });
+
+  it('"换一批" swaps the section and stays on the home page', async () => {
+    await withScreenshotOnFailure(page, 'home-swap', async () => {
+      const before = await sectionIds(3);
+      await home().locator('.home-section[data-section="3"] .section-swap').click();
+      await expect.poll(() => sectionIds(3)).not.toEqual(before);
+      expect((await sectionIds(3)).length).toBe(2);
+      await settle(page);
+      await scrollHome('.home-section[data-section="3"]');
+      await screenshot(page, 'home-swapped');
+      await scrollHome();
+      expect((await homeStack()).map((e) => e.name)).toEqual(['HomePage']);
+    });
+  });
+
+  it('"更多" opens the books list of that type', async () => {
+    await withScreenshotOnFailure(page, 'home-more', async () => {
+      await home().locator('.home-section[data-section="4"] .section-more').click();
+      await settle(page);
+      const stack = await homeStack();
+      expect(stack.at(-1)).toEqual({ name: 'BooksPage', params: { book_type: 'all_book', selected_type_idx: 4 } });
+      await expect.poll(() => top().locator('.books-title').innerText()).toBe('英文绘本');
+      await expect.poll(() => top().locator('.book-cell').count()).toBeGreaterThan(0);
+      await back();
+    });
+  });
+
+  it('a tap on the search field opens the search page', async () => {
+    await withScreenshotOnFailure(page, 'home-search', async () => {
+      await home().locator('ion-searchbar').click();
+      await settle(page);
+      expect((await homeStack()).at(-1)!.name).toBe('SearchPage');
+      await back();
+    });
+  });
+
+  it('a "search" banner opens the search page with its keyword', async () => {
+    await withScreenshotOnFailure(page, 'home-banner-search', async () => {
+      // Stop the carousel on the search banner, then tap it.
+      const slide = home().locator('.banner-slide[data-banner="3"]');
+      await page.evaluate(() => {
+        const el = document.querySelector('ion-tab[data-tab="home"] .banner-slides') as HTMLElement & { swiper: { slideToLoop(i: number, speed: number): void } };
+        el.swiper.slideToLoop(3, 0);
+      });
+      await scrollHome();
+      await screenshot(page, 'home-banner-search');
+      await slide.locator('.banner-box').click();
+      await settle(page);
+      expect((await homeStack()).at(-1)).toEqual({ name: 'SearchPage', params: { keyword: '一年级英语' } });
+      await back();
+    });
+  });
+
+  it('the clock and heart open the history and the favourites', async () => {
+    await withScreenshotOnFailure(page, 'home-lists', async () => {
+      await home().locator('ion-button.home-history').click();
+      await settle(page);
+      expect((await homeStack()).at(-1)).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'history' } });
+      // Covered by another page, the carousel stands still; back on it, it turns again.
+      const covered = await activeBanner();
+      await page.waitForTimeout(3600);
+      expect(await activeBanner()).toBe(covered);
+      await back();
+      await expect.poll(activeBanner, { timeout: 5000, interval: 250 }).not.toBe(covered);
+      await home().locator('ion-button.home-favorite').click();
+      await settle(page);
+      expect((await homeStack()).at(-1)).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'favorite' } });
+      await back();
+    });
+  });
+
+  it('a book cell opens its book page', async () => {
+    await withScreenshotOnFailure(page, 'home-book', async () => {
+      const [id] = await sectionIds(0);
+      await home().locator(`.home-section[data-section="0"] .home-cell[data-book-id="${id}"]`).click();
+      await settle(page);
+      expect((await homeStack()).at(-1)).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
+      await back();
+    });
+  });
+
+  it('shows no page errors', () => {
+    expect(app.errors).toEqual([]);
+  });
+});
