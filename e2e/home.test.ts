@@ -61,8 +61,9 @@ async function scrollHome(to?: string): Promise<void> {
   await settle(page, 300);
 }
 
+/** Back to the home page: the back control, or "取消" on the search page, which has none. */
 async function back(): Promise<void> {
-  await top().locator('ion-back-button').click();
+  await top().locator('ion-back-button, ion-button.search-cancel').first().click();
   await settle(page);
   await expect.poll(async () => (await homeStack()).length).toBe(1);
 }
@@ -148,6 +149,11 @@ describe('the home page', () => {
       await slide.locator('.banner-box').click();
       await settle(page);
       expect((await homeStack()).at(-1)).toEqual({ name: 'SearchPage', params: { keyword: '一年级英语' } });
+      // The search runs at once: the field holds the keyword and the results show without a tap.
+      await expect.poll(() => top().locator('.result-cell[data-book-id]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await top().locator('ion-searchbar input').inputValue()).toBe('一年级英语');
+      await settle(page);
+      await screenshot(page, 'home-banner-search-results');
       await back();
     });
   });
@@ -176,6 +182,21 @@ describe('the home page', () => {
       await home().locator(`.home-section[data-section="0"] .home-cell[data-book-id="${id}"]`).click();
       await settle(page);
       expect((await homeStack()).at(-1)).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
+      await back();
+    });
+  });
+
+  it('a book opened from the home page stands first in the history that the clock opens', async () => {
+    await withScreenshotOnFailure(page, 'home-history-first', async () => {
+      const [id] = await sectionIds(3);
+      await home().locator(`.home-section[data-section="3"] .home-cell[data-book-id="${id}"]`).click();
+      await settle(page);
+      expect((await homeStack()).at(-1)).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
+      await back();
+      await home().locator('ion-button.home-history').click();
+      await settle(page);
+      await expect.poll(() => top().locator('.list-row').first().getAttribute('data-book-id')).toBe(String(id));
+      await screenshot(page, 'home-history-list');
       await back();
     });
   });
