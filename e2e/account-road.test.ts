@@ -235,6 +235,7 @@ describe('the account road from the "我的" tab', () => {
       expect([refused.header, refused.message]).toEqual(['', '验证码发送太频繁，请60秒后再试']);
       await quiet();
       await screenshot(page, 'road-3-recovery-refused');
+      expect(await seriousViolations(page, 'ion-alert')).toEqual([]);
       await press(refused.alert, '确定');
       await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
       expect(await prompt.isVisible()).toBe(true);
@@ -309,7 +310,7 @@ describe('the account road from the "我的" tab', () => {
     });
   });
 
-  it('7. the sample Weibo profile is bound to a new number in the bind modal, and after signing out signs straight in', async () => {
+  it('7. the sample Weibo profile is bound to a new number in the bind modal; the bound account sets a first password; the profile then signs straight in', async () => {
     await withScreenshotOnFailure(page, 'road-weibo', async () => {
       await signOut();
       // The provider's picture host is out of reach at first, as it is for the shell-less build offline.
@@ -344,7 +345,8 @@ describe('the account road from the "我的" tab', () => {
       await screenshot(page, 'road-7-my-weibo');
       expect(await seriousViolations(page, 'ion-tab[data-tab="mine"]')).toEqual([]);
 
-      // The bound account has no password: "密码设置" goes straight to the new-password page.
+      // The bound account has no password: "密码设置" goes straight to the new-password page, and once one
+      // is set, the next time asks for it first.
       await top().locator('.my-settings').click();
       await expect.poll(title).toBe('个人信息');
       await settle(page);
@@ -356,11 +358,24 @@ describe('the account road from the "我的" tab', () => {
       await expect.poll(title).toBe('修改密码');
       expect(await page.locator('ion-alert').count()).toBe(0);
       await settle(page);
-      await top().locator('ion-back-button').click();
+      await top().locator('.password-input input').fill(PASSWORD);
+      await top().locator('.repassword-input input').fill(PASSWORD);
+      await top().locator('.password-save').click();
       await expect.poll(title).toBe('个人信息');
       await settle(page);
+      await top().locator('.info-password').click();
+      const prompt = await alertShown('验证原密码');
+      await settle(page, 400);
+      await press(prompt.alert, '取消');
+      await expectGone(page.locator('ion-alert'));
+      expect(await title()).toBe('个人信息');
       await top().locator('.info-logout').click();
       await expect.poll(() => top().locator('.my-login').innerText()).toBe('登录/注册');
+      await settle(page);
+      await signInWith(MOBILE_WEIBO, PASSWORD);
+      await expectGone(loginModal());
+      await expectSignedInHeader(String(WEIBO.screen_name));
+      await signOut();
       await settle(page);
 
       // Now the picture host answers (a local picture stands in for it), and the header shows the picture.
