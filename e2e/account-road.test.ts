@@ -104,13 +104,14 @@ async function expectGone(l: Locator): Promise<void> {
   await expect.poll(() => l.count(), { timeout: 10_000 }).toBe(0);
 }
 
-/** "登录/注册" on the my page: a fresh login modal in sign-in mode. */
+/** "登录/注册" on the my page: a fresh login modal in sign-in mode, whatever the last one held. */
 async function openLogin(): Promise<Locator> {
   await top().locator('.my-login').click();
   const m = loginModal();
   await m.locator('.login-title').waitFor({ state: 'visible' });
   await settle(page, 700);
   expect(await m.locator('.login-title').innerText()).toBe('用户登录');
+  expect([await input(m, 'login-mobile').inputValue(), await input(m, 'login-password').inputValue()]).toEqual(['', '']);
   return m;
 }
 
@@ -250,7 +251,7 @@ describe('the account road from the "我的" tab', () => {
     });
   });
 
-  it('4. a new nickname on the profile page shows on the my page header', async () => {
+  it('4. a new nickname on the profile page shows on the my page header, and again when the app is opened anew', async () => {
     await withScreenshotOnFailure(page, 'road-nickname', async () => {
       await top().locator('.my-settings').click();
       await expect.poll(title).toBe('个人信息');
@@ -271,6 +272,14 @@ describe('the account road from the "我的" tab', () => {
       await expectSignedInHeader(NICKNAME);
       await settle(page);
       await screenshot(page, 'road-4-my-new-nickname');
+
+      // The app opened again keeps the signed-in user with the new name.
+      await page.reload();
+      await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+      await page.locator('ion-tab-button[data-tab="mine"]').click();
+      await expect.poll(title).toBe('我的');
+      await expectSignedInHeader(NICKNAME);
+      await settle(page);
     });
   });
 
