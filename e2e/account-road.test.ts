@@ -104,6 +104,14 @@ async function expectGone(l: Locator): Promise<void> {
   await expect.poll(() => l.count(), { timeout: 10_000 }).toBe(0);
 }
 
+/** The app closed and opened again, back on the "我的" tab. */
+async function reopenMine(): Promise<void> {
+  await page.reload();
+  await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+  await page.locator('ion-tab-button[data-tab="mine"]').click();
+  await expect.poll(title).toBe('我的');
+}
+
 /** "登录/注册" on the my page: a fresh login modal in sign-in mode, whatever the last one held. */
 async function openLogin(): Promise<Locator> {
   await top().locator('.my-login').click();
@@ -274,10 +282,7 @@ describe('the account road from the "我的" tab', () => {
       await screenshot(page, 'road-4-my-new-nickname');
 
       // The app opened again keeps the signed-in user with the new name.
-      await page.reload();
-      await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
-      await page.locator('ion-tab-button[data-tab="mine"]').click();
-      await expect.poll(title).toBe('我的');
+      await reopenMine();
       await expectSignedInHeader(NICKNAME);
       await settle(page);
     });
@@ -439,6 +444,12 @@ describe('the account road from the "我的" tab', () => {
   // Last on the road, so that the registration text's minute has mostly gone by on the way here.
   it('6. a forgotten password: the temporary one from the outbox signs in', async () => {
     await withScreenshotOnFailure(page, 'road-forget', async () => {
+      // Opened anew after the sign-out, the app has nobody signed in.
+      await reopenMine();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __quillby: { globals: { restored: Set<string> } } }).__quillby.globals.restored.has('User'))).toBe(true);
+      expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
+      expect(await user()).toEqual({});
+      await settle(page);
       const m = await openLogin();
       await m.locator('.login-forget').click();
       const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
