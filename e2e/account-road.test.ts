@@ -442,7 +442,7 @@ describe('the account road from the "我的" tab', () => {
   });
 
   // Last on the road, so that the registration text's minute has mostly gone by on the way here.
-  it('6. a forgotten password: the temporary one from the outbox signs in', async () => {
+  it('6. a forgotten password: the temporary one from the outbox signs in; feedback then names the user', async () => {
     await withScreenshotOnFailure(page, 'road-forget', async () => {
       // Opened anew after the sign-out, the app has nobody signed in.
       await reopenMine();
@@ -476,6 +476,18 @@ describe('the account road from the "我的" tab', () => {
       await expectSignedInHeader(NICKNAME);
       await settle(page);
       await screenshot(page, 'road-6-signed-in-temporary');
+
+      // Signed in, feedback names the user, and the service takes it with the session.
+      await top().locator('[data-row="feedback"]').click();
+      const f = feedbackModal();
+      await f.locator('.feedback-text').waitFor({ state: 'visible' });
+      await settle(page);
+      await f.locator('.feedback-text textarea').fill('登录后再提一条。');
+      await f.locator('.feedback-submit').click();
+      await press((await alertShown('提交成功')).alert, '确定');
+      await expectGone(feedbackModal());
+      await expect.poll(() => feedbackSent.length).toBe(2);
+      expect(feedbackSent[1]).toEqual({ user_id: (await user()).id, summary: '登录后再提一条。' });
       expect(pageErrors()).toEqual([]);
     });
   });
