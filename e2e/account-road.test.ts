@@ -85,9 +85,9 @@ async function quiet(): Promise<void> {
   await settle(page, 500);
 }
 
-/** The open alert with this title (the empty title: the last alert), its header and message. */
-async function alertShown(header: string): Promise<{ alert: Locator; header: string; message: string }> {
-  const alert = header ? page.locator('ion-alert').filter({ hasText: header }).last() : page.locator('ion-alert').last();
+/** The open alert that shows this text, with its header and message. */
+async function alertShown(text: string): Promise<{ alert: Locator; header: string; message: string }> {
+  const alert = page.locator('ion-alert').filter({ hasText: text }).last();
   await alert.waitFor({ state: 'visible' });
   const [h, m] = await alert.evaluate((a) => {
     const el = a as HTMLElement & { header?: string; subHeader?: string; message?: string };
