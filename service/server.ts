@@ -2,7 +2,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -53,8 +52,8 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
-  signIn: { max: 10, timeWindow: 60_000 },
-  codes: { max: 10, timeWindow: 60_000 },
+  signIn: { max: 10, timeWindow: 60_000, addressMax: 30 },
+  codes: { max: 10, timeWindow: 60_000, addressMax: 30 },
 };
 
 const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
@@ -123,10 +122,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return { error: status >= 500 ? 'Internal Server Error' : err.name, message: status >= 500 ? '' : err.message };
   });
 
-  await app.register(fastifyRateLimit, { global: false });
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
-  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2 }), ...catalogueRoutes(repo)], limits);
+  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2 }), ...catalogueRoutes(repo)], limits, now);
 
   // Static hosts. One unpacked folder backs the file host's "resources/", the covers and the share thumbnails.
   const statics: { root: string; prefix: string }[] = [
