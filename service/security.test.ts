@@ -65,3 +65,28 @@ const rateLimits: Finding[] = [
 describe('Major: rate limits', () => {
   it.each(rateLimits)('$name', runFinding, 60_000);
 });
+
+const search = (s: TestService, keyword: string) => s.call(Endpoint.search, { keyword }).then((r) => ({ status: r.status, answer: r.answer }));
+
+const searches: Finding[] = [
+  ...['ab\u0000cd', '英\u0000语文', 'a\u0001b\u0002c', '"abc', 'abc*', 'NEAR(abc def)', 'abc OR def', '\u0000\u0000\u0000'].map((keyword) => ({
+    name: `search for ${JSON.stringify(keyword)} answers a list, never a 500`,
+    async repro(s: TestService) {
+      const r = await search(s, keyword);
+      return { status: r.status, isList: Array.isArray(r.answer) };
+    },
+    expected: { status: 200, isList: true },
+  })),
+  {
+    name: 'control characters in a term are dropped, not matched',
+    async repro(s) {
+      await s.addBooks([{ book_id: '9001', name: '英语文化', grade: '', type: '1', publisher: '出版社', author: '作者', summary: '', direction: '', play_mode: 0 }]);
+      return ((await search(s, '英\u0000语文')).answer as { book_id: string }[]).map((b) => b.book_id);
+    },
+    expected: ['9001'],
+  },
+];
+
+describe('Major: search terms never reach the query syntax', () => {
+  it.each(searches)('$name', runFinding);
+});

@@ -356,7 +356,9 @@ export function openSqlite(file: string): Repository {
         return ok(offsets.map((o) => parseRecord((q.bookAt.get(type, o) as { record: string }).record)));
       },
       search: (keyword, limit) => {
-        const terms = [...new Set(keyword.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
+        // Control and format characters never belong to a title; a NUL would cut the full-text query short.
+        const clean = keyword.replace(/[\p{Cc}\p{Cf}]/gu, (c) => (/\s/.test(c) ? ' ' : ''));
+        const terms = [...new Set(clean.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
         if (terms.length === 0) return ok([]);
         const long = terms.filter((t) => [...t].length >= 3);
         const short = terms.filter((t) => [...t].length < 3);
