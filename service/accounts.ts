@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions } from '@node-rs/argon2';
 import { Endpoint } from '../protocol/endpoints';
 import { PASSWORD_SET_MARKER, type BindType, type UserRecord } from '../protocol/records';
-import { failure, sessionFailure, type ApiRequest, type ApiRoute } from './api';
+import { failure, MSG_BAD_FIELDS, sessionFailure, type ApiRequest, type ApiRoute } from './api';
 import type { SmsSender } from './sms';
 import type { CodePurpose, Repository, StoredSession, StoredUser } from './storage/repository';
 import type { ThirdPartyVerifier } from './third-party';
@@ -65,6 +65,31 @@ const validPassword = (p: string) => passwordLength(p) >= PASSWORD_MIN && passwo
 /** Safe for an img src: http(s) addresses only. */
 function pictureAddress(v: unknown): string {
   return typeof v === 'string' && /^https?:\/\/[^\s"'<>]{1,500}$/.test(v) ? v : '';
+}
+
+/** What is kept of a provider's profile: the fields the app and the service read, and nothing nested. */
+export const PROFILE_FIELDS = ['openid', 'id', 'unionid', 'nickname', 'screen_name', 'headimgurl', 'figureurl_qq_1', 'profile_image_url'] as const;
+export const PROFILE_FIELD_MAX = 512;
+export const PROFILE_MAX_DEPTH = 4;
+
+function depthWithin(v: unknown, max: number): boolean {
+  if (typeof v !== 'object' || v === null) return true;
+  if (max === 0) return false;
+  return Object.values(v).every((x) => depthWithin(x, max - 1));
+}
+
+/** The kept fields of a profile; undefined when it is too deep or a kept field is not a short text or number. */
+export function keptProfile(info: Record<string, unknown>): Record<string, string | number> | undefined {
+  if (!depthWithin(info, PROFILE_MAX_DEPTH)) return undefined;
+  const kept: Record<string, string | number> = {};
+  for (const k of PROFILE_FIELDS) {
+    const v = info[k];
+    if (v === undefined || v === null) continue;
+    if (typeof v === 'number' && Number.isFinite(v)) kept[k] = v;
+    else if (typeof v === 'string' && v.length <= PROFILE_FIELD_MAX) kept[k] = v;
+    else return undefined;
+  }
+  return kept;
 }
 
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -137,16 +162,23 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
 
   const codeHash = (mobile: string, purpose: CodePurpose, code: string) => sha256(`${purpose}:${mobile}:${code}`);
 
-  /** Uses up the code when it is right; counts a wrong try otherwise. */
-  async function takeCode(mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
-    if (!/^[0-9]{6}$/.test(code)) return false;
+  /** The id of the open code when it is right, not yet used up; counts a wrong try otherwise. */
+  async function rightCode(mobile: string, purpose: CodePurpose, code: string): Promise<number | undefined> {
+    if (!/^[0-9]{6}$/.test(code)) return undefined;
     const open = await repo.codes.latestOpen(mobile, purpose, now());
-    if (!open || open.tries >= CODE_MAX_TRIES) return false;
+    if (!open || open.tries >= CODE_MAX_TRIES) return undefined;
     if (!sameHash(open.code_hash, codeHash(mobile, purpose, code))) {
       await repo.codes.countWrongTry(open.id);
-      return false;
+      return undefined;
     }
-    await repo.codes.consume(open.id);
+    return open.id;
+  }
+
+  /** Uses up the code when it is right; counts a wrong try otherwise. */
+  async function takeCode(mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
+    const id = await rightCode(mobile, purpose, code);
+    if (id === undefined) return false;
+    await repo.codes.consume(id);
     return true;
   }
 
@@ -286,25 +318,29 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         const bindType = body.bind_type as BindType;
         const openid = body.openid as string;
         const mobile = body.mobile as string;
-        const info = body.user_info as Record<string, unknown>;
+        const info = keptProfile(body.user_info as Record<string, unknown>);
+        if (!info) return failure(MSG_BAD_FIELDS);
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         if (String(info.openid ?? '') !== openid) return failure(Msg.thirdMismatch);
         if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string))) return failure(Msg.thirdUnverified);
         const boundTo = await repo.thirdBindings.userOf(bindType, openid);
         const existing = await repo.users.byMobile(mobile);
         if (boundTo && boundTo !== existing?.id) return failure(Msg.thirdTaken);
-        if (!(await takeCode(mobile, 'bind', body.code as string))) return failure(Msg.badCode);
+        const codeId = await rightCode(mobile, 'bind', body.code as string);
+        if (codeId === undefined) return failure(Msg.badCode);
         const picture = pictureAddress(bindType === 'wechat' ? info.headimgurl : bindType === 'qq' ? info.figureurl_qq_1 : info.profile_image_url);
         const rawName = bindType === 'weibo' ? info.screen_name : info.nickname;
         const name = typeof rawName === 'string' ? [...rawName.trim()].slice(0, NICKNAME_MAX).join('') : '';
-        let user = existing;
-        if (!user) {
-          user = await repo.users.create({ mobile, nickname: name || `用户${mobile.slice(-4)}`, headimgurl: picture, password_hash: '' });
-        } else if (!user.headimgurl && picture) {
-          await repo.users.update(user.id, { headimgurl: picture });
-          user.headimgurl = picture;
-        }
-        await repo.thirdBindings.bind(bindType, openid, user.id, JSON.stringify(info));
+        const user = await repo.thirdBindings.bindWithCode({
+          codeId,
+          mobile,
+          nickname: name || `用户${mobile.slice(-4)}`,
+          headimgurl: picture,
+          bindType,
+          openid,
+          userInfo: JSON.stringify(info),
+        });
+        if (!user) return failure(Msg.badCode);
         return newSession(user);
       },
     },

@@ -1,9 +1,13 @@
 // The findings of a hostile probe of the running service, each as a repro and the sound answer to it.
 import { describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
+import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
+import { MSG_BAD_FIELDS } from './api';
 import { Msg } from './accounts';
 import { MSG_TOO_OFTEN } from './api';
-import { startTestService, type TestService } from './testing';
+import { encrypt } from '../protocol/cipher';
+import { decodeJson } from '../protocol/envelope';
+import { PASS, startTestService, type TestService } from './testing';
 import type { ServerOptions } from './server';
 
 const AGENT = 'Mozilla/5.0 probe';
@@ -89,4 +93,61 @@ const searches: Finding[] = [
 
 describe('Major: search terms never reach the query syntax', () => {
   it.each(searches)('$name', runFinding);
+});
+
+/** A profile field nested `depth` deep, as JSON text: too deep for JSON.stringify here. */
+const NESTED = Symbol('nested');
+const nestedText = (depth: number) => '{"a":'.repeat(depth) + '"x"' + '}'.repeat(depth);
+
+const wechat = SAMPLE_THIRD_PROFILES.wechat;
+const bindCode = async (s: TestService, mobile: string) => {
+  await s.call(Endpoint.user_code, { mobile, code: '', agent: AGENT, action: 'bind_mobile' });
+  return s.outbox(mobile)[0]?.code ?? '';
+};
+async function bind(s: TestService, mobile: string, code: string, user_info: object) {
+  const form = { mobile, code, openid: wechat.openid, bind_type: 'wechat', user_info, access_token: wechat.access_token };
+  const depth = (user_info as { [NESTED]?: number })[NESTED];
+  if (typeof depth !== 'number') return s.call(Endpoint.user_third_bind, form);
+  const text = JSON.stringify(form).replace('"deep":"?"', `"deep":${nestedText(depth)}`);
+  const r = await s.post(`api/${Endpoint.user_third_bind}`, JSON.stringify({ x: await encrypt(text, PASS) }));
+  return { status: r.status, answer: await decodeJson(r.text, PASS) };
+}
+
+/** A hostile binding, then the sound one with the same code: the first must have consumed nothing. */
+const bindings: Finding[] = (
+  [
+  ['a profile nested 5 000 deep', { ...wechat.user_info, deep: '?', [NESTED]: 5000 }],
+  ['a profile nested 10 deep', { ...wechat.user_info, deep: '?', [NESTED]: 10 }],
+  ['a nickname of 2 000 characters', { ...wechat.user_info, nickname: '鹅'.repeat(2000) }],
+  ['a picture that is an object', { ...wechat.user_info, headimgurl: { src: 'https://x' } }],
+  ] as [string, object][]
+).map(([what, info]) => ({
+  name: `a binding with ${what} is refused before the code is used`,
+  async repro(s: TestService) {
+    const mobile = '13600000001';
+    const code = await bindCode(s, mobile);
+    const hostile = await bind(s, mobile, code, info);
+    const registered = await s.app.quillby.repo.users.byMobile(mobile);
+    const sound = (await bind(s, mobile, code, wechat.user_info)).answer as { mobile?: string };
+    return { hostile: { status: hostile.status, answer: hostile.answer }, registeredBefore: registered !== undefined, sound: sound.mobile };
+  },
+  expected: { hostile: { status: 200, answer: { error: 1, msg: MSG_BAD_FIELDS } }, registeredBefore: false, sound: '13600000001' },
+}));
+
+describe('Major: a third-party binding is checked first and made whole or not at all', () => {
+  it.each(bindings)('$name', runFinding);
+
+  it('keeps only the profile fields the app reads', async () => {
+    await runFinding({
+      name: 'kept fields',
+      async repro(s) {
+        const mobile = '13600000002';
+        await bind(s, mobile, await bindCode(s, mobile), { ...wechat.user_info, extra: 'x'.repeat(2000), list: [1, 2, 3] });
+        const user = await s.app.quillby.repo.users.byMobile(mobile);
+        const stored = await s.app.quillby.repo.thirdBindings.infoOf('wechat', String(wechat.openid));
+        return { user: user?.nickname, keys: stored ? Object.keys(JSON.parse(stored)).sort() : [] };
+      },
+      expected: { user: wechat.user_info.nickname, keys: ['headimgurl', 'nickname', 'openid', 'unionid'] },
+    });
+  });
 });

@@ -170,6 +170,9 @@ export function openSqlite(file: string): Repository {
     ),
     codeTry: db.prepare('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = ?'),
     codeConsume: db.prepare('UPDATE codes SET dead = 1 WHERE id = ?'),
+    codeConsumeOpen: db.prepare('UPDATE codes SET dead = 1 WHERE id = ? AND dead = 0'),
+    userPicture: db.prepare("UPDATE users SET headimgurl = ? WHERE id = ? AND headimgurl = ''"),
+    bindingInfo: db.prepare('SELECT user_info FROM third_bindings WHERE bind_type = ? AND openid = ?'),
     smsCount: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND at > ?'),
     smsInsert: db.prepare('INSERT INTO sms_sends (mobile, at) VALUES (?, ?)'),
     deviceGet: db.prepare('SELECT id, user_id FROM devices WHERE id = ?'),
@@ -277,6 +280,17 @@ export function openSqlite(file: string): Repository {
     return { ...r, id: String(r.id) };
   };
 
+  const bindWithCode = db.transaction(
+    (b: { codeId: number; mobile: string; nickname: string; headimgurl: string; bindType: BindType; openid: string; userInfo: string }): StoredUser | undefined => {
+      if (q.codeConsumeOpen.run(b.codeId).changes !== 1) return undefined;
+      let row = q.userByMobile.get(b.mobile) as { id: number } | undefined;
+      if (!row) row = q.userById.get(q.userInsert.run(b.mobile, b.nickname, b.headimgurl, '').lastInsertRowid) as { id: number };
+      else if (b.headimgurl) q.userPicture.run(b.headimgurl, row.id);
+      q.bindingPut.run(b.bindType, b.openid, row.id, b.userInfo);
+      return toUser(q.userById.get(row.id));
+    },
+  );
+
   return {
     users: {
       byId: (id) => ok(/^[0-9]{1,15}$/.test(id) ? toUser(q.userById.get(Number(id))) : undefined),
@@ -314,6 +328,8 @@ export function openSqlite(file: string): Repository {
         return ok(r ? String(r.user_id) : undefined);
       },
       bind: (bindType, openid, userId, userInfo) => ok(void q.bindingPut.run(bindType, openid, Number(userId), userInfo)),
+      infoOf: (bindType, openid) => ok((q.bindingInfo.get(bindType, openid) as { user_info: string } | undefined)?.user_info),
+      bindWithCode: (b) => ok(bindWithCode(b)),
     },
     codes: {
       issue: (mobile, purpose: CodePurpose, hash, now, expiresAt) => {
