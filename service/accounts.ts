@@ -281,12 +281,14 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         for (let i = 0; i < 8; i++) temp += TEMP_ALPHABET[randomInt(TEMP_ALPHABET.length)];
         const tempHash = await hashPassword(temp);
         if (!user) {
-          // Known and unknown numbers get the same answer, and count against the same limits.
-          await repo.codes.recordSend(mobile, now());
-          return TEMP_SENT;
+          // An unknown number gets a notice through the same sender, so the answer never tells which numbers exist.
+          const sent = await sendSms(mobile, '【Quillby】该手机号尚未注册，如需使用请先在登录页注册。', '');
+          return sent ? TEMP_SENT : failure(Msg.smsFailed);
         }
         await repo.users.update(user.id, { temp_hash: tempHash, temp_expires: now() + TEMP_PASSWORD_TTL_MS });
         const sent = await sendSms(mobile, `【Quillby】您的临时密码是${temp}，30分钟内有效，使用后即成为新密码，请登录后及时修改。`, temp);
+        // A password that never reached the phone must not stay usable.
+        if (!sent) await repo.users.update(user.id, { temp_hash: '', temp_expires: 0 });
         return sent ? TEMP_SENT : failure(Msg.smsFailed);
       },
     },

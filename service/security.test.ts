@@ -151,3 +151,56 @@ describe('Major: a third-party binding is checked first and made whole or not at
     });
   });
 });
+
+/** A gateway that refuses every text, as a production one does when it is down. */
+const downGateway = { async send(): Promise<void> { throw new Error('gateway down'); } };
+const PRODUCTION = { production: true, env: { NODE_ENV: 'production' } } as const;
+
+const forgetRepro = (mobile: string) => async (s: TestService) => {
+  if (!(await s.app.quillby.repo.users.byMobile('13500000001'))) await s.app.quillby.repo.users.create({ mobile: '13500000001', nickname: 'u', headimgurl: '', password_hash: '' });
+  const answer = (await s.call(Endpoint.user_forget, { mobile })).answer;
+  const user = await s.app.quillby.repo.users.byMobile(mobile);
+  return { answer, tempStored: Boolean(user?.temp_hash) };
+};
+
+const enumeration: Finding[] = [
+  {
+    name: 'forgot password with the gateway down: a registered number',
+    options: { ...PRODUCTION, sms: downGateway },
+    repro: forgetRepro('13500000001'),
+    expected: { answer: { error: 1, msg: Msg.smsFailed }, tempStored: false },
+  },
+  {
+    name: 'forgot password with the gateway down: an unknown number answers the same',
+    options: { ...PRODUCTION, sms: downGateway },
+    repro: forgetRepro('13500000002'),
+    expected: { answer: { error: 1, msg: Msg.smsFailed }, tempStored: false },
+  },
+  {
+    name: 'forgot password with a working sender: both numbers get a text and the same answer',
+    async repro(s) {
+      const known = await forgetRepro('13500000001')(s);
+      const unknown = await forgetRepro('13500000002')(s);
+      return { known: known.answer, unknown: unknown.answer, texts: [s.outbox('13500000001').length, s.outbox('13500000002').length] };
+    },
+    expected: { known: { error: 0, msg: '密码已发送' }, unknown: { error: 0, msg: '密码已发送' }, texts: [1, 1] },
+  },
+];
+
+describe('Major: no account enumeration through the SMS sender', () => {
+  it.each(enumeration)('$name', runFinding);
+
+  it('a production service without an SMS sender refuses to start, saying why', async () => {
+    await expect(startTestService({ ...PRODUCTION })).rejects.toThrow(/SMS sender/);
+  });
+
+  it('production has no dev routes and no dev outbox', async () => {
+    const s = await startTestService({ ...PRODUCTION, sms: downGateway });
+    try {
+      const r = await fetch(`${s.url}dev/sms?mobile=13500000001`);
+      expect({ status: r.status, outbox: s.app.quillby.outbox }).toEqual({ status: 404, outbox: undefined });
+    } finally {
+      await s.close();
+    }
+  });
+});

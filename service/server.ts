@@ -11,7 +11,7 @@ import { accountRoutes, ARGON2_PRODUCTION } from './accounts';
 import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
-import { NoSmsGateway, SmsOutbox, type SmsSender } from './sms';
+import { SmsOutbox, type SmsSender } from './sms';
 import type { Repository } from './storage/repository';
 import { openSqlite } from './storage/sqlite';
 import { devVerifier, providerConfig, providerVerifier, type ThirdPartyVerifier } from './third-party';
@@ -64,6 +64,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settings = loadSettings(env);
   const passphrase = settings.cipher_passphrase;
   const now = options.now ?? Date.now;
+  // Without a sender every text fails, and how it fails would tell which numbers have accounts.
+  if (production && !options.sms) {
+    throw new Error('NODE_ENV=production needs an SMS sender (the sms option of buildServer); the dev outbox is for development only');
+  }
   const dataDir = path.resolve(options.dataDir);
   const p = dataPaths(dataDir);
   for (const dir of [p.zips, p.resources, p.installers, p.banners, p.www]) await mkdir(dir, { recursive: true });
@@ -80,10 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   let outbox: SmsOutbox | undefined;
   let sms = options.sms;
-  if (!sms) {
-    if (production) sms = new NoSmsGateway();
-    else sms = outbox = new SmsOutbox((mobile, m) => app.log.info({ mobile, sms: m.text }, 'sms kept in the dev outbox'));
-  }
+  if (!sms) sms = outbox = new SmsOutbox((mobile, m) => app.log.info({ mobile, sms: m.text }, 'sms kept in the dev outbox'));
   const verifier = options.verifier ?? (production ? providerVerifier(providerConfig(env, true, { wechatAppId: settings.wechat_appid, qqAppId: settings.qq_app_id })) : devVerifier);
   app.decorate('quillby', { repo, outbox, dataDir });
 

@@ -30,10 +30,3 @@ export class SmsOutbox implements SmsSender {
     return [...(this.byMobile.get(mobile) ?? [])];
   }
 }
-
-/** Production without an SMS gateway configured: refuses, so no account flow pretends a text went out. */
-export class NoSmsGateway implements SmsSender {
-  async send(): Promise<void> {
-    throw new Error('no SMS gateway configured');
-  }
-}
