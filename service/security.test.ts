@@ -1,5 +1,7 @@
 // The findings of a hostile probe of the running service, each as a repro and the sound answer to it.
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { MSG_BAD_FIELDS } from './api';
@@ -203,4 +205,36 @@ describe('Major: no account enumeration through the SMS sender', () => {
       await s.close();
     }
   });
+});
+
+// A Weibo token check that reports the token as issued to another Weibo app.
+let weibo: http.Server;
+let weiboBase = '';
+beforeAll(async () => {
+  weibo = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.end(JSON.stringify({ uid: 6021430987, appkey: 'another-app', expire_in: 3600 })));
+  });
+  await new Promise<void>((r) => weibo.listen(0, '127.0.0.1', r));
+  weiboBase = `http://127.0.0.1:${(weibo.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  weibo.closeAllConnections();
+  await new Promise((r) => weibo.close(r));
+});
+
+const weiboSignIn = (env: Record<string, string>): Finding => ({
+  name: `Weibo sign-in in production with ${env.WEIBO_APP_KEY ? 'its app key set' : 'no app key set'} refuses another app's token`,
+  options: { production: true, sms: downGateway, env: { NODE_ENV: 'production', WEIBO_API_BASE: weiboBase, ...env } },
+  async repro(s) {
+    const user = await s.app.quillby.repo.users.create({ mobile: '13400000009', nickname: 'u', headimgurl: '', password_hash: '' });
+    await s.app.quillby.repo.thirdBindings.bind('weibo', '6021430987', user.id, '{}');
+    return (await s.call(Endpoint.user_third_verify, { bind_type: 'weibo', openid: '6021430987', access_token: 'token-of-another-app' })).answer;
+  },
+  expected: { error: 1, msg: Msg.thirdUnverified },
+});
+
+describe('Major: a third-party token must have been issued to this app', () => {
+  // Lazy: the fake provider's address is known only once it listens.
+  it.each([{}, { WEIBO_APP_KEY: 'our-app' }])('Weibo in production, env %o', async (env) => runFinding(weiboSignIn(env)));
 });
