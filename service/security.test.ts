@@ -236,5 +236,5 @@ const weiboSignIn = (env: Record<string, string>): Finding => ({
 
 describe('Major: a third-party token must have been issued to this app', () => {
   // Lazy: the fake provider's address is known only once it listens.
-  it.each([{}, { WEIBO_APP_KEY: 'our-app' }])('Weibo in production, env %o', async (env) => runFinding(weiboSignIn(env)));
+  it.each<Record<string, string>>([{}, { WEIBO_APP_KEY: 'our-app' }])('Weibo in production, env %o', async (env) => runFinding(weiboSignIn(env)));
 });
