@@ -1,5 +1,9 @@
 // The findings of a hostile probe of the running service, each as a repro and the sound answer to it.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
@@ -10,6 +14,7 @@ import { MSG_TOO_OFTEN } from './api';
 import { encrypt } from '../protocol/cipher';
 import { decodeJson } from '../protocol/envelope';
 import { PASS, startTestService, type TestService } from './testing';
+import { seedIfEmpty } from './seed';
 import type { ServerOptions } from './server';
 
 const AGENT = 'Mozilla/5.0 probe';
@@ -237,4 +242,40 @@ const weiboSignIn = (env: Record<string, string>): Finding => ({
 describe('Major: a third-party token must have been issued to this app', () => {
   // Lazy: the fake provider's address is known only once it listens.
   it.each<Record<string, string>>([{}, { WEIBO_APP_KEY: 'our-app' }])('Weibo in production, env %o', async (env) => runFinding(weiboSignIn(env)));
+});
+
+describe('Major: first-start seeding is all or nothing', () => {
+  it('a seeding that fails half-way is done whole at the next start, and leaves no temporary folder', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-seed-'));
+    const whole = await mkdtemp(path.join(os.tmpdir(), 'quillby-seed-whole-'));
+    try {
+      await seedIfEmpty(whole);
+      const s0 = await startTestService({ dataDir: whole });
+      const wholeBooks = await s0.app.quillby.repo.books.total();
+      await s0.close();
+      // A fault after the books are packed: apps.json cannot be written.
+      await mkdir(path.join(dataDir, 'apps.json'), { recursive: true });
+      await expect(seedIfEmpty(dataDir)).rejects.toThrow();
+      await rm(path.join(dataDir, 'apps.json'), { recursive: true });
+      const seededAgain = await seedIfEmpty(dataDir);
+      const s = await startTestService({ dataDir });
+      try {
+        const repo = s.app.quillby.repo;
+        const leftovers = (await readdir(path.join(dataDir, 'files', 'resources'))).filter((n) => n.startsWith('.') || n.includes('.old.'));
+        expect({
+          seededAgain,
+          books: await repo.books.total(),
+          banners: (await repo.banners.all()).length > 0,
+          apps: existsSync(path.join(dataDir, 'apps.json')),
+          leftovers,
+          again: await seedIfEmpty(dataDir),
+        }).toEqual({ seededAgain: true, books: wholeBooks, banners: true, apps: true, leftovers: [], again: false });
+      } finally {
+        await s.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(whole, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

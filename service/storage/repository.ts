@@ -109,6 +109,14 @@ export interface Repository {
     add(userId: string | null, summary: string, at: number): Promise<void>;
     all(): Promise<{ user_id: string | null; summary: string; at: number }[]>;
   };
+  seeding: {
+    /** True once a first-start seeding has been stored whole. */
+    done(): Promise<boolean>;
+    /** Books, banners, app versions and the completion mark, in one transaction. */
+    commit(c: { books: CatalogueBook[]; banners: BannerRecord[]; versions: { version: string; at: number }[] }): Promise<void>;
+    /** Marks a catalogue seeded before the mark existed. */
+    markDone(): Promise<void>;
+  };
   appVersions: {
     newest(): Promise<string | undefined>;
     add(version: string, at: number): Promise<void>;

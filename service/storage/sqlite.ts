@@ -80,6 +80,7 @@ const MIGRATIONS: string[] = [
   CREATE TABLE feedback (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, summary TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE TABLE app_versions (pos INTEGER PRIMARY KEY AUTOINCREMENT, version TEXT NOT NULL UNIQUE, at INTEGER NOT NULL);
   `,
+  `CREATE TABLE marks (name TEXT PRIMARY KEY, at INTEGER NOT NULL);`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -198,6 +199,8 @@ export function openSqlite(file: string): Repository {
     feedbackInsert: db.prepare('INSERT INTO feedback (user_id, summary, at) VALUES (?, ?, ?)'),
     feedbackAll: db.prepare('SELECT user_id, summary, at FROM feedback ORDER BY id'),
     versionNewest: db.prepare('SELECT version FROM app_versions ORDER BY pos DESC LIMIT 1'),
+    markGet: db.prepare('SELECT at FROM marks WHERE name = ?'),
+    markSet: db.prepare('INSERT INTO marks (name, at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
     versionAdd: db.prepare('INSERT INTO app_versions (version, at) VALUES (?, ?) ON CONFLICT (version) DO NOTHING'),
   };
 
@@ -272,6 +275,14 @@ export function openSqlite(file: string): Repository {
   }
   const upsertMany = db.transaction((books: CatalogueBook[]) => {
     for (const b of books) upsertBook(b);
+  });
+
+  const commitSeeding = db.transaction((c: { books: CatalogueBook[]; banners: BannerRecord[]; versions: { version: string; at: number }[] }) => {
+    for (const b of c.books) upsertBook(b);
+    q.bannersClear.run();
+    for (const b of c.banners) q.bannerInsert.run(b.img, b.type, b.url);
+    for (const v of c.versions) q.versionAdd.run(v.version, v.at);
+    q.markSet.run('seeded', Date.now());
   });
 
   const toUser = (row: unknown): StoredUser | undefined => {
@@ -403,6 +414,11 @@ export function openSqlite(file: string): Repository {
     feedback: {
       add: (userId, summary, at) => ok(void q.feedbackInsert.run(userId === null ? null : Number(userId), summary, at)),
       all: () => ok((q.feedbackAll.all() as { user_id: number | null; summary: string; at: number }[]).map((r) => ({ ...r, user_id: r.user_id === null ? null : String(r.user_id) }))),
+    },
+    seeding: {
+      done: () => ok(q.markGet.get('seeded') !== undefined),
+      commit: (c) => ok(void commitSeeding(c)),
+      markDone: () => ok(void q.markSet.run('seeded', Date.now())),
     },
     appVersions: {
       newest: () => ok((q.versionNewest.get() as { version: string } | undefined)?.version),
