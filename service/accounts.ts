@@ -18,6 +18,7 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_MAX_TRIES = 5;
 export const SMS_GAP_MS = 60_000;
 export const SMS_PER_HOUR = 5;
+export const SMS_PER_ADDRESS_HOUR = 10;
 export const TEMP_PASSWORD_TTL_MS = 30 * 60_000;
 export const VALID_WINDOW_MS = 5 * 60_000;
 export const SESSION_TTL_MS = 90 * 24 * 3600_000;
@@ -142,16 +143,14 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     return { ok: s } as const;
   }
 
-  /** SMS limits per number: one per 60 s, five per hour. Undefined when a text may go out. */
-  async function smsRefusal(mobile: string): Promise<string | undefined> {
-    const t = now();
-    if ((await repo.codes.sentSince(mobile, t - SMS_GAP_MS)) > 0) return Msg.smsTooSoon;
-    if ((await repo.codes.sentSince(mobile, t - 3600_000)) >= SMS_PER_HOUR) return Msg.smsHourly;
-    return undefined;
+  /** Takes a send slot: one text per number per 60 s, five per hour, ten per address per hour. Undefined when taken. */
+  async function smsRefusal(mobile: string, ip: string): Promise<string | undefined> {
+    const refused = await repo.codes.reserveSend(mobile, ip, now(), { gapMs: SMS_GAP_MS, perHour: SMS_PER_HOUR, perAddressHour: SMS_PER_ADDRESS_HOUR });
+    return refused === 'gap' ? Msg.smsTooSoon : refused ? Msg.smsHourly : undefined;
   }
 
+  /** Sends a text whose slot is already taken. */
   async function sendSms(mobile: string, textOf: string, code: string): Promise<boolean> {
-    await repo.codes.recordSend(mobile, now());
     try {
       await sms.send(mobile, { text: textOf, code, at: now() });
       return true;
@@ -182,8 +181,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     return true;
   }
 
-  async function issueCode(mobile: string, purpose: CodePurpose): Promise<unknown> {
-    const refusal = await smsRefusal(mobile);
+  async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<unknown> {
+    const refusal = await smsRefusal(mobile, ip);
     if (refusal) return failure(refusal);
     if (purpose === 'register' && (await repo.users.byMobile(mobile))) {
       // Same answer as for a new number; the owner of the phone learns from the text that it is registered.
@@ -261,20 +260,20 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         agent: agentField,
         action: optional(text(16, /^bind_mobile$/)),
       },
-      async handle({ body }) {
+      async handle({ body, ip }) {
         const mobile = body.mobile as string;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
-        return issueCode(mobile, body.action === 'bind_mobile' ? 'bind' : 'register');
+        return issueCode(mobile, body.action === 'bind_mobile' ? 'bind' : 'register', ip);
       },
     },
     {
       name: Endpoint.user_forget,
       limit: 'codes',
       shape: { mobile: mobileField },
-      async handle({ body }) {
+      async handle({ body, ip }) {
         const mobile = body.mobile as string;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
-        const refusal = await smsRefusal(mobile);
+        const refusal = await smsRefusal(mobile, ip);
         if (refusal) return failure(refusal);
         const user = await repo.users.byMobile(mobile);
         let temp = '';

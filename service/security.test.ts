@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { MSG_BAD_FIELDS } from './api';
-import { Msg } from './accounts';
+import { ARGON2_PRODUCTION, Msg } from './accounts';
 import { MSG_TOO_OFTEN } from './api';
 import { encrypt } from '../protocol/cipher';
 import { decodeJson } from '../protocol/envelope';
@@ -278,4 +278,41 @@ describe('Major: first-start seeding is all or nothing', () => {
       await rm(whole, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+const SLOW_HASHER = { argon2: ARGON2_PRODUCTION };
+const texts = (s: TestService, mobile: string) => s.outbox(mobile).length;
+
+const sendSlots: Finding[] = [
+  {
+    name: 'five concurrent forgotten-password requests for one number send one text',
+    options: SLOW_HASHER,
+    async repro(s) {
+      await s.app.quillby.repo.users.create({ mobile: '13300000021', nickname: 'u', headimgurl: '', password_hash: '' });
+      const answers = await Promise.all(Array.from({ length: 5 }, () => s.call(Endpoint.user_forget, { mobile: '13300000021' }).then((r) => r.answer)));
+      return { texts: texts(s, '13300000021'), tooSoon: answers.filter((a) => (a as { msg: string }).msg === Msg.smsTooSoon).length };
+    },
+    expected: { texts: 1, tooSoon: 4 },
+  },
+  {
+    name: 'five concurrent code requests for one number send one text',
+    options: SLOW_HASHER,
+    async repro(s) {
+      await Promise.all(Array.from({ length: 5 }, () => s.call(Endpoint.user_code, { mobile: '13300000022', code: '', agent: AGENT })));
+      return texts(s, '13300000022');
+    },
+    expected: 1,
+  },
+  {
+    name: 'one address cannot pump texts to many numbers: texts per address per hour are capped',
+    async repro(s) {
+      const answers = await flood(11, 1, (i) => s.call(Endpoint.user_code, { mobile: `133000001${String(i).padStart(2, '0')}`, code: '', agent: AGENT }).then((r) => r.answer));
+      return [answers[9], answers[10]];
+    },
+    expected: [{ error: 0, msg: '验证码已发送' }, { error: 1, msg: Msg.smsHourly }],
+  },
+];
+
+describe('Major: a send slot is taken before any wait', () => {
+  it.each(sendSlots)('$name', runFinding, 30_000);
 });

@@ -29,6 +29,14 @@ export interface StoredCode {
 
 export type CodePurpose = 'register' | 'bind';
 
+export interface SendRules {
+  /** No second text to a number within this time. */
+  gapMs: number;
+  perHour: number;
+  /** Texts per hour to any numbers at the request of one address. */
+  perAddressHour: number;
+}
+
 /** A catalogue row: the record the app receives plus the fields the filters use. */
 export interface CatalogueBook {
   record: BookRecord;
@@ -83,7 +91,12 @@ export interface Repository {
     consume(id: number): Promise<void>;
     /** SMS sent to the number since the given time. */
     sentSince(mobile: string, since: number): Promise<number>;
-    recordSend(mobile: string, at: number): Promise<void>;
+    recordSend(mobile: string, at: number, ip?: string): Promise<void>;
+    /**
+     * Checks the send limits and records the send in one step, so concurrent requests cannot all pass the
+     * check. Undefined when the text may go out; otherwise which limit refused it.
+     */
+    reserveSend(mobile: string, ip: string, at: number, rules: SendRules): Promise<'gap' | 'hour' | 'address' | undefined>;
   };
   devices: {
     get(id: string): Promise<{ id: string; user_id: string | null } | undefined>;

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
-import type { BookFilter, CatalogueBook, CodePurpose, Repository, StoredUser } from './repository';
+import type { BookFilter, CatalogueBook, CodePurpose, Repository, SendRules, StoredUser } from './repository';
 
 const MIGRATIONS: string[] = [
   `
@@ -81,6 +81,10 @@ const MIGRATIONS: string[] = [
   CREATE TABLE app_versions (pos INTEGER PRIMARY KEY AUTOINCREMENT, version TEXT NOT NULL UNIQUE, at INTEGER NOT NULL);
   `,
   `CREATE TABLE marks (name TEXT PRIMARY KEY, at INTEGER NOT NULL);`,
+  `
+  ALTER TABLE sms_sends ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_sends_ip ON sms_sends(ip, at);
+  `,
 ];
 
 function migrate(db: Database.Database): void {
@@ -175,7 +179,8 @@ export function openSqlite(file: string): Repository {
     userPicture: db.prepare("UPDATE users SET headimgurl = ? WHERE id = ? AND headimgurl = ''"),
     bindingInfo: db.prepare('SELECT user_info FROM third_bindings WHERE bind_type = ? AND openid = ?'),
     smsCount: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND at > ?'),
-    smsInsert: db.prepare('INSERT INTO sms_sends (mobile, at) VALUES (?, ?)'),
+    smsInsert: db.prepare('INSERT INTO sms_sends (mobile, at, ip) VALUES (?, ?, ?)'),
+    smsCountIp: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE ip = ? AND at > ?'),
     deviceGet: db.prepare('SELECT id, user_id FROM devices WHERE id = ?'),
     deviceUpsert: db.prepare(
       'INSERT INTO devices (id, version, user_id, created_at, seen_at) VALUES (?, ?, ?, ?, ?) ' +
@@ -285,6 +290,15 @@ export function openSqlite(file: string): Repository {
     q.markSet.run('seeded', Date.now());
   });
 
+  const count = (st: Database.Statement, key: string, since: number) => (st.get(key, since) as { n: number }).n;
+  const reserveSend = db.transaction((mobile: string, ip: string, at: number, r: SendRules): 'gap' | 'hour' | 'address' | undefined => {
+    if (count(q.smsCount, mobile, at - r.gapMs) > 0) return 'gap';
+    if (count(q.smsCount, mobile, at - 3600_000) >= r.perHour) return 'hour';
+    if (count(q.smsCountIp, ip, at - 3600_000) >= r.perAddressHour) return 'address';
+    q.smsInsert.run(mobile, at, ip);
+    return undefined;
+  });
+
   const toUser = (row: unknown): StoredUser | undefined => {
     if (!row) return undefined;
     const r = row as StoredUser & { id: number };
@@ -354,7 +368,8 @@ export function openSqlite(file: string): Repository {
       countWrongTry: (id) => ok(void q.codeTry.run(id)),
       consume: (id) => ok(void q.codeConsume.run(id)),
       sentSince: (mobile, since) => ok((q.smsCount.get(mobile, since) as { n: number }).n),
-      recordSend: (mobile, at) => ok(void q.smsInsert.run(mobile, at)),
+      recordSend: (mobile, at, ip) => ok(void q.smsInsert.run(mobile, at, ip ?? '')),
+      reserveSend: (mobile, ip, at, rules) => ok(reserveSend(mobile, ip, at, rules)),
     },
     devices: {
       get: (id) => {
