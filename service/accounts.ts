@@ -407,6 +407,16 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
       },
     },
     {
+      name: Endpoint.user_logout,
+      shape: { id: userIdField },
+      async handle(req) {
+        // Whatever the token, it is no longer a session afterwards; the answer tells nothing about it.
+        const s = await sessionOf(req);
+        if (s && String(req.body.id) === s.user.id) await repo.sessions.revoke(sha256(s.token));
+        return OK;
+      },
+    },
+    {
       name: Endpoint.feedback,
       shape: { user_id: userIdField, summary: required(text(5000)) },
       async handle(req) {

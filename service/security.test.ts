@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
+import type { UserRecord } from '../protocol/records';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { MSG_BAD_FIELDS } from './api';
 import { ARGON2_PRODUCTION, Msg } from './accounts';
@@ -315,4 +316,49 @@ const sendSlots: Finding[] = [
 
 describe('Major: a send slot is taken before any wait', () => {
   it.each(sendSlots)('$name', runFinding, 30_000);
+});
+
+async function registered(s: TestService, mobile: string, password = 'secret123'): Promise<UserRecord> {
+  await s.call(Endpoint.user_code, { mobile, code: '', agent: AGENT });
+  return (await s.call(Endpoint.user_register, { mobile, password, code: s.outbox(mobile)[0].code, agent: AGENT })).answer as UserRecord;
+}
+
+const sessions: Finding[] = [
+  {
+    name: 'sign-out ends the session: the token no longer refreshes the user',
+    async repro(s) {
+      const u = await registered(s, '13100000031');
+      const out = (await s.call(Endpoint.user_logout, { id: u.id }, u.token)).answer;
+      const after = (await s.call(Endpoint.user_query, { id: u.id }, u.token)).answer;
+      return { out, after };
+    },
+    expected: { out: { error: 0, msg: '' }, after: { error: 1, msg: Msg.signedOut, signed_out: true } },
+  },
+  {
+    name: 'sign-out with a token of another user ends nothing',
+    async repro(s) {
+      const a = await registered(s, '13100000032');
+      const b = await registered(s, '13100000033');
+      await s.call(Endpoint.user_logout, { id: a.id }, b.token);
+      return ((await s.call(Endpoint.user_query, { id: b.id }, b.token)).answer as UserRecord).id === b.id;
+    },
+    expected: true,
+  },
+  {
+    name: 'a password change ends the sessions a third-party sign-in started before it',
+    async repro(s) {
+      const mobile = '13100000034';
+      const code = await bindCode(s, mobile);
+      const viaWechat = (await bind(s, mobile, code, wechat.user_info)).answer as UserRecord;
+      s.clock.now += 61_000;
+      const u = (await s.call(Endpoint.user_third_verify, { bind_type: 'wechat', openid: wechat.openid, access_token: wechat.access_token })).answer as UserRecord;
+      await s.call(Endpoint.user_password, { id: u.id, password: 'newpass1' }, u.token);
+      return (await s.call(Endpoint.user_query, { id: viaWechat.id }, viaWechat.token)).answer;
+    },
+    expected: { error: 1, msg: Msg.signedOut, signed_out: true },
+  },
+];
+
+describe('Medium: sessions end when they should', () => {
+  it.each(sessions)('$name', runFinding);
 });

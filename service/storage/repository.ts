@@ -69,6 +69,7 @@ export interface Repository {
     create(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
     get(tokenHash: string): Promise<StoredSession | undefined>;
     markValid(tokenHash: string, at: number): Promise<void>;
+    revoke(tokenHash: string): Promise<void>;
     /** Revokes every session of the user except the one given (if any). */
     revokeUser(userId: string, keepTokenHash?: string): Promise<void>;
   };

@@ -162,6 +162,7 @@ export function openSqlite(file: string): Repository {
     sessionInsert: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     sessionGet: db.prepare('SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = ?'),
     sessionValid: db.prepare('UPDATE sessions SET valid_at = ? WHERE token_hash = ?'),
+    sessionDelete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     sessionRevoke: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
     bindingGet: db.prepare('SELECT user_id FROM third_bindings WHERE bind_type = ? AND openid = ?'),
     bindingPut: db.prepare(
@@ -345,6 +346,7 @@ export function openSqlite(file: string): Repository {
         return ok(r ? { ...r, user_id: String(r.user_id) } : undefined);
       },
       markValid: (hash, at) => ok(void q.sessionValid.run(at, hash)),
+      revoke: (hash) => ok(void q.sessionDelete.run(hash)),
       revokeUser: (userId, keep) => ok(void q.sessionRevoke.run(Number(userId), keep ?? '')),
     },
     thirdBindings: {
