@@ -101,11 +101,19 @@ export interface AccountDeps {
   verifier: ThirdPartyVerifier;
   now: () => number;
   argon2: ArgonOptions;
+  /** Replaces argon2 with these (tests count or slow the checks). */
+  hasher?: Hasher;
+}
+
+export interface Hasher {
+  hash(password: string): Promise<string>;
+  verify(hash: string, password: string): Promise<boolean>;
 }
 
 export function accountRoutes(deps: AccountDeps): ApiRoute[] {
   const { repo, sms, verifier, now } = deps;
-  const hashPassword = (p: string) => argonHash(p, deps.argon2);
+  const hashPassword = (p: string) => (deps.hasher ? deps.hasher.hash(p) : argonHash(p, deps.argon2));
+  const verifyPassword = (h: string, p: string) => (deps.hasher ? deps.hasher.verify(h, p) : argonVerify(h, p));
   let dummyHash: Promise<string> | undefined;
   const dummy = () => (dummyHash ??= hashPassword('not-a-real-password'));
 
@@ -198,8 +206,12 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
 
   /** Checks the password against the account's own and against a live temporary one. */
   async function checkPassword(user: StoredUser, password: string): Promise<'password' | 'temp' | undefined> {
-    if (user.password_hash && (await argonVerify(user.password_hash, password))) return 'password';
-    if (user.temp_hash && user.temp_expires > now() && (await argonVerify(user.temp_hash, password))) return 'temp';
+    // Always two checks, against the dummy where a hash is missing, so the time tells nothing of the account.
+    const tempLive = user.temp_hash !== '' && user.temp_expires > now();
+    const own = await verifyPassword(user.password_hash || (await dummy()), password);
+    const temp = await verifyPassword(tempLive ? user.temp_hash : await dummy(), password);
+    if (own && user.password_hash) return 'password';
+    if (temp && tempLive) return 'temp';
     return undefined;
   }
 
@@ -221,7 +233,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         const user = MOBILE_RULE.test(mobile) ? await repo.users.byMobile(mobile) : undefined;
         if (!user) {
           // Spend the same time as for a known number.
-          await argonVerify(await dummy(), body.password as string);
+          await verifyPassword(await dummy(), body.password as string);
+          await verifyPassword(await dummy(), body.password as string);
           return failure(Msg.loginFailed);
         }
         const how = await checkPassword(user, body.password as string);
@@ -383,7 +396,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
         const { user, token } = s.ok;
-        if (user.password_hash && !(await argonVerify(user.password_hash, req.body.password as string))) return failure(Msg.wrongOldPassword);
+        if (user.password_hash && !(await verifyPassword(user.password_hash, req.body.password as string))) return failure(Msg.wrongOldPassword);
         await repo.sessions.markValid(sha256(token), now());
         return OK;
       },

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import type { UserRecord } from '../protocol/records';
@@ -14,7 +15,7 @@ import { ARGON2_PRODUCTION, Msg } from './accounts';
 import { MSG_TOO_OFTEN } from './api';
 import { encrypt } from '../protocol/cipher';
 import { decodeJson } from '../protocol/envelope';
-import { PASS, startTestService, type TestService } from './testing';
+import { CHEAP_ARGON2, PASS, startTestService, type TestService } from './testing';
 import { seedIfEmpty } from './seed';
 import type { ServerOptions } from './server';
 
@@ -361,4 +362,111 @@ const sessions: Finding[] = [
 
 describe('Medium: sessions end when they should', () => {
   it.each(sessions)('$name', runFinding);
+});
+
+/** Counts the hash checks a request makes. */
+function countingHasher() {
+  const h = { verifies: 0, hash: (p: string) => argonHash(p, CHEAP_ARGON2), verify: async (hash: string, p: string) => (h.verifies++, argonVerify(hash, p)) };
+  return h;
+}
+
+describe('Medium: every sign-in path spends the same work', () => {
+  it.each([
+    ['an unknown number', async () => undefined],
+    ['an account without a password', async (s: TestService) => s.app.quillby.repo.users.create({ mobile: '13100000041', nickname: 'u', headimgurl: '', password_hash: '' })],
+    ['an account with a password', async (s: TestService) => registered(s, '13100000041')],
+    [
+      'an account with a live temporary password',
+      async (s: TestService) => {
+        await registered(s, '13100000041');
+        s.clock.now += 61_000;
+        await s.call(Endpoint.user_forget, { mobile: '13100000041' });
+      },
+    ],
+  ] as const)('%s: two hash checks for a wrong password', async (_what, arrange) => {
+    const hasher = countingHasher();
+    await runFinding({
+      name: _what,
+      options: { hasher },
+      async repro(s) {
+        await arrange(s);
+        hasher.verifies = 0;
+        const answer = await login(s, '13100000041', 'wrong-pass');
+        return { answer, verifies: hasher.verifies };
+      },
+      expected: { answer: { error: 1, msg: Msg.loginFailed }, verifies: 2 },
+    });
+  });
+});
+
+const feedback = (s: TestService, i: number) => s.call(Endpoint.feedback, { user_id: '0', summary: `反馈${i}` }).then((r) => r.answer);
+
+const abuse: Finding[] = [
+  {
+    name: 'anonymous feedback is rate-limited per address',
+    async repro(s) {
+      const answers = await flood(11, 1, (i) => feedback(s, i));
+      return [answers[9], answers[10]];
+    },
+    expected: [{ error: 0, msg: '' }, TOO_OFTEN],
+  },
+  {
+    name: 'feedback rows per address per day are capped',
+    async repro(s) {
+      const answers: unknown[] = [];
+      for (let i = 0; i < 51; i++) {
+        if (i % 10 === 0) s.clock.now += 61_000;
+        answers.push(await feedback(s, i));
+      }
+      s.clock.now += 24 * 3600_000;
+      return { fiftieth: answers[49], fiftyFirst: answers[50], nextDay: await feedback(s, 99), rows: (await s.app.quillby.repo.feedback.all()).length };
+    },
+    expected: { fiftieth: { error: 0, msg: '' }, fiftyFirst: TOO_OFTEN, nextDay: { error: 0, msg: '' }, rows: 51 },
+  },
+  {
+    name: 'favourites and downloads count once per address per book per day',
+    async repro(s) {
+      await s.addBooks([{ book_id: '9101', name: '书', grade: '', type: '4', publisher: '', author: '', summary: '', direction: '', play_mode: 0 }]);
+      const act = (action: string) => s.call(Endpoint.book_action, { action, book_id: '9101' });
+      await flood(50, 10, () => act('favorite'));
+      await act('download');
+      await act('download');
+      s.clock.now += 24 * 3600_000;
+      await act('favorite');
+      return s.app.quillby.repo.books.counts('9101');
+    },
+    expected: { downloads: 1, favorites: 2 },
+  },
+  {
+    name: 'a device another user has linked cannot be taken over by knowing its id',
+    async repro(s) {
+      const a = await registered(s, '13100000051');
+      const b = await registered(s, '13100000052');
+      const { id } = (await s.call(Endpoint.device_query, { device_id: '', version: '1.0.0' })).answer as { id: string };
+      await s.call(Endpoint.device_query, { device_id: id, version: '1.0.0', user_id: a.id }, a.token);
+      await s.call(Endpoint.device_query, { device_id: id, version: '1.0.0', user_id: b.id }, b.token);
+      return (await s.app.quillby.repo.devices.get(id))?.user_id === a.id;
+    },
+    expected: true,
+  },
+  ...(
+    [
+      ['a right-to-left override', 'abc\u202Edef', Msg.badNickname],
+      ['a control character', 'a\u0000b', Msg.badNickname],
+      ['a line break', 'a\nb', Msg.badNickname],
+      ['only invisible characters', '\u200B\u200D\u2060\uFEFF', Msg.emptyNickname],
+    ] as const
+  ).map(([what, nickname, msg]) => ({
+    name: `a nickname with ${what} is refused`,
+    async repro(s: TestService) {
+      const u = await registered(s, '13100000053');
+      const answer = (await s.call(Endpoint.user_nickname, { id: u.id, nickname }, u.token)).answer;
+      return { answer, kept: (await s.app.quillby.repo.users.byId(u.id))?.nickname };
+    },
+    expected: { answer: { error: 1, msg }, kept: '用户0053' },
+  })),
+];
+
+describe('Medium and Low: what anyone may write', () => {
+  it.each(abuse)('$name', runFinding, 30_000);
 });

@@ -7,7 +7,7 @@ import type { Options as ArgonOptions } from '@node-rs/argon2';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { loadSettings } from '../protocol/settings';
-import { accountRoutes, ARGON2_PRODUCTION } from './accounts';
+import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
@@ -30,6 +30,7 @@ export interface ServerOptions {
   now?: () => number;
   /** Cheaper hashes for tests. */
   argon2?: ArgonOptions;
+  hasher?: Hasher;
   sms?: SmsSender;
   verifier?: ThirdPartyVerifier;
   rateLimits?: Partial<Record<LimitGroup, RateLimitSetting>>;
@@ -125,7 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
-  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2 }), ...catalogueRoutes(repo)], limits, now);
+  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher }), ...catalogueRoutes(repo)], limits, now);
 
   // Static hosts. One unpacked folder backs the file host's "resources/", the covers and the share thumbnails.
   const statics: { root: string; prefix: string }[] = [
