@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions } from '@node-rs/argon2';
 import { Endpoint } from '../protocol/endpoints';
 import { PASSWORD_SET_MARKER, type BindType, type UserRecord } from '../protocol/records';
-import { failure, MSG_BAD_FIELDS, sessionFailure, type ApiRequest, type ApiRoute } from './api';
+import { failure, MSG_BAD_FIELDS, MSG_TOO_OFTEN, sessionFailure, type ApiRequest, type ApiRoute } from './api';
 import type { SmsSender } from './sms';
 import type { CodePurpose, Repository, StoredSession, StoredUser } from './storage/repository';
 import type { ThirdPartyVerifier } from './third-party';
@@ -19,6 +19,7 @@ export const CODE_MAX_TRIES = 5;
 export const SMS_GAP_MS = 60_000;
 export const SMS_PER_HOUR = 5;
 export const SMS_PER_ADDRESS_HOUR = 10;
+export const FEEDBACK_PER_ADDRESS_DAY = 50;
 export const TEMP_PASSWORD_TTL_MS = 30 * 60_000;
 export const VALID_WINDOW_MS = 5 * 60_000;
 export const SESSION_TTL_MS = 90 * 24 * 3600_000;
@@ -431,6 +432,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     },
     {
       name: Endpoint.feedback,
+      limit: 'feedback',
       shape: { user_id: userIdField, summary: required(text(5000)) },
       async handle(req) {
         let userId: string | null = null;
@@ -441,8 +443,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         }
         const summary = req.body.summary as string;
         if (summary === '') return failure(Msg.emptyFeedback);
-        await repo.feedback.add(userId, summary, now());
-        return OK;
+        const stored = await repo.feedback.add(userId, summary, now(), req.ip, { since: now() - 24 * 3600_000, max: FEEDBACK_PER_ADDRESS_DAY });
+        return stored ? OK : failure(MSG_TOO_OFTEN);
       },
     },
     {

@@ -20,7 +20,7 @@ export interface ApiRequest {
   ip: string;
 }
 
-export type LimitGroup = 'signIn' | 'codes';
+export type LimitGroup = 'signIn' | 'codes' | 'feedback';
 
 export interface ApiRoute {
   name: EndpointName;

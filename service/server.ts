@@ -55,6 +55,7 @@ declare module 'fastify' {
 export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
   signIn: { max: 10, timeWindow: 60_000, addressMax: 30 },
   codes: { max: 10, timeWindow: 60_000, addressMax: 30 },
+  feedback: { max: 10, timeWindow: 60_000, addressMax: 10 },
 };
 
 const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';

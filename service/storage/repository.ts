@@ -120,7 +120,8 @@ export interface Repository {
     replaceAll(banners: BannerRecord[]): Promise<void>;
   };
   feedback: {
-    add(userId: string | null, summary: string, at: number): Promise<void>;
+    /** Stores the feedback unless the address has `cap.max` rows since `cap.since`; false when refused. */
+    add(userId: string | null, summary: string, at: number, ip?: string, cap?: { since: number; max: number }): Promise<boolean>;
     all(): Promise<{ user_id: string | null; summary: string; at: number }[]>;
   };
   seeding: {

@@ -84,6 +84,8 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE sms_sends ADD COLUMN ip TEXT NOT NULL DEFAULT '';
   CREATE INDEX sms_sends_ip ON sms_sends(ip, at);
+  ALTER TABLE feedback ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX feedback_ip ON feedback(ip, at);
   `,
 ];
 
@@ -202,7 +204,8 @@ export function openSqlite(file: string): Repository {
     bannersAll: db.prepare('SELECT img, type, url FROM banners ORDER BY pos'),
     bannersClear: db.prepare('DELETE FROM banners'),
     bannerInsert: db.prepare('INSERT INTO banners (img, type, url) VALUES (?, ?, ?)'),
-    feedbackInsert: db.prepare('INSERT INTO feedback (user_id, summary, at) VALUES (?, ?, ?)'),
+    feedbackInsert: db.prepare('INSERT INTO feedback (user_id, summary, at, ip) VALUES (?, ?, ?, ?)'),
+    feedbackCountIp: db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE ip = ? AND at > ?'),
     feedbackAll: db.prepare('SELECT user_id, summary, at FROM feedback ORDER BY id'),
     versionNewest: db.prepare('SELECT version FROM app_versions ORDER BY pos DESC LIMIT 1'),
     markGet: db.prepare('SELECT at FROM marks WHERE name = ?'),
@@ -298,6 +301,12 @@ export function openSqlite(file: string): Repository {
     if (count(q.smsCountIp, ip, at - 3600_000) >= r.perAddressHour) return 'address';
     q.smsInsert.run(mobile, at, ip);
     return undefined;
+  });
+
+  const addFeedback = db.transaction((userId: string | null, summary: string, at: number, ip: string, cap?: { since: number; max: number }): boolean => {
+    if (cap && count(q.feedbackCountIp, ip, cap.since) >= cap.max) return false;
+    q.feedbackInsert.run(userId === null ? null : Number(userId), summary, at, ip);
+    return true;
   });
 
   const toUser = (row: unknown): StoredUser | undefined => {
@@ -429,7 +438,7 @@ export function openSqlite(file: string): Repository {
       },
     },
     feedback: {
-      add: (userId, summary, at) => ok(void q.feedbackInsert.run(userId === null ? null : Number(userId), summary, at)),
+      add: (userId, summary, at, ip, cap) => ok(addFeedback(userId, summary, at, ip ?? '', cap)),
       all: () => ok((q.feedbackAll.all() as { user_id: number | null; summary: string; at: number }[]).map((r) => ({ ...r, user_id: r.user_id === null ? null : String(r.user_id) }))),
     },
     seeding: {
