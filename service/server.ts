@@ -127,7 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
-  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher }), ...catalogueRoutes(repo)], limits, now);
+  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher }), ...catalogueRoutes(repo, now)], limits, now);
 
   // Static hosts. One unpacked folder backs the file host's "resources/", the covers and the share thumbnails.
   const statics: { root: string; prefix: string }[] = [

@@ -111,7 +111,8 @@ export interface Repository {
     search(keyword: string, limit: number): Promise<BookRecord[]>;
     upsert(book: CatalogueBook): Promise<void>;
     upsertMany(books: CatalogueBook[]): Promise<void>;
-    countAction(bookId: string, action: 'download' | 'favorite'): Promise<boolean>;
+    /** False when there is no such book; with `who` and `day`, counts only the first such action of theirs that day. */
+    countAction(bookId: string, action: 'download' | 'favorite', who?: string, day?: number): Promise<boolean>;
     counts(bookId: string): Promise<{ downloads: number; favorites: number } | undefined>;
     total(): Promise<number>;
   };

@@ -86,6 +86,7 @@ const MIGRATIONS: string[] = [
   CREATE INDEX sms_sends_ip ON sms_sends(ip, at);
   ALTER TABLE feedback ADD COLUMN ip TEXT NOT NULL DEFAULT '';
   CREATE INDEX feedback_ip ON feedback(ip, at);
+  CREATE TABLE book_counted (book_id TEXT NOT NULL, action TEXT NOT NULL, who TEXT NOT NULL, day INTEGER NOT NULL, PRIMARY KEY (book_id, action, who, day));
   `,
 ];
 
@@ -199,6 +200,7 @@ export function openSqlite(file: string): Repository {
     bookAt: db.prepare('SELECT record FROM books WHERE type = ? ORDER BY sort_key, rowid LIMIT 1 OFFSET ?'),
     bookDownload: db.prepare('UPDATE books SET downloads = downloads + 1 WHERE book_id = ?'),
     bookFavorite: db.prepare('UPDATE books SET favorites = favorites + 1 WHERE book_id = ?'),
+    bookCounted: db.prepare('INSERT INTO book_counted (book_id, action, who, day) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
     bookCounts: db.prepare('SELECT downloads, favorites FROM books WHERE book_id = ?'),
     bookTotal: db.prepare('SELECT COUNT(*) AS n FROM books'),
     bannersAll: db.prepare('SELECT img, type, url FROM banners ORDER BY pos'),
@@ -306,6 +308,14 @@ export function openSqlite(file: string): Repository {
   const addFeedback = db.transaction((userId: string | null, summary: string, at: number, ip: string, cap?: { since: number; max: number }): boolean => {
     if (cap && count(q.feedbackCountIp, ip, cap.since) >= cap.max) return false;
     q.feedbackInsert.run(userId === null ? null : Number(userId), summary, at, ip);
+    return true;
+  });
+
+  /** True when the book exists; counted only on the first action of the kind by `who` that day. */
+  const countAction = db.transaction((bookId: string, action: 'download' | 'favorite', who?: string, day?: number): boolean => {
+    if (q.bookGet.get(bookId) === undefined) return false;
+    if (who !== undefined && day !== undefined && q.bookCounted.run(bookId, action, who, day).changes === 0) return true;
+    (action === 'download' ? q.bookDownload : q.bookFavorite).run(bookId);
     return true;
   });
 
@@ -423,7 +433,7 @@ export function openSqlite(file: string): Repository {
       },
       upsert: (book) => ok(upsertBook(book)),
       upsertMany: (books) => ok(void upsertMany(books)),
-      countAction: (bookId, action) => ok((action === 'download' ? q.bookDownload : q.bookFavorite).run(bookId).changes > 0),
+      countAction: (bookId, action, who, day) => ok(countAction(bookId, action, who, day)),
       counts: (bookId) => ok(q.bookCounts.get(bookId) as { downloads: number; favorites: number } | undefined),
       total: () => ok((q.bookTotal.get() as { n: number }).n),
     },
