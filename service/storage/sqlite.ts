@@ -188,7 +188,8 @@ export function openSqlite(file: string): Repository {
     deviceGet: db.prepare('SELECT id, user_id FROM devices WHERE id = ?'),
     deviceUpsert: db.prepare(
       'INSERT INTO devices (id, version, user_id, created_at, seen_at) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (id) DO UPDATE SET version = excluded.version, user_id = COALESCE(excluded.user_id, devices.user_id), seen_at = excluded.seen_at',
+        // A device keeps the first user linked to it: knowing its id is not owning it.
+        'ON CONFLICT (id) DO UPDATE SET version = excluded.version, user_id = COALESCE(devices.user_id, excluded.user_id), seen_at = excluded.seen_at',
     ),
     bookGet: db.prepare('SELECT record FROM books WHERE book_id = ?'),
     bookUpsert: db.prepare(
