@@ -41,6 +41,7 @@ export const Msg = {
   wrongOldPassword: '原密码错误',
   emptyNickname: '请输入你的昵称！',
   longNickname: `昵称不能超过${NICKNAME_MAX}个字`,
+  badNickname: '昵称含有不支持的字符',
   thirdUnverified: '第三方账号验证失败，请重新登录',
   thirdUnbound: '该账号尚未绑定手机号',
   thirdTaken: '该账号已绑定其他手机号',
@@ -92,6 +93,18 @@ export function keptProfile(info: Record<string, unknown>): Record<string, strin
     else return undefined;
   }
   return kept;
+}
+
+const CONTROL_OR_BIDI = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+/** Characters that show nothing: format characters, separators and the blank look-alikes. */
+const INVISIBLE = /[\p{Cf}\p{Z}\u115F\u1160\u180E\u2800\u3164\uFFA0]/gu;
+
+/** Why a nickname cannot be shown as it is, if it cannot. */
+export function nicknameFault(nickname: string): string | undefined {
+  if (CONTROL_OR_BIDI.test(nickname)) return Msg.badNickname;
+  if (nickname.replace(INVISIBLE, '') === '') return Msg.emptyNickname;
+  if ([...nickname].length > NICKNAME_MAX) return Msg.longNickname;
+  return undefined;
 }
 
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -345,7 +358,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         if (codeId === undefined) return failure(Msg.badCode);
         const picture = pictureAddress(bindType === 'wechat' ? info.headimgurl : bindType === 'qq' ? info.figureurl_qq_1 : info.profile_image_url);
         const rawName = bindType === 'weibo' ? info.screen_name : info.nickname;
-        const name = typeof rawName === 'string' ? [...rawName.trim()].slice(0, NICKNAME_MAX).join('') : '';
+        const cut = typeof rawName === 'string' ? [...rawName.trim()].slice(0, NICKNAME_MAX).join('') : '';
+        const name = nicknameFault(cut) ? '' : cut;
         const user = await repo.thirdBindings.bindWithCode({
           codeId,
           mobile,
@@ -383,8 +397,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
         const nickname = (req.body.nickname as string).trim();
-        if (nickname === '') return failure(Msg.emptyNickname);
-        if ([...nickname].length > NICKNAME_MAX) return failure(Msg.longNickname);
+        const fault = nicknameFault(nickname);
+        if (fault) return failure(fault);
         await repo.users.update(s.ok.user.id, { nickname });
         return userRecord({ ...s.ok.user, nickname }, s.ok.token);
       },

@@ -461,7 +461,7 @@ const abuse: Finding[] = [
     async repro(s: TestService) {
       const u = await registered(s, '13100000053');
       const answer = (await s.call(Endpoint.user_nickname, { id: u.id, nickname }, u.token)).answer;
-      return { answer, kept: (await s.app.quillby.repo.users.byId(u.id))?.nickname };
+      return { answer, kept: (await s.app.quillby.repo.users.byId(String(u.id)))?.nickname };
     },
     expected: { answer: { error: 1, msg }, kept: '用户0053' },
   })),
