@@ -58,6 +58,33 @@ export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
   feedback: { max: 10, timeWindow: 60_000, addressMax: 10 },
 };
 
+/** The API and the hosts; not "/dev/" and not the app. */
+const CROSS_ORIGIN = /^\/(api|img|files|apps|www|assets\/resources)\//;
+
+// The app loads only its own scripts (no inline script); Ionic and Vue set inline styles. Pictures, sound and
+// service calls may come from the configured hosts, which need not be this origin.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' data: blob: https: http:",
+  "connect-src 'self' https: http:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy': CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
 const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -90,18 +117,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const verifier = options.verifier ?? (production ? providerVerifier(providerConfig(env, true, { wechatAppId: settings.wechat_appid, qqAppId: settings.qq_app_id })) : devVerifier);
   app.decorate('quillby', { repo, outbox, dataDir });
 
-  // The app may run on another origin (the device shell); no cookies are used, so any origin may call.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    // The app may run on another origin (the device shell); no cookies are used, so any origin may call the
+    // API and the hosts. The dev routes and the app's own files are for this origin only.
+    if (CROSS_ORIGIN.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
   });
-  app.options('/*', async (_request, reply) =>
-    reply
+  app.options('/*', async (request, reply) => {
+    if (!CROSS_ORIGIN.test(request.url)) return reply.code(204).send();
+    return reply
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
       .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range')
       .header('Access-Control-Max-Age', '86400')
       .code(204)
-      .send(),
-  );
+      .send();
+  });
 
   app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
     try {
@@ -165,8 +195,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     } catch {
       return { error: 1, msg: '系统繁忙，请稍后再试' };
     }
-    // Icons kept as paths of this web site become full addresses, as the app shows them anywhere.
-    const origin = `${request.protocol}://${request.host}/`;
+    // Icons kept as paths of this web site become full addresses, as the app shows them anywhere: from the
+    // configured web root (URL_WEB), else this listener's own address; never from the request's Host header.
+    const origin = env.URL_WEB ? settings.url_web : `http://127.0.0.1:${request.socket.localPort}/`;
     if (!Array.isArray(apps)) return apps;
     return apps.map((a: Record<string, unknown>) =>
       typeof a?.icon === 'string' && !/^https?:\/\//.test(a.icon) ? { ...a, icon: origin + a.icon.replace(/^\/+/, '') } : a,
