@@ -1,6 +1,6 @@
 // The findings of a hostile probe of the running service, each as a repro and the sound answer to it.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,9 +14,10 @@ import { MSG_BAD_FIELDS } from './api';
 import { ARGON2_PRODUCTION, Msg } from './accounts';
 import { MSG_TOO_OFTEN } from './api';
 import { encrypt } from '../protocol/cipher';
-import { decodeJson } from '../protocol/envelope';
+import { decodeJson, encodeJson } from '../protocol/envelope';
 import { CHEAP_ARGON2, PASS, startTestService, type TestService } from './testing';
 import { seedIfEmpty } from './seed';
+import { SmsOutbox } from './sms';
 import type { ServerOptions } from './server';
 
 const AGENT = 'Mozilla/5.0 probe';
@@ -469,4 +470,74 @@ const abuse: Finding[] = [
 
 describe('Medium and Low: what anyone may write', () => {
   it.each(abuse)('$name', runFinding, 30_000);
+});
+
+describe('Medium and Low: headers and dev routes', () => {
+  const headersOf = async (s: TestService, p: string, init?: RequestInit) => {
+    const r = await fetch(s.url + p, init);
+    await r.arrayBuffer();
+    return r.headers;
+  };
+
+  it.each([
+    ['the dev outbox', 'dev/sms?mobile=13100000001', null],
+    ['the API', `api/${Endpoint.update_query}`, '*'],
+    ['the app directory', 'apps/apps.ashx', '*'],
+    ['the image host', 'img/banners/none.jpg', '*'],
+  ])('%s (%s): Access-Control-Allow-Origin is %s', async (_what, p, expected) => {
+    await runFinding({
+      name: _what,
+      async repro(s) {
+        const init = p.startsWith('api/') ? { method: 'POST', body: JSON.stringify(await encodeJson({}, PASS)), headers: { 'Content-Type': 'application/json' } } : undefined;
+        return (await headersOf(s, p, init)).get('access-control-allow-origin');
+      },
+      expected,
+    });
+  });
+
+  it('every answer carries the security headers', async () => {
+    await runFinding({
+      name: 'headers',
+      async repro(s) {
+        const h = await headersOf(s, 'apps/apps.ashx');
+        const csp = h.get('content-security-policy') ?? '';
+        return {
+          nosniff: h.get('x-content-type-options'),
+          referrer: h.get('referrer-policy'),
+          frames: /frame-ancestors 'none'/.test(csp),
+          scripts: /script-src 'self'(;|$)/.test(csp),
+        };
+      },
+      expected: { nosniff: 'nosniff', referrer: 'no-referrer', frames: true, scripts: true },
+    });
+  });
+
+  it.each([
+    ['the configured web root', { URL_WEB: 'https://quillby.example/' }, () => 'https://quillby.example/'],
+    ['the listening address when none is configured', {}, (s: TestService) => s.url],
+  ])('app directory icons are addressed from %s, not the Host header', async (_what, env, root) => {
+    await runFinding({
+      name: 'apps',
+      options: { env },
+      async repro(s) {
+        await writeFile(path.join(s.dataDir, 'apps.json'), JSON.stringify([{ name: 'x', icon: 'www/img/apps/x.png', url: 'https://example.com/' }]));
+        const r = await new Promise<string>((resolve, reject) => {
+          const req = http.get(`${s.url}apps/apps.ashx`, { headers: { Host: 'evil.example' } }, (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve(body));
+          });
+          req.on('error', reject);
+        });
+        return (JSON.parse(r) as { icon: string }[])[0].icon === `${root(s)}www/img/apps/x.png`;
+      },
+      expected: true,
+    });
+  });
+
+  it('the dev outbox keeps a bounded number of numbers and drops old texts', async () => {
+    const outbox = new SmsOutbox();
+    for (let i = 0; i < 1500; i++) await outbox.send(`1310000${String(i).padStart(4, '0')}`, { text: 't', code: '1', at: Date.now() });
+    expect([outbox.size(), outbox.messages('13100000000'), outbox.messages('13100001499').length]).toEqual([SmsOutbox.MAX_NUMBERS, [], 1]);
+  });
 });
