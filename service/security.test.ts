@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -539,5 +540,57 @@ describe('Medium and Low: headers and dev routes', () => {
     const outbox = new SmsOutbox();
     for (let i = 0; i < 1500; i++) await outbox.send(`1310000${String(i).padStart(4, '0')}`, { text: 't', code: '1', at: Date.now() });
     expect([outbox.size(), outbox.messages('13100000000'), outbox.messages('13100001499').length]).toEqual([SmsOutbox.MAX_NUMBERS, [], 1]);
+  });
+});
+
+/** Opens a connection, sends `first` at once and then the rest one byte at a time; the ms until the service drops it. */
+function trickle(url: string, first: string, request: string, everyMs: number, giveUpMs: number): Promise<number> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(first));
+    let i = 0;
+    const timer = setInterval(() => {
+      if (i < request.length && !socket.destroyed) socket.write(request[i++]);
+    }, everyMs);
+    const done = () => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve(Date.now() - started);
+    };
+    const giveUp = setTimeout(done, giveUpMs);
+    socket.on('close', done);
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+  });
+}
+
+describe('Medium: slow clients', () => {
+  const head = `POST /api/${Endpoint.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n`;
+
+  it.each([
+    ['a body sent a byte at a time', head, 'x'.repeat(4000)],
+    ['headers sent a byte at a time', head.slice(0, -2), 'X-Pad: ' + 'y'.repeat(4000)],
+  ])('%s is dropped at the request deadline', async (_what, first, rest) => {
+    const s = await startTestService({ requestTimeoutMs: 1500 });
+    try {
+      expect(await trickle(s.url, first, rest, 200, 10_000)).toBeLessThan(4000);
+    } finally {
+      await s.close();
+    }
+  }, 15_000);
+
+  it('connections per address are capped', async () => {
+    const s = await startTestService({ maxConnectionsPerAddress: 4 });
+    const { port } = new URL(s.url);
+    const sockets = Array.from({ length: 6 }, () => net.connect(Number(port), '127.0.0.1'));
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(sockets.map((x) => x.destroyed || x.readyState === 'closed')).toEqual([false, false, false, false, true, true]);
+    } finally {
+      for (const x of sockets) x.destroy();
+      await s.close();
+    }
   });
 });

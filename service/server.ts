@@ -36,7 +36,10 @@ export interface ServerOptions {
   rateLimits?: Partial<Record<LimitGroup, RateLimitSetting>>;
   /** A plain-JSON twin of "books.ashx" for the benchmark; refused in production. */
   benchPlainRoute?: boolean;
+  /** The whole request, headers and body, must arrive within this; default 15 s. */
   requestTimeoutMs?: number;
+  /** Open connections one address may hold; default 256. */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface QuillbyHandle {
@@ -101,11 +104,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const p = dataPaths(dataDir);
   for (const dir of [p.zips, p.resources, p.installers, p.banners, p.www]) await mkdir(dir, { recursive: true });
 
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: MAX_BODY_BYTES,
-    requestTimeout: options.requestTimeoutMs ?? 15_000,
+    requestTimeout,
     connectionTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    // Node checks the deadlines only this often (30 s unless told), so a trickled request would outlive them.
+    http: { connectionsCheckingInterval: Math.min(1_000, requestTimeout), headersTimeout: Math.min(10_000, requestTimeout) },
+  });
+  const perAddress = new Map<string, number>();
+  const maxPerAddress = options.maxConnectionsPerAddress ?? 256;
+  app.server.on('connection', (socket) => {
+    const who = socket.remoteAddress ?? '';
+    const n = (perAddress.get(who) ?? 0) + 1;
+    if (n > maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(who, n);
+    socket.once('close', () => {
+      const left = (perAddress.get(who) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(who);
+      else perAddress.set(who, left);
+    });
   });
 
   const repo = openSqlite(p.db);
