@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import type { UserRecord } from '../protocol/records';
@@ -591,6 +592,32 @@ describe('Medium: slow clients', () => {
     } finally {
       for (const x of sockets) x.destroy();
       await s.close();
+    }
+  });
+});
+
+describe('Low: what has expired is deleted', () => {
+  it('expired sessions, codes, send records and old counting marks are gone after a start', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-prune-'));
+    try {
+      let s = await startTestService({ dataDir });
+      const t = s.clock.now;
+      const repo = s.app.quillby.repo;
+      const u = await repo.users.create({ mobile: '13100000061', nickname: 'u', headimgurl: '', password_hash: '' });
+      await repo.sessions.create('a'.repeat(64), u.id, t - 1);
+      await repo.sessions.create('b'.repeat(64), u.id, t + 3600_000);
+      await repo.codes.issue('13100000061', 'register', 'c'.repeat(64), t - 600_000, t - 300_000);
+      await repo.codes.recordSend('13100000061', t - 2 * 3600_000, '127.0.0.1');
+      await s.close();
+      s = await startTestService({ dataDir });
+      await s.close();
+      const db = new Database(path.join(dataDir, 'quillby.db'), { readonly: true });
+      const n = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      const left = { sessions: n('sessions'), codes: n('codes'), sends: n('sms_sends') };
+      db.close();
+      expect(left).toEqual({ sessions: 1, codes: 0, sends: 0 });
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

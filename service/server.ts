@@ -132,7 +132,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const repo = openSqlite(p.db);
-  app.addHook('onClose', async () => repo.close());
+  // What has expired goes at start and every hour after.
+  await repo.prune(now());
+  const pruning = setInterval(() => {
+    Promise.resolve()
+      .then(() => repo.prune(now()))
+      .catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+  }, 3600_000);
+  pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    repo.close();
+  });
 
   let outbox: SmsOutbox | undefined;
   let sms = options.sms;

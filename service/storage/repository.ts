@@ -125,6 +125,8 @@ export interface Repository {
     add(userId: string | null, summary: string, at: number, ip?: string, cap?: { since: number; max: number }): Promise<boolean>;
     all(): Promise<{ user_id: string | null; summary: string; at: number }[]>;
   };
+  /** Deletes expired sessions and codes, send records older than an hour and counting marks of past days. */
+  prune(now: number): Promise<void>;
   seeding: {
     /** True once a first-start seeding has been stored whole. */
     done(): Promise<boolean>;

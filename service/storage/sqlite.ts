@@ -320,6 +320,14 @@ export function openSqlite(file: string): Repository {
     return true;
   });
 
+  const prune = db.transaction((now: number) => {
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
+    // The send limits look back one hour.
+    db.prepare('DELETE FROM sms_sends WHERE at <= ?').run(now - 3600_000);
+    db.prepare('DELETE FROM book_counted WHERE day < ?').run(Math.floor(now / 86_400_000));
+  });
+
   const toUser = (row: unknown): StoredUser | undefined => {
     if (!row) return undefined;
     const r = row as StoredUser & { id: number };
@@ -452,6 +460,7 @@ export function openSqlite(file: string): Repository {
       add: (userId, summary, at, ip, cap) => ok(addFeedback(userId, summary, at, ip ?? '', cap)),
       all: () => ok((q.feedbackAll.all() as { user_id: number | null; summary: string; at: number }[]).map((r) => ({ ...r, user_id: r.user_id === null ? null : String(r.user_id) }))),
     },
+    prune: (now) => ok(void prune(now)),
     seeding: {
       done: () => ok(q.markGet.get('seeded') !== undefined),
       commit: (c) => ok(void commitSeeding(c)),
