@@ -621,3 +621,22 @@ describe('Low: what has expired is deleted', () => {
     }
   });
 });
+
+describe('a code is used once, however many requests race for it', () => {
+  it('five concurrent registrations with one code make one account and no server error', async () => {
+    await runFinding({
+      name: 'register race',
+      options: SLOW_HASHER,
+      async repro(s) {
+        const mobile = '13100000071';
+        await s.call(Endpoint.user_code, { mobile, code: '', agent: AGENT });
+        const code = s.outbox(mobile)[0].code;
+        const answers = await Promise.all(
+          Array.from({ length: 5 }, () => s.call(Endpoint.user_register, { mobile, password: 'secret123', code, agent: AGENT }).then((r) => ({ status: r.status, ok: !(r.answer as { error?: number }).error }))),
+        );
+        return { statuses: answers.map((a) => a.status), accounts: answers.filter((a) => a.ok).length };
+      },
+      expected: { statuses: [200, 200, 200, 200, 200], accounts: 1 },
+    });
+  });
+});
