@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import type { UserRecord } from '../protocol/records';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
-import { MSG_BAD_FIELDS } from './api';
+import { MSG_BAD_FIELDS, WindowCounter } from './api';
 import { ARGON2_PRODUCTION, Msg } from './accounts';
 import { MSG_TOO_OFTEN } from './api';
 import { encrypt } from '../protocol/cipher';
@@ -638,5 +638,28 @@ describe('a code is used once, however many requests race for it', () => {
       },
       expected: { statuses: [200, 200, 200, 200, 200], accounts: 1 },
     });
+  });
+});
+
+describe('the window counter behind the limits', () => {
+  const clock = { now: 0 };
+  it.each([
+    ['a limited key stays limited however many fresh keys come after it', (c: WindowCounter) => {
+      for (let i = 0; i < 3; i++) c.hit('victim');
+      for (let i = 0; i < 50; i++) c.hit(`junk${i}`);
+      return c.hit('victim');
+    }, false],
+    ['a full counter refuses a new key instead of forgetting a live one', (c: WindowCounter) => {
+      for (let i = 0; i < 4; i++) c.hit(`k${i}`);
+      return c.hit('new');
+    }, false],
+    ['expired windows make room again', (c: WindowCounter) => {
+      for (let i = 0; i < 4; i++) c.hit(`k${i}`);
+      clock.now += 60_001;
+      return c.hit('new');
+    }, true],
+  ] as const)('%s', (_what, run, expected) => {
+    clock.now = 0;
+    expect(run(new WindowCounter(2, 60_000, () => clock.now, 4))).toBe(expected);
   });
 });
