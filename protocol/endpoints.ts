@@ -13,6 +13,8 @@ export const Endpoint = {
   user_nickname: 'user_nickname.ashx',
   user_password: 'user_password.ashx',
   user_valid: 'user_valid.ashx',
+  /** Ends the session of the request's token. */
+  user_logout: 'user_logout.ashx',
   feedback: 'feedback.ashx',
   home: 'home.ashx',
   home_books: 'home_books.ashx',

@@ -162,13 +162,13 @@ describe('forgotten password', () => {
     expect((await s.call(Endpoint.user_login, { mobile: '13600000002', password: temp, agent: AGENT })).answer).toEqual({ error: 1, msg: Msg.loginFailed });
   });
 
-  it('answers an unknown number as a known one and sends nothing', async () => {
+  it('answers an unknown number as a known one and sends it a notice without a password', async () => {
     await register('13600000003');
     s.clock.now += 61_000;
     const known = await s.call(Endpoint.user_forget, { mobile: '13600000003' });
     const unknown = await s.call(Endpoint.user_forget, { mobile: '13600000004' });
     expect(unknown.answer).toEqual(known.answer);
-    expect(s.outbox('13600000004')).toEqual([]);
+    expect(s.outbox('13600000004').map((m) => m.code)).toEqual(['']);
     // Both count against the number's limit alike.
     expect((await s.call(Endpoint.user_forget, { mobile: '13600000004' })).answer).toEqual({ error: 1, msg: Msg.smsTooSoon });
   });

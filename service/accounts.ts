@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions } from '@node-rs/argon2';
 import { Endpoint } from '../protocol/endpoints';
 import { PASSWORD_SET_MARKER, type BindType, type UserRecord } from '../protocol/records';
-import { failure, sessionFailure, type ApiRequest, type ApiRoute } from './api';
+import { failure, MSG_BAD_FIELDS, MSG_TOO_OFTEN, sessionFailure, type ApiRequest, type ApiRoute } from './api';
 import type { SmsSender } from './sms';
 import type { CodePurpose, Repository, StoredSession, StoredUser } from './storage/repository';
 import type { ThirdPartyVerifier } from './third-party';
@@ -18,6 +18,8 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_MAX_TRIES = 5;
 export const SMS_GAP_MS = 60_000;
 export const SMS_PER_HOUR = 5;
+export const SMS_PER_ADDRESS_HOUR = 10;
+export const FEEDBACK_PER_ADDRESS_DAY = 50;
 export const TEMP_PASSWORD_TTL_MS = 30 * 60_000;
 export const VALID_WINDOW_MS = 5 * 60_000;
 export const SESSION_TTL_MS = 90 * 24 * 3600_000;
@@ -39,6 +41,7 @@ export const Msg = {
   wrongOldPassword: '原密码错误',
   emptyNickname: '请输入你的昵称！',
   longNickname: `昵称不能超过${NICKNAME_MAX}个字`,
+  badNickname: '昵称含有不支持的字符',
   thirdUnverified: '第三方账号验证失败，请重新登录',
   thirdUnbound: '该账号尚未绑定手机号',
   thirdTaken: '该账号已绑定其他手机号',
@@ -67,6 +70,43 @@ function pictureAddress(v: unknown): string {
   return typeof v === 'string' && /^https?:\/\/[^\s"'<>]{1,500}$/.test(v) ? v : '';
 }
 
+/** What is kept of a provider's profile: the fields the app and the service read, and nothing nested. */
+export const PROFILE_FIELDS = ['openid', 'id', 'unionid', 'nickname', 'screen_name', 'headimgurl', 'figureurl_qq_1', 'profile_image_url'] as const;
+export const PROFILE_FIELD_MAX = 512;
+export const PROFILE_MAX_DEPTH = 4;
+
+function depthWithin(v: unknown, max: number): boolean {
+  if (typeof v !== 'object' || v === null) return true;
+  if (max === 0) return false;
+  return Object.values(v).every((x) => depthWithin(x, max - 1));
+}
+
+/** The kept fields of a profile; undefined when it is too deep or a kept field is not a short text or number. */
+export function keptProfile(info: Record<string, unknown>): Record<string, string | number> | undefined {
+  if (!depthWithin(info, PROFILE_MAX_DEPTH)) return undefined;
+  const kept: Record<string, string | number> = {};
+  for (const k of PROFILE_FIELDS) {
+    const v = info[k];
+    if (v === undefined || v === null) continue;
+    if (typeof v === 'number' && Number.isFinite(v)) kept[k] = v;
+    else if (typeof v === 'string' && v.length <= PROFILE_FIELD_MAX) kept[k] = v;
+    else return undefined;
+  }
+  return kept;
+}
+
+const CONTROL_OR_BIDI = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+/** Characters that show nothing: format characters, separators and the blank look-alikes. */
+const INVISIBLE = /[\p{Cf}\p{Z}\u115F\u1160\u180E\u2800\u3164\uFFA0]/gu;
+
+/** Why a nickname cannot be shown as it is, if it cannot. */
+export function nicknameFault(nickname: string): string | undefined {
+  if (CONTROL_OR_BIDI.test(nickname)) return Msg.badNickname;
+  if (nickname.replace(INVISIBLE, '') === '') return Msg.emptyNickname;
+  if ([...nickname].length > NICKNAME_MAX) return Msg.longNickname;
+  return undefined;
+}
+
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 
 export interface AccountDeps {
@@ -75,11 +115,19 @@ export interface AccountDeps {
   verifier: ThirdPartyVerifier;
   now: () => number;
   argon2: ArgonOptions;
+  /** Replaces argon2 with these (tests count or slow the checks). */
+  hasher?: Hasher;
+}
+
+export interface Hasher {
+  hash(password: string): Promise<string>;
+  verify(hash: string, password: string): Promise<boolean>;
 }
 
 export function accountRoutes(deps: AccountDeps): ApiRoute[] {
   const { repo, sms, verifier, now } = deps;
-  const hashPassword = (p: string) => argonHash(p, deps.argon2);
+  const hashPassword = (p: string) => (deps.hasher ? deps.hasher.hash(p) : argonHash(p, deps.argon2));
+  const verifyPassword = (h: string, p: string) => (deps.hasher ? deps.hasher.verify(h, p) : argonVerify(h, p));
   let dummyHash: Promise<string> | undefined;
   const dummy = () => (dummyHash ??= hashPassword('not-a-real-password'));
 
@@ -117,16 +165,14 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     return { ok: s } as const;
   }
 
-  /** SMS limits per number: one per 60 s, five per hour. Undefined when a text may go out. */
-  async function smsRefusal(mobile: string): Promise<string | undefined> {
-    const t = now();
-    if ((await repo.codes.sentSince(mobile, t - SMS_GAP_MS)) > 0) return Msg.smsTooSoon;
-    if ((await repo.codes.sentSince(mobile, t - 3600_000)) >= SMS_PER_HOUR) return Msg.smsHourly;
-    return undefined;
+  /** Takes a send slot: one text per number per 60 s, five per hour, ten per address per hour. Undefined when taken. */
+  async function smsRefusal(mobile: string, ip: string): Promise<string | undefined> {
+    const refused = await repo.codes.reserveSend(mobile, ip, now(), { gapMs: SMS_GAP_MS, perHour: SMS_PER_HOUR, perAddressHour: SMS_PER_ADDRESS_HOUR });
+    return refused === 'gap' ? Msg.smsTooSoon : refused ? Msg.smsHourly : undefined;
   }
 
+  /** Sends a text whose slot is already taken. */
   async function sendSms(mobile: string, textOf: string, code: string): Promise<boolean> {
-    await repo.codes.recordSend(mobile, now());
     try {
       await sms.send(mobile, { text: textOf, code, at: now() });
       return true;
@@ -137,21 +183,28 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
 
   const codeHash = (mobile: string, purpose: CodePurpose, code: string) => sha256(`${purpose}:${mobile}:${code}`);
 
-  /** Uses up the code when it is right; counts a wrong try otherwise. */
-  async function takeCode(mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
-    if (!/^[0-9]{6}$/.test(code)) return false;
+  /** The id of the open code when it is right, not yet used up; counts a wrong try otherwise. */
+  async function rightCode(mobile: string, purpose: CodePurpose, code: string): Promise<number | undefined> {
+    if (!/^[0-9]{6}$/.test(code)) return undefined;
     const open = await repo.codes.latestOpen(mobile, purpose, now());
-    if (!open || open.tries >= CODE_MAX_TRIES) return false;
+    if (!open || open.tries >= CODE_MAX_TRIES) return undefined;
     if (!sameHash(open.code_hash, codeHash(mobile, purpose, code))) {
       await repo.codes.countWrongTry(open.id);
-      return false;
+      return undefined;
     }
-    await repo.codes.consume(open.id);
+    return open.id;
+  }
+
+  /** Uses up the code when it is right; counts a wrong try otherwise. */
+  async function takeCode(mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
+    const id = await rightCode(mobile, purpose, code);
+    if (id === undefined) return false;
+    await repo.codes.consume(id);
     return true;
   }
 
-  async function issueCode(mobile: string, purpose: CodePurpose): Promise<unknown> {
-    const refusal = await smsRefusal(mobile);
+  async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<unknown> {
+    const refusal = await smsRefusal(mobile, ip);
     if (refusal) return failure(refusal);
     if (purpose === 'register' && (await repo.users.byMobile(mobile))) {
       // Same answer as for a new number; the owner of the phone learns from the text that it is registered.
@@ -167,8 +220,12 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
 
   /** Checks the password against the account's own and against a live temporary one. */
   async function checkPassword(user: StoredUser, password: string): Promise<'password' | 'temp' | undefined> {
-    if (user.password_hash && (await argonVerify(user.password_hash, password))) return 'password';
-    if (user.temp_hash && user.temp_expires > now() && (await argonVerify(user.temp_hash, password))) return 'temp';
+    // Always two checks, against the dummy where a hash is missing, so the time tells nothing of the account.
+    const tempLive = user.temp_hash !== '' && user.temp_expires > now();
+    const own = await verifyPassword(user.password_hash || (await dummy()), password);
+    const temp = await verifyPassword(tempLive ? user.temp_hash : await dummy(), password);
+    if (own && user.password_hash) return 'password';
+    if (temp && tempLive) return 'temp';
     return undefined;
   }
 
@@ -190,7 +247,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         const user = MOBILE_RULE.test(mobile) ? await repo.users.byMobile(mobile) : undefined;
         if (!user) {
           // Spend the same time as for a known number.
-          await argonVerify(await dummy(), body.password as string);
+          await verifyPassword(await dummy(), body.password as string);
+          await verifyPassword(await dummy(), body.password as string);
           return failure(Msg.loginFailed);
         }
         const how = await checkPassword(user, body.password as string);
@@ -229,32 +287,34 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         agent: agentField,
         action: optional(text(16, /^bind_mobile$/)),
       },
-      async handle({ body }) {
+      async handle({ body, ip }) {
         const mobile = body.mobile as string;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
-        return issueCode(mobile, body.action === 'bind_mobile' ? 'bind' : 'register');
+        return issueCode(mobile, body.action === 'bind_mobile' ? 'bind' : 'register', ip);
       },
     },
     {
       name: Endpoint.user_forget,
       limit: 'codes',
       shape: { mobile: mobileField },
-      async handle({ body }) {
+      async handle({ body, ip }) {
         const mobile = body.mobile as string;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
-        const refusal = await smsRefusal(mobile);
+        const refusal = await smsRefusal(mobile, ip);
         if (refusal) return failure(refusal);
         const user = await repo.users.byMobile(mobile);
         let temp = '';
         for (let i = 0; i < 8; i++) temp += TEMP_ALPHABET[randomInt(TEMP_ALPHABET.length)];
         const tempHash = await hashPassword(temp);
         if (!user) {
-          // Known and unknown numbers get the same answer, and count against the same limits.
-          await repo.codes.recordSend(mobile, now());
-          return TEMP_SENT;
+          // An unknown number gets a notice through the same sender, so the answer never tells which numbers exist.
+          const sent = await sendSms(mobile, '【Quillby】该手机号尚未注册，如需使用请先在登录页注册。', '');
+          return sent ? TEMP_SENT : failure(Msg.smsFailed);
         }
         await repo.users.update(user.id, { temp_hash: tempHash, temp_expires: now() + TEMP_PASSWORD_TTL_MS });
         const sent = await sendSms(mobile, `【Quillby】您的临时密码是${temp}，30分钟内有效，使用后即成为新密码，请登录后及时修改。`, temp);
+        // A password that never reached the phone must not stay usable.
+        if (!sent) await repo.users.update(user.id, { temp_hash: '', temp_expires: 0 });
         return sent ? TEMP_SENT : failure(Msg.smsFailed);
       },
     },
@@ -286,25 +346,30 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         const bindType = body.bind_type as BindType;
         const openid = body.openid as string;
         const mobile = body.mobile as string;
-        const info = body.user_info as Record<string, unknown>;
+        const info = keptProfile(body.user_info as Record<string, unknown>);
+        if (!info) return failure(MSG_BAD_FIELDS);
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         if (String(info.openid ?? '') !== openid) return failure(Msg.thirdMismatch);
         if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string))) return failure(Msg.thirdUnverified);
         const boundTo = await repo.thirdBindings.userOf(bindType, openid);
         const existing = await repo.users.byMobile(mobile);
         if (boundTo && boundTo !== existing?.id) return failure(Msg.thirdTaken);
-        if (!(await takeCode(mobile, 'bind', body.code as string))) return failure(Msg.badCode);
+        const codeId = await rightCode(mobile, 'bind', body.code as string);
+        if (codeId === undefined) return failure(Msg.badCode);
         const picture = pictureAddress(bindType === 'wechat' ? info.headimgurl : bindType === 'qq' ? info.figureurl_qq_1 : info.profile_image_url);
         const rawName = bindType === 'weibo' ? info.screen_name : info.nickname;
-        const name = typeof rawName === 'string' ? [...rawName.trim()].slice(0, NICKNAME_MAX).join('') : '';
-        let user = existing;
-        if (!user) {
-          user = await repo.users.create({ mobile, nickname: name || `用户${mobile.slice(-4)}`, headimgurl: picture, password_hash: '' });
-        } else if (!user.headimgurl && picture) {
-          await repo.users.update(user.id, { headimgurl: picture });
-          user.headimgurl = picture;
-        }
-        await repo.thirdBindings.bind(bindType, openid, user.id, JSON.stringify(info));
+        const cut = typeof rawName === 'string' ? [...rawName.trim()].slice(0, NICKNAME_MAX).join('') : '';
+        const name = nicknameFault(cut) ? '' : cut;
+        const user = await repo.thirdBindings.bindWithCode({
+          codeId,
+          mobile,
+          nickname: name || `用户${mobile.slice(-4)}`,
+          headimgurl: picture,
+          bindType,
+          openid,
+          userInfo: JSON.stringify(info),
+        });
+        if (!user) return failure(Msg.badCode);
         return newSession(user);
       },
     },
@@ -332,8 +397,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
         const nickname = (req.body.nickname as string).trim();
-        if (nickname === '') return failure(Msg.emptyNickname);
-        if ([...nickname].length > NICKNAME_MAX) return failure(Msg.longNickname);
+        const fault = nicknameFault(nickname);
+        if (fault) return failure(fault);
         await repo.users.update(s.ok.user.id, { nickname });
         return userRecord({ ...s.ok.user, nickname }, s.ok.token);
       },
@@ -346,7 +411,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
         const { user, token } = s.ok;
-        if (user.password_hash && !(await argonVerify(user.password_hash, req.body.password as string))) return failure(Msg.wrongOldPassword);
+        if (user.password_hash && !(await verifyPassword(user.password_hash, req.body.password as string))) return failure(Msg.wrongOldPassword);
         await repo.sessions.markValid(sha256(token), now());
         return OK;
       },
@@ -370,7 +435,18 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
       },
     },
     {
+      name: Endpoint.user_logout,
+      shape: { id: userIdField },
+      async handle(req) {
+        // Whatever the token, it is no longer a session afterwards; the answer tells nothing about it.
+        const s = await sessionOf(req);
+        if (s && String(req.body.id) === s.user.id) await repo.sessions.revoke(sha256(s.token));
+        return OK;
+      },
+    },
+    {
       name: Endpoint.feedback,
+      limit: 'feedback',
       shape: { user_id: userIdField, summary: required(text(5000)) },
       async handle(req) {
         let userId: string | null = null;
@@ -381,8 +457,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         }
         const summary = req.body.summary as string;
         if (summary === '') return failure(Msg.emptyFeedback);
-        await repo.feedback.add(userId, summary, now());
-        return OK;
+        const stored = await repo.feedback.add(userId, summary, now(), req.ip, { since: now() - 24 * 3600_000, max: FEEDBACK_PER_ADDRESS_DAY });
+        return stored ? OK : failure(MSG_TOO_OFTEN);
       },
     },
     {

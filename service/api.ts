@@ -1,5 +1,5 @@
 // The enveloped API: POST {"x": cipher text} in, bare cipher text out, every body checked after deciphering.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import type { EndpointName } from '../protocol/endpoints';
 import type { FailureAnswer } from '../protocol/records';
@@ -20,7 +20,7 @@ export interface ApiRequest {
   ip: string;
 }
 
-export type LimitGroup = 'signIn' | 'codes';
+export type LimitGroup = 'signIn' | 'codes' | 'feedback';
 
 export interface ApiRoute {
   name: EndpointName;
@@ -30,8 +30,47 @@ export interface ApiRoute {
 }
 
 export interface RateLimitSetting {
+  /** Requests per window for one number (or user, or openid) the body names. */
   max: number;
   timeWindow: number;
+  /** Requests per window from one address, whatever the body; default three times `max`. */
+  addressMax?: number;
+}
+
+/**
+ * Fixed-window counters that never forget a live key: when full, only expired windows are dropped, and a new
+ * key that finds no room counts as limited, so a flood of fresh keys cannot push a limited one out.
+ */
+export class WindowCounter {
+  private readonly hits = new Map<string, { count: number; until: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+    private readonly capacity = 100_000,
+  ) {}
+
+  /** Counts a hit; false when the key is over its limit. */
+  hit(key: string): boolean {
+    const t = this.now();
+    let e = this.hits.get(key);
+    if (e && e.until <= t) {
+      this.hits.delete(key);
+      e = undefined;
+    }
+    if (!e) {
+      if (this.hits.size >= this.capacity) this.sweep(t);
+      if (this.hits.size >= this.capacity) return false;
+      this.hits.set(key, (e = { count: 0, until: t + this.windowMs }));
+    }
+    e.count++;
+    return e.count <= this.max;
+  }
+
+  private sweep(t: number): void {
+    for (const [k, e] of this.hits) if (e.until <= t) this.hits.delete(k);
+  }
 }
 
 declare module 'fastify' {
@@ -48,22 +87,45 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** Who a limited request counts against: the address, and the number or user it names. */
-function limitKey(request: FastifyRequest): string {
-  const d = request.decoded as Record<string, unknown> | undefined;
-  const who = d && typeof d === 'object' ? (typeof d.mobile === 'string' ? d.mobile : typeof d.id === 'string' ? d.id : typeof d.openid === 'string' || typeof d.openid === 'number' ? String(d.openid) : '') : '';
-  return `${request.ip}|${who.slice(0, 64)}`;
+const MOBILE = /^1[3-9][0-9]{9}$/;
+const USER_ID = /^[0-9]{1,15}$/;
+const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The number, user or openid a checked body names, when it is well formed; junk names count against nothing. */
+function namedKey(body: Checked): string | undefined {
+  if (typeof body.mobile === 'string') return MOBILE.test(body.mobile) ? `m:${body.mobile}` : undefined;
+  if (body.id !== undefined) return USER_ID.test(String(body.id)) ? `u:${body.id}` : undefined;
+  if (body.openid !== undefined) return OPENID.test(String(body.openid)) ? `o:${body.bind_type}:${body.openid}` : undefined;
+  return undefined;
 }
 
 export async function sendAnswer(passphrase: string, value: unknown): Promise<string> {
   return encodeJson(value, passphrase, false);
 }
 
-export function registerApi(app: FastifyInstance, passphrase: string, routes: ApiRoute[], limits: Record<LimitGroup, RateLimitSetting>): void {
+export function registerApi(
+  app: FastifyInstance,
+  passphrase: string,
+  routes: ApiRoute[],
+  limits: Record<LimitGroup, RateLimitSetting>,
+  now: () => number = Date.now,
+): void {
+  // One pair of counters per group: the routes of a group share them.
+  const counters = new Map<LimitGroup, { address: WindowCounter; named: WindowCounter }>();
+  for (const [group, l] of Object.entries(limits) as [LimitGroup, RateLimitSetting][]) {
+    counters.set(group, { address: new WindowCounter(l.addressMax ?? l.max * 3, l.timeWindow, now), named: new WindowCounter(l.max, l.timeWindow, now) });
+  }
+  const tooOften = async (reply: FastifyReply) => reply.code(200).type('text/plain; charset=utf-8').send(await sendAnswer(passphrase, failure(MSG_TOO_OFTEN)));
+
   for (const route of routes) {
-    const limit = route.limit ? limits[route.limit] : undefined;
+    const limit = route.limit ? counters.get(route.limit) : undefined;
     app.post(`/api/${route.name}`, {
-      config: limit ? { rateLimit: { max: limit.max, timeWindow: limit.timeWindow, hook: 'preHandler', keyGenerator: limitKey, groupId: route.limit } } : { rateLimit: false },
+      // Counted before the body is read, so junk bodies use up the address's allowance too.
+      ...(limit && {
+        onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+          if (!limit.address.hit(request.ip)) return tooOften(reply);
+        },
+      }),
       preValidation: async (request) => {
         const body = request.body as unknown;
         const x = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).x : undefined;
@@ -75,6 +137,8 @@ export function registerApi(app: FastifyInstance, passphrase: string, routes: Ap
         if (decoded === undefined) return sendAnswer(passphrase, failure(MSG_UNREADABLE));
         const body = checkShape(decoded, route.shape);
         if (!body) return sendAnswer(passphrase, failure(MSG_BAD_FIELDS));
+        const named = limit && namedKey(body);
+        if (limit && named && !limit.named.hit(named)) return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
         const answer = await route.handle({ body, token: bearerToken(request), ip: request.ip });
         return sendAnswer(passphrase, answer);
       },

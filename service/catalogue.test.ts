@@ -128,6 +128,9 @@ describe('home, one book, counts and search', () => {
 
   it('book_action.ashx counts downloads and favourites', async () => {
     await s.call(Endpoint.book_action, { action: 'download', book_id: 1 });
+    // One address counts once a day.
+    await s.call(Endpoint.book_action, { action: 'download', book_id: 1 });
+    s.clock.now += 86_400_000;
     await s.call(Endpoint.book_action, { action: 'download', book_id: '1' });
     await s.call(Endpoint.book_action, { action: 'favorite', book_id: '1' });
     expect(await s.app.quillby.repo.books.counts('1')).toEqual({ downloads: 2, favorites: 1 });

@@ -49,7 +49,7 @@ export function bookFilter(body: Record<string, unknown>): BookFilter | undefine
 /** How far each "home_books.ashx" answer moves a type's picks on: past the two books the home page shows. */
 export const HOME_STEP = 2;
 
-export function catalogueRoutes(repo: Repository): ApiRoute[] {
+export function catalogueRoutes(repo: Repository, now: () => number = Date.now): ApiRoute[] {
   // Where each type's picks start. The home answer shows the current window and each swap moves it on, so a
   // swap changes the books shown whenever the type has more than two.
   const picksFrom = new Map<string, number>();
@@ -96,8 +96,10 @@ export function catalogueRoutes(repo: Repository): ApiRoute[] {
     {
       name: Endpoint.book_action,
       shape: { action: required(text(8, /^(download|favorite)$/)), book_id: bookIdField },
-      async handle({ body }) {
-        const counted = await repo.books.countAction(body.book_id as string, body.action as 'download' | 'favorite');
+      async handle({ body, ip }) {
+        // Once per address per book per day: the request names no device, and a counter anyone can push means nothing.
+        const day = Math.floor(now() / 86_400_000);
+        const counted = await repo.books.countAction(body.book_id as string, body.action as 'download' | 'favorite', ip, day);
         return counted ? { error: 0, msg: '' } : failure(MSG_NO_BOOK);
       },
     },

@@ -9,7 +9,8 @@ import { PASS, startTestService, type TestService } from './testing';
 let s: TestService;
 beforeAll(async () => {
   // Generous limits: the fuzzer sends many requests from one address.
-  s = await startTestService({ rateLimits: { signIn: { max: 100_000, timeWindow: 60_000 }, codes: { max: 100_000, timeWindow: 60_000 } } });
+  const generous = { max: 100_000, timeWindow: 60_000 };
+  s = await startTestService({ rateLimits: { signIn: generous, codes: generous, feedback: generous } });
 });
 afterAll(async () => {
   await s.close();

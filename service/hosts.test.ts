@@ -156,11 +156,12 @@ describe('file and image hosts', () => {
 
 describe('production mode', () => {
   it('has no dev routes and no bench route', async () => {
-    const p = await startTestService({ production: true, benchPlainRoute: true });
+    const gatewayDown = { send: () => Promise.reject(new Error('gateway down')) };
+    const p = await startTestService({ production: true, benchPlainRoute: true, sms: gatewayDown });
     try {
       expect((await fetch(p.url + 'dev/sms?mobile=13100000001')).status).toBe(404);
       expect((await p.post('bench/books', JSON.stringify({ type: '4', grade_id: '0', category_id: '100', age_id: '0' }))).status).toBe(404);
-      // No SMS gateway is configured: the code request says so instead of pretending.
+      // The gateway is down: the code request says so instead of pretending.
       const r = await p.call(Endpoint.user_code, { mobile: '13100000002', password: '', code: '', agent: 'a' });
       expect(r.answer).toEqual({ error: 1, msg: '短信发送失败，请稍后再试' });
     } finally {

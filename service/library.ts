@@ -32,6 +32,14 @@ export function catalogueBook(record: BookRecord): CatalogueBook {
 }
 
 export async function installBook(dataDir: string, built: BuiltBook, repo: Repository): Promise<void> {
+  await repo.books.upsert(await installBookFiles(dataDir, built));
+}
+
+/** Names of the temporary entries an interrupted install leaves beside the folders and zips. */
+export const isInstallLeftover = (name: string) => name.startsWith('.') || /\.old\.[0-9]+\.[0-9]+$/.test(name);
+
+/** The package's zip and unpacked folder put in place; its catalogue row for the caller to store. */
+export async function installBookFiles(dataDir: string, built: BuiltBook): Promise<CatalogueBook> {
   const id = built.record.book_id;
   if (!isPlainBookId(id)) throw new Error(`book id ${JSON.stringify(id)} is not plain decimal digits`);
   const folder = bookFolder(id);
@@ -56,5 +64,5 @@ export async function installBook(dataDir: string, built: BuiltBook, repo: Repos
   const zipTemp = path.join(p.zips, `.${folder}.zip.tmp`);
   await writeFile(zipTemp, built.zip);
   await rename(zipTemp, path.join(p.zips, `${folder}.zip`));
-  await repo.books.upsert(catalogueBook(built.record));
+  return catalogueBook(built.record);
 }

@@ -6,6 +6,11 @@ const port = Number(process.env.PORT || 8100);
 const dataDir = process.env.DATA_DIR || './data';
 
 const started = Date.now();
+process.on('uncaughtException', (err) => {
+  // A refused start (production without its settings) says why in one line.
+  console.error(`quillby: ${err.message}`);
+  process.exit(1);
+});
 if (await seedIfEmpty(dataDir)) console.log(`seeded the sample catalogue into ${dataDir} in ${Date.now() - started} ms`);
 
 const app = await buildServer({

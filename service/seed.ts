@@ -1,14 +1,13 @@
-// First start: the sample catalogue goes into an empty data directory.
+// First start: the sample catalogue goes into a data directory that has not been seeded whole.
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppDirectoryEntry, BannerRecord } from '../protocol/records';
 import { loadSettings } from '../protocol/settings';
 import { buildBookPackage, type BuiltPackage } from '../tools/package';
-import { dataPaths, installBook } from './library';
-import type { Repository } from './storage/repository';
+import { dataPaths, installBookFiles, isInstallLeftover } from './library';
+import type { CatalogueBook } from './storage/repository';
 import { openSqlite } from './storage/sqlite';
 
 const SAMPLE_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'tools', 'sample');
@@ -26,8 +25,8 @@ interface FillerModule {
   writeFillerBooks(targetDir: string): Promise<string[]>;
 }
 
-/** Builds every package first, so a faulty folder stops the seeding before anything is written. */
-export async function packFolders(dataDir: string, folders: string[], repo: Repository, passphrase: string, parallel = 8): Promise<void> {
+/** Builds every package first, so a faulty folder stops the seeding before anything is written; then puts the files in place. */
+export async function packFolders(dataDir: string, folders: string[], passphrase: string, parallel = 8): Promise<CatalogueBook[]> {
   const built: BuiltPackage[] = new Array(folders.length);
   let next = 0;
   const worker = async () => {
@@ -37,7 +36,9 @@ export async function packFolders(dataDir: string, folders: string[], repo: Repo
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, folders.length) }, worker));
-  for (const b of built) await installBook(dataDir, b, repo);
+  const rows: CatalogueBook[] = [];
+  for (const b of built) rows.push(await installBookFiles(dataDir, b));
+  return rows;
 }
 
 async function importSample<T>(file: string): Promise<T | undefined> {
@@ -46,45 +47,74 @@ async function importSample<T>(file: string): Promise<T | undefined> {
   return (await import(pathToFileURL(full).href)) as T;
 }
 
-/** Seeds the sample catalogue when the catalogue holds no book yet. True when it seeded. */
+/** What an interrupted start left: the seeding's work folder and half-installed book folders and zips. */
+async function removeLeftovers(dataDir: string): Promise<void> {
+  const p = dataPaths(dataDir);
+  await rm(path.join(dataDir, SEEDING_DIR), { recursive: true, force: true });
+  for (const dir of [p.resources, p.zips]) {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) if (isInstallLeftover(name)) await rm(path.join(dir, name), { recursive: true, force: true });
+  }
+}
+
+const SEEDING_DIR = '.seeding';
+
+/**
+ * Seeds the sample catalogue unless a seeding has completed. Files go in place first and the catalogue rows
+ * with the completion mark in one transaction last, so a crash half-way is seeded whole at the next start.
+ * True when it seeded.
+ */
 export async function seedIfEmpty(dataDir: string, env: Record<string, string | undefined> = process.env): Promise<boolean> {
-  const p = dataPaths(path.resolve(dataDir));
+  dataDir = path.resolve(dataDir);
+  const p = dataPaths(dataDir);
   await mkdir(path.dirname(p.db), { recursive: true });
+  await removeLeftovers(dataDir);
   const repo = openSqlite(p.db);
   try {
-    if ((await repo.books.total()) > 0) return false;
+    if (await repo.seeding.done()) return false;
+    if ((await repo.books.total()) > 0) {
+      // Seeded before the mark existed (apps.json was its last step), or filled by hand: keep it as it is.
+      if (existsSync(p.apps)) {
+        await repo.seeding.markDone();
+        return false;
+      }
+    }
     const passphrase = loadSettings(env).cipher_passphrase;
     const sample = await importSample<SampleModule>('index.ts');
     const filler = await importSample<FillerModule>('filler.ts');
     const folders = sample ? sample.sampleBookFolders() : [];
-    const tmp = await mkdtemp(path.join(os.tmpdir(), 'quillby-filler-'));
+    const work = path.join(dataDir, SEEDING_DIR);
+    await mkdir(work, { recursive: true });
+    let books: CatalogueBook[];
     try {
-      if (filler) folders.push(...(await filler.writeFillerBooks(tmp)));
-      await packFolders(dataDir, folders, repo, passphrase);
+      if (filler) folders.push(...(await filler.writeFillerBooks(work)));
+      books = await packFolders(dataDir, folders, passphrase);
     } finally {
-      await rm(tmp, { recursive: true, force: true });
+      await rm(work, { recursive: true, force: true });
     }
+    let banners: BannerRecord[] = [];
+    const versions: { version: string; at: number }[] = [];
     const catalogueFile = path.join(SAMPLE_DIR, 'catalogue.json');
     if (existsSync(catalogueFile)) {
       const cat = JSON.parse(await readFile(catalogueFile, 'utf8')) as SampleCatalogue;
-      await repo.banners.replaceAll(cat.banners ?? []);
+      banners = cat.banners ?? [];
       await mkdir(p.installers, { recursive: true });
       let at = Date.now() - (cat.app_versions?.length ?? 0);
       for (const { version } of cat.app_versions ?? []) {
         if (!/^[0-9A-Za-z._-]{1,32}$/.test(version)) throw new Error(`bad installer version ${version}`);
-        await repo.appVersions.add(version, at++);
+        versions.push({ version, at: at++ });
         // A stand-in installer: the shell-less build never installs it, the download only has to work.
         await writeFile(path.join(p.installers, `${version}.apk`), `Quillby installer stand-in ${version}\n`);
       }
       await writeFile(p.apps, JSON.stringify(cat.apps ?? [], null, 2));
     }
-    const banners = path.join(SAMPLE_DIR, 'banners');
-    if (existsSync(banners)) await cp(banners, p.banners, { recursive: true });
+    const bannerDir = path.join(SAMPLE_DIR, 'banners');
+    if (existsSync(bannerDir)) await cp(bannerDir, p.banners, { recursive: true });
     const www = path.join(SAMPLE_DIR, 'www');
     if (existsSync(www)) await cp(www, p.www, { recursive: true });
+    await repo.seeding.commit({ books, banners, versions });
     return true;
   } finally {
     repo.close();
   }
 }
-

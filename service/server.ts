@@ -2,17 +2,16 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { loadSettings } from '../protocol/settings';
-import { accountRoutes, ARGON2_PRODUCTION } from './accounts';
+import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
-import { NoSmsGateway, SmsOutbox, type SmsSender } from './sms';
+import { SmsOutbox, type SmsSender } from './sms';
 import type { Repository } from './storage/repository';
 import { openSqlite } from './storage/sqlite';
 import { devVerifier, providerConfig, providerVerifier, type ThirdPartyVerifier } from './third-party';
@@ -31,12 +30,16 @@ export interface ServerOptions {
   now?: () => number;
   /** Cheaper hashes for tests. */
   argon2?: ArgonOptions;
+  hasher?: Hasher;
   sms?: SmsSender;
   verifier?: ThirdPartyVerifier;
   rateLimits?: Partial<Record<LimitGroup, RateLimitSetting>>;
   /** A plain-JSON twin of "books.ashx" for the benchmark; refused in production. */
   benchPlainRoute?: boolean;
+  /** The whole request, headers and body, must arrive within this; default 15 s. */
   requestTimeoutMs?: number;
+  /** Open connections one address may hold; default 256. */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface QuillbyHandle {
@@ -53,8 +56,36 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
-  signIn: { max: 10, timeWindow: 60_000 },
-  codes: { max: 10, timeWindow: 60_000 },
+  signIn: { max: 10, timeWindow: 60_000, addressMax: 30 },
+  codes: { max: 10, timeWindow: 60_000, addressMax: 30 },
+  feedback: { max: 10, timeWindow: 60_000, addressMax: 10 },
+};
+
+/** The API and the hosts; not "/dev/" and not the app. */
+const CROSS_ORIGIN = /^\/(api|img|files|apps|www|assets\/resources)\//;
+
+// The app loads only its own scripts (no inline script); Ionic and Vue set inline styles. Pictures, sound and
+// service calls may come from the configured hosts, which need not be this origin.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' data: blob: https: http:",
+  "connect-src 'self' https: http:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy': CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
 };
 
 const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
@@ -65,41 +96,76 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settings = loadSettings(env);
   const passphrase = settings.cipher_passphrase;
   const now = options.now ?? Date.now;
+  // Without a sender every text fails, and how it fails would tell which numbers have accounts.
+  if (production && !options.sms) {
+    throw new Error('NODE_ENV=production needs an SMS sender (the sms option of buildServer); the dev outbox is for development only');
+  }
   const dataDir = path.resolve(options.dataDir);
   const p = dataPaths(dataDir);
   for (const dir of [p.zips, p.resources, p.installers, p.banners, p.www]) await mkdir(dir, { recursive: true });
 
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: MAX_BODY_BYTES,
-    requestTimeout: options.requestTimeoutMs ?? 15_000,
+    requestTimeout,
     connectionTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    // Node checks the deadlines only this often (30 s unless told), so a trickled request would outlive them.
+    http: { connectionsCheckingInterval: Math.min(1_000, requestTimeout), headersTimeout: Math.min(10_000, requestTimeout) },
+  });
+  const perAddress = new Map<string, number>();
+  const maxPerAddress = options.maxConnectionsPerAddress ?? 256;
+  app.server.on('connection', (socket) => {
+    const who = socket.remoteAddress ?? '';
+    const n = (perAddress.get(who) ?? 0) + 1;
+    if (n > maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(who, n);
+    socket.once('close', () => {
+      const left = (perAddress.get(who) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(who);
+      else perAddress.set(who, left);
+    });
   });
 
   const repo = openSqlite(p.db);
-  app.addHook('onClose', async () => repo.close());
+  // What has expired goes at start and every hour after.
+  await repo.prune(now());
+  const pruning = setInterval(() => {
+    Promise.resolve()
+      .then(() => repo.prune(now()))
+      .catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+  }, 3600_000);
+  pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    repo.close();
+  });
 
   let outbox: SmsOutbox | undefined;
   let sms = options.sms;
-  if (!sms) {
-    if (production) sms = new NoSmsGateway();
-    else sms = outbox = new SmsOutbox((mobile, m) => app.log.info({ mobile, sms: m.text }, 'sms kept in the dev outbox'));
-  }
+  if (!sms) sms = outbox = new SmsOutbox((mobile, m) => app.log.info({ mobile, sms: m.text }, 'sms kept in the dev outbox'));
   const verifier = options.verifier ?? (production ? providerVerifier(providerConfig(env, true, { wechatAppId: settings.wechat_appid, qqAppId: settings.qq_app_id })) : devVerifier);
   app.decorate('quillby', { repo, outbox, dataDir });
 
-  // The app may run on another origin (the device shell); no cookies are used, so any origin may call.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    // The app may run on another origin (the device shell); no cookies are used, so any origin may call the
+    // API and the hosts. The dev routes and the app's own files are for this origin only.
+    if (CROSS_ORIGIN.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
   });
-  app.options('/*', async (_request, reply) =>
-    reply
+  app.options('/*', async (request, reply) => {
+    if (!CROSS_ORIGIN.test(request.url)) return reply.code(204).send();
+    return reply
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
       .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range')
       .header('Access-Control-Max-Age', '86400')
       .code(204)
-      .send(),
-  );
+      .send();
+  });
 
   app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
     try {
@@ -123,10 +189,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return { error: status >= 500 ? 'Internal Server Error' : err.name, message: status >= 500 ? '' : err.message };
   });
 
-  await app.register(fastifyRateLimit, { global: false });
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
-  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2 }), ...catalogueRoutes(repo)], limits);
+  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher }), ...catalogueRoutes(repo, now)], limits, now);
 
   // Static hosts. One unpacked folder backs the file host's "resources/", the covers and the share thumbnails.
   const statics: { root: string; prefix: string }[] = [
@@ -164,8 +229,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     } catch {
       return { error: 1, msg: '系统繁忙，请稍后再试' };
     }
-    // Icons kept as paths of this web site become full addresses, as the app shows them anywhere.
-    const origin = `${request.protocol}://${request.host}/`;
+    // Icons kept as paths of this web site become full addresses, as the app shows them anywhere: from the
+    // configured web root (URL_WEB), else this listener's own address; never from the request's Host header.
+    const origin = env.URL_WEB ? settings.url_web : `http://127.0.0.1:${request.socket.localPort}/`;
     if (!Array.isArray(apps)) return apps;
     return apps.map((a: Record<string, unknown>) =>
       typeof a?.icon === 'string' && !/^https?:\/\//.test(a.icon) ? { ...a, icon: origin + a.icon.replace(/^\/+/, '') } : a,

@@ -12,6 +12,10 @@ export interface SmsSender {
 }
 
 export class SmsOutbox implements SmsSender {
+  /** Bounded: the outbox is for looking at, not an archive. */
+  static readonly MAX_NUMBERS = 1000;
+  static readonly MAX_PER_NUMBER = 20;
+
   private readonly byMobile = new Map<string, SmsMessage[]>();
 
   constructor(private readonly log?: (mobile: string, message: SmsMessage) => void) {}
@@ -19,21 +23,21 @@ export class SmsOutbox implements SmsSender {
   async send(mobile: string, message: SmsMessage): Promise<void> {
     const list = this.byMobile.get(mobile) ?? [];
     list.unshift(message);
-    // Bounded: the outbox is for looking at, not an archive.
-    if (list.length > 50) list.length = 50;
+    if (list.length > SmsOutbox.MAX_PER_NUMBER) list.length = SmsOutbox.MAX_PER_NUMBER;
+    // Re-inserted so the map's order is that of the latest text; the number texted longest ago goes first.
+    this.byMobile.delete(mobile);
     this.byMobile.set(mobile, list);
+    while (this.byMobile.size > SmsOutbox.MAX_NUMBERS) this.byMobile.delete(this.byMobile.keys().next().value!);
     this.log?.(mobile, message);
+  }
+
+  /** How many numbers have texts kept. */
+  size(): number {
+    return this.byMobile.size;
   }
 
   /** Newest first. */
   messages(mobile: string): SmsMessage[] {
     return [...(this.byMobile.get(mobile) ?? [])];
-  }
-}
-
-/** Production without an SMS gateway configured: refuses, so no account flow pretends a text went out. */
-export class NoSmsGateway implements SmsSender {
-  async send(): Promise<void> {
-    throw new Error('no SMS gateway configured');
   }
 }

@@ -56,7 +56,7 @@ const config = (patch: Partial<ProviderConfig> = {}): ProviderConfig => ({
   wechatAppId: 'wxapp',
   wechatAppSecret: 'the-secret',
   qqAppId: '1106283947',
-  weiboAppKey: '',
+  weiboAppKey: '123',
   timeoutMs: 500,
   ...patch,
 });
@@ -87,7 +87,15 @@ describe('provider verifiers', () => {
     }
   });
 
-  it('checks the Weibo app key when one is set', async () => {
+  it.each([
+    ['Weibo without its app key', 'weibo', live.weibo.uid, live.weibo.token, { weiboAppKey: '' }],
+    ['WeChat without its secret', 'wechat', live.wechat.openid, live.wechat.token, { wechatAppSecret: '' }],
+    ['QQ without its app id', 'qq', live.qq.openid, live.qq.token, { qqAppId: '' }],
+  ] as const)('turns %s off', async (_what, type, openid, token, patch) => {
+    expect(await providerVerifier(config(patch)).verifyThirdParty(type, openid, token)).toBe(false);
+  });
+
+  it('checks the Weibo app key', async () => {
     expect(await providerVerifier(config({ weiboAppKey: '123' })).verifyThirdParty('weibo', live.weibo.uid, live.weibo.token)).toBe(true);
     expect(await providerVerifier(config({ weiboAppKey: '456' })).verifyThirdParty('weibo', live.weibo.uid, live.weibo.token)).toBe(false);
   });

@@ -28,7 +28,7 @@ export interface ProviderConfig {
   wechatAppId: string;
   wechatAppSecret: string;
   qqAppId: string;
-  /** The Weibo app key the tokens must have been issued to; "" skips that check. */
+  /** The Weibo app key the tokens must have been issued to; "" disables Weibo sign-in. */
   weiboAppKey: string;
   timeoutMs: number;
 }
@@ -65,9 +65,13 @@ async function getJson(url: string, timeoutMs: number, init?: RequestInit): Prom
 const field = (v: unknown, k: string): unknown => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[k] : undefined);
 
 export function providerVerifier(cfg: ProviderConfig): ThirdPartyVerifier {
+  const enabled = (bindType: BindType) =>
+    bindType === 'wechat' ? cfg.wechatAppId !== '' && cfg.wechatAppSecret !== '' : bindType === 'qq' ? cfg.qqAppId !== '' : bindType === 'weibo' && cfg.weiboAppKey !== '';
   return {
     async verifyThirdParty(bindType, openid, accessToken) {
       if (openid === '' || accessToken === '') return false;
+      // A provider without its app id is off: a token of any other app of that provider would pass.
+      if (!enabled(bindType)) return false;
       const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
       switch (bindType) {
         case 'wechat': {
@@ -85,7 +89,7 @@ export function providerVerifier(cfg: ProviderConfig): ThirdPartyVerifier {
             body: q({ access_token: accessToken }),
           });
           const expire = Number(field(a, 'expire_in'));
-          const appKeyOk = cfg.weiboAppKey === '' || String(field(a, 'appkey')) === cfg.weiboAppKey;
+          const appKeyOk = String(field(a, 'appkey')) === cfg.weiboAppKey;
           return String(field(a, 'uid')) === openid && expire > 0 && appKeyOk;
         }
         default:

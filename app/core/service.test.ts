@@ -26,9 +26,10 @@ const TABLE: Row[] = [
   [Endpoint.user_query, false, null, null],
   [Endpoint.device_query, false, null, null],
   [Endpoint.update_query, false, null, null],
+  [Endpoint.user_logout, false, null, null],
 ];
 
-const SILENT_TRANSPORT = new Set<EndpointName>([Endpoint.book_action, Endpoint.user_query, Endpoint.device_query, Endpoint.update_query]);
+const SILENT_TRANSPORT = new Set<EndpointName>([Endpoint.book_action, Endpoint.user_query, Endpoint.device_query, Endpoint.update_query, Endpoint.user_logout]);
 
 function setup(onPost: (url: string, body: string) => Promise<string> | string) {
   const http = new FakeHttp(onPost);

@@ -42,6 +42,8 @@ export const PRESENTATION: Record<EndpointName, Presentation> = {
   [Endpoint.user_query]: SILENT,
   [Endpoint.device_query]: SILENT,
   [Endpoint.update_query]: SILENT,
+  // Best effort: the app signs out whatever the answer.
+  [Endpoint.user_logout]: SILENT,
 };
 
 /** The app directory, a plain JSON GET outside the envelope. */
@@ -53,6 +55,7 @@ export const FURTHER_PAGE: Presentation = SILENT;
 /** Requests that name the user carry the session token. */
 const NAMES_USER: ReadonlySet<EndpointName> = new Set([
   Endpoint.user_query, Endpoint.device_query, Endpoint.user_nickname, Endpoint.user_password, Endpoint.user_valid, Endpoint.feedback,
+  Endpoint.user_logout,
 ]);
 
 export type CallResult<T> =
@@ -91,8 +94,10 @@ export class ServiceClient {
 
   /** POSTs the envelope and decodes the answer; throws on transport failure. Undefined = undecodable. */
   async post<T = unknown>(endpoint: EndpointName, request: unknown): Promise<T | undefined> {
+    // The token of the moment of the call: a sign-out right after it must not strip it.
+    const headers = this.headers(endpoint);
     const envelope = await this.globals.encode_json(request);
-    const text = await this.http.postJson(this.address(endpoint), JSON.stringify(envelope), this.headers(endpoint));
+    const text = await this.http.postJson(this.address(endpoint), JSON.stringify(envelope), headers);
     const value = await this.globals.decode_json<T>(text);
     return value === null ? undefined : value;
   }

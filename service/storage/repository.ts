@@ -29,6 +29,14 @@ export interface StoredCode {
 
 export type CodePurpose = 'register' | 'bind';
 
+export interface SendRules {
+  /** No second text to a number within this time. */
+  gapMs: number;
+  perHour: number;
+  /** Texts per hour to any numbers at the request of one address. */
+  perAddressHour: number;
+}
+
 /** A catalogue row: the record the app receives plus the fields the filters use. */
 export interface CatalogueBook {
   record: BookRecord;
@@ -61,12 +69,20 @@ export interface Repository {
     create(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
     get(tokenHash: string): Promise<StoredSession | undefined>;
     markValid(tokenHash: string, at: number): Promise<void>;
+    revoke(tokenHash: string): Promise<void>;
     /** Revokes every session of the user except the one given (if any). */
     revokeUser(userId: string, keepTokenHash?: string): Promise<void>;
   };
   thirdBindings: {
     userOf(bindType: BindType, openid: string): Promise<string | undefined>;
     bind(bindType: BindType, openid: string, userId: string, userInfo: string): Promise<void>;
+    /** The stored profile JSON of a binding. */
+    infoOf(bindType: BindType, openid: string): Promise<string | undefined>;
+    /**
+     * In one transaction: uses up the open code, creates the number's user if it has none (or gives it the
+     * picture when it has none), and binds. Undefined, with nothing changed, when the code is no longer open.
+     */
+    bindWithCode(b: { codeId: number; mobile: string; nickname: string; headimgurl: string; bindType: BindType; openid: string; userInfo: string }): Promise<StoredUser | undefined>;
   };
   codes: {
     /** Stores a new code for the number and purpose; older open codes of the same pair die. */
@@ -76,7 +92,12 @@ export interface Repository {
     consume(id: number): Promise<void>;
     /** SMS sent to the number since the given time. */
     sentSince(mobile: string, since: number): Promise<number>;
-    recordSend(mobile: string, at: number): Promise<void>;
+    recordSend(mobile: string, at: number, ip?: string): Promise<void>;
+    /**
+     * Checks the send limits and records the send in one step, so concurrent requests cannot all pass the
+     * check. Undefined when the text may go out; otherwise which limit refused it.
+     */
+    reserveSend(mobile: string, ip: string, at: number, rules: SendRules): Promise<'gap' | 'hour' | 'address' | undefined>;
   };
   devices: {
     get(id: string): Promise<{ id: string; user_id: string | null } | undefined>;
@@ -90,7 +111,8 @@ export interface Repository {
     search(keyword: string, limit: number): Promise<BookRecord[]>;
     upsert(book: CatalogueBook): Promise<void>;
     upsertMany(books: CatalogueBook[]): Promise<void>;
-    countAction(bookId: string, action: 'download' | 'favorite'): Promise<boolean>;
+    /** False when there is no such book; with `who` and `day`, counts only the first such action of theirs that day. */
+    countAction(bookId: string, action: 'download' | 'favorite', who?: string, day?: number): Promise<boolean>;
     counts(bookId: string): Promise<{ downloads: number; favorites: number } | undefined>;
     total(): Promise<number>;
   };
@@ -99,8 +121,19 @@ export interface Repository {
     replaceAll(banners: BannerRecord[]): Promise<void>;
   };
   feedback: {
-    add(userId: string | null, summary: string, at: number): Promise<void>;
+    /** Stores the feedback unless the address has `cap.max` rows since `cap.since`; false when refused. */
+    add(userId: string | null, summary: string, at: number, ip?: string, cap?: { since: number; max: number }): Promise<boolean>;
     all(): Promise<{ user_id: string | null; summary: string; at: number }[]>;
+  };
+  /** Deletes expired sessions and codes, send records older than an hour and counting marks of past days. */
+  prune(now: number): Promise<void>;
+  seeding: {
+    /** True once a first-start seeding has been stored whole. */
+    done(): Promise<boolean>;
+    /** Books, banners, app versions and the completion mark, in one transaction. */
+    commit(c: { books: CatalogueBook[]; banners: BannerRecord[]; versions: { version: string; at: number }[] }): Promise<void>;
+    /** Marks a catalogue seeded before the mark existed. */
+    markDone(): Promise<void>;
   };
   appVersions: {
     newest(): Promise<string | undefined>;

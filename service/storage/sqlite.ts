@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
-import type { BookFilter, CatalogueBook, CodePurpose, Repository, StoredUser } from './repository';
+import type { BookFilter, CatalogueBook, CodePurpose, Repository, SendRules, StoredUser } from './repository';
 
 const MIGRATIONS: string[] = [
   `
@@ -79,6 +79,14 @@ const MIGRATIONS: string[] = [
   CREATE TABLE banners (pos INTEGER PRIMARY KEY, img TEXT NOT NULL, type TEXT NOT NULL, url TEXT NOT NULL);
   CREATE TABLE feedback (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, summary TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE TABLE app_versions (pos INTEGER PRIMARY KEY AUTOINCREMENT, version TEXT NOT NULL UNIQUE, at INTEGER NOT NULL);
+  `,
+  `CREATE TABLE marks (name TEXT PRIMARY KEY, at INTEGER NOT NULL);`,
+  `
+  ALTER TABLE sms_sends ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_sends_ip ON sms_sends(ip, at);
+  ALTER TABLE feedback ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX feedback_ip ON feedback(ip, at);
+  CREATE TABLE book_counted (book_id TEXT NOT NULL, action TEXT NOT NULL, who TEXT NOT NULL, day INTEGER NOT NULL, PRIMARY KEY (book_id, action, who, day));
   `,
 ];
 
@@ -157,6 +165,7 @@ export function openSqlite(file: string): Repository {
     sessionInsert: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     sessionGet: db.prepare('SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = ?'),
     sessionValid: db.prepare('UPDATE sessions SET valid_at = ? WHERE token_hash = ?'),
+    sessionDelete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     sessionRevoke: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
     bindingGet: db.prepare('SELECT user_id FROM third_bindings WHERE bind_type = ? AND openid = ?'),
     bindingPut: db.prepare(
@@ -170,12 +179,17 @@ export function openSqlite(file: string): Repository {
     ),
     codeTry: db.prepare('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = ?'),
     codeConsume: db.prepare('UPDATE codes SET dead = 1 WHERE id = ?'),
+    codeConsumeOpen: db.prepare('UPDATE codes SET dead = 1 WHERE id = ? AND dead = 0'),
+    userPicture: db.prepare("UPDATE users SET headimgurl = ? WHERE id = ? AND headimgurl = ''"),
+    bindingInfo: db.prepare('SELECT user_info FROM third_bindings WHERE bind_type = ? AND openid = ?'),
     smsCount: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND at > ?'),
-    smsInsert: db.prepare('INSERT INTO sms_sends (mobile, at) VALUES (?, ?)'),
+    smsInsert: db.prepare('INSERT INTO sms_sends (mobile, at, ip) VALUES (?, ?, ?)'),
+    smsCountIp: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE ip = ? AND at > ?'),
     deviceGet: db.prepare('SELECT id, user_id FROM devices WHERE id = ?'),
     deviceUpsert: db.prepare(
       'INSERT INTO devices (id, version, user_id, created_at, seen_at) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (id) DO UPDATE SET version = excluded.version, user_id = COALESCE(excluded.user_id, devices.user_id), seen_at = excluded.seen_at',
+        // A device keeps the first user linked to it: knowing its id is not owning it.
+        'ON CONFLICT (id) DO UPDATE SET version = excluded.version, user_id = COALESCE(devices.user_id, excluded.user_id), seen_at = excluded.seen_at',
     ),
     bookGet: db.prepare('SELECT record FROM books WHERE book_id = ?'),
     bookUpsert: db.prepare(
@@ -187,14 +201,18 @@ export function openSqlite(file: string): Repository {
     bookAt: db.prepare('SELECT record FROM books WHERE type = ? ORDER BY sort_key, rowid LIMIT 1 OFFSET ?'),
     bookDownload: db.prepare('UPDATE books SET downloads = downloads + 1 WHERE book_id = ?'),
     bookFavorite: db.prepare('UPDATE books SET favorites = favorites + 1 WHERE book_id = ?'),
+    bookCounted: db.prepare('INSERT INTO book_counted (book_id, action, who, day) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
     bookCounts: db.prepare('SELECT downloads, favorites FROM books WHERE book_id = ?'),
     bookTotal: db.prepare('SELECT COUNT(*) AS n FROM books'),
     bannersAll: db.prepare('SELECT img, type, url FROM banners ORDER BY pos'),
     bannersClear: db.prepare('DELETE FROM banners'),
     bannerInsert: db.prepare('INSERT INTO banners (img, type, url) VALUES (?, ?, ?)'),
-    feedbackInsert: db.prepare('INSERT INTO feedback (user_id, summary, at) VALUES (?, ?, ?)'),
+    feedbackInsert: db.prepare('INSERT INTO feedback (user_id, summary, at, ip) VALUES (?, ?, ?, ?)'),
+    feedbackCountIp: db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE ip = ? AND at > ?'),
     feedbackAll: db.prepare('SELECT user_id, summary, at FROM feedback ORDER BY id'),
     versionNewest: db.prepare('SELECT version FROM app_versions ORDER BY pos DESC LIMIT 1'),
+    markGet: db.prepare('SELECT at FROM marks WHERE name = ?'),
+    markSet: db.prepare('INSERT INTO marks (name, at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
     versionAdd: db.prepare('INSERT INTO app_versions (version, at) VALUES (?, ?) ON CONFLICT (version) DO NOTHING'),
   };
 
@@ -271,11 +289,61 @@ export function openSqlite(file: string): Repository {
     for (const b of books) upsertBook(b);
   });
 
+  const commitSeeding = db.transaction((c: { books: CatalogueBook[]; banners: BannerRecord[]; versions: { version: string; at: number }[] }) => {
+    for (const b of c.books) upsertBook(b);
+    q.bannersClear.run();
+    for (const b of c.banners) q.bannerInsert.run(b.img, b.type, b.url);
+    for (const v of c.versions) q.versionAdd.run(v.version, v.at);
+    q.markSet.run('seeded', Date.now());
+  });
+
+  const count = (st: Database.Statement, key: string, since: number) => (st.get(key, since) as { n: number }).n;
+  const reserveSend = db.transaction((mobile: string, ip: string, at: number, r: SendRules): 'gap' | 'hour' | 'address' | undefined => {
+    if (count(q.smsCount, mobile, at - r.gapMs) > 0) return 'gap';
+    if (count(q.smsCount, mobile, at - 3600_000) >= r.perHour) return 'hour';
+    if (count(q.smsCountIp, ip, at - 3600_000) >= r.perAddressHour) return 'address';
+    q.smsInsert.run(mobile, at, ip);
+    return undefined;
+  });
+
+  const addFeedback = db.transaction((userId: string | null, summary: string, at: number, ip: string, cap?: { since: number; max: number }): boolean => {
+    if (cap && count(q.feedbackCountIp, ip, cap.since) >= cap.max) return false;
+    q.feedbackInsert.run(userId === null ? null : Number(userId), summary, at, ip);
+    return true;
+  });
+
+  /** True when the book exists; counted only on the first action of the kind by `who` that day. */
+  const countAction = db.transaction((bookId: string, action: 'download' | 'favorite', who?: string, day?: number): boolean => {
+    if (q.bookGet.get(bookId) === undefined) return false;
+    if (who !== undefined && day !== undefined && q.bookCounted.run(bookId, action, who, day).changes === 0) return true;
+    (action === 'download' ? q.bookDownload : q.bookFavorite).run(bookId);
+    return true;
+  });
+
+  const prune = db.transaction((now: number) => {
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
+    // The send limits look back one hour.
+    db.prepare('DELETE FROM sms_sends WHERE at <= ?').run(now - 3600_000);
+    db.prepare('DELETE FROM book_counted WHERE day < ?').run(Math.floor(now / 86_400_000));
+  });
+
   const toUser = (row: unknown): StoredUser | undefined => {
     if (!row) return undefined;
     const r = row as StoredUser & { id: number };
     return { ...r, id: String(r.id) };
   };
+
+  const bindWithCode = db.transaction(
+    (b: { codeId: number; mobile: string; nickname: string; headimgurl: string; bindType: BindType; openid: string; userInfo: string }): StoredUser | undefined => {
+      if (q.codeConsumeOpen.run(b.codeId).changes !== 1) return undefined;
+      let row = q.userByMobile.get(b.mobile) as { id: number } | undefined;
+      if (!row) row = q.userById.get(q.userInsert.run(b.mobile, b.nickname, b.headimgurl, '').lastInsertRowid) as { id: number };
+      else if (b.headimgurl) q.userPicture.run(b.headimgurl, row.id);
+      q.bindingPut.run(b.bindType, b.openid, row.id, b.userInfo);
+      return toUser(q.userById.get(row.id));
+    },
+  );
 
   return {
     users: {
@@ -306,6 +374,7 @@ export function openSqlite(file: string): Repository {
         return ok(r ? { ...r, user_id: String(r.user_id) } : undefined);
       },
       markValid: (hash, at) => ok(void q.sessionValid.run(at, hash)),
+      revoke: (hash) => ok(void q.sessionDelete.run(hash)),
       revokeUser: (userId, keep) => ok(void q.sessionRevoke.run(Number(userId), keep ?? '')),
     },
     thirdBindings: {
@@ -314,6 +383,8 @@ export function openSqlite(file: string): Repository {
         return ok(r ? String(r.user_id) : undefined);
       },
       bind: (bindType, openid, userId, userInfo) => ok(void q.bindingPut.run(bindType, openid, Number(userId), userInfo)),
+      infoOf: (bindType, openid) => ok((q.bindingInfo.get(bindType, openid) as { user_info: string } | undefined)?.user_info),
+      bindWithCode: (b) => ok(bindWithCode(b)),
     },
     codes: {
       issue: (mobile, purpose: CodePurpose, hash, now, expiresAt) => {
@@ -327,7 +398,8 @@ export function openSqlite(file: string): Repository {
       countWrongTry: (id) => ok(void q.codeTry.run(id)),
       consume: (id) => ok(void q.codeConsume.run(id)),
       sentSince: (mobile, since) => ok((q.smsCount.get(mobile, since) as { n: number }).n),
-      recordSend: (mobile, at) => ok(void q.smsInsert.run(mobile, at)),
+      recordSend: (mobile, at, ip) => ok(void q.smsInsert.run(mobile, at, ip ?? '')),
+      reserveSend: (mobile, ip, at, rules) => ok(reserveSend(mobile, ip, at, rules)),
     },
     devices: {
       get: (id) => {
@@ -356,7 +428,9 @@ export function openSqlite(file: string): Repository {
         return ok(offsets.map((o) => parseRecord((q.bookAt.get(type, o) as { record: string }).record)));
       },
       search: (keyword, limit) => {
-        const terms = [...new Set(keyword.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
+        // Control and format characters never belong to a title; a NUL would cut the full-text query short.
+        const clean = keyword.replace(/[\p{Cc}\p{Cf}]/gu, (c) => (/\s/.test(c) ? ' ' : ''));
+        const terms = [...new Set(clean.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
         if (terms.length === 0) return ok([]);
         const long = terms.filter((t) => [...t].length >= 3);
         const short = terms.filter((t) => [...t].length < 3);
@@ -368,7 +442,7 @@ export function openSqlite(file: string): Repository {
       },
       upsert: (book) => ok(upsertBook(book)),
       upsertMany: (books) => ok(void upsertMany(books)),
-      countAction: (bookId, action) => ok((action === 'download' ? q.bookDownload : q.bookFavorite).run(bookId).changes > 0),
+      countAction: (bookId, action, who, day) => ok(countAction(bookId, action, who, day)),
       counts: (bookId) => ok(q.bookCounts.get(bookId) as { downloads: number; favorites: number } | undefined),
       total: () => ok((q.bookTotal.get() as { n: number }).n),
     },
@@ -383,8 +457,14 @@ export function openSqlite(file: string): Repository {
       },
     },
     feedback: {
-      add: (userId, summary, at) => ok(void q.feedbackInsert.run(userId === null ? null : Number(userId), summary, at)),
+      add: (userId, summary, at, ip, cap) => ok(addFeedback(userId, summary, at, ip ?? '', cap)),
       all: () => ok((q.feedbackAll.all() as { user_id: number | null; summary: string; at: number }[]).map((r) => ({ ...r, user_id: r.user_id === null ? null : String(r.user_id) }))),
+    },
+    prune: (now) => ok(void prune(now)),
+    seeding: {
+      done: () => ok(q.markGet.get('seeded') !== undefined),
+      commit: (c) => ok(void commitSeeding(c)),
+      markDone: () => ok(void q.markSet.run('seeded', Date.now())),
     },
     appVersions: {
       newest: () => ok((q.versionNewest.get() as { version: string } | undefined)?.version),

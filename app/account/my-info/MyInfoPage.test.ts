@@ -148,15 +148,24 @@ describe('the password entry', () => {
 });
 
 describe('sign-out', () => {
-  it('forgets the user and the stored record at once, with no question and no request, and pops', async () => {
-    const { ctx, page, http } = await setup();
+  it.each([
+    ['answers', { error: 0, msg: '' }],
+    ['refuses', { error: 1, msg: '登录已失效，请重新登录', signed_out: true }],
+    ['cannot be reached', () => { throw new Error('offline'); }],
+  ])('forgets the user and the stored record at once and pops; asks the service to end the session, which %s', async (_what, reply) => {
+    const { ctx, page, http } = await setup(USER, { [Endpoint.user_logout]: reply });
     await ctx.globals.settled();
     expect(await ctx.store.get('User')).toBeDefined();
     await page.logout();
-    await ctx.globals.settled();
     expect(ctx.globals.storage_user).toEqual({});
+    await ctx.globals.settled();
+    await vi.waitFor(() => expect(http.posts).toHaveLength(1));
     expect(await ctx.store.get('User')).toBeUndefined();
-    expect([ctx.ui.alerts, http.posts, ctx.nav.log]).toEqual([[], [], [{ op: 'pop' }]]);
+    expect([ctx.ui.alerts, ctx.nav.log]).toEqual([[], [{ op: 'pop' }]]);
+    expect(http.posts[0].url.endsWith(Endpoint.user_logout)).toBe(true);
+    // The session's own token goes with it, though the user is signed out before the request leaves.
+    expect(http.posts[0].headers).toEqual({ Authorization: 'Bearer tok' });
+    expect(await ctx.globals.decode_json(http.posts[0].body.length ? JSON.parse(http.posts[0].body).x : '')).toEqual({ id: '123' });
   });
 
   it('coming back to the page signed out (a refused refresh meanwhile) returns to the my page', async () => {

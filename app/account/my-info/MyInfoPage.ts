@@ -68,6 +68,8 @@ export class MyInfoPage {
   }
 
   logout(): Promise<void> {
+    // The service ends the session if it can; signed out here either way, at once.
+    void this.ctx.service.call(Endpoint.user_logout, { id: this.user.id });
     this.ctx.globals.logout();
     return this.ctx.nav.pop();
   }
