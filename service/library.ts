@@ -1,6 +1,7 @@
 // Putting a built book package into the data directory: its zip, its unpacked folder, its catalogue row.
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isPlainFilePath } from '../protocol/file-names';
 import { bookFolder, isPlainBookId, type BookRecord } from '../protocol/records';
 import type { CatalogueBook, Repository } from './storage/repository';
 
@@ -21,11 +22,6 @@ export const dataPaths = (dataDir: string) => ({
   www: path.join(dataDir, 'www'),
 });
 
-/** Relative package paths that stay inside the folder: "book.db", "title.jpg", "mp3/x.mp3", "page/1.jpg". */
-export function isSafeEntry(name: string): boolean {
-  return /^(?:[A-Za-z0-9_\-.]+\/)?[A-Za-z0-9_\-.]+$/.test(name) && !name.split('/').some((p) => p === '.' || p === '..');
-}
-
 export function catalogueBook(record: BookRecord): CatalogueBook {
   const t = (v: unknown, d: string) => (typeof v === 'string' || typeof v === 'number' ? String(v) : d);
   return { record, type: t(record.type, ''), grade_id: t(record.grade_id, '0'), category_id: t(record.category_id, '0'), age_id: t(record.age_id, '0') };
@@ -36,7 +32,7 @@ export async function installBook(dataDir: string, built: BuiltBook, repo: Repos
   if (!isPlainBookId(id)) throw new Error(`book id ${JSON.stringify(id)} is not plain decimal digits`);
   const folder = bookFolder(id);
   if (folder !== built.folder) throw new Error(`folder ${built.folder} does not match book id ${id}`);
-  for (const name of built.files.keys()) if (!isSafeEntry(name)) throw new Error(`unsafe file name in package: ${name}`);
+  for (const name of built.files.keys()) if (!isPlainFilePath(name)) throw new Error(`unsafe file name in package: ${name}`);
   const p = dataPaths(dataDir);
   await mkdir(p.zips, { recursive: true });
   await mkdir(p.resources, { recursive: true });

@@ -5,6 +5,7 @@ import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { encodeJson } from '../protocol/envelope';
+import { isPlainFileName } from '../protocol/file-names';
 import {
   bookFolder,
   isPlainBookId,
@@ -57,18 +58,6 @@ export class InvalidBookError extends Error {
 const TEXTBOOK_TYPES = ['1', '2', '3'];
 const CATEGORY_RANGE: Record<string, [number, number]> = { '4': [101, 113], '5': [201, 206], '6': [301, 308] };
 const GRADE_DIGITS: Record<string, string> = { 一: '1', 二: '2', 三: '3', 四: '4', 五: '5', 六: '6' };
-
-/** A file name that stays inside its folder: no "..", separators or NUL. */
-export function isSafeFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= 255 &&
-    !name.includes('..') &&
-    !/[/\\\0]/.test(name) &&
-    name !== '.'
-  );
-}
 
 /** "三年级下册" gives "32"; undefined when the label does not name a grade and a semester. */
 export function gradeIdFromLabel(grade: string): string | undefined {
@@ -222,7 +211,7 @@ async function check(dir: string): Promise<Checked> {
 
   const durations = new Map<string, number | undefined>();
   const recording = async (place: string, name: unknown, owner: string | undefined): Promise<number | undefined> => {
-    if (!isSafeFileName(name)) {
+    if (!isPlainFileName(name)) {
       fault(place, `mp3name ${JSON.stringify(name)} is not a plain file name`);
       return undefined;
     }
@@ -256,7 +245,7 @@ async function check(dir: string): Promise<Checked> {
       }
       const owner = entryBookId(place, raw.book_id);
       const name = raw.page_name;
-      if (!isSafeFileName(name)) {
+      if (!isPlainFileName(name)) {
         fault(place, `page_name ${JSON.stringify(name)} is not a plain file name`);
       } else if (pageNames.has(name)) {
         fault(place, `page_name ${name} is used by an earlier page`);

@@ -1,8 +1,9 @@
 // The book record: id equality, folder name, the addresses built from it, and the story list of type 6.
 import { bookFolder, isPlainBookId, sameBookId, type BookRecord, type Id } from '../../protocol/records';
+import { isPlainFileName } from '../../protocol/file-names';
 import type { EnumEntry } from '../core/enums';
 
-export { bookFolder, isPlainBookId, sameBookId };
+export { bookFolder, isPlainBookId, isPlainFileName, sameBookId };
 
 /** Type ids compare loosely: the number 6 and the text "6" are one type. */
 export function isBookType(book: Pick<BookRecord, 'type'> | undefined | null, ...types: (string | number)[]): boolean {
@@ -30,10 +31,6 @@ export function folderOf(bookId: Id | undefined | null): string | undefined {
   return isPlainBookId(bookId) ? bookFolder(bookId as Id) : undefined;
 }
 
-/** A file name from a book file that stays inside its folder. */
-export function isPlainFileName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name.length <= 255 && !name.includes('..') && !/[/\\\0]/.test(name);
-}
 
 export interface AddressBases {
   url_i: string;
