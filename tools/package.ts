@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { encodeJson } from '../protocol/envelope';
 import { isPlainFileName } from '../protocol/file-names';
+import { parseStoryTitles } from '../protocol/story-summary';
 import {
   bookFolder,
   isPlainBookId,
@@ -333,13 +334,8 @@ async function check(dir: string): Promise<Checked> {
   if (story && summary === undefined) {
     summary = JSON.stringify(catalogue.map((e) => e.title));
   } else if (story) {
-    let titles: unknown;
-    try {
-      titles = typeof summary === 'string' ? JSON.parse(summary) : undefined;
-    } catch {
-      titles = undefined;
-    }
-    if (!Array.isArray(titles) || !titles.every((t) => typeof t === 'string')) {
+    const titles = typeof summary === 'string' ? parseStoryTitles(summary) : undefined;
+    if (titles === undefined) {
       fault('summary', 'a story book\'s summary must be the JSON text of its story titles (or be left out)');
     } else if (titles.length !== catalogue.length || titles.some((t, i) => t !== catalogue[i]!.title)) {
       // The book page opens the story at a row's index, so the rows must be the catalogue's stories in order.

@@ -3,7 +3,7 @@ import type { BookRecord } from '../../../protocol/records';
 import type { DeviceShell, DownloadProgress } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
 import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
-import { BookInfoPage, failureJson, FAVORITE_LABEL, parseStoryTitles, progressText, SLOGAN } from './BookInfoPage';
+import { BookInfoPage, failureJson, FAVORITE_LABEL, progressText, SLOGAN } from './BookInfoPage';
 
 type Step = (p: (x: DownloadProgress) => void) => Promise<void>;
 
@@ -99,10 +99,11 @@ describe('taking the book', () => {
     expect(ctx.globals.loader_status).toBe('hide');
   });
 
-  it('parses the story list of a type-6 record; a summary that is no array gives no rows', async () => {
+  it('parses the story list of a type-6 record; a summary that is no list of texts gives no rows', async () => {
     const cases = [
       { summary: JSON.stringify(['小兔子', '大灰狼']), rows: ['小兔子', '大灰狼'] },
       { summary: '{"a":1}', rows: [] },
+      { summary: '[1,2]', rows: [] },
       { summary: 'not json <b>', rows: [] },
       { summary: undefined, rows: [] },
     ];
@@ -112,7 +113,6 @@ describe('taking the book', () => {
       expect(page.story_titles).toEqual(c.rows);
       expect(page.is_story).toBe(true);
     }
-    expect(parseStoryTitles(['a', 1, null])).toEqual(['a', '1']);
   });
 
   it('a failure answer leaves no book and every button does nothing', async () => {

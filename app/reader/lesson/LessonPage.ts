@@ -1,5 +1,6 @@
 // The point-reading player: page slides with tappable tracks, the highlight box, point reading (mode 0),
 // continuous reading (mode 1) and A-to-B repeat (mode 2).
+import { pageImageAddress, recordingAddress } from '../../../protocol/book-addresses';
 import { markRaw } from 'vue';
 import type { BookContent, BookRecord, CatalogueGroup, PageEntry, TrackEntry } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
@@ -11,7 +12,7 @@ import type { PageContext } from '../../core/ports';
 import { OK_TEXT } from '../../core/service';
 import { readBookFile, showBookFileFailure } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
-import { isBookType, pageImageAddress, playModeOf, recordingAddress } from '../book-record';
+import { isBookType, playModeOf } from '../book-record';
 import { sharedAudioPool, type AudioPool } from './audio-pool';
 
 export type PlayMode = 0 | 1 | 2;

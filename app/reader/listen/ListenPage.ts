@@ -1,4 +1,5 @@
 // The story player: one whole recording per story, in catalogue order or in a single loop, with a turning cover.
+import { folderCoverAddress, recordingAddress } from '../../../protocol/book-addresses';
 import type { BookContent, BookRecord } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
 import type { AudioObject } from '../../core/audio';
@@ -9,7 +10,7 @@ import { OK_TEXT } from '../../core/service';
 import { ClockTransform } from '../../core/transforms';
 import { readBookFile, showBookFileFailure } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
-import { folderCoverAddress, isBookType, recordingAddress } from '../book-record';
+import { isBookType } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../lesson/audio-pool';
 
 export type ListenMode = 3 | 4;

@@ -1,5 +1,6 @@
 // The reading shelf: the chosen textbooks, the picture books opened and the stories listened to.
-import { bookFolder, type BookRecord } from '../../../protocol/records';
+import { coverAddress } from '../../../protocol/book-addresses';
+import type { BookRecord } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
 
 export type ShelfKind = 'text_book' | 'picture_book' | 'listen_book';
@@ -55,8 +56,8 @@ export class ReadingPage {
     return this.ctx.globals.enum_type[Number(book.type) - 1]?.name ?? '';
   }
 
-  cover_url(book: BookRecord): string {
-    return `${this.ctx.globals.url_i}resources/${bookFolder(book.book_id)}/title.jpg`;
+  cover_url(book: BookRecord): string | undefined {
+    return coverAddress(this.ctx.globals, book.book_id);
   }
 
   segmentChanged(kind: unknown): void {
