@@ -4,6 +4,7 @@
 import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
+import { CATEGORIES_OF_TYPE, ENUM_AGE, ENUM_GRADE, ENUM_SEMESTER, TEXTBOOK_TYPES } from '../protocol/enums';
 import { encodeJson } from '../protocol/envelope';
 import { isPlainFileName } from '../protocol/file-names';
 import { parseStoryTitles } from '../protocol/story-summary';
@@ -56,15 +57,24 @@ export class InvalidBookError extends Error {
   }
 }
 
-const TEXTBOOK_TYPES = ['1', '2', '3'];
-const CATEGORY_RANGE: Record<string, [number, number]> = { '4': [101, 113], '5': [201, 206], '6': [301, 308] };
-const GRADE_DIGITS: Record<string, string> = { 一: '1', 二: '2', 三: '3', 四: '4', 五: '5', 六: '6' };
+// A book is listed under one specific category, never the "all categories" row, and one specific age band.
+const CATEGORY_IDS: Record<string, string[]> = Object.fromEntries(
+  Object.entries(CATEGORIES_OF_TYPE).map(([type, rows]) => [type, rows.slice(1).map((e) => e.id)]),
+);
+const AGE_IDS = ENUM_AGE.slice(1).map((e) => e.id);
 
 /** "三年级下册" gives "32"; undefined when the label does not name a grade and a semester. */
 export function gradeIdFromLabel(grade: string): string | undefined {
-  const m = /^([一二三四五六])年级([上下])/.exec(grade);
-  if (!m) return undefined;
-  return GRADE_DIGITS[m[1]!]! + (m[2] === '上' ? '1' : '2');
+  const year = ENUM_GRADE.find((g) => grade.startsWith(g.name));
+  if (!year) return undefined;
+  // "上册"/"下册" on the label, "上学期"/"下学期" in the table: the first character names the semester.
+  const semester = ENUM_SEMESTER.find((s) => grade[year.name.length] === s.name[0]);
+  return semester ? year.id + semester.id : undefined;
+}
+
+/** "32": a grade id of `ENUM_GRADE` then a semester id of `ENUM_SEMESTER`. */
+function isGradeId(value: string): boolean {
+  return value.length === 2 && ENUM_GRADE.some((g) => g.id === value[0]) && ENUM_SEMESTER.some((s) => s.id === value[1]);
 }
 
 /**
@@ -181,16 +191,17 @@ async function check(dir: string): Promise<Checked> {
   if (textbook) {
     if (gradeId === undefined && typeof book.grade === 'string') gradeId = gradeIdFromLabel(book.grade);
     if (gradeId === undefined) fault('grade_id', 'a textbook needs grade_id (or a grade label such as "三年级下册")');
-    else if (typeof gradeId !== 'string' || !/^[1-6][12]$/.test(gradeId)) fault('grade_id', 'grade_id must be a grade digit 1-6 then a semester digit 1-2');
+    else if (typeof gradeId !== 'string' || !isGradeId(gradeId)) fault('grade_id', 'grade_id must be a grade digit 1-6 then a semester digit 1-2');
   } else if (gradeId !== undefined) {
     fault('grade_id', 'only textbooks have a grade_id');
   }
   const categoryId = book.category_id;
-  const range = CATEGORY_RANGE[type];
+  const range = CATEGORY_IDS[type];
   if (range) {
-    const n = typeof categoryId === 'string' && /^[0-9]{3}$/.test(categoryId) ? Number(categoryId) : NaN;
     if (categoryId === undefined) fault('category_id', 'category_id is missing');
-    else if (!(n >= range[0] && n <= range[1])) fault('category_id', `category_id must be one of "${range[0]}" to "${range[1]}"`);
+    else if (typeof categoryId !== 'string' || !range.includes(categoryId)) {
+      fault('category_id', `category_id must be one of "${range[0]}" to "${range[range.length - 1]}"`);
+    }
   } else if (categoryId !== undefined) {
     fault('category_id', 'textbooks have no category_id');
   }
@@ -198,7 +209,7 @@ async function check(dir: string): Promise<Checked> {
   if (ageId === undefined && textbook && typeof gradeId === 'string') ageId = Number(gradeId[0]) <= 3 ? '3' : '4';
   if (ageId === undefined) {
     if (range) fault('age_id', 'age_id is missing');
-  } else if (typeof ageId !== 'string' || !/^[1-4]$/.test(ageId)) fault('age_id', 'age_id must be "1" to "4"');
+  } else if (typeof ageId !== 'string' || !AGE_IDS.includes(ageId)) fault('age_id', `age_id must be "${AGE_IDS[0]}" to "${AGE_IDS[AGE_IDS.length - 1]}"`);
 
   // An entry naming another book points into that book's folder, which this package does not carry.
   const entryBookId = (place: string, v: unknown): string | undefined => {

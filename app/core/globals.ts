@@ -6,7 +6,7 @@ import type { Settings } from '../../protocol/settings';
 import type { AudioFactory, AudioObject } from './audio';
 import {
   ENUM_AGE, ENUM_CATEGORY_EN, ENUM_CATEGORY_LISTEN, ENUM_CATEGORY_ZH, ENUM_GRADE, ENUM_SEMESTER, ENUM_TYPE, type EnumEntry,
-} from './enums';
+} from '../../protocol/enums';
 import type { LoadingHandle, UiPort } from './ports';
 import type { KeyValueStore } from './store';
 

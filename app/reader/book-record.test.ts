@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENUM_TYPE } from '../core/enums';
+import { ENUM_TYPE } from '../../protocol/enums';
 import { sameBookId } from '../../protocol/records';
 import { storyTitles } from '../../protocol/story-summary';
 import { isBookType, playModeOf, typeLabel, withParsedSummary } from './book-record';

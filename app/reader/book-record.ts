@@ -1,7 +1,7 @@
 // The book record as the app uses it: type tests, the type's label, the start mode, the parsed story list.
 import type { BookRecord } from '../../protocol/records';
 import { storyTitles } from '../../protocol/story-summary';
-import type { EnumEntry } from '../core/enums';
+import type { EnumEntry } from '../../protocol/enums';
 
 /** Type ids compare loosely: the number 6 and the text "6" are one type. */
 export function isBookType(book: Pick<BookRecord, 'type'> | undefined | null, ...types: (string | number)[]): boolean {
