@@ -3,7 +3,7 @@ import type { BookRecord } from '../../../protocol/records';
 import type { DeviceShell, DownloadProgress } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
 import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
-import { BookInfoPage, failureJson, FAVORITE_LABEL, progressText, SLOGAN } from './BookInfoPage';
+import { BookInfoPage, FAVORITE_LABEL, SLOGAN } from './BookInfoPage';
 
 type Step = (p: (x: DownloadProgress) => void) => Promise<void>;
 
@@ -317,22 +317,6 @@ describe('downloading inside the device shell', () => {
       expect(ctx.ui.lastAlert()).toMatchObject({ subTitle: '系统繁忙，请稍后再试' });
       expect(ctx.globals.storage_download).toEqual([]);
     }
-  });
-});
-
-describe('progress texts', () => {
-  it('rounds halves up and never shows NaN or Infinity', () => {
-    const cases: [DownloadProgress, string][] = [
-      [{ loaded: 1, total: 200 }, '正在下载：1%'],
-      [{ loaded: 1, total: 3 }, '正在下载：33%'],
-      [{ loaded: 5, total: 5 }, '正在下载：100%'],
-      [{ loaded: 0, total: 0 }, '正在下载：0.0MB'],
-      [{ loaded: 3 * 1048576, total: 0 }, '正在下载：3.0MB'],
-      [{ loaded: 10, total: NaN }, '正在下载：0.0MB'],
-      [{ loaded: 12, total: 10 }, '正在下载：100%'],
-    ];
-    for (const [p, text] of cases) expect(progressText('正在下载：', p)).toBe(text);
-    expect(failureJson(new Error('boom'))).toBe('{"message":"boom"}');
   });
 });
 

@@ -3,8 +3,8 @@ import { Endpoint } from '../../../protocol/endpoints';
 import { coverAddress, downloadedPackageName, downloadedPackagePath, packageAddress, shareThumbAddress, unpackedFolderPath } from '../../../protocol/book-addresses';
 import { sameBookId, type BookRecord, type Id } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
+import { downloadProgressText, failureReportText } from '../../core/download-texts';
 import { BUSY_TEXT, OK_TEXT } from '../../core/service';
-import type { DownloadProgress } from '../../platform/shell';
 import { isBookType, withParsedSummary } from '../book-record';
 
 export type OpenKind = '' | 'lesson' | 'listen';
@@ -16,21 +16,6 @@ export const FAVORITED_LABEL = '已收藏';
 export const DOWNLOADING = '正在下载：';
 export const UNPACKING = '正在解压：';
 export const PROGRESS_EVERY_MS = 100;
-
-/** "正在下载：N%"; a total of 0 or unknown shows the bytes so far instead of a ratio. */
-export function progressText(prefix: string, p: DownloadProgress): string {
-  const loaded = Number.isFinite(p.loaded) && p.loaded > 0 ? p.loaded : 0;
-  if (!(Number.isFinite(p.total) && p.total > 0)) return `${prefix}${(loaded / 1048576).toFixed(1)}MB`;
-  const percent = Math.floor((100 * loaded) / p.total + 0.5);
-  return `${prefix}${Math.min(100, Math.max(0, percent))}%`;
-}
-
-/** The failure's JSON text; an Error has no enumerable fields, so its message stands for it. */
-export function failureJson(e: unknown): string {
-  if (e instanceof Error) return JSON.stringify({ message: e.message });
-  const text = JSON.stringify(e);
-  return text === undefined ? String(e) : text;
-}
 
 export class BookInfoPage {
   book: BookRecord | undefined = undefined;
@@ -185,18 +170,18 @@ export class BookInfoPage {
     };
     try {
       await shell.download(source, zip, (p) => {
-        if (!this.download_finished) this.progress_text = progressText(DOWNLOADING, p);
+        if (!this.download_finished) this.progress_text = downloadProgressText(DOWNLOADING, p);
       });
     } catch (e) {
       end();
-      ui.alert({ title: '错误', subTitle: `下载失败：${failureJson(e)}`, buttons: [{ text: OK_TEXT }] });
+      ui.alert({ title: '错误', subTitle: `下载失败：${failureReportText(e)}`, buttons: [{ text: OK_TEXT }] });
       return;
     }
     this.download_finished = true;
     let result: 0 | -1;
     try {
       result = await shell.unzip(zip, folder, (p) => {
-        this.progress_text = progressText(UNPACKING, p);
+        this.progress_text = downloadProgressText(UNPACKING, p);
       });
     } catch {
       result = -1;
