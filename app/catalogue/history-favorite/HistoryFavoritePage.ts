@@ -3,6 +3,7 @@ import { coverAddress, folderOf } from '../../../protocol/book-addresses';
 import type { BookRecord } from '../../../protocol/records';
 import type { Globals } from '../../core/globals';
 import type { PageContext } from '../../core/ports';
+import { typeLabel } from '../../reader/book-record';
 
 export type ListType = 'history' | 'favorite' | 'download';
 
@@ -70,7 +71,7 @@ export class HistoryFavoritePage {
   }
 
   type_name(book: BookRecord): string {
-    return this.ctx.globals.enum_type[Number(book.type) - 1]?.name ?? '';
+    return typeLabel(this.ctx.globals.enum_type, book.type);
   }
 
   page_number(book: BookRecord): number {

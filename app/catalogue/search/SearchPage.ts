@@ -3,6 +3,7 @@ import { Endpoint } from '../../../protocol/endpoints';
 import { coverAddress } from '../../../protocol/book-addresses';
 import type { BookRecord } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
+import { typeLabel } from '../../reader/book-record';
 
 export const DEFAULT_KEYWORD = '一年级英语';
 
@@ -81,7 +82,7 @@ export class SearchPage {
   }
 
   type_name(book: BookRecord): string {
-    return this.ctx.globals.enum_type[Number(book.type) - 1]?.name ?? '';
+    return typeLabel(this.ctx.globals.enum_type, book.type);
   }
 
   // Operations.

@@ -5,7 +5,7 @@ import { sameBookId, type BookRecord, type Id } from '../../../protocol/records'
 import type { PageContext } from '../../core/ports';
 import { downloadProgressText, failureReportText } from '../../core/download-texts';
 import { BUSY_TEXT, OK_TEXT } from '../../core/service';
-import { isBookType, withParsedSummary } from '../book-record';
+import { isBookType, typeLabel, withParsedSummary } from '../book-record';
 
 export type OpenKind = '' | 'lesson' | 'listen';
 export type ShareScene = 'SESSION' | 'TIMELINE';
@@ -84,8 +84,7 @@ export class BookInfoPage {
   }
 
   get type_label(): string {
-    const t = Number(this.book?.type);
-    return this.ctx.globals.enum_type[t - 1]?.name ?? '';
+    return typeLabel(this.ctx.globals.enum_type, this.book?.type);
   }
 
   get title_text(): string {

@@ -2,6 +2,7 @@
 import { coverAddress } from '../../../protocol/book-addresses';
 import type { BookRecord } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
+import { typeLabel } from '../book-record';
 
 export type ShelfKind = 'text_book' | 'picture_book' | 'listen_book';
 
@@ -53,7 +54,7 @@ export class ReadingPage {
   }
 
   type_label(book: BookRecord): string {
-    return this.ctx.globals.enum_type[Number(book.type) - 1]?.name ?? '';
+    return typeLabel(this.ctx.globals.enum_type, book.type);
   }
 
   cover_url(book: BookRecord): string | undefined {
