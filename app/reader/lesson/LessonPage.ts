@@ -4,7 +4,7 @@ import { pageImageAddress, recordingAddress } from '../../../protocol/book-addre
 import { markRaw } from 'vue';
 import type { BookContent, BookRecord, CatalogueGroup, PageEntry, TrackEntry } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
-import type { AudioObject } from '../../core/audio';
+import { isRefusedPlay, type AudioObject } from '../../core/audio';
 import { CATALOGUE_TRIGE_SLIDE, type EventHandler } from '../../core/events';
 import type { Globals } from '../../core/globals';
 import type { HttpPort } from '../../core/http';
@@ -401,10 +401,7 @@ export class LessonPage {
     }
     player.currentTime = k.track_austart;
     player.ontimeupdate = () => this.checkSpan(span);
-    player.play().catch(() => {
-      // A recording that cannot play stays silent; its end is never reached.
-    });
-    this.is_pause = false;
+    this.startPlayer(player);
     this.subtitle = k.track_genre;
     this.armSpan(span);
   }
@@ -486,9 +483,18 @@ export class LessonPage {
   }
 
   replayAudio(): void {
-    this.globals.audio.play().catch(() => undefined);
-    this.is_pause = false;
+    this.startPlayer(this.globals.audio);
     if (this.span) this.armSpan(this.span);
+  }
+
+  /** A refused start shows the paused state, so continuous reading waits for play instead of stalling in silence. */
+  private startPlayer(player: AudioObject): void {
+    const span = this.span;
+    this.is_pause = false;
+    player.play().catch((err: unknown) => {
+      if (!isRefusedPlay(err) || this.left || this.span !== span || this.globals.audio !== player) return;
+      this.pauseAudio();
+    });
   }
 
   // ---- modes and taps

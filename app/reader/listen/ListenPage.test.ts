@@ -94,6 +94,42 @@ describe('listen page', () => {
     expect(o.page.is_pause).toBe(true);
   });
 
+  it.each([
+    ['the autoplay policy', 'NotAllowedError'],
+    ['a missing recording', 'NotSupportedError'],
+  ])('a story start refused by %s shows play, stops the cover and the chain; play starts it', async (_why, name) => {
+    const o = await open(3);
+    o.ctx.audio.playRefusal = new DOMException('refused', name);
+    welcomeEnds(o);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.page.current_catalogue_idx).toBe(0);
+    expect(o.page.is_pause).toBe(true);
+    const angle = o.page.cover_angle;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(o.page.cover_angle).toBe(angle);
+    expect(o.page.current_catalogue_idx).toBe(0);
+    o.ctx.audio.playRefusal = undefined;
+    o.page.replayAudio();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.page.is_pause).toBe(false);
+    expect(el(o).paused).toBe(false);
+    storyEnds(o);
+    expect(o.page.current_catalogue_idx).toBe(1);
+  });
+
+  it('a refusal of an earlier start does not pause the story playing now', async () => {
+    const o = await open(3);
+    welcomeEnds(o);
+    let refuse!: (e: unknown) => void;
+    el(o).play = () => new Promise<void>((_, reject) => (refuse = reject));
+    o.page.replayAudio();
+    o.page.playNextAudio(0);
+    expect(o.page.current_catalogue_idx).toBe(1);
+    refuse(new DOMException('refused', 'NotAllowedError'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.page.is_pause).toBe(false);
+  });
+
   it('single loop starts the same story again from 0, storing its index each time', async () => {
     const o = await open(3);
     welcomeEnds(o);
