@@ -46,8 +46,21 @@ export async function installBook(dataDir: string, built: BuiltBook, repo: Repos
     await writeFile(file, bytes);
   }
   const old = `${target}.old.${process.pid}.${Date.now()}`;
-  await rename(target, old).catch(() => undefined);
-  await rename(temp, target);
+  let hadOld = false;
+  try {
+    await rename(target, old);
+    hadOld = true;
+    await rename(temp, target);
+  } catch (err) {
+    // A first install has no folder to move aside. Otherwise readers keep the book they had rather than none.
+    if (!hadOld && (err as NodeJS.ErrnoException).code === 'ENOENT') {
+      await rename(temp, target);
+    } else {
+      if (hadOld) await rename(old, target);
+      await rm(temp, { recursive: true, force: true });
+      throw err;
+    }
+  }
   await rm(old, { recursive: true, force: true });
   const zipTemp = path.join(p.zips, `.${folder}.zip.tmp`);
   await writeFile(zipTemp, built.zip);

@@ -90,7 +90,8 @@ export class AppRoot {
       void this.query_device();
     }, DEVICE_QUERY_DELAY_MS);
     if (this.ctx.shell.isAndroid()) void this.query_update();
-    // The refresh needs the restored user; the restore usually wins, but nothing else waits for it.
+    // The refresh needs the restored user; the restore usually wins, but nothing else waits for it. A store
+    // that fails leaves each key at its initial value; a rejection here must not end the start-up either.
     if (this.ctx.restored) await this.ctx.restored.catch(() => undefined);
     await this.query_user();
   }

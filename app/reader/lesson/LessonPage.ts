@@ -207,6 +207,7 @@ export class LessonPage {
 
   ionViewDidLoad(): void {
     const shell = this.ctx.shell;
+    // A refused lock leaves the screen as it is turned: the book still reads, only less comfortably.
     if (shell.isDevice() && this.params.direction === 'H') void shell.lockOrientation('landscape').catch(() => undefined);
     this.slide_handler = (index: unknown) => this.slideToIdx(Number(index));
     this.ctx.events.subscribe(CATALOGUE_TRIGE_SLIDE, this.slide_handler);
@@ -585,6 +586,7 @@ export class LessonPage {
     this.left = true;
     const shell = this.ctx.shell;
     if (shell.isDevice() && this.params.direction === 'H') {
+      // As on opening, a refused (un)lock leaves the orientation as it is; there is nothing to tell the user.
       if (shell.isIOS()) void shell.unlockOrientation().catch(() => undefined);
       else if (shell.isAndroid()) void shell.lockOrientation('portrait').catch(() => undefined);
     }
