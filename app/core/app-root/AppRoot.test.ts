@@ -258,6 +258,16 @@ describe('resume and the side menu', () => {
     await until(() => ctx.globals.storage_user.nickname === 'n2', 'refresh');
   });
 
+  it('outside the shell a return to the tab refreshes the user but leaves a page\'s overlay up', async () => {
+    const { ctx, root } = boot({ device: false, answers: { 'user_query.ashx': { id: '5', nickname: 'n2' } }, user: { id: '5' } });
+    await ctx.globals.initStorage();
+    ctx.globals.loaderShow();
+    root.onResume();
+    expect(ctx.globals.loader_status).not.toBe('hide');
+    expect(ctx.ui.loadings[0]!.dismissed).toBe(false);
+    await until(() => ctx.globals.storage_user.nickname === 'n2', 'refresh');
+  });
+
   it('slideTo publishes page_index - 1 and closes the menu', () => {
     const { ctx, root } = boot();
     const got: unknown[] = [];

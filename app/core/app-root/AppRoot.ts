@@ -96,8 +96,13 @@ export class AppRoot {
     await this.query_user();
   }
 
+  /**
+   * Inside the shell a resume follows a pause, and an overlay left up then is stale. Outside it, every return
+   * to the browser tab counts: the overlay may be the page's own (the welcome clip), so only the user is
+   * refreshed, which still catches a session ended meanwhile.
+   */
   onResume(): void {
-    this.globals.loaderHide();
+    if (this.ctx.shell.isDevice()) this.globals.loaderHide();
     void this.query_user();
   }
 
