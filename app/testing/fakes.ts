@@ -123,6 +123,8 @@ export class FakeAudio implements AudioObject {
   paused = true;
   volume = 1;
   loads = 0;
+  /** play() calls that started playback. */
+  plays = 0;
   onended: ((ev: Event) => unknown) | null = null;
   onerror: ((ev: Event | string) => unknown) | null = null;
   ontimeupdate: ((ev: Event) => unknown) | null = null;
@@ -136,6 +138,7 @@ export class FakeAudio implements AudioObject {
     const refusal = this.playRefusal ?? this.factory?.playRefusal;
     if (refusal !== undefined) throw refusal;
     this.paused = false;
+    this.plays++;
   }
   pause() { this.paused = true; }
 }

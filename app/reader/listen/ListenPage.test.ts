@@ -244,7 +244,11 @@ describe('listen page', () => {
     await page.getLesson();
     expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([alert]);
     expect(ctx.ui.loadings[0]!.dismissed).toBe(true);
-    expect(ctx.audio.created.every((a) => a.paused)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    // Neither the welcome clip nor a story was started, nor any source loaded.
+    expect(ctx.audio.created.filter((a) => a.plays > 0 || a.loads > 0 || a.src !== '').map((a) => a.src)).toEqual([]);
+    expect(page.is_pause).toBe(true);
+    expect(page.subtitle).toBe('');
     page.goToBack();
     expect(ctx.nav.log.map((r) => r.op)).toEqual(['dismiss']);
   });
