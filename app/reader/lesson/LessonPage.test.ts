@@ -5,7 +5,7 @@ import { CATALOGUE_TRIGE_SLIDE } from '../../core/events';
 import { ShellLess } from '../../platform/shell-less';
 import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../testing/fakes';
 import { LessonPage, type SlidesPort } from './LessonPage';
-import type { PooledAudio } from './audio-pool';
+import type { PooledAudio } from '../audio-pool';
 
 const ID = 1001;
 

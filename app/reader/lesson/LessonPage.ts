@@ -13,7 +13,7 @@ import { OK_TEXT } from '../../core/service';
 import { readBookFile, showBookFileFailure } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType, playModeOf } from '../book-record';
-import { sharedAudioPool, type AudioPool } from './audio-pool';
+import { sharedAudioPool, type AudioPool } from '../audio-pool';
 
 export type PlayMode = 0 | 1 | 2;
 

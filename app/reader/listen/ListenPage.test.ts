@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { BookRecord, CatalogueEntry } from '../../../protocol/records';
 import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../testing/fakes';
-import type { PooledAudio } from '../lesson/audio-pool';
+import type { PooledAudio } from '../audio-pool';
 import { ListenPage } from './ListenPage';
 import { PopListenListPage } from './PopListenListPage';
 

@@ -11,7 +11,7 @@ import { ClockTransform } from '../../core/transforms';
 import { readBookFile, showBookFileFailure } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType } from '../book-record';
-import { sharedAudioPool, type AudioPool } from '../lesson/audio-pool';
+import { sharedAudioPool, type AudioPool } from '../audio-pool';
 
 export type ListenMode = 3 | 4;
 

@@ -3,7 +3,7 @@
 // costs memory and the browser silently refuses players beyond its cap. The least recently used element is
 // released (source removed, then load) and handed to the object that needs one.
 import { markRaw } from 'vue';
-import type { AudioFactory, AudioObject } from '../../core/audio';
+import type { AudioFactory, AudioObject } from '../core/audio';
 
 export const LIVE_PLAYERS = 6;
 
