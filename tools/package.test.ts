@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../protocol/envelope';
 import type { BookFile } from '../protocol/records';
 import { CATEGORIES_OF_TYPE } from '../protocol/enums';
-import { buildBookPackage, gradeIdFromLabel, InvalidBookError, mp3Duration, validateBookFolder, type PackageFault } from './package';
+import { mp3Duration } from './mp3-duration';
+import { buildBookPackage, gradeIdFromLabel, InvalidBookError, validateBookFolder, type PackageFault } from './package';
 
 const PASS = 'TestPassphrase';
 
