@@ -1,10 +1,10 @@
 // The home page: banners, and two books the service picks for each content type.
-import { markRaw } from 'vue';
 import { Endpoint } from '../../../protocol/endpoints';
 import type { BannerRecord, BookRecord } from '../../../protocol/records';
 import type { PageContext, PageParams } from '../../core/ports';
 import { bannerAddress, coverAddress } from '../../../protocol/book-addresses';
 import { isPlainBookId } from '../../../protocol/records';
+import { keepRaw } from '../../core/page-host';
 
 export const DEFAULT_KEYWORD = '一年级英语';
 export const AUTOPLAY_MS = 3000;
@@ -83,7 +83,7 @@ export class HomePage {
   }
 
   attachScreen(screen: HomeScreen | undefined): void {
-    this.screen = screen ? markRaw(screen) : undefined;
+    this.screen = screen ? keepRaw(screen) : undefined;
   }
 
   // Lifecycle.

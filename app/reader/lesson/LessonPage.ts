@@ -1,7 +1,6 @@
 // The point-reading player: page slides with tappable tracks, the highlight box, point reading (mode 0),
 // continuous reading (mode 1) and A-to-B repeat (mode 2).
 import { pageImageAddress, recordingAddress } from '../../../protocol/book-addresses';
-import { markRaw } from 'vue';
 import type { BookContent, BookRecord, CatalogueGroup, PageEntry, TrackEntry } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
 import { isRefusedPlay, type AudioObject } from '../../core/audio';
@@ -14,6 +13,7 @@ import { readBookFile, showBookFileFailure } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType, playModeOf } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
+import { keepRaw } from '../../core/page-host';
 
 export type PlayMode = 0 | 1 | 2;
 
@@ -180,7 +180,7 @@ export class LessonPage {
   }
 
   attachSlides(slides: SlidesPort | undefined): void {
-    this.slides = slides ? markRaw(slides) : undefined;
+    this.slides = slides ? keepRaw(slides) : undefined;
     if (slides) {
       slides.lockSwipes(true);
       if (this.slide_idx > 0) {
@@ -385,7 +385,7 @@ export class LessonPage {
       recording.volume = 0;
       muted = true;
     }
-    const span: Span = markRaw({ page_idx: p, track_idx: t, end: k.track_auend, player, muted });
+    const span: Span = keepRaw({ page_idx: p, track_idx: t, end: k.track_auend, player, muted });
     this.endWatch();
     this.span = span;
     if (muted) {
@@ -398,7 +398,7 @@ export class LessonPage {
           this.armSpan(span);
         }
       }, STEP_MS);
-      this.restore = markRaw({ player: recording, timer });
+      this.restore = keepRaw({ player: recording, timer });
     }
     player.currentTime = k.track_austart;
     player.ontimeupdate = () => this.checkSpan(span);
