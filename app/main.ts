@@ -20,9 +20,13 @@ import { htmlAudioFactory } from './core/html-audio';
 import { fetchHttp } from './core/http';
 import { IonicUi } from './core/ionic-ui';
 import { AppNavigator } from './core/navigation/navigator';
+import { corePages, mergeRegistries, resolvePage } from './core/navigation/registry';
 import { ServiceClient } from './core/service';
 import { IndexedDbStore } from './core/store';
 import { chooseShell } from './platform/choose-shell';
+import { accountPages } from './account/pages';
+import { cataloguePages } from './catalogue/pages';
+import { readerPages } from './reader/pages';
 
 async function start(): Promise<void> {
   const shell = markRaw(await chooseShell(location.search));
@@ -34,7 +38,11 @@ async function start(): Promise<void> {
   const restored = globals.initStorage();
   const service = markRaw(new ServiceClient(globals, ui, fetchHttp));
   const events = markRaw(new LocalEventBus());
-  const navigator = new AppNavigator({ globals, service, ui, shell, events, audio: htmlAudioFactory, http: fetchHttp });
+  const pages = mergeRegistries(corePages, readerPages, cataloguePages, accountPages);
+  const navigator = new AppNavigator(
+    { globals, service, ui, shell, events, audio: htmlAudioFactory, http: fetchHttp },
+    (name, params) => resolvePage(name, params, pages),
+  );
   const root = markRaw(new AppRoot({ globals, service, ui, shell, events, menu: navigator.menuPort, restored }));
 
   const app = createApp(AppRootView);

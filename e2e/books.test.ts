@@ -13,8 +13,9 @@ import { catalogueBook } from '../service/library';
 import { seedIfEmpty, startServer } from '../service/server';
 import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
 
-const SERVICE_PORT = 18431;
-const PROXY_PORT = 18432;
+// Fixed by default; a second run beside another on the same machine takes other ports from the environment.
+const SERVICE_PORT = Number(process.env.E2E_BOOKS_SERVICE_PORT) || 18431;
+const PROXY_PORT = Number(process.env.E2E_BOOKS_PROXY_PORT) || 18432;
 
 type Fault = 'drop' | 'corrupt' | 'padded';
 
@@ -167,8 +168,9 @@ async function alertText(page: Page): Promise<string> {
 }
 
 async function closeAlert(page: Page): Promise<void> {
+  const open = await page.locator('ion-alert').count();
   await page.locator('ion-alert .alert-button', { hasText: '确定' }).last().click();
-  await settle(page, 400);
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(open - 1);
 }
 
 /** Names in the stand-in's data directory (the origin-private file system). */
@@ -191,7 +193,6 @@ async function openFirstTextbook(page: Page): Promise<void> {
   const cell = top(page, '.book-cell[data-book-id="1001"]');
   await cell.waitFor({ state: 'visible' });
   await cell.click();
-  await settle(page, 700);
   await expect.poll(() => top(page, '.book-title').innerText()).toBe('英语 一年级上册');
 }
 

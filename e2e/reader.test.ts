@@ -67,11 +67,10 @@ const overlayShown = () => page.locator('ion-loading').count();
 
 async function openBook(tab: string, bookId: string, button: string): Promise<void> {
   await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
-  await settle(page, 500);
   const cell = page.locator(`ion-tab[data-tab="${tab}"] .book-cell[data-book-id="${bookId}"]`);
   await cell.waitFor({ state: 'visible' });
   await cell.click();
-  await settle(page, 700);
+  // The click waits for the book page's button to be visible and still, so no fixed wait for the transition.
   await page.locator(`ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden) ${button}`).first().click();
 }
 
@@ -206,8 +205,8 @@ describe('lesson page', () => {
       await tapTrack('5-0');
       await expect.poll(sounding).toBe(1);
       await lesson().locator('.lesson-back').click();
-      await settle(page, 600);
-      expect(await sounding()).toBe(0);
+      await expect.poll(sounding).toBe(0);
+      // Nothing may start again afterwards: an absence can only be watched for a while.
       await page.waitForTimeout(1500);
       expect(await sounding()).toBe(0);
       await page.locator('ion-tab[data-tab="study"] .ion-page:not(.ion-page-hidden) .btn-reading').click();
@@ -266,9 +265,8 @@ describe('story player', () => {
       await expect.poll(async () => (await shared()).src).toContain('/mp3/story3.mp3');
       await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
       await page.locator('.listen-back').click();
-      await settle(page, 600);
+      await expect.poll(() => player().count()).toBe(0);
       expect(await sounding()).toBe(0);
-      expect(await player().count()).toBe(0);
       expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     });
   });

@@ -1,6 +1,7 @@
 // Putting a built book package into the data directory: its zip, its unpacked folder, its catalogue row.
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isPlainFilePath } from '../protocol/file-names';
 import { bookFolder, isPlainBookId, type BookRecord } from '../protocol/records';
 import type { CatalogueBook, Repository } from './storage/repository';
 
@@ -21,11 +22,6 @@ export const dataPaths = (dataDir: string) => ({
   www: path.join(dataDir, 'www'),
 });
 
-/** Relative package paths that stay inside the folder: "book.db", "title.jpg", "mp3/x.mp3", "page/1.jpg". */
-export function isSafeEntry(name: string): boolean {
-  return /^(?:[A-Za-z0-9_\-.]+\/)?[A-Za-z0-9_\-.]+$/.test(name) && !name.split('/').some((p) => p === '.' || p === '..');
-}
-
 export function catalogueBook(record: BookRecord): CatalogueBook {
   const t = (v: unknown, d: string) => (typeof v === 'string' || typeof v === 'number' ? String(v) : d);
   return { record, type: t(record.type, ''), grade_id: t(record.grade_id, '0'), category_id: t(record.category_id, '0'), age_id: t(record.age_id, '0') };
@@ -44,7 +40,7 @@ export async function installBookFiles(dataDir: string, built: BuiltBook): Promi
   if (!isPlainBookId(id)) throw new Error(`book id ${JSON.stringify(id)} is not plain decimal digits`);
   const folder = bookFolder(id);
   if (folder !== built.folder) throw new Error(`folder ${built.folder} does not match book id ${id}`);
-  for (const name of built.files.keys()) if (!isSafeEntry(name)) throw new Error(`unsafe file name in package: ${name}`);
+  for (const name of built.files.keys()) if (!isPlainFilePath(name)) throw new Error(`unsafe file name in package: ${name}`);
   const p = dataPaths(dataDir);
   await mkdir(p.zips, { recursive: true });
   await mkdir(p.resources, { recursive: true });
@@ -58,8 +54,21 @@ export async function installBookFiles(dataDir: string, built: BuiltBook): Promi
     await writeFile(file, bytes);
   }
   const old = `${target}.old.${process.pid}.${Date.now()}`;
-  await rename(target, old).catch(() => undefined);
-  await rename(temp, target);
+  let hadOld = false;
+  try {
+    await rename(target, old);
+    hadOld = true;
+    await rename(temp, target);
+  } catch (err) {
+    // A first install has no folder to move aside. Otherwise readers keep the book they had rather than none.
+    if (!hadOld && (err as NodeJS.ErrnoException).code === 'ENOENT') {
+      await rename(temp, target);
+    } else {
+      if (hadOld) await rename(old, target);
+      await rm(temp, { recursive: true, force: true });
+      throw err;
+    }
+  }
   await rm(old, { recursive: true, force: true });
   const zipTemp = path.join(p.zips, `.${folder}.zip.tmp`);
   await writeFile(zipTemp, built.zip);

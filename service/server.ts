@@ -226,7 +226,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     let apps: unknown;
     try {
       apps = JSON.parse(await readFile(p.apps, 'utf8'));
-    } catch {
+    } catch (err) {
+      request.log.error({ err, file: p.apps }, 'the app directory could not be read');
       return { error: 1, msg: '系统繁忙，请稍后再试' };
     }
     // Icons kept as paths of this web site become full addresses, as the app shows them anywhere: from the

@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { decodeJson } from '../protocol/envelope';
 import { bookFolder, type BookFile } from '../protocol/records';
 import { settings } from '../protocol/settings';
 import { openSqlite } from '../service/storage/sqlite';
+import { unzipSync } from 'fflate';
 import { pack } from './pack';
 import { sampleBookFolders } from './sample/index';
 
@@ -67,6 +68,46 @@ describe('npm run pack', () => {
     expect(r.err).toMatch(/page\[1\]/);
     expect(r.err.split('\n').filter((l) => l.startsWith('  ')).length).toBeGreaterThanOrEqual(3);
     await expect(readdir(data)).rejects.toThrow();
+  });
+
+  it('packs recordings and pages with Chinese names under those names', async () => {
+    const file = path.join(book, 'book.json');
+    const json = JSON.parse(await readFile(file, 'utf8')) as { book_id: string; page: { page_name: string; track: { mp3name: string }[] }[] };
+    const page = json.page[0];
+    const mp3 = page.track[0].mp3name;
+    await rename(path.join(book, 'page', page.page_name), path.join(book, 'page', '第一页 a.jpg'));
+    await rename(path.join(book, 'mp3', mp3), path.join(book, 'mp3', '第一课 a.mp3'));
+    page.page_name = '第一页 a.jpg';
+    for (const p of json.page) for (const t of p.track) if (t.mp3name === mp3) t.mp3name = '第一课 a.mp3';
+    await writeFile(file, JSON.stringify(json));
+    const r = await run([book, '--data', data]);
+    expect(r.err).toBe('');
+    expect(r.code).toBe(0);
+    const folder = bookFolder(json.book_id);
+    const unpacked = path.join(data, 'files', 'resources', folder);
+    expect(await readdir(path.join(unpacked, 'mp3'))).toContain('第一课 a.mp3');
+    expect(await readdir(path.join(unpacked, 'page'))).toContain('第一页 a.jpg');
+    const zip = unzipSync(new Uint8Array(await readFile(path.join(data, 'files', 'zip', `${folder}.zip`))));
+    expect(Object.keys(zip)).toEqual(expect.arrayContaining(['mp3/第一课 a.mp3', 'page/第一页 a.jpg']));
+  });
+
+  it('names the place of a name too long for the disk instead of crashing', async () => {
+    const file = path.join(book, 'book.json');
+    const json = JSON.parse(await readFile(file, 'utf8')) as { page: { track: { mp3name: string }[] }[] };
+    json.page[0].track[0].mp3name = `${'课'.repeat(90)}.mp3`;
+    await writeFile(file, JSON.stringify(json));
+    const r = await run([book, '--data', data]);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/^ {2}page\[0\]\.track\[0\]: mp3name ".*" is not a plain file name$/m);
+    expect(r.err).not.toMatch(/\bat .*\.ts:\d+/);
+  });
+
+  it('reports a data directory it cannot write to, with no stack trace', async () => {
+    await writeFile(data, 'a file where the data directory should be');
+    const r = await run([book, '--data', data]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`not packed into ${data}`);
+    expect(r.err).not.toMatch(/\bat .*\.ts:\d+/);
   });
 
   it('refuses a call without exactly one folder', async () => {

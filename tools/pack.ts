@@ -3,7 +3,7 @@ import path from 'node:path';
 import { loadSettings } from '../protocol/settings';
 import { dataPaths, installBook } from '../service/library';
 import { openSqlite } from '../service/storage/sqlite';
-import { buildBookPackage, validateBookFolder } from './package';
+import { buildBookPackage, InvalidBookError, validateBookFolder, type PackageFault } from './package';
 
 export async function pack(args: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   let dataDir = process.env.DATA_DIR || './data';
@@ -22,22 +22,34 @@ export async function pack(args: string[], out: (line: string) => void = console
     err('usage: npm run pack -- <book folder> [--data DIR]');
     return 2;
   }
-  const dir = path.resolve(folders[0]);
-  const faults = await validateBookFolder(dir);
-  if (faults.length > 0) {
-    err(`${dir}: ${faults.length} fault(s), nothing written`);
-    for (const f of faults) err(`  ${f.place}: ${f.fault}`);
+  const dir = path.resolve(folders[0]!);
+  const target = path.resolve(dataDir);
+  try {
+    const faults = await validateBookFolder(dir);
+    if (faults.length > 0) {
+      reportFaults(err, dir, faults);
+      return 1;
+    }
+    const built = await buildBookPackage(dir, loadSettings().cipher_passphrase);
+    const repo = openSqlite(dataPaths(target).db);
+    try {
+      await installBook(target, built, repo);
+    } finally {
+      repo.close();
+    }
+    out(`packed book ${built.record.book_id} "${built.record.name}" as ${built.folder} into ${dataDir}`);
+    return 0;
+  } catch (e) {
+    // A maker runs this by hand: a named place and a reason help, a stack trace does not.
+    if (e instanceof InvalidBookError) reportFaults(err, dir, e.faults);
+    else err(`${dir}: not packed into ${target}: ${(e as Error)?.message ?? String(e)}`);
     return 1;
   }
-  const built = await buildBookPackage(dir, loadSettings().cipher_passphrase);
-  const repo = openSqlite(dataPaths(path.resolve(dataDir)).db);
-  try {
-    await installBook(path.resolve(dataDir), built, repo);
-  } finally {
-    repo.close();
-  }
-  out(`packed book ${built.record.book_id} "${built.record.name}" as ${built.folder} into ${dataDir}`);
-  return 0;
+}
+
+function reportFaults(err: (line: string) => void, dir: string, faults: readonly PackageFault[]): void {
+  err(`${dir}: ${faults.length} fault(s), nothing written`);
+  for (const f of faults) err(`  ${f.place}: ${f.fault}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('tools/pack.ts')) {

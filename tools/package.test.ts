@@ -5,7 +5,9 @@ import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../protocol/envelope';
 import type { BookFile } from '../protocol/records';
-import { buildBookPackage, gradeIdFromLabel, InvalidBookError, mp3Duration, validateBookFolder, type PackageFault } from './package';
+import { CATEGORIES_OF_TYPE } from '../protocol/enums';
+import { mp3Duration } from './mp3-duration';
+import { buildBookPackage, gradeIdFromLabel, InvalidBookError, validateBookFolder, type PackageFault } from './package';
 
 const PASS = 'TestPassphrase';
 
@@ -287,6 +289,15 @@ describe('validateBookFolder', () => {
     mutate(book);
     await writeFolder(book);
     expect(await validateBookFolder(dir)).toEqual([{ place, fault: expect.stringMatching(fault) }]);
+  });
+
+  it('accepts every specific category the app lists stories under', async () => {
+    for (const { id } of CATEGORIES_OF_TYPE['6']!.slice(1)) {
+      const book = storyBook();
+      book.category_id = id;
+      await writeFolder(book);
+      expect(await validateBookFolder(dir)).toEqual([]);
+    }
   });
 
   it('names every fault of a book with several', async () => {

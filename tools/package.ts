@@ -4,7 +4,11 @@
 import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
+import { CATEGORIES_OF_TYPE, ENUM_AGE, ENUM_GRADE, ENUM_SEMESTER, TEXTBOOK_TYPES } from '../protocol/enums';
 import { encodeJson } from '../protocol/envelope';
+import { isPlainFileName } from '../protocol/file-names';
+import { parseStoryTitles } from '../protocol/story-summary';
+import { mp3Duration } from './mp3-duration';
 import {
   bookFolder,
   isPlainBookId,
@@ -54,69 +58,24 @@ export class InvalidBookError extends Error {
   }
 }
 
-const TEXTBOOK_TYPES = ['1', '2', '3'];
-const CATEGORY_RANGE: Record<string, [number, number]> = { '4': [101, 113], '5': [201, 206], '6': [301, 308] };
-const GRADE_DIGITS: Record<string, string> = { 一: '1', 二: '2', 三: '3', 四: '4', 五: '5', 六: '6' };
-
-/** A file name that stays inside its folder: no "..", separators or NUL. */
-export function isSafeFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= 255 &&
-    !name.includes('..') &&
-    !/[/\\\0]/.test(name) &&
-    name !== '.'
-  );
-}
+// A book is listed under one specific category, never the "all categories" row, and one specific age band.
+const CATEGORY_IDS: Record<string, string[]> = Object.fromEntries(
+  Object.entries(CATEGORIES_OF_TYPE).map(([type, rows]) => [type, rows.slice(1).map((e) => e.id)]),
+);
+const AGE_IDS = ENUM_AGE.slice(1).map((e) => e.id);
 
 /** "三年级下册" gives "32"; undefined when the label does not name a grade and a semester. */
 export function gradeIdFromLabel(grade: string): string | undefined {
-  const m = /^([一二三四五六])年级([上下])/.exec(grade);
-  if (!m) return undefined;
-  return GRADE_DIGITS[m[1]!]! + (m[2] === '上' ? '1' : '2');
+  const year = ENUM_GRADE.find((g) => grade.startsWith(g.name));
+  if (!year) return undefined;
+  // "上册"/"下册" on the label, "上学期"/"下学期" in the table: the first character names the semester.
+  const semester = ENUM_SEMESTER.find((s) => grade[year.name.length] === s.name[0]);
+  return semester ? year.id + semester.id : undefined;
 }
 
-/**
- * Playing time of an MPEG audio file in seconds, from its frame headers (after any ID3v2 tag);
- * undefined when no frame is found. Includes the encoder's few ms of lead-in and padding.
- */
-export function mp3Duration(bytes: Uint8Array): number | undefined {
-  let i = 0;
-  if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
-    const size = ((bytes[6]! & 0x7f) << 21) | ((bytes[7]! & 0x7f) << 14) | ((bytes[8]! & 0x7f) << 7) | (bytes[9]! & 0x7f);
-    i = 10 + size + (bytes[5]! & 0x10 ? 10 : 0);
-  }
-  const BITRATES: Record<string, number[]> = {
-    // MPEG-1 layer III, then MPEG-2/2.5 layer III, in kbit/s by index.
-    v1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-    v2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-  };
-  const RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
-  let seconds = 0;
-  let frames = 0;
-  while (i + 4 <= bytes.length) {
-    const b1 = bytes[i + 1]!;
-    const b2 = bytes[i + 2]!;
-    const version = (b1 >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
-    const layer = (b1 >> 1) & 3; // 1: layer III
-    const bitrateIdx = b2 >> 4;
-    const rateIdx = (b2 >> 2) & 3;
-    if (bytes[i] !== 0xff || (b1 & 0xe0) !== 0xe0 || version === 1 || layer !== 1 || bitrateIdx === 0 || bitrateIdx === 15 || rateIdx === 3) {
-      if (frames > 0) break; // trailing tag (ID3v1, APE) or junk after the last frame
-      i++;
-      continue;
-    }
-    const rate = RATES[version]![rateIdx]!;
-    const kbps = (version === 3 ? BITRATES.v1 : BITRATES.v2)![bitrateIdx]!;
-    const samples = version === 3 ? 1152 : 576;
-    const padding = (b2 >> 1) & 1;
-    const length = Math.floor(((samples / 8) * kbps * 1000) / rate) + padding;
-    seconds += samples / rate;
-    frames++;
-    i += length;
-  }
-  return frames > 0 ? seconds : undefined;
+/** "32": a grade id of `ENUM_GRADE` then a semester id of `ENUM_SEMESTER`. */
+function isGradeId(value: string): boolean {
+  return value.length === 2 && ENUM_GRADE.some((g) => g.id === value[0]) && ENUM_SEMESTER.some((s) => s.id === value[1]);
 }
 
 type Json = Record<string, unknown>;
@@ -147,236 +106,275 @@ interface Checked {
   media: string[];
 }
 
-async function check(dir: string): Promise<Checked> {
-  const faults: PackageFault[] = [];
-  const media: string[] = [];
-  const fault = (place: string, text: string) => faults.push({ place, fault: text });
+/** One pass over a book folder; each section adds its faults in the order a maker reads book.json. */
+class FolderCheck {
+  readonly faults: PackageFault[] = [];
+  readonly media: string[] = [];
+  private readonly durations = new Map<string, number | undefined>();
+  private ownId: string | undefined;
 
-  if (!(await regularFile(join(dir, 'title.jpg')))) fault('title.jpg', 'the cover title.jpg is missing');
+  constructor(private readonly dir: string) {}
 
-  let book: unknown;
-  try {
-    book = JSON.parse(await readFile(join(dir, 'book.json'), 'utf8'));
-  } catch (e) {
-    const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
-    fault('book.json', missing ? 'book.json is missing' : `book.json is not JSON: ${(e as Error).message}`);
-    return { faults, media };
-  }
-  if (!isObject(book)) {
-    fault('book.json', 'book.json must hold an object');
-    return { faults, media };
+  fault(place: string, text: string): void {
+    this.faults.push({ place, fault: text });
   }
 
-  const bookId = book.book_id;
-  if (bookId === undefined || bookId === null || bookId === '') fault('book_id', 'book_id is missing');
-  else if (!isPlainBookId(bookId)) fault('book_id', `book_id must be plain decimal digits, not ${JSON.stringify(bookId)}`);
-  const ownId = isPlainBookId(bookId) ? String(bookId) : undefined;
+  async run(): Promise<Checked> {
+    const { faults, media } = this;
+    if (!(await regularFile(join(this.dir, 'title.jpg')))) this.fault('title.jpg', 'the cover title.jpg is missing');
+    const book = await this.bookJson();
+    if (!book) return { faults, media };
 
-  if (typeof book.name !== 'string' || book.name.trim() === '') fault('name', 'name is missing');
-  const type = typeof book.type === 'string' || typeof book.type === 'number' ? String(book.type) : '';
-  if (book.type === undefined) fault('type', 'type is missing');
-  else if (!/^[1-6]$/.test(type)) fault('type', `type must be "1" to "6", not ${JSON.stringify(book.type)}`);
-  const textbook = TEXTBOOK_TYPES.includes(type);
-  const story = type === '6';
+    const type = this.fields(book);
+    const filters = this.filters(book, type);
+    const story = type === '6';
+    const rawPages = book.page === undefined && story ? [] : book.page;
+    const pages = await this.pages(rawPages);
+    const catalogue = await this.catalogue(book.catalogue, story, Array.isArray(rawPages) ? rawPages.length : 0);
+    const summary = this.summary(book.summary, story, catalogue);
+    if (faults.length > 0) return { faults, media };
 
-  for (const field of ['grade', 'publisher', 'author', 'direction'] as const) {
-    if (book[field] !== undefined && typeof book[field] !== 'string') fault(field, `${field} must be text`);
-  }
-  if (book.play_mode !== undefined && !['0', '1', '2'].includes(String(book.play_mode))) {
-    fault('play_mode', 'play_mode must be 0, 1 or 2');
+    const record: BuiltRecord = {
+      book_id: this.ownId!,
+      name: book.name as string,
+      grade: (book.grade as string | undefined) ?? '',
+      type,
+      publisher: (book.publisher as string | undefined) ?? '',
+      author: (book.author as string | undefined) ?? '',
+      summary: (summary as string | undefined) ?? '',
+      direction: (book.direction as string | undefined) ?? '',
+      play_mode: book.play_mode === undefined ? 0 : Number(book.play_mode),
+    };
+    if (filters.gradeId !== undefined) record.grade_id = filters.gradeId as string;
+    if (filters.categoryId !== undefined) record.category_id = filters.categoryId as string;
+    if (filters.ageId !== undefined) record.age_id = filters.ageId as string;
+    return { faults, book, record, content: { page: pages, catalogue }, media };
   }
 
-  // Filters the service lists books by.
-  let gradeId = book.grade_id;
-  if (textbook) {
-    if (gradeId === undefined && typeof book.grade === 'string') gradeId = gradeIdFromLabel(book.grade);
-    if (gradeId === undefined) fault('grade_id', 'a textbook needs grade_id (or a grade label such as "三年级下册")');
-    else if (typeof gradeId !== 'string' || !/^[1-6][12]$/.test(gradeId)) fault('grade_id', 'grade_id must be a grade digit 1-6 then a semester digit 1-2');
-  } else if (gradeId !== undefined) {
-    fault('grade_id', 'only textbooks have a grade_id');
+  private async bookJson(): Promise<Json | undefined> {
+    let book: unknown;
+    try {
+      book = JSON.parse(await readFile(join(this.dir, 'book.json'), 'utf8'));
+    } catch (e) {
+      const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
+      this.fault('book.json', missing ? 'book.json is missing' : `book.json is not JSON: ${(e as Error).message}`);
+      return undefined;
+    }
+    if (!isObject(book)) {
+      this.fault('book.json', 'book.json must hold an object');
+      return undefined;
+    }
+    return book;
   }
-  const categoryId = book.category_id;
-  const range = CATEGORY_RANGE[type];
-  if (range) {
-    const n = typeof categoryId === 'string' && /^[0-9]{3}$/.test(categoryId) ? Number(categoryId) : NaN;
-    if (categoryId === undefined) fault('category_id', 'category_id is missing');
-    else if (!(n >= range[0] && n <= range[1])) fault('category_id', `category_id must be one of "${range[0]}" to "${range[1]}"`);
-  } else if (categoryId !== undefined) {
-    fault('category_id', 'textbooks have no category_id');
-  }
-  let ageId = book.age_id;
-  if (ageId === undefined && textbook && typeof gradeId === 'string') ageId = Number(gradeId[0]) <= 3 ? '3' : '4';
-  if (ageId === undefined) {
-    if (range) fault('age_id', 'age_id is missing');
-  } else if (typeof ageId !== 'string' || !/^[1-4]$/.test(ageId)) fault('age_id', 'age_id must be "1" to "4"');
 
-  // An entry naming another book points into that book's folder, which this package does not carry.
-  const entryBookId = (place: string, v: unknown): string | undefined => {
-    if (v === undefined) return ownId;
+  /** The book's own fields; returns its type as text ("" when it has none). */
+  private fields(book: Json): string {
+    const bookId = book.book_id;
+    if (bookId === undefined || bookId === null || bookId === '') this.fault('book_id', 'book_id is missing');
+    else if (!isPlainBookId(bookId)) this.fault('book_id', `book_id must be plain decimal digits, not ${JSON.stringify(bookId)}`);
+    this.ownId = isPlainBookId(bookId) ? String(bookId) : undefined;
+
+    if (typeof book.name !== 'string' || book.name.trim() === '') this.fault('name', 'name is missing');
+    const type = typeof book.type === 'string' || typeof book.type === 'number' ? String(book.type) : '';
+    if (book.type === undefined) this.fault('type', 'type is missing');
+    else if (!/^[1-6]$/.test(type)) this.fault('type', `type must be "1" to "6", not ${JSON.stringify(book.type)}`);
+
+    for (const field of ['grade', 'publisher', 'author', 'direction'] as const) {
+      if (book[field] !== undefined && typeof book[field] !== 'string') this.fault(field, `${field} must be text`);
+    }
+    if (book.play_mode !== undefined && !['0', '1', '2'].includes(String(book.play_mode))) {
+      this.fault('play_mode', 'play_mode must be 0, 1 or 2');
+    }
+    return type;
+  }
+
+  /** The filters the service lists books by. */
+  private filters(book: Json, type: string): { gradeId: unknown; categoryId: unknown; ageId: unknown } {
+    const textbook = TEXTBOOK_TYPES.includes(type);
+    let gradeId = book.grade_id;
+    if (textbook) {
+      if (gradeId === undefined && typeof book.grade === 'string') gradeId = gradeIdFromLabel(book.grade);
+      if (gradeId === undefined) this.fault('grade_id', 'a textbook needs grade_id (or a grade label such as "三年级下册")');
+      else if (typeof gradeId !== 'string' || !isGradeId(gradeId)) this.fault('grade_id', 'grade_id must be a grade digit 1-6 then a semester digit 1-2');
+    } else if (gradeId !== undefined) {
+      this.fault('grade_id', 'only textbooks have a grade_id');
+    }
+    const categoryId = book.category_id;
+    const range = CATEGORY_IDS[type];
+    if (range) {
+      if (categoryId === undefined) this.fault('category_id', 'category_id is missing');
+      else if (typeof categoryId !== 'string' || !range.includes(categoryId)) {
+        this.fault('category_id', `category_id must be one of "${range[0]}" to "${range[range.length - 1]}"`);
+      }
+    } else if (categoryId !== undefined) {
+      this.fault('category_id', 'textbooks have no category_id');
+    }
+    let ageId = book.age_id;
+    if (ageId === undefined && textbook && typeof gradeId === 'string') ageId = Number(gradeId[0]) <= 3 ? '3' : '4';
+    if (ageId === undefined) {
+      if (range) this.fault('age_id', 'age_id is missing');
+    } else if (typeof ageId !== 'string' || !AGE_IDS.includes(ageId)) this.fault('age_id', `age_id must be "${AGE_IDS[0]}" to "${AGE_IDS[AGE_IDS.length - 1]}"`);
+    return { gradeId, categoryId, ageId };
+  }
+
+  /** An entry naming another book points into that book's folder, which this package does not carry. */
+  private entryBookId(place: string, v: unknown): string | undefined {
+    if (v === undefined) return this.ownId;
     if (!isPlainBookId(v)) {
-      fault(place, `book_id must be plain decimal digits, not ${JSON.stringify(v)}`);
+      this.fault(place, `book_id must be plain decimal digits, not ${JSON.stringify(v)}`);
       return undefined;
     }
     return String(v);
-  };
+  }
 
-  const durations = new Map<string, number | undefined>();
-  const recording = async (place: string, name: unknown, owner: string | undefined): Promise<number | undefined> => {
-    if (!isSafeFileName(name)) {
-      fault(place, `mp3name ${JSON.stringify(name)} is not a plain file name`);
+  /** Checks a named recording of this book once and gives its duration. */
+  private async recording(place: string, name: unknown, owner: string | undefined): Promise<number | undefined> {
+    if (!isPlainFileName(name)) {
+      this.fault(place, `mp3name ${JSON.stringify(name)} is not a plain file name`);
       return undefined;
     }
-    if (owner === undefined || owner !== ownId) return undefined;
-    if (!durations.has(name)) {
-      const path = join(dir, 'mp3', name);
+    if (owner === undefined || owner !== this.ownId) return undefined;
+    if (!this.durations.has(name)) {
+      const path = join(this.dir, 'mp3', name);
       let duration: number | undefined;
       if (await regularFile(path)) {
         duration = mp3Duration(await readFile(path)) ?? Number.NaN;
-        media.push(`mp3/${name}`);
+        this.media.push(`mp3/${name}`);
       }
-      durations.set(name, duration);
+      this.durations.set(name, duration);
     }
-    const d = durations.get(name);
-    if (d === undefined) fault(place, `recording mp3/${name} is missing`);
-    else if (Number.isNaN(d)) fault(place, `recording mp3/${name} is not an mp3 file`);
+    const d = this.durations.get(name);
+    if (d === undefined) this.fault(place, `recording mp3/${name} is missing`);
+    else if (Number.isNaN(d)) this.fault(place, `recording mp3/${name} is not an mp3 file`);
     return d;
-  };
+  }
 
-  const pages: PageEntry[] = [];
-  const rawPages = book.page === undefined && story ? [] : book.page;
-  if (!Array.isArray(rawPages)) {
-    fault('page', 'the page list is missing');
-  } else {
+  private async pages(rawPages: unknown): Promise<PageEntry[]> {
+    const pages: PageEntry[] = [];
+    if (!Array.isArray(rawPages)) {
+      this.fault('page', 'the page list is missing');
+      return pages;
+    }
     const pageNames = new Set<string>();
     for (const [p, raw] of rawPages.entries()) {
       const place = `page[${p}]`;
       if (!isObject(raw)) {
-        fault(place, 'a page must be an object');
+        this.fault(place, 'a page must be an object');
         continue;
       }
-      const owner = entryBookId(place, raw.book_id);
+      const owner = this.entryBookId(place, raw.book_id);
       const name = raw.page_name;
-      if (!isSafeFileName(name)) {
-        fault(place, `page_name ${JSON.stringify(name)} is not a plain file name`);
+      if (!isPlainFileName(name)) {
+        this.fault(place, `page_name ${JSON.stringify(name)} is not a plain file name`);
       } else if (pageNames.has(name)) {
-        fault(place, `page_name ${name} is used by an earlier page`);
+        this.fault(place, `page_name ${name} is used by an earlier page`);
       } else {
         pageNames.add(name);
-        if (owner !== undefined && owner === ownId) {
-          if (await regularFile(join(dir, 'page', name))) media.push(`page/${name}`);
-          else fault(place, `page image page/${name} is missing`);
+        if (owner !== undefined && owner === this.ownId) {
+          if (await regularFile(join(this.dir, 'page', name))) this.media.push(`page/${name}`);
+          else this.fault(place, `page image page/${name} is missing`);
         }
       }
-      if (!isIdValue(raw.catalogue_id)) fault(place, 'catalogue_id is missing');
+      if (!isIdValue(raw.catalogue_id)) this.fault(place, 'catalogue_id is missing');
       if (!Array.isArray(raw.track)) {
-        fault(place, 'the track list is missing (use [] for a page without tracks)');
+        this.fault(place, 'the track list is missing (use [] for a page without tracks)');
         continue;
       }
       const tracks: TrackEntry[] = [];
       for (const [t, tr] of raw.track.entries()) {
-        const tplace = `${place}.track[${t}]`;
-        if (!isObject(tr)) {
-          fault(tplace, 'a track must be an object');
-          continue;
-        }
-        const towner = entryBookId(tplace, tr.book_id);
-        const duration = await recording(tplace, tr.mp3name, towner);
-        const start = tr.track_austart;
-        const end = tr.track_auend;
-        if (typeof start !== 'number' || !Number.isFinite(start) || start < 0) fault(tplace, 'track_austart must be a number of seconds, 0 or more');
-        else if (typeof end !== 'number' || !Number.isFinite(end)) fault(tplace, 'track_auend must be a number of seconds');
-        else if (end <= start) fault(tplace, `track_auend ${end} is not after track_austart ${start}`);
-        else if (duration !== undefined && !Number.isNaN(duration) && end > duration + 0.05) {
-          fault(tplace, `track_auend ${end} is past the end of mp3/${String(tr.mp3name)} (${duration.toFixed(3)} s)`);
-        }
-        if (typeof tr.track_genre !== 'string') fault(tplace, 'track_genre must be text');
-        const rect = [tr.track_left, tr.track_top, tr.track_right, tr.track_bottom];
-        if (!rect.every((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1)) {
-          fault(tplace, 'track_left, track_top, track_right and track_bottom must be fractions from 0 to 1');
-        } else {
-          const [l, tp, r, b] = rect as number[];
-          if (l! >= r!) fault(tplace, 'the rectangle is inverted: track_left is not left of track_right');
-          if (tp! >= b!) fault(tplace, 'the rectangle is inverted: track_top is not above track_bottom');
-        }
-        tracks.push({ ...(tr as unknown as TrackEntry), book_id: towner ?? String(tr.book_id) });
+        const track = await this.track(`${place}.track[${t}]`, tr);
+        if (track) tracks.push(track);
       }
       pages.push({ ...(raw as unknown as PageEntry), book_id: owner ?? String(raw.book_id), track: tracks });
     }
+    return pages;
   }
 
-  const catalogue: CatalogueEntry[] = [];
-  const rawCatalogue = book.catalogue === undefined ? [] : book.catalogue;
-  if (!Array.isArray(rawCatalogue)) {
-    fault('catalogue', 'catalogue must be a list');
-  } else {
+  private async track(place: string, tr: unknown): Promise<TrackEntry | undefined> {
+    if (!isObject(tr)) {
+      this.fault(place, 'a track must be an object');
+      return undefined;
+    }
+    const owner = this.entryBookId(place, tr.book_id);
+    const duration = await this.recording(place, tr.mp3name, owner);
+    const start = tr.track_austart;
+    const end = tr.track_auend;
+    if (typeof start !== 'number' || !Number.isFinite(start) || start < 0) this.fault(place, 'track_austart must be a number of seconds, 0 or more');
+    else if (typeof end !== 'number' || !Number.isFinite(end)) this.fault(place, 'track_auend must be a number of seconds');
+    else if (end <= start) this.fault(place, `track_auend ${end} is not after track_austart ${start}`);
+    else if (duration !== undefined && !Number.isNaN(duration) && end > duration + 0.05) {
+      this.fault(place, `track_auend ${end} is past the end of mp3/${String(tr.mp3name)} (${duration.toFixed(3)} s)`);
+    }
+    if (typeof tr.track_genre !== 'string') this.fault(place, 'track_genre must be text');
+    const rect = [tr.track_left, tr.track_top, tr.track_right, tr.track_bottom];
+    if (!rect.every((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1)) {
+      this.fault(place, 'track_left, track_top, track_right and track_bottom must be fractions from 0 to 1');
+    } else {
+      const [l, tp, r, b] = rect as number[];
+      if (l! >= r!) this.fault(place, 'the rectangle is inverted: track_left is not left of track_right');
+      if (tp! >= b!) this.fault(place, 'the rectangle is inverted: track_top is not above track_bottom');
+    }
+    return { ...(tr as unknown as TrackEntry), book_id: owner ?? String(tr.book_id) };
+  }
+
+  private async catalogue(value: unknown, story: boolean, pageCount: number): Promise<CatalogueEntry[]> {
+    const catalogue: CatalogueEntry[] = [];
+    const rawCatalogue = value === undefined ? [] : value;
+    if (!Array.isArray(rawCatalogue)) {
+      this.fault('catalogue', 'catalogue must be a list');
+      return catalogue;
+    }
     const ids = new Set<string>();
     for (const [c, raw] of rawCatalogue.entries()) {
       const place = `catalogue[${c}]`;
       if (!isObject(raw)) {
-        fault(place, 'a catalogue entry must be an object');
+        this.fault(place, 'a catalogue entry must be an object');
         continue;
       }
-      if (typeof raw.title !== 'string' || raw.title.trim() === '') fault(place, 'title is missing');
+      if (typeof raw.title !== 'string' || raw.title.trim() === '') this.fault(place, 'title is missing');
       if (story) {
-        if (!isIdValue(raw.id)) fault(place, 'the story id is missing');
-        else if (ids.has(String(raw.id))) fault(place, `story id ${raw.id} is used by an earlier story`);
+        if (!isIdValue(raw.id)) this.fault(place, 'the story id is missing');
+        else if (ids.has(String(raw.id))) this.fault(place, `story id ${raw.id} is used by an earlier story`);
         else ids.add(String(raw.id));
-        const owner = entryBookId(place, raw.book_id);
-        await recording(place, raw.mp3name, owner);
+        const owner = this.entryBookId(place, raw.book_id);
+        await this.recording(place, raw.mp3name, owner);
         catalogue.push({ ...(raw as unknown as CatalogueEntry), book_id: owner ?? String(raw.book_id) });
       } else {
-        if (!isIdValue(raw.catalogue_id)) fault(place, 'catalogue_id is missing');
-        else if (ids.has(String(raw.catalogue_id))) fault(place, `catalogue_id ${raw.catalogue_id} is used by an earlier entry`);
+        if (!isIdValue(raw.catalogue_id)) this.fault(place, 'catalogue_id is missing');
+        else if (ids.has(String(raw.catalogue_id))) this.fault(place, `catalogue_id ${raw.catalogue_id} is used by an earlier entry`);
         else ids.add(String(raw.catalogue_id));
-        if (typeof raw.unit !== 'string') fault(place, 'unit must be text');
-        if (!isIdValue(raw.page)) fault(place, 'the printed page number is missing');
+        if (typeof raw.unit !== 'string') this.fault(place, 'unit must be text');
+        if (!isIdValue(raw.page)) this.fault(place, 'the printed page number is missing');
         const index = raw.page_index;
-        const count = Array.isArray(rawPages) ? rawPages.length : 0;
-        if (typeof index !== 'number' || !Number.isInteger(index)) fault(place, 'page_index must be a whole number');
-        else if (index < 1) fault(place, `page_index ${index} is before the first page (it counts from 1)`);
-        else if (index > count) fault(place, `page_index ${index} is past the last page (${count})`);
+        if (typeof index !== 'number' || !Number.isInteger(index)) this.fault(place, 'page_index must be a whole number');
+        else if (index < 1) this.fault(place, `page_index ${index} is before the first page (it counts from 1)`);
+        else if (index > pageCount) this.fault(place, `page_index ${index} is past the last page (${pageCount})`);
         catalogue.push(raw as unknown as CatalogueEntry);
       }
     }
+    return catalogue;
   }
 
-  let summary = book.summary;
-  if (story && summary === undefined) {
-    summary = JSON.stringify(catalogue.map((e) => e.title));
-  } else if (story) {
-    let titles: unknown;
-    try {
-      titles = typeof summary === 'string' ? JSON.parse(summary) : undefined;
-    } catch {
-      titles = undefined;
+  /** The summary to store: a story book's is derived from its stories when left out. */
+  private summary(summary: unknown, story: boolean, catalogue: CatalogueEntry[]): unknown {
+    if (story && summary === undefined) return JSON.stringify(catalogue.map((e) => e.title));
+    if (story) {
+      const titles = typeof summary === 'string' ? parseStoryTitles(summary) : undefined;
+      if (titles === undefined) {
+        this.fault('summary', 'a story book\'s summary must be the JSON text of its story titles (or be left out)');
+      } else if (titles.length !== catalogue.length || titles.some((t, i) => t !== catalogue[i]!.title)) {
+        // The book page opens the story at a row's index, so the rows must be the catalogue's stories in order.
+        this.fault('summary', 'a story book\'s summary must list the catalogue\'s story titles in catalogue order (or be left out)');
+      }
+    } else if (summary !== undefined && typeof summary !== 'string') {
+      this.fault('summary', 'summary must be text');
     }
-    if (!Array.isArray(titles) || !titles.every((t) => typeof t === 'string')) {
-      fault('summary', 'a story book\'s summary must be the JSON text of its story titles (or be left out)');
-    } else if (titles.length !== catalogue.length || titles.some((t, i) => t !== catalogue[i]!.title)) {
-      // The book page opens the story at a row's index, so the rows must be the catalogue's stories in order.
-      fault('summary', 'a story book\'s summary must list the catalogue\'s story titles in catalogue order (or be left out)');
-    }
-  } else if (summary !== undefined && typeof summary !== 'string') {
-    fault('summary', 'summary must be text');
+    return summary;
   }
+}
 
-  if (faults.length > 0) return { faults, media };
-
-  const record: BuiltRecord = {
-    book_id: ownId!,
-    name: book.name as string,
-    grade: (book.grade as string | undefined) ?? '',
-    type,
-    publisher: (book.publisher as string | undefined) ?? '',
-    author: (book.author as string | undefined) ?? '',
-    summary: (summary as string | undefined) ?? '',
-    direction: (book.direction as string | undefined) ?? '',
-    play_mode: book.play_mode === undefined ? 0 : Number(book.play_mode),
-  };
-  if (gradeId !== undefined) record.grade_id = gradeId as string;
-  if (categoryId !== undefined) record.category_id = categoryId as string;
-  if (ageId !== undefined) record.age_id = ageId as string;
-  return { faults, book, record, content: { page: pages, catalogue }, media };
+function check(dir: string): Promise<Checked> {
+  return new FolderCheck(dir).run();
 }
 
 /** Every fault of a book folder, in the order found; empty when the folder makes a good package. */

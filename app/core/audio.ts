@@ -15,6 +15,14 @@ export interface AudioObject {
   oncanplaythrough: ((ev: Event) => unknown) | null;
 }
 
+/**
+ * A rejected play() that means the recording will not sound: the autoplay policy, a missing or unreadable
+ * file. An AbortError only says a later pause() or load() interrupted it, and that caller owns the state.
+ */
+export function isRefusedPlay(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name !== 'AbortError';
+}
+
 export interface AudioFactory {
   /** A new audio object, optionally with its source set. */
   create(src?: string): AudioObject;

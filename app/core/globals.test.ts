@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from '../../protocol/records';
 import { FakeUi, makeContext, TEST_SETTINGS, FakeAudioFactory } from '../testing/fakes';
-import { Globals, SEARCH_HISTORY_LIMIT } from './globals';
+import { Globals, SEARCH_HISTORY_LIMIT, STORE_KEYS } from './globals';
 import { MemoryStore, type KeyValueStore } from './store';
 
 const book = (id: number | string, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: id, title: `b${id}`, ...extra } as BookRecord);
@@ -161,15 +161,50 @@ describe('Globals lists', () => {
 });
 
 describe('Globals restore', () => {
-  it('restores every key from the store, and a value that does not decipher leaves the initial value', async () => {
+  it('restores all ten keys from the store, lists in their order, and a value that does not decipher leaves the initial value', async () => {
     const store = new MemoryStore();
     const first = await ready(store);
-    first.globals.insertstorage_favorite(book(1));
-    first.globals.insertstorage_device_id(77);
-    await first.globals.settled();
+    const g = first.globals;
+    g.insertstorage_device_id(77);
+    g.login({ id: 'u1', nickname: '小明', token: 't' });
+    g.insertstorage_search('熊');
+    g.insertstorage_search('兔');
+    g.insertstorage_favorite(book(1));
+    g.insertstorage_favorite(book(2));
+    g.insertstorage_history(book(3));
+    g.insertstorage_history(book(4));
+    g.insertstorage_download(book(5));
+    g.insertstorage_download(book(6));
+    g.insertstorage_text_book(book(7, { type: '3' }));
+    g.insertstorage_text_book(book(8, { type: '1' }));
+    g.insertstorage_picture_book(book(9, { type: '4' }));
+    g.insertstorage_picture_book(book(10, { type: '5' }));
+    g.insertstorage_listen_book(book(11, { type: '6' }));
+    g.insertstorage_page(1, 4);
+    g.insertstorage_page(3, 2);
+    await g.settled();
+    expect([...store.values.keys()].sort()).toEqual([...STORE_KEYS].sort());
+    const fields = (x: typeof g) => ({
+      DeviceId: x.storage_device_id,
+      User: x.storage_user,
+      Search: x.storage_search,
+      Favorite: x.storage_favorite.map((b) => b.book_id),
+      History: x.storage_history.map((b) => b.book_id),
+      Download: x.storage_download.map((b) => b.book_id),
+      TextBook: x.storage_text_book.map((b) => b?.book_id ?? null),
+      PictureBook: x.storage_picture_book.map((b) => b.book_id),
+      ListenBook: x.storage_listen_book.map((b) => b.book_id),
+      Page: x.storage_page,
+    });
+    const written = fields(g);
+    // The newest entry stands first in every list.
+    expect(written).toMatchObject({ Search: ['兔', '熊'], Favorite: [2, 1], TextBook: [8, null, 7], Page: [{ book_id: 3, page_index: 2 }, { book_id: 1, page_index: 4 }] });
+    const restored = (await ready(store)).globals;
+    expect(fields(restored)).toEqual(written);
+
     store.values.set('History', 'not cipher text');
     const { globals } = await ready(store);
-    expect(globals.storage_favorite.map((b) => b.book_id)).toEqual([1]);
+    expect(globals.storage_favorite.map((b) => b.book_id)).toEqual([2, 1]);
     expect(globals.storage_device_id).toBe(77);
     expect(globals.storage_history).toEqual([]);
   });

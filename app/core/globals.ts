@@ -6,8 +6,8 @@ import type { Settings } from '../../protocol/settings';
 import type { AudioFactory, AudioObject } from './audio';
 import {
   ENUM_AGE, ENUM_CATEGORY_EN, ENUM_CATEGORY_LISTEN, ENUM_CATEGORY_ZH, ENUM_GRADE, ENUM_SEMESTER, ENUM_TYPE, type EnumEntry,
-} from './enums';
-import type { LoadingHandle, UiPort } from './ports';
+} from '../../protocol/enums';
+import type { LoadingHandle, UiPort } from './ui-port';
 import type { KeyValueStore } from './store';
 
 export type StoreKey = 'DeviceId' | 'User' | 'Search' | 'Favorite' | 'History' | 'Download' | 'TextBook' | 'PictureBook' | 'ListenBook' | 'Page';

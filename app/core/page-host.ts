@@ -1,6 +1,6 @@
 // How a view gets its page object: the host that shows the view (a tab stack, a modal, a popover) provides
 // the page's own context; the page object is created once, made reactive, and told its lifecycle moments.
-import { inject, onMounted, onUnmounted, reactive, type InjectionKey } from 'vue';
+import { inject, markRaw, onMounted, onUnmounted, reactive, type InjectionKey } from 'vue';
 import type { PageContext } from './ports';
 
 /** The lifecycle moments a page object may offer. */
@@ -41,6 +41,14 @@ export function usePage<T extends object>(create: (ctx: PageContext) => T): T {
     slot.page = undefined;
   });
   return page;
+}
+
+/**
+ * For page code: an object the page holds (a player, a timer record, a slides handle) stays out of the page's
+ * reactive proxy, so identity checks against it hold. Pages use this rather than importing Vue.
+ */
+export function keepRaw<T extends object>(value: T): T {
+  return markRaw(value);
 }
 
 /** Runs a lifecycle moment; a failing moment is reported, not thrown into the navigator. */

@@ -3,7 +3,7 @@ import { APPS_DIRECTORY, Endpoint, STATUS_QUERIES, type EndpointName } from '../
 import { endsSession, isFailure, type AppDirectoryEntry, type FailureAnswer } from '../../protocol/records';
 import type { Globals } from './globals';
 import type { HttpPort } from './http';
-import type { UiPort } from './ports';
+import type { UiPort } from './ui-port';
 
 export const BUSY_TEXT = '系统繁忙，请稍后再试';
 export const TRANSPORT_TITLE = '系统错误';

@@ -3,16 +3,18 @@
 // visible by a small alias file ".folder-<name>" naming it; readers (the service worker included) follow
 // the alias first. Swapping the alias is the "rename into place".
 
+import { isPlainFileName } from '../../protocol/file-names';
+
 export type Area = 'data' | 'external';
 
 export const OPFS_ROOT = 'quillby-device';
 export const ALIAS_PREFIX = '.folder-';
 export const TEMP_PREFIX = '.unpack-';
 
-/** Segments that name a file or folder of the tree: no empty, dot, backslash, NUL or reserved names. */
+/** Segments that name a file or folder of the tree: plain file names, none of them reserved. */
 export function checkSegments(path: readonly string[]): void {
   for (const s of path) {
-    if (s === '' || s === '.' || s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0')) {
+    if (!isPlainFileName(s)) {
       throw new TypeError(`unsafe path segment ${JSON.stringify(s)}`);
     }
     if (s.startsWith(ALIAS_PREFIX) || s.startsWith(TEMP_PREFIX)) throw new TypeError(`reserved name ${JSON.stringify(s)}`);

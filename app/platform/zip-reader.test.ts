@@ -104,13 +104,13 @@ const bytes = (n: number, seed = 1) => {
 
 describe('a sound package', () => {
   it('unpacks every entry of an fflate archive with progress up to the total', async () => {
-    const files = { 'book.db': text('cipher'), 'mp3/a.mp3': bytes(5000), 'page/1.jpg': bytes(3000, 7), 'title.jpg': bytes(10) };
+    const files = { 'book.db': text('cipher'), 'mp3/第一课 a.mp3': bytes(5000), 'page/1.jpg': bytes(3000, 7), 'title.jpg': bytes(10) };
     const zip = zipSync({ ...files, 'empty/': new Uint8Array() }, { level: 6 });
     const progress: [number, number][] = [];
     const sink = new MemorySink();
     await unpack(zip, sink, (l, t) => progress.push([l, t]));
-    expect([...sink.written.keys()].sort()).toEqual(['book.db', 'mp3/a.mp3', 'page/1.jpg', 'title.jpg']);
-    expect(sink.written.get('mp3/a.mp3')).toEqual(files['mp3/a.mp3']);
+    expect([...sink.written.keys()].sort()).toEqual(['book.db', 'mp3/第一课 a.mp3', 'page/1.jpg', 'title.jpg']);
+    expect(sink.written.get('mp3/第一课 a.mp3')).toEqual(files['mp3/第一课 a.mp3']);
     expect(sink.folders).toEqual(['empty']);
     expect(progress.at(-1)).toEqual([8016, 8016]);
     expect(progress[0]).toEqual([0, 8016]);
@@ -132,6 +132,7 @@ describe('the hostile corpus', () => {
     ['backslash', one({ name: '..\\evil.txt', data: text('x') }), /unsafe name/],
     ['NUL in name', one({ name: 'mp3/a\0.mp3', data: text('x') }), /unsafe name/],
     ['empty segment', one({ name: 'mp3//a.mp3', data: text('x') }), /unsafe name/],
+    ['name too long for a disk', one({ name: `mp3/${'课'.repeat(86)}.mp3`, data: text('x') }), /unsafe name/],
     ['symlink', one({ name: 'link', data: text('/etc/passwd'), mode: 0o120777 }), /link/],
     ['device file', one({ name: 'dev', data: text(''), mode: 0o020644 }), /link or special/],
     ['encrypted', one({ name: 'secret', data: text('x'), flags: 1 }), /encrypted/],

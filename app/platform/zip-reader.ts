@@ -2,6 +2,7 @@
 // absolute paths, no "..", no backslashes or NUL, no links; entry count and sizes are capped; each entry's
 // size and CRC must match what the archive declares.
 import { inflateSync } from 'fflate';
+import { isPlainFileName } from '../../protocol/file-names';
 
 export interface ZipLimits {
   maxEntries: number;
@@ -55,9 +56,7 @@ export function safePath(name: string): { path: string[]; directory: boolean } {
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new ZipRefused(`absolute name ${JSON.stringify(name)}`);
   const directory = name.endsWith('/');
   const segments = (directory ? name.slice(0, -1) : name).split('/');
-  for (const s of segments) {
-    if (s === '' || s === '.' || s === '..') throw new ZipRefused(`unsafe name ${JSON.stringify(name)}`);
-  }
+  if (!segments.every((s) => isPlainFileName(s))) throw new ZipRefused(`unsafe name ${JSON.stringify(name)}`);
   return { path: segments, directory };
 }
 

@@ -4,7 +4,7 @@ import type { Globals } from '../core/globals';
 import type { HttpPort } from '../core/http';
 import type { UiPort } from '../core/ports';
 import { BUSY_TEXT, OK_TEXT, TRANSPORT_TITLE, messageOf } from '../core/service';
-import { bookFileAddress } from './book-record';
+import { bookFileAddress } from '../../protocol/book-addresses';
 
 export const ERROR_TITLE = '错误';
 

@@ -5,7 +5,7 @@ import type { Globals } from '../core/globals';
 import type { UiPort } from '../core/ports';
 import { OK_TEXT } from '../core/service';
 import { ERROR_TITLE } from './book-file';
-import type { AudioPool } from './lesson/audio-pool';
+import type { AudioPool } from './audio-pool';
 
 export const WELCOME_FAILED_TEXT = '您安卓版本太低，无法播放音频，谢谢';
 

@@ -123,20 +123,32 @@ export class FakeAudio implements AudioObject {
   paused = true;
   volume = 1;
   loads = 0;
+  /** play() calls that started playback. */
+  plays = 0;
   onended: ((ev: Event) => unknown) | null = null;
   onerror: ((ev: Event | string) => unknown) | null = null;
   ontimeupdate: ((ev: Event) => unknown) | null = null;
   oncanplaythrough: ((ev: Event) => unknown) | null = null;
+  /** When set, play() rejects with it and the object stays paused, as a browser does. */
+  playRefusal: unknown = undefined;
+  constructor(private readonly factory?: FakeAudioFactory) {}
   get currentSrc() { return this.src; }
   load() { this.loads++; }
-  async play() { this.paused = false; }
+  async play() {
+    const refusal = this.playRefusal ?? this.factory?.playRefusal;
+    if (refusal !== undefined) throw refusal;
+    this.paused = false;
+    this.plays++;
+  }
   pause() { this.paused = true; }
 }
 
 export class FakeAudioFactory implements AudioFactory {
   created: FakeAudio[] = [];
+  /** Every play() of every object refuses with this while it is set. */
+  playRefusal: unknown = undefined;
   create(src?: string): FakeAudio {
-    const a = new FakeAudio();
+    const a = new FakeAudio(this);
     if (src) a.src = src;
     this.created.push(a);
     return a;

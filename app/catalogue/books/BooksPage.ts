@@ -1,6 +1,7 @@
 // The books list of one content type: filters through nine pickers, paging by 50, and the choosing mode.
 import { Endpoint } from '../../../protocol/endpoints';
-import { bookFolder, type BookRecord, type Id } from '../../../protocol/records';
+import { coverAddress } from '../../../protocol/book-addresses';
+import type { BookRecord, Id } from '../../../protocol/records';
 import type { PageContext, PageName, PopoverAnchor } from '../../core/ports';
 import { FURTHER_PAGE } from '../../core/service';
 import { BookFlagTransform } from '../../core/transforms';
@@ -150,8 +151,8 @@ export class BooksPage {
 
   // The grid.
 
-  cover_url(book: BookRecord | undefined | null): string {
-    return book ? `${this.ctx.globals.url_i}resources/${bookFolder(book.book_id)}/title.jpg` : '';
+  cover_url(book: BookRecord | undefined | null): string | undefined {
+    return book ? coverAddress(this.ctx.globals, book.book_id) : undefined;
   }
 
   is_downloaded(book: BookRecord | undefined | null): boolean {

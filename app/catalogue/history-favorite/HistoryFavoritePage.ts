@@ -1,7 +1,9 @@
 // One page for three local book lists: books opened, favourites and downloads.
-import { bookFolder, isPlainBookId, type BookRecord } from '../../../protocol/records';
+import { coverAddress, folderOf } from '../../../protocol/book-addresses';
+import type { BookRecord } from '../../../protocol/records';
 import type { Globals } from '../../core/globals';
 import type { PageContext } from '../../core/ports';
+import { typeLabel } from '../../reader/book-record';
 
 export type ListType = 'history' | 'favorite' | 'download';
 
@@ -59,8 +61,8 @@ export class HistoryFavoritePage {
     return listOf(this.page_type)?.title ?? '';
   }
 
-  cover_url(book: BookRecord): string {
-    return `${this.ctx.globals.url_i}resources/${bookFolder(book.book_id)}/title.jpg`;
+  cover_url(book: BookRecord): string | undefined {
+    return coverAddress(this.ctx.globals, book.book_id);
   }
 
   /** Textbooks are told apart by their grade, other books by their name. */
@@ -69,7 +71,7 @@ export class HistoryFavoritePage {
   }
 
   type_name(book: BookRecord): string {
-    return this.ctx.globals.enum_type[Number(book.type) - 1]?.name ?? '';
+    return typeLabel(this.ctx.globals.enum_type, book.type);
   }
 
   page_number(book: BookRecord): number {
@@ -123,9 +125,10 @@ export class HistoryFavoritePage {
     const shell = this.ctx.shell;
     if (!shell.isDevice()) return;
     for (const book of books) {
-      if (!isPlainBookId(book.book_id)) continue;
+      const folder = folderOf(book.book_id);
+      if (folder === undefined) continue;
       try {
-        await shell.deleteFolder(shell.dataDirectory, bookFolder(String(book.book_id)));
+        await shell.deleteFolder(shell.dataDirectory, folder);
       } catch {
         // Nothing on this page fails visibly; a folder left behind is replaced by the next download's unpack.
       }

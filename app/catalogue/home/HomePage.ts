@@ -1,9 +1,10 @@
 // The home page: banners, and two books the service picks for each content type.
-import { markRaw } from 'vue';
 import { Endpoint } from '../../../protocol/endpoints';
 import type { BannerRecord, BookRecord } from '../../../protocol/records';
 import type { PageContext, PageParams } from '../../core/ports';
-import { coverAddress, isPlainBookId, isPlainFileName } from '../../reader/book-record';
+import { bannerAddress, coverAddress } from '../../../protocol/book-addresses';
+import { isPlainBookId } from '../../../protocol/records';
+import { keepRaw } from '../../core/page-host';
 
 export const DEFAULT_KEYWORD = '一年级英语';
 export const AUTOPLAY_MS = 3000;
@@ -34,11 +35,6 @@ export type HomeCell = BookRecord | undefined;
 
 function isObject<T>(value: unknown): value is T {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The banner picture on the image host; a name that is not a plain file name gives none. */
-export function bannerAddress(url_i: string, img: unknown): string | undefined {
-  return isPlainFileName(img) ? `${url_i}banners/${encodeURIComponent(img)}` : undefined;
 }
 
 /** The target object of a banner: its `url` parsed, when that is a JSON object. */
@@ -87,7 +83,7 @@ export class HomePage {
   }
 
   attachScreen(screen: HomeScreen | undefined): void {
-    this.screen = screen ? markRaw(screen) : undefined;
+    this.screen = screen ? keepRaw(screen) : undefined;
   }
 
   // Lifecycle.
@@ -146,7 +142,7 @@ export class HomePage {
   }
 
   banner_url(banner: BannerRecord): string | undefined {
-    return bannerAddress(this.ctx.globals.url_i, banner.img);
+    return bannerAddress(this.ctx.globals, banner.img);
   }
 
   // Loading.

@@ -1,7 +1,9 @@
 // The search page: history and popular searches before a search, a grid of results after it.
 import { Endpoint } from '../../../protocol/endpoints';
-import { bookFolder, type BookRecord } from '../../../protocol/records';
+import { coverAddress } from '../../../protocol/book-addresses';
+import type { BookRecord } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
+import { typeLabel } from '../../reader/book-record';
 
 export const DEFAULT_KEYWORD = '一年级英语';
 
@@ -70,8 +72,8 @@ export class SearchPage {
 
   // What a cell shows.
 
-  cover_url(book: BookRecord): string {
-    return `${this.ctx.globals.url_i}resources/${bookFolder(book.book_id)}/title.jpg`;
+  cover_url(book: BookRecord): string | undefined {
+    return coverAddress(this.ctx.globals, book.book_id);
   }
 
   /** Textbooks are told apart by their grade, other books by their name. */
@@ -80,7 +82,7 @@ export class SearchPage {
   }
 
   type_name(book: BookRecord): string {
-    return this.ctx.globals.enum_type[Number(book.type) - 1]?.name ?? '';
+    return typeLabel(this.ctx.globals.enum_type, book.type);
   }
 
   // Operations.

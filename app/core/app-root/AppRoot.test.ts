@@ -3,7 +3,7 @@ import type { DownloadProgress, ShellFiles } from '../../platform/shell';
 import { BrowserDevice } from '../../platform/browser-device';
 import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
 import { CATALOGUE_TRIGE_SLIDE } from '../events';
-import { APK_TYPE, AppRoot, DEVICE_QUERY_DELAY_MS, progressText, reportText } from './AppRoot';
+import { APK_TYPE, AppRoot, DEVICE_QUERY_DELAY_MS } from './AppRoot';
 
 /** Waits (in real time, timers faked) until the condition holds. */
 async function until(cond: () => boolean, what = 'condition'): Promise<void> {
@@ -239,27 +239,11 @@ describe('download of the installer', () => {
     expect(shell!.record.opened).toEqual([]);
   });
 
-  it.each([
-    [{ loaded: 0, total: 100 }, '正在下载：0%'],
-    [{ loaded: 1, total: 200 }, '正在下载：1%'],
-    [{ loaded: 100, total: 100 }, '正在下载：100%'],
-    [{ loaded: 126_000, total: 0 }, '正在下载：123KB'],
-    [{ loaded: 0, total: 0 }, '正在下载：0KB'],
-    [{ loaded: 2048, total: NaN }, '正在下载：2KB'],
-  ])('progress %j → %s', (p, text) => {
-    expect(progressText(p)).toBe(text);
-  });
-
   it.each(['../evil', 'a/b', '', '1.0.0?x=1'])('version %j downloads nothing and shows no overlay', async (version) => {
     const { ctx, root, files } = boot();
     await root.download(version);
     expect(files.asked).toEqual([]);
     expect(ctx.ui.loadings).toEqual([]);
-  });
-
-  it('reports an Error by its message, not as "{}"', () => {
-    expect(reportText(new Error('no space'))).toBe('{"message":"no space"}');
-    expect(reportText({ code: 1 })).toBe('{"code":1}');
   });
 });
 
@@ -271,6 +255,16 @@ describe('resume and the side menu', () => {
     root.onResume();
     expect(ctx.globals.loader_status).toBe('hide');
     expect(ctx.ui.loadings[0]!.dismissed).toBe(true);
+    await until(() => ctx.globals.storage_user.nickname === 'n2', 'refresh');
+  });
+
+  it('outside the shell a return to the tab refreshes the user but leaves a page\'s overlay up', async () => {
+    const { ctx, root } = boot({ device: false, answers: { 'user_query.ashx': { id: '5', nickname: 'n2' } }, user: { id: '5' } });
+    await ctx.globals.initStorage();
+    ctx.globals.loaderShow();
+    root.onResume();
+    expect(ctx.globals.loader_status).not.toBe('hide');
+    expect(ctx.ui.loadings[0]!.dismissed).toBe(false);
     await until(() => ctx.globals.storage_user.nickname === 'n2', 'refresh');
   });
 

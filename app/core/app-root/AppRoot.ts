@@ -2,7 +2,8 @@
 // update offer and the side catalogue menu.
 import { Endpoint } from '../../../protocol/endpoints';
 import type { CatalogueLesson, Id, UserRecord } from '../../../protocol/records';
-import type { DeviceShell, DownloadProgress } from '../../platform/shell';
+import type { DeviceShell } from '../../platform/shell';
+import { downloadProgressText, failureReportText } from '../download-texts';
 import { CATALOGUE_TRIGE_SLIDE, type EventBus } from '../events';
 import type { Globals } from '../globals';
 import type { NavPort, UiPort } from '../ports';
@@ -35,19 +36,6 @@ function hasValue(v: unknown): boolean {
  *  download outside the external data directory. */
 export function isPlainVersion(version: string): boolean {
   return /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/.test(version);
-}
-
-/** The progress text of an installer download; a size the host does not report shows the amount so far. */
-export function progressText(p: DownloadProgress): string {
-  if (p.total > 0 && Number.isFinite(p.total)) return `正在下载：${Math.round((100 * p.loaded) / p.total)}%`;
-  return `正在下载：${Math.round(p.loaded / 1024)}KB`;
-}
-
-/** The failure report as JSON text; an Error's own message would otherwise print as "{}". */
-export function reportText(err: unknown): string {
-  if (err instanceof Error) return JSON.stringify({ ...err, message: err.message });
-  const text = JSON.stringify(err);
-  return text === undefined ? String(err) : text;
 }
 
 export class AppRoot {
@@ -102,13 +90,19 @@ export class AppRoot {
       void this.query_device();
     }, DEVICE_QUERY_DELAY_MS);
     if (this.ctx.shell.isAndroid()) void this.query_update();
-    // The refresh needs the restored user; the restore usually wins, but nothing else waits for it.
+    // The refresh needs the restored user; the restore usually wins, but nothing else waits for it. A store
+    // that fails leaves each key at its initial value; a rejection here must not end the start-up either.
     if (this.ctx.restored) await this.ctx.restored.catch(() => undefined);
     await this.query_user();
   }
 
+  /**
+   * Inside the shell a resume follows a pause, and an overlay left up then is stale. Outside it, every return
+   * to the browser tab counts: the overlay may be the page's own (the welcome clip), so only the user is
+   * refreshed, which still catches a session ended meanwhile.
+   */
   onResume(): void {
-    this.globals.loaderHide();
+    if (this.ctx.shell.isDevice()) this.globals.loaderHide();
     void this.query_user();
   }
 
@@ -173,12 +167,12 @@ export class AppRoot {
     const timer = setInterval(() => globals.loaderSetContent(progress), PROGRESS_COPY_MS);
     try {
       await shell.download(`${globals.url_f}app/${version}.apk`, target, (p) => {
-        if (!finished) progress = progressText(p);
+        if (!finished) progress = downloadProgressText('正在下载：', p);
       });
     } catch (err) {
       clearInterval(timer);
       globals.loaderHide();
-      ui.alert({ title: '错误', subTitle: '下载失败：' + reportText(err), buttons: [{ text: '确定' }] });
+      ui.alert({ title: '错误', subTitle: '下载失败：' + failureReportText(err), buttons: [{ text: '确定' }] });
       return;
     }
     clearInterval(timer);

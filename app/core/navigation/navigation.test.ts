@@ -107,9 +107,18 @@ describe('tab stacks', () => {
     expect(names(nav.stacks.home.entries)).toEqual(['HomePage', 'BookInfoPage']);
     expect(names(nav.stacks.mine.entries)).toEqual(['MyPage', 'PlaceholderPage']);
     expect(log).toEqual([`leave PlaceholderPage#${nav.stacks.mine.top!.id}`, `enter BookInfoPage#${info.id}`]);
-    // A page in a modal pushes onto the selected tab's stack.
-    const handle = await navOf(info).modal('ModalLoginPage', {});
-    expect(handle).toBeDefined();
+  });
+
+  it('a page in a modal pushes onto the selected tab\'s stack', async () => {
+    const { nav, overlays } = setup();
+    await nav.selectTab('home');
+    await nav.selectTab('mine');
+    await navOf(nav.stacks.mine.top!).modal('ModalLoginPage', {});
+    const modal = overlays.at(-1)!.entry;
+    await navOf(modal).push('BookInfoPage', { book_id: 7 });
+    expect(names(nav.stacks.mine.entries)).toEqual(['MyPage', 'BookInfoPage']);
+    expect(navOf(nav.stacks.mine.top!).params).toEqual({ book_id: 7 });
+    expect(names(nav.stacks.home.entries)).toEqual(['HomePage']);
   });
 
   it('pushes run one after another', async () => {

@@ -4,7 +4,6 @@ import { markRaw, reactive } from 'vue';
 import { runMoment, type PageSlot } from '../page-host';
 import type { NavPort, OverlayHandle, PageContext, PageName, PageParams, PopoverAnchor } from '../ports';
 import { makeEntry, PageStack, type PageEntry, type PageResolver } from './page-stack';
-import { resolvePage } from './registry';
 
 export type TabName = 'home' | 'study' | 'read' | 'listen' | 'mine';
 
@@ -104,7 +103,7 @@ export class AppNavigator {
 
   constructor(
     private readonly ports: AppPorts,
-    private readonly resolve: PageResolver = resolvePage,
+    private readonly resolve: PageResolver,
     readonly tabs: readonly TabSpec[] = TABS,
   ) {
     const stacks = {} as Record<TabName, PageStack>;

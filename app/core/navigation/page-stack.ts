@@ -2,7 +2,7 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
 import { runMoment, type PageSlot } from '../page-host';
 import type { PageName, PageParams } from '../ports';
-import { resolvePage, type ResolvedPage } from './registry';
+import type { ResolvedPage } from './registry';
 
 export interface PageEntry {
   readonly id: number;
@@ -43,7 +43,7 @@ export class PageStack {
   constructor(
     readonly root: { name: PageName; params?: PageParams },
     private readonly createEntry: EntryFactory,
-    private readonly resolve: PageResolver = resolvePage,
+    private readonly resolve: PageResolver,
   ) {
     markRaw(this);
   }

@@ -1,8 +1,6 @@
-// Page names to lazily loaded views. Each area keeps its own map; a name nobody registered shows the placeholder.
+// Page names to lazily loaded views. Each area keeps its own map and app/main.ts merges them, so the core
+// never imports a feature folder; a name nobody registered shows the placeholder.
 import type { Component } from 'vue';
-import { accountPages } from '../../account/pages';
-import { cataloguePages } from '../../catalogue/pages';
-import { readerPages } from '../../reader/pages';
 import { loadDeferredIonic } from '../../platform/ionic-deferred';
 import type { PageName } from '../ports';
 
@@ -16,8 +14,6 @@ export const corePages: PageRegistry = {
 export function mergeRegistries(...registries: PageRegistry[]): PageRegistry {
   return Object.assign({}, ...registries) as PageRegistry;
 }
-
-export const pageRegistry: PageRegistry = mergeRegistries(corePages, readerPages, cataloguePages, accountPages);
 
 export interface ResolvedPage {
   /** The name the view is shown for (the placeholder keeps the asked-for name in its parameters). */
@@ -33,7 +29,7 @@ export interface ResolvedPage {
 export async function resolvePage(
   name: PageName,
   params: Record<string, unknown> = {},
-  registry: PageRegistry = pageRegistry,
+  registry: PageRegistry = corePages,
 ): Promise<ResolvedPage> {
   // Pages may use Ionic components that are defined from a chunk of their own; none mounts before them.
   await loadDeferredIonic();

@@ -3,7 +3,7 @@ import type { BookRecord } from '../../../protocol/records';
 import type { DeviceShell, DownloadProgress } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
 import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
-import { BookInfoPage, failureJson, FAVORITE_LABEL, parseStoryTitles, progressText, SLOGAN } from './BookInfoPage';
+import { BookInfoPage, FAVORITE_LABEL, SLOGAN } from './BookInfoPage';
 
 type Step = (p: (x: DownloadProgress) => void) => Promise<void>;
 
@@ -99,10 +99,11 @@ describe('taking the book', () => {
     expect(ctx.globals.loader_status).toBe('hide');
   });
 
-  it('parses the story list of a type-6 record; a summary that is no array gives no rows', async () => {
+  it('parses the story list of a type-6 record; a summary that is no list of texts gives no rows', async () => {
     const cases = [
       { summary: JSON.stringify(['小兔子', '大灰狼']), rows: ['小兔子', '大灰狼'] },
       { summary: '{"a":1}', rows: [] },
+      { summary: '[1,2]', rows: [] },
       { summary: 'not json <b>', rows: [] },
       { summary: undefined, rows: [] },
     ];
@@ -112,7 +113,6 @@ describe('taking the book', () => {
       expect(page.story_titles).toEqual(c.rows);
       expect(page.is_story).toBe(true);
     }
-    expect(parseStoryTitles(['a', 1, null])).toEqual(['a', '1']);
   });
 
   it('a failure answer leaves no book and every button does nothing', async () => {
@@ -317,22 +317,6 @@ describe('downloading inside the device shell', () => {
       expect(ctx.ui.lastAlert()).toMatchObject({ subTitle: '系统繁忙，请稍后再试' });
       expect(ctx.globals.storage_download).toEqual([]);
     }
-  });
-});
-
-describe('progress texts', () => {
-  it('rounds halves up and never shows NaN or Infinity', () => {
-    const cases: [DownloadProgress, string][] = [
-      [{ loaded: 1, total: 200 }, '正在下载：1%'],
-      [{ loaded: 1, total: 3 }, '正在下载：33%'],
-      [{ loaded: 5, total: 5 }, '正在下载：100%'],
-      [{ loaded: 0, total: 0 }, '正在下载：0.0MB'],
-      [{ loaded: 3 * 1048576, total: 0 }, '正在下载：3.0MB'],
-      [{ loaded: 10, total: NaN }, '正在下载：0.0MB'],
-      [{ loaded: 12, total: 10 }, '正在下载：100%'],
-    ];
-    for (const [p, text] of cases) expect(progressText('正在下载：', p)).toBe(text);
-    expect(failureJson(new Error('boom'))).toBe('{"message":"boom"}');
   });
 });
 

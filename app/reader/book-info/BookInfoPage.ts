@@ -1,9 +1,11 @@
 // The page of one book: its details, the package download and unpack, favourite and share.
 import { Endpoint } from '../../../protocol/endpoints';
-import { bookFolder, isPlainBookId, sameBookId, type BookRecord, type Id } from '../../../protocol/records';
+import { coverAddress, downloadedPackageName, downloadedPackagePath, packageAddress, shareThumbAddress, unpackedFolderPath } from '../../../protocol/book-addresses';
+import { sameBookId, type BookRecord, type Id } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
+import { downloadProgressText, failureReportText } from '../../core/download-texts';
 import { BUSY_TEXT, OK_TEXT } from '../../core/service';
-import type { DownloadProgress } from '../../platform/shell';
+import { isBookType, typeLabel, withParsedSummary } from '../book-record';
 
 export type OpenKind = '' | 'lesson' | 'listen';
 export type ShareScene = 'SESSION' | 'TIMELINE';
@@ -14,39 +16,6 @@ export const FAVORITED_LABEL = '已收藏';
 export const DOWNLOADING = '正在下载：';
 export const UNPACKING = '正在解压：';
 export const PROGRESS_EVERY_MS = 100;
-
-/** "正在下载：N%"; a total of 0 or unknown shows the bytes so far instead of a ratio. */
-export function progressText(prefix: string, p: DownloadProgress): string {
-  const loaded = Number.isFinite(p.loaded) && p.loaded > 0 ? p.loaded : 0;
-  if (!(Number.isFinite(p.total) && p.total > 0)) return `${prefix}${(loaded / 1048576).toFixed(1)}MB`;
-  const percent = Math.floor((100 * loaded) / p.total + 0.5);
-  return `${prefix}${Math.min(100, Math.max(0, percent))}%`;
-}
-
-/** The failure's JSON text; an Error has no enumerable fields, so its message stands for it. */
-export function failureJson(e: unknown): string {
-  if (e instanceof Error) return JSON.stringify({ message: e.message });
-  const text = JSON.stringify(e);
-  return text === undefined ? String(e) : text;
-}
-
-export function isStoryType(book: BookRecord | undefined): boolean {
-  return !!book && String(book.type) === '6';
-}
-
-/** A story book's titles from the service's JSON text; anything that is not an array of texts gives no rows. */
-export function parseStoryTitles(summary: unknown): string[] {
-  let value: unknown = summary;
-  if (typeof summary === 'string') {
-    try {
-      value = JSON.parse(summary);
-    } catch {
-      return [];
-    }
-  }
-  if (!Array.isArray(value)) return [];
-  return value.filter((t) => typeof t === 'string' || typeof t === 'number').map(String);
-}
 
 export class BookInfoPage {
   book: BookRecord | undefined = undefined;
@@ -89,8 +58,7 @@ export class BookInfoPage {
     }
     if (id === undefined) return;
     await this.ctx.service.call<BookRecord>(Endpoint.book, { book_id: id }, (record) => {
-      if (isStoryType(record)) record.summary = parseStoryTitles(record.summary);
-      this.book = record;
+      this.book = withParsedSummary(record);
       this.attachOtherProperty();
     });
   }
@@ -108,7 +76,7 @@ export class BookInfoPage {
   // What the screen shows.
 
   get is_story(): boolean {
-    return isStoryType(this.book);
+    return isBookType(this.book, 6);
   }
 
   get page_number(): number {
@@ -116,16 +84,15 @@ export class BookInfoPage {
   }
 
   get type_label(): string {
-    const t = Number(this.book?.type);
-    return this.ctx.globals.enum_type[t - 1]?.name ?? '';
+    return typeLabel(this.ctx.globals.enum_type, this.book?.type);
   }
 
   get title_text(): string {
     return this.book ? `${this.book.name ?? ''} ${this.book.grade ?? ''}` : '';
   }
 
-  get cover_url(): string {
-    return this.book ? `${this.ctx.globals.url_i}resources/${bookFolder(this.book.book_id)}/title.jpg` : '';
+  get cover_url(): string | undefined {
+    return this.book ? coverAddress(this.ctx.globals, this.book.book_id) : undefined;
   }
 
   get story_titles(): string[] {
@@ -176,7 +143,11 @@ export class BookInfoPage {
     const book = this.book;
     if (!book || this.downloading) return;
     const { globals: g, shell, ui } = this.ctx;
-    if (!isPlainBookId(book.book_id)) {
+    const dir = shell.dataDirectory;
+    const source = packageAddress(g, book.book_id);
+    const zip = downloadedPackagePath(dir, book.book_id);
+    const folder = unpackedFolderPath(dir, book.book_id);
+    if (source === undefined || zip === undefined || folder === undefined) {
       // Folder and file names come from the id; anything but digits could leave the data directory.
       ui.alert({ title: '', subTitle: BUSY_TEXT, buttons: [{ text: OK_TEXT }] });
       return;
@@ -185,9 +156,6 @@ export class BookInfoPage {
       await this.downloadComplete(kind);
       return;
     }
-    const id = String(book.book_id);
-    const folder = bookFolder(id);
-    const dir = shell.dataDirectory;
     this.downloading = true;
     g.loaderShow();
     this.download_finished = false;
@@ -200,19 +168,19 @@ export class BookInfoPage {
       g.loaderHide();
     };
     try {
-      await shell.download(`${g.url_f}zip/${folder}.zip`, `${dir}${id}.zip`, (p) => {
-        if (!this.download_finished) this.progress_text = progressText(DOWNLOADING, p);
+      await shell.download(source, zip, (p) => {
+        if (!this.download_finished) this.progress_text = downloadProgressText(DOWNLOADING, p);
       });
     } catch (e) {
       end();
-      ui.alert({ title: '错误', subTitle: `下载失败：${failureJson(e)}`, buttons: [{ text: OK_TEXT }] });
+      ui.alert({ title: '错误', subTitle: `下载失败：${failureReportText(e)}`, buttons: [{ text: OK_TEXT }] });
       return;
     }
     this.download_finished = true;
     let result: 0 | -1;
     try {
-      result = await shell.unzip(`${dir}${id}.zip`, `${dir}${folder}`, (p) => {
-        this.progress_text = progressText(UNPACKING, p);
+      result = await shell.unzip(zip, folder, (p) => {
+        this.progress_text = downloadProgressText(UNPACKING, p);
       });
     } catch {
       result = -1;
@@ -223,7 +191,7 @@ export class BookInfoPage {
       return;
     }
     try {
-      await shell.deleteFile(dir, `${id}.zip`);
+      await shell.deleteFile(dir, downloadedPackageName(book.book_id)!);
     } catch {
       // A package left behind is overwritten by the next download of the book; the folder is whole.
     }
@@ -289,7 +257,7 @@ export class BookInfoPage {
         title: scene === 'SESSION' ? bookTitle : SLOGAN,
         description: scene === 'SESSION' ? SLOGAN : bookTitle,
         mediaTagName: '',
-        thumb: `${web}assets/resources/${bookFolder(book.book_id)}/title.jpg`,
+        thumb: shareThumbAddress(web, book.book_id) ?? '',
         webpageUrl: web,
       });
     } catch {

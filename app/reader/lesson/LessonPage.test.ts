@@ -5,7 +5,7 @@ import { CATALOGUE_TRIGE_SLIDE } from '../../core/events';
 import { ShellLess } from '../../platform/shell-less';
 import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../testing/fakes';
 import { LessonPage, type SlidesPort } from './LessonPage';
-import type { PooledAudio } from './audio-pool';
+import type { PooledAudio } from '../audio-pool';
 
 const ID = 1001;
 
@@ -361,6 +361,37 @@ describe('lesson page: continuous reading (mode 1)', () => {
     expect(o.page.is_pause).toBe(true);
     expect(o.page.framed).toEqual({ page_idx: 3, track_idx: 0 });
     expect(o.page.shows_play).toBe(true);
+  });
+
+  it.each([
+    ['the autoplay policy', 'NotAllowedError'],
+    ['a missing recording', 'NotSupportedError'],
+  ])('a start refused by %s shows play and reads nothing further; play resumes the chain', async (_why, name) => {
+    const o = await open({ play_mode: 1 });
+    o.ctx.audio.playRefusal = new DOMException('refused', name);
+    welcomeEnds(o);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at(o)).toEqual([0, 0]);
+    expect(o.page.is_pause).toBe(true);
+    expect(o.page.shows_play).toBe(true);
+    // Nothing moves on by itself while nothing sounds.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(at(o)).toEqual([0, 0]);
+    expect(o.page.slide_idx).toBe(0);
+    o.ctx.audio.playRefusal = undefined;
+    o.page.replayAudio();
+    expect(o.page.is_pause).toBe(false);
+    expect(element(player(o)).paused).toBe(false);
+    spanEnds(o);
+    expect(at(o)).toEqual([0, 1]);
+  });
+
+  it('a start interrupted by a later pause or switch (AbortError) leaves the state to that caller', async () => {
+    const o = await open({ play_mode: 1 });
+    o.ctx.audio.playRefusal = new DOMException('interrupted', 'AbortError');
+    welcomeEnds(o);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.page.is_pause).toBe(false);
   });
 
   it('nothing follows a page without tracks that is the last page', async () => {

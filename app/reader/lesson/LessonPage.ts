@@ -1,9 +1,9 @@
 // The point-reading player: page slides with tappable tracks, the highlight box, point reading (mode 0),
 // continuous reading (mode 1) and A-to-B repeat (mode 2).
-import { markRaw } from 'vue';
+import { pageImageAddress, recordingAddress } from '../../../protocol/book-addresses';
 import type { BookContent, BookRecord, CatalogueGroup, PageEntry, TrackEntry } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
-import type { AudioObject } from '../../core/audio';
+import { isRefusedPlay, type AudioObject } from '../../core/audio';
 import { CATALOGUE_TRIGE_SLIDE, type EventHandler } from '../../core/events';
 import type { Globals } from '../../core/globals';
 import type { HttpPort } from '../../core/http';
@@ -11,8 +11,9 @@ import type { PageContext } from '../../core/ports';
 import { OK_TEXT } from '../../core/service';
 import { readBookFile, showBookFileFailure } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
-import { isBookType, pageImageAddress, playModeOf, recordingAddress } from '../book-record';
-import { sharedAudioPool, type AudioPool } from './audio-pool';
+import { isBookType, playModeOf } from '../book-record';
+import { sharedAudioPool, type AudioPool } from '../audio-pool';
+import { keepRaw } from '../../core/page-host';
 
 export type PlayMode = 0 | 1 | 2;
 
@@ -179,7 +180,7 @@ export class LessonPage {
   }
 
   attachSlides(slides: SlidesPort | undefined): void {
-    this.slides = slides ? markRaw(slides) : undefined;
+    this.slides = slides ? keepRaw(slides) : undefined;
     if (slides) {
       slides.lockSwipes(true);
       if (this.slide_idx > 0) {
@@ -206,6 +207,7 @@ export class LessonPage {
 
   ionViewDidLoad(): void {
     const shell = this.ctx.shell;
+    // A refused lock leaves the screen as it is turned: the book still reads, only less comfortably.
     if (shell.isDevice() && this.params.direction === 'H') void shell.lockOrientation('landscape').catch(() => undefined);
     this.slide_handler = (index: unknown) => this.slideToIdx(Number(index));
     this.ctx.events.subscribe(CATALOGUE_TRIGE_SLIDE, this.slide_handler);
@@ -383,7 +385,7 @@ export class LessonPage {
       recording.volume = 0;
       muted = true;
     }
-    const span: Span = markRaw({ page_idx: p, track_idx: t, end: k.track_auend, player, muted });
+    const span: Span = keepRaw({ page_idx: p, track_idx: t, end: k.track_auend, player, muted });
     this.endWatch();
     this.span = span;
     if (muted) {
@@ -396,14 +398,11 @@ export class LessonPage {
           this.armSpan(span);
         }
       }, STEP_MS);
-      this.restore = markRaw({ player: recording, timer });
+      this.restore = keepRaw({ player: recording, timer });
     }
     player.currentTime = k.track_austart;
     player.ontimeupdate = () => this.checkSpan(span);
-    player.play().catch(() => {
-      // A recording that cannot play stays silent; its end is never reached.
-    });
-    this.is_pause = false;
+    this.startPlayer(player);
     this.subtitle = k.track_genre;
     this.armSpan(span);
   }
@@ -485,9 +484,18 @@ export class LessonPage {
   }
 
   replayAudio(): void {
-    this.globals.audio.play().catch(() => undefined);
-    this.is_pause = false;
+    this.startPlayer(this.globals.audio);
     if (this.span) this.armSpan(this.span);
+  }
+
+  /** A refused start shows the paused state, so continuous reading waits for play instead of stalling in silence. */
+  private startPlayer(player: AudioObject): void {
+    const span = this.span;
+    this.is_pause = false;
+    player.play().catch((err: unknown) => {
+      if (!isRefusedPlay(err) || this.left || this.span !== span || this.globals.audio !== player) return;
+      this.pauseAudio();
+    });
   }
 
   // ---- modes and taps
@@ -578,6 +586,7 @@ export class LessonPage {
     this.left = true;
     const shell = this.ctx.shell;
     if (shell.isDevice() && this.params.direction === 'H') {
+      // As on opening, a refused (un)lock leaves the orientation as it is; there is nothing to tell the user.
       if (shell.isIOS()) void shell.unlockOrientation().catch(() => undefined);
       else if (shell.isAndroid()) void shell.lockOrientation('portrait').catch(() => undefined);
     }

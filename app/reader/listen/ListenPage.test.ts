@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { BookRecord, CatalogueEntry } from '../../../protocol/records';
 import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../testing/fakes';
-import type { PooledAudio } from '../lesson/audio-pool';
+import type { PooledAudio } from '../audio-pool';
 import { ListenPage } from './ListenPage';
 import { PopListenListPage } from './PopListenListPage';
 
@@ -92,6 +92,42 @@ describe('listen page', () => {
     expect(o.page.current_catalogue_idx).toBe(2);
     expect(toasts(o)).toEqual([['到尾啦', 1000, 'middle']]);
     expect(o.page.is_pause).toBe(true);
+  });
+
+  it.each([
+    ['the autoplay policy', 'NotAllowedError'],
+    ['a missing recording', 'NotSupportedError'],
+  ])('a story start refused by %s shows play, stops the cover and the chain; play starts it', async (_why, name) => {
+    const o = await open(3);
+    o.ctx.audio.playRefusal = new DOMException('refused', name);
+    welcomeEnds(o);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.page.current_catalogue_idx).toBe(0);
+    expect(o.page.is_pause).toBe(true);
+    const angle = o.page.cover_angle;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(o.page.cover_angle).toBe(angle);
+    expect(o.page.current_catalogue_idx).toBe(0);
+    o.ctx.audio.playRefusal = undefined;
+    o.page.replayAudio();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.page.is_pause).toBe(false);
+    expect(el(o).paused).toBe(false);
+    storyEnds(o);
+    expect(o.page.current_catalogue_idx).toBe(1);
+  });
+
+  it('a refusal of an earlier start does not pause the story playing now', async () => {
+    const o = await open(3);
+    welcomeEnds(o);
+    let refuse!: (e: unknown) => void;
+    el(o).play = () => new Promise<void>((_, reject) => (refuse = reject));
+    o.page.replayAudio();
+    o.page.playNextAudio(0);
+    expect(o.page.current_catalogue_idx).toBe(1);
+    refuse(new DOMException('refused', 'NotAllowedError'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(o.page.is_pause).toBe(false);
   });
 
   it('single loop starts the same story again from 0, storing its index each time', async () => {
@@ -208,7 +244,11 @@ describe('listen page', () => {
     await page.getLesson();
     expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([alert]);
     expect(ctx.ui.loadings[0]!.dismissed).toBe(true);
-    expect(ctx.audio.created.every((a) => a.paused)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    // Neither the welcome clip nor a story was started, nor any source loaded.
+    expect(ctx.audio.created.filter((a) => a.plays > 0 || a.loads > 0 || a.src !== '').map((a) => a.src)).toEqual([]);
+    expect(page.is_pause).toBe(true);
+    expect(page.subtitle).toBe('');
     page.goToBack();
     expect(ctx.nav.log.map((r) => r.op)).toEqual(['dismiss']);
   });

@@ -1,7 +1,8 @@
 // The story player: one whole recording per story, in catalogue order or in a single loop, with a turning cover.
+import { folderCoverAddress, recordingAddress } from '../../../protocol/book-addresses';
 import type { BookContent, BookRecord } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
-import type { AudioObject } from '../../core/audio';
+import { isRefusedPlay, type AudioObject } from '../../core/audio';
 import type { Globals } from '../../core/globals';
 import type { HttpPort } from '../../core/http';
 import type { PageContext, PopoverAnchor } from '../../core/ports';
@@ -9,8 +10,8 @@ import { OK_TEXT } from '../../core/service';
 import { ClockTransform } from '../../core/transforms';
 import { readBookFile, showBookFileFailure } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
-import { folderCoverAddress, isBookType, recordingAddress } from '../book-record';
-import { sharedAudioPool, type AudioPool } from '../lesson/audio-pool';
+import { isBookType } from '../book-record';
+import { sharedAudioPool, type AudioPool } from '../audio-pool';
 
 export type ListenMode = 3 | 4;
 
@@ -54,6 +55,8 @@ export class ListenPage {
   private readonly http: HttpPort;
   private readonly pool: AudioPool;
   private turn_started: number | undefined = undefined;
+  /** Counts starts, so a late refusal of an earlier one changes nothing. */
+  private play_attempt = 0;
   private requested = false;
   private left = false;
 
@@ -186,10 +189,7 @@ export class ListenPage {
       this.globals.audio = recording;
     }
     player.currentTime = 0;
-    player.play().catch(() => {
-      // A recording that cannot play stays silent.
-    });
-    this.setPaused(false);
+    this.startPlayer(player);
     const shared = player;
     shared.onended = () => {
       shared.ontimeupdate = null;
@@ -222,8 +222,18 @@ export class ListenPage {
   }
 
   replayAudio(): void {
-    this.globals.audio.play().catch(() => undefined);
+    this.startPlayer(this.globals.audio);
+  }
+
+  /** A refused start shows play again (the cover stops turning) instead of a silent "playing" story. */
+  private startPlayer(player: AudioObject): void {
+    const attempt = ++this.play_attempt;
     this.setPaused(false);
+    player.play().catch((err: unknown) => {
+      if (!isRefusedPlay(err) || this.left || attempt !== this.play_attempt || this.globals.audio !== player) return;
+      player.pause();
+      this.setPaused(true);
+    });
   }
 
   setPlayMode(): void {

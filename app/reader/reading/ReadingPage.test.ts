@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
+import { MemoryStore } from '../../core/store';
 import { makeContext } from '../../testing/fakes';
 import { ReadingPage } from './ReadingPage';
 
@@ -8,6 +9,17 @@ const pic = (id: number): BookRecord => ({ book_id: id, name: `绘本${id}`, typ
 function setup(book_type: string) {
   const ctx = makeContext({ params: { book_type } });
   return { ctx, page: new ReadingPage(ctx) };
+}
+
+/** A shelf over a restored store, with its lists filled as the app fills them (newest first). */
+async function shelf(book_type: string, fill: (g: ReturnType<typeof makeContext>['globals']) => void) {
+  const store = new MemoryStore();
+  const ctx = makeContext({ store, params: { book_type } });
+  await ctx.globals.initStorage();
+  fill(ctx.globals);
+  await ctx.globals.settled();
+  const stored = async (key: string) => ((await ctx.globals.decode_json<BookRecord[]>(store.values.get(key) ?? '')) ?? []).map((b) => b.book_id);
+  return { ctx, page: new ReadingPage(ctx), stored };
 }
 
 describe('the shelf', () => {
@@ -26,11 +38,13 @@ describe('the shelf', () => {
     expect([page.book_type, page.show_edit_ui]).toEqual(['listen_book', false]);
   });
 
-  it('removing the second of three picture books keeps the order, stays in edit mode and opens nothing', () => {
-    const { page, ctx } = setup('picture_book');
-    ctx.globals.storage_picture_book = [pic(1), pic(2), pic(3)];
-    ctx.globals.insertstorage_page(2, 3);
-    ctx.globals.storage_download = [pic(2)];
+  it('removing the second of three picture books keeps the order, writes the list, stays in edit mode and opens nothing', async () => {
+    const { page, ctx, stored } = await shelf('picture_book', (g) => {
+      for (const id of [3, 2, 1]) g.insertstorage_picture_book(pic(id));
+      g.insertstorage_page(2, 3);
+      g.insertstorage_download(pic(2));
+    });
+    expect(await stored('PictureBook')).toEqual([1, 2, 3]);
     page.toggleEditUI();
     let stopped = 0;
     page.removeBook(page.rows[1], 'picture_book', { stopPropagation: () => { stopped++; } });
@@ -41,14 +55,20 @@ describe('the shelf', () => {
     // Other lists and the page memory stay.
     expect(ctx.globals.storage_download).toHaveLength(1);
     expect(ctx.globals.getstorage_page_index(2)).toBe(4);
+    await ctx.globals.settled();
+    expect(await stored('PictureBook')).toEqual([1, 3]);
+    expect(await stored('Download')).toEqual([2]);
   });
 
-  it('removes stories from their own list', () => {
-    const { page, ctx } = setup('listen_book');
-    ctx.globals.storage_listen_book = [pic(7)];
-    ctx.globals.storage_picture_book = [pic(7)];
+  it('removes stories from their own list, in memory and in the store', async () => {
+    const { page, ctx, stored } = await shelf('listen_book', (g) => {
+      g.insertstorage_listen_book(pic(7));
+      g.insertstorage_picture_book(pic(7));
+    });
     page.removeBook(pic(7), 'listen_book');
     expect([ctx.globals.storage_listen_book.length, ctx.globals.storage_picture_book.length]).toEqual([0, 1]);
+    await ctx.globals.settled();
+    expect([await stored('ListenBook'), await stored('PictureBook')]).toEqual([[], [7]]);
   });
 
   it('N follows the page memory', () => {
@@ -61,7 +81,7 @@ describe('the shelf', () => {
 
   it('choosing a textbook opens the books list in choosing mode and stops the row tap', async () => {
     const { page, ctx } = setup('text_book');
-    ctx.globals.storage_text_book = [{ book_id: 1001, type: '1', grade: '一年级上册' }, null, null];
+    ctx.globals.insertstorage_text_book({ book_id: 1001, type: '1', grade: '一年级上册' });
     expect(page.all_slots_filled).toBe(false);
     let stopped = false;
     await page.chooseBook(2, { stopPropagation: () => { stopped = true; } });

@@ -1,6 +1,8 @@
 // The reading shelf: the chosen textbooks, the picture books opened and the stories listened to.
-import { bookFolder, type BookRecord } from '../../../protocol/records';
+import { coverAddress } from '../../../protocol/book-addresses';
+import type { BookRecord } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
+import { typeLabel } from '../book-record';
 
 export type ShelfKind = 'text_book' | 'picture_book' | 'listen_book';
 
@@ -52,11 +54,11 @@ export class ReadingPage {
   }
 
   type_label(book: BookRecord): string {
-    return this.ctx.globals.enum_type[Number(book.type) - 1]?.name ?? '';
+    return typeLabel(this.ctx.globals.enum_type, book.type);
   }
 
-  cover_url(book: BookRecord): string {
-    return `${this.ctx.globals.url_i}resources/${bookFolder(book.book_id)}/title.jpg`;
+  cover_url(book: BookRecord): string | undefined {
+    return coverAddress(this.ctx.globals, book.book_id);
   }
 
   segmentChanged(kind: unknown): void {

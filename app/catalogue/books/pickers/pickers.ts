@@ -1,5 +1,5 @@
 // The nine filter pickers: a radio list of one enumeration; a choice reports its position and closes.
-import type { EnumEntry } from '../../../core/enums';
+import type { EnumEntry } from '../../../../protocol/enums';
 import type { Globals } from '../../../core/globals';
 import type { PageContext } from '../../../core/ports';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { BookContent } from '../../../protocol/records';
-import { FakeAudio, FakeAudioFactory, FakeHttp, makeContext } from '../../testing/fakes';
+import type { BookContent } from '../../protocol/records';
+import { FakeAudio, FakeAudioFactory, FakeHttp, makeContext } from '../testing/fakes';
 import { AudioPool, LIVE_PLAYERS, type PooledAudio } from './audio-pool';
-import { LessonPage } from './LessonPage';
+import { LessonPage } from './lesson/LessonPage';
 
 /** A fake element that records how it was released. */
 class ElementAudio extends FakeAudio {

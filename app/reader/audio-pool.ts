@@ -2,8 +2,8 @@
 // whether a track starts muted), but only a handful of real elements are live at a time: every live element
 // costs memory and the browser silently refuses players beyond its cap. The least recently used element is
 // released (source removed, then load) and handed to the object that needs one.
-import { markRaw } from 'vue';
-import type { AudioFactory, AudioObject } from '../../core/audio';
+import type { AudioFactory, AudioObject } from '../core/audio';
+import { keepRaw } from '../core/page-host';
 
 export const LIVE_PLAYERS = 6;
 
@@ -150,11 +150,11 @@ export class AudioPool implements AudioFactory {
     readonly size = LIVE_PLAYERS,
   ) {
     // Objects compare their pool by identity: a reactive proxy of it would be a different object.
-    markRaw(this);
+    keepRaw(this);
   }
 
   create(src?: string): PooledAudio {
-    const audio = markRaw(new PooledAudio(this));
+    const audio = keepRaw(new PooledAudio(this));
     if (src) audio.src = src;
     return audio;
   }

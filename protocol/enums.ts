@@ -1,4 +1,5 @@
-// Catalogue enumerations. Ids are texts; names are what pickers, headings and shelves show.
+// Catalogue enumerations, shared by the app's pickers and the package builder's checks. Ids are texts; names
+// are what pickers, headings and shelves show.
 export interface EnumEntry {
   id: string;
   name: string;
@@ -65,6 +66,16 @@ export const ENUM_CATEGORY_LISTEN: readonly EnumEntry[] = [
   { id: '307', name: '国学馆' },
   { id: '308', name: '亲子管' },
 ];
+
+/** The type ids of the synchronised textbooks: the first three of `ENUM_TYPE`. */
+export const TEXTBOOK_TYPES: readonly string[] = ENUM_TYPE.slice(0, 3).map((e) => e.id);
+
+/** The picture-book and story types with their categories; the first row ("x00") stands for all of them. */
+export const CATEGORIES_OF_TYPE: Readonly<Record<string, readonly EnumEntry[]>> = {
+  '4': ENUM_CATEGORY_ZH,
+  '5': ENUM_CATEGORY_EN,
+  '6': ENUM_CATEGORY_LISTEN,
+};
 
 export const ENUM_AGE: readonly EnumEntry[] = [
   { id: '0', name: '全部年龄' },

@@ -1,0 +1,46 @@
+// The layout's import rules, checked over the source: they are what keeps page logic testable in Node and
+// the core free of the features built on it.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = join(import.meta.dirname, '..');
+
+function sources(dir: string): string[] {
+  return readdirSync(join(ROOT, dir), { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && !e.name.endsWith('.d.ts'))
+    .map((e) => relative(ROOT, join(e.parentPath, e.name)));
+}
+
+function imports(file: string): string[] {
+  const text = readFileSync(join(ROOT, file), 'utf8');
+  return [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'([^']+)'/gm)].map((m) => m[1]!);
+}
+
+/** Files of `dirs` with an import that `refused` matches, each with the refused imports. */
+function offenders(dirs: string[], refused: (spec: string, file: string) => boolean, except: RegExp = /$^/): Record<string, string[]> {
+  const found: Record<string, string[]> = {};
+  for (const file of dirs.flatMap(sources)) {
+    if (except.test(file)) continue;
+    const bad = imports(file).filter((spec) => refused(spec, file));
+    if (bad.length > 0) found[file] = bad;
+  }
+  return found;
+}
+
+describe('layering', () => {
+  it('page logic reaches neither Vue nor Ionic (views and page registries aside)', () => {
+    const uiLibrary = (spec: string) => spec === 'vue' || spec.startsWith('@ionic/');
+    expect(offenders(['app/reader', 'app/catalogue', 'app/account'], uiLibrary, /(^|\/)pages\.ts$|pickers\/views\.ts$/)).toEqual({});
+  });
+
+  it('the core imports no feature folder', () => {
+    const feature = (spec: string) => /(^|\/)(reader|catalogue|account)\//.test(spec);
+    expect(offenders(['app/core'], feature)).toEqual({});
+  });
+
+  it('protocol/ imports nothing of the app, the service or the tools', () => {
+    const side = (spec: string) => /^\.\.\/(app|service|tools|bench|e2e)\//.test(spec);
+    expect(offenders(['protocol'], side)).toEqual({});
+  });
+});
