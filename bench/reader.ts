@@ -211,7 +211,7 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
       out.push(((await stopped) - end) * 1000);
     }
     return out;
-  }, { url: recordingUrl, list: order.map(([, k]) => [k.track_austart, k.track_auend]) });
+  }, { url: recordingUrl, list: order.map(([, k]): [number, number] => [k.track_austart, k.track_auend]) });
   await page.context().close();
 
   const lessonP95 = p95(lesson.map(Math.abs));

@@ -41,7 +41,7 @@ function generated(i: number): BookRecord {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 async function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
@@ -84,19 +84,19 @@ export async function run(): Promise<void> {
     const byKeyword = new Map<string, number[]>();
     t = Date.now();
     for (let round = 0; round < 50; round++) {
-      for (let k = 0; k < keywords.length; k++) {
+      for (const [k, keyword] of keywords.entries()) {
         const start = performance.now();
         const res = await fetch(`${url}api/${Endpoint.search}`, { method: 'POST', headers, body: envelopes[k] });
         await res.text();
         const ms = performance.now() - start;
         if (round > 0) {
           times.push(ms);
-          byKeyword.set(keywords[k], [...(byKeyword.get(keywords[k]) ?? []), ms]);
+          byKeyword.set(keyword, [...(byKeyword.get(keyword) ?? []), ms]);
         }
       }
     }
     times.sort((a, b) => a - b);
-    const slowest = [...byKeyword].map(([k, v]) => [k, v.sort((a, b) => a - b)[Math.floor(v.length / 2)]] as const).sort((a, b) => b[1] - a[1]).slice(0, 3);
+    const slowest = [...byKeyword].map(([k, v]) => [k, v.sort((a, b) => a - b)[Math.floor(v.length / 2)]!] as const).sort((a, b) => b[1] - a[1]).slice(0, 3);
     console.log(
       `service: search.ashx over ${BOOKS} books, ${times.length} requests one at a time: p50 ${percentile(times, 50).toFixed(2)} ms, ` +
         `p95 ${percentile(times, 95).toFixed(2)} ms (bar <= 20), p99 ${percentile(times, 99).toFixed(2)} ms, max ${times.at(-1)!.toFixed(2)} ms`,

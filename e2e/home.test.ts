@@ -28,7 +28,7 @@ interface StackView {
 /** The pages on the home tab's stack, bottom first, with the parameters each was opened with. */
 function homeStack(): Promise<{ name: string; params: Record<string, unknown> }[]> {
   return page.evaluate(() => {
-    const q = (window as unknown as { __quillby: { navigator: { stacks: Record<string, StackView> } } }).__quillby;
+    const q = (window as unknown as { __quillby: { navigator: { stacks: Record<'home', StackView> } } }).__quillby;
     // A page not built yet shows the placeholder, which adds the name it stands for.
     return q.navigator.stacks.home.entries.map((e) => {
       const { page_name: _name, ...params } = e.slot.ctx.nav.params;

@@ -100,8 +100,8 @@ function bytesToBase64Js(bytes: Uint8Array): string {
   const chunk: string[] = [];
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk.push(B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63]);
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    chunk.push(B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!);
     if (chunk.length === 4096) {
       out += chunk.join('');
       chunk.length = 0;
@@ -110,11 +110,11 @@ function bytesToBase64Js(bytes: Uint8Array): string {
   out += chunk.join('');
   const rest = bytes.length - i;
   if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + '==';
+    const n = bytes[i]! << 16;
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + '==';
   } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '=';
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + '=';
   }
   return out;
 }
@@ -151,10 +151,10 @@ function base64ToBytesJs(text: string): Uint8Array<ArrayBuffer> | undefined {
   for (let i = 0; i < len; i += 4) {
     const last = i + 4 === len;
     const c0 = text.charCodeAt(i), c1 = text.charCodeAt(i + 1), c2 = text.charCodeAt(i + 2), c3 = text.charCodeAt(i + 3);
-    const a = c0 < 128 ? B64_INDEX[c0] : -1;
-    const b = c1 < 128 ? B64_INDEX[c1] : -1;
-    const c = last && pad >= 2 && c2 === 61 ? 0 : c2 < 128 ? B64_INDEX[c2] : -1;
-    const d = last && pad >= 1 && c3 === 61 ? 0 : c3 < 128 ? B64_INDEX[c3] : -1;
+    const a = c0 < 128 ? B64_INDEX[c0]! : -1;
+    const b = c1 < 128 ? B64_INDEX[c1]! : -1;
+    const c = last && pad >= 2 && c2 === 61 ? 0 : c2 < 128 ? B64_INDEX[c2]! : -1;
+    const d = last && pad >= 1 && c3 === 61 ? 0 : c3 < 128 ? B64_INDEX[c3]! : -1;
     if ((a | b | c | d) < 0) return undefined;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;

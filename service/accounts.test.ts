@@ -14,7 +14,11 @@ afterEach(async () => {
 });
 
 const AGENT = 'Mozilla/5.0 test';
-const lastCode = (mobile: string) => s.outbox(mobile)[0]?.code;
+const lastCode = (mobile: string): string => {
+  const message = s.outbox(mobile)[0];
+  if (!message) throw new Error(`no message to ${mobile}`);
+  return message.code;
+};
 
 async function register(mobile: string, password = 'secret123'): Promise<UserRecord> {
   const c = await s.call(Endpoint.user_code, { mobile, password: '', code: '', agent: AGENT });
@@ -75,7 +79,7 @@ describe('registration, sign-in and refresh', () => {
     const fresh = await s.call(Endpoint.user_code, { mobile: '13800000006', password: '', code: '', agent: AGENT });
     expect(again.answer).toEqual(fresh.answer);
     expect(s.outbox('13800000005')[0]).toMatchObject({ code: '' });
-    expect(s.outbox('13800000005')[0].text).toContain('已注册');
+    expect(s.outbox('13800000005')[0]!.text).toContain('已注册');
   });
 });
 
@@ -143,7 +147,7 @@ describe('forgotten password', () => {
     const r = await s.call(Endpoint.user_forget, { mobile: '13600000001' });
     expect(r.answer).toEqual({ error: 0, msg: '密码已发送' });
     const temp = lastCode('13600000001');
-    expect(s.outbox('13600000001')[0].text).not.toContain('oldpass1');
+    expect(s.outbox('13600000001')[0]!.text).not.toContain('oldpass1');
     const login = (password: string) => s.call(Endpoint.user_login, { mobile: '13600000001', password, agent: AGENT });
     expect(isFailure((await login('oldpass1')).answer)).toBe(false);
     expect(isFailure((await login(temp)).answer)).toBe(false);

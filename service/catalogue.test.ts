@@ -110,7 +110,7 @@ describe('home, one book, counts and search', () => {
     }
     // 120 Chinese picture books: consecutive pairs share no book; a number type names the same type.
     const zh = [shown(home[3]), ...(await swaps(4, 4)).map(shown)];
-    for (let i = 1; i < zh.length; i++) expect(zh[i].filter((id) => zh[i - 1].includes(id))).toEqual([]);
+    for (let i = 1; i < zh.length; i++) expect(zh[i]!.filter((id) => zh[i - 1]!.includes(id))).toEqual([]);
     expect(zh.every((p) => p.length === 2)).toBe(true);
     // One Chinese textbook and one maths textbook: the same single book every time.
     expect((await swaps('2', 2)).map(ids)).toEqual([[4], [4]]);

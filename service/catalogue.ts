@@ -35,6 +35,7 @@ export function bookFilter(body: Record<string, unknown>): BookFilter | undefine
     return { type, grade_id: grade };
   }
   const range = CATEGORY_RANGE[type];
+  if (!range) return undefined;
   const m = /^([1-3])([0-9]{2})$/.exec(category);
   if (category !== '0' && (!m || m[1] !== range.lead || Number(m[2]) > range.max)) return undefined;
   const page = body.page_index === undefined ? 1 : (body.page_index as number);

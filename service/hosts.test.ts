@@ -44,7 +44,7 @@ describe('seeding', () => {
     const books = (await s.call(Endpoint.books, { type: '4', grade_id: '0', category_id: '101', age_id: '0', page_index: 3 })).answer as BookRecord[];
     expect(books.length).toBeGreaterThan(0);
     const home = (await s.call(Endpoint.home, {})).answer as unknown[][];
-    for (let t = 0; t < 6; t++) expect(home[t].length).toBeGreaterThanOrEqual(2);
+    for (let t = 0; t < 6; t++) expect(home[t]!.length).toBeGreaterThanOrEqual(2);
     expect(new Set((home[6] as { type: string }[]).map((b) => b.type))).toEqual(new Set(['link', 'book_info', 'books', 'search', '']));
     expect((await s.call(Endpoint.update_query, {})).answer).toMatchObject({ version: expect.any(String) });
   });
@@ -70,9 +70,9 @@ describe('file and image hosts', () => {
   let mp3: string;
   beforeAll(async () => {
     const textbooks = (await s.call(Endpoint.books, { type: '1', grade_id: '32', category_id: '0', age_id: '0' })).answer as BookRecord[];
-    const any = textbooks[0] ?? ((await s.call(Endpoint.home, {})).answer as BookRecord[][])[0][0];
+    const any = textbooks[0] ?? ((await s.call(Endpoint.home, {})).answer as BookRecord[][])[0]![0]!;
     folder = bookFolder(any.book_id);
-    mp3 = (await readdir(path.join(dataDir, 'files', 'resources', folder, 'mp3')))[0];
+    mp3 = (await readdir(path.join(dataDir, 'files', 'resources', folder, 'mp3')))[0]!;
   });
 
   it('serves the package, the unpacked folder and the cover with their content types', async () => {
@@ -149,8 +149,8 @@ describe('file and image hosts', () => {
     await s.call(Endpoint.user_code, { mobile: '13100000001', password: '', code: '', agent: 'a' });
     const r = (await (await get('dev/sms?mobile=13100000001')).json()) as { messages: { text: string; code: string; at: number }[] };
     expect(r.messages).toHaveLength(1);
-    expect(r.messages[0].code).toMatch(/^[0-9]{6}$/);
-    expect(r.messages[0].text).toContain(r.messages[0].code);
+    expect(r.messages[0]!.code).toMatch(/^[0-9]{6}$/);
+    expect(r.messages[0]!.text).toContain(r.messages[0]!.code);
   });
 });
 

@@ -323,7 +323,7 @@ describe('Major: a send slot is taken before any wait', () => {
 
 async function registered(s: TestService, mobile: string, password = 'secret123'): Promise<UserRecord> {
   await s.call(Endpoint.user_code, { mobile, code: '', agent: AGENT });
-  return (await s.call(Endpoint.user_register, { mobile, password, code: s.outbox(mobile)[0].code, agent: AGENT })).answer as UserRecord;
+  return (await s.call(Endpoint.user_register, { mobile, password, code: s.outbox(mobile)[0]!.code, agent: AGENT })).answer as UserRecord;
 }
 
 const sessions: Finding[] = [
@@ -530,7 +530,7 @@ describe('Medium and Low: headers and dev routes', () => {
           });
           req.on('error', reject);
         });
-        return (JSON.parse(r) as { icon: string }[])[0].icon === `${root(s)}www/img/apps/x.png`;
+        return (JSON.parse(r) as { icon: string }[])[0]?.icon === `${root(s)}www/img/apps/x.png`;
       },
       expected: true,
     });
@@ -551,7 +551,7 @@ function trickle(url: string, first: string, request: string, everyMs: number, g
     const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(first));
     let i = 0;
     const timer = setInterval(() => {
-      if (i < request.length && !socket.destroyed) socket.write(request[i++]);
+      if (i < request.length && !socket.destroyed) socket.write(request.charAt(i++));
     }, everyMs);
     const done = () => {
       clearInterval(timer);
@@ -629,7 +629,7 @@ describe('a code is used once, however many requests race for it', () => {
       async repro(s) {
         const mobile = '13100000071';
         await s.call(Endpoint.user_code, { mobile, code: '', agent: AGENT });
-        const code = s.outbox(mobile)[0].code;
+        const code = s.outbox(mobile)[0]!.code;
         const answers = await Promise.all(
           Array.from({ length: 5 }, () => s.call(Endpoint.user_register, { mobile, password: 'secret123', code, agent: AGENT }).then((r) => ({ status: r.status, ok: !(r.answer as { error?: number }).error }))),
         );

@@ -32,7 +32,7 @@ export async function packFolders(dataDir: string, folders: string[], passphrase
   const worker = async () => {
     while (next < folders.length) {
       const i = next++;
-      built[i] = await buildBookPackage(folders[i], passphrase);
+      built[i] = await buildBookPackage(folders[i]!, passphrase);
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, folders.length) }, worker));

@@ -54,7 +54,7 @@ async function getJson(url: string, timeoutMs: number, init?: RequestInit): Prom
     let text = (await res.text()).trim();
     // QQ's older answers come as "callback( {...} );".
     const jsonp = /^callback\(\s*([\s\S]*?)\s*\);?$/.exec(text);
-    if (jsonp) text = jsonp[1];
+    if (jsonp) text = jsonp[1]!;
     return JSON.parse(text);
   } catch {
     // Provider down, slow or talking nonsense: the token counts as unconfirmed.

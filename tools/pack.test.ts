@@ -17,7 +17,7 @@ let data: string;
 beforeEach(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'quillby-pack-'));
   // A picture book of the sample catalogue, copied so that it can be broken.
-  const source = sampleBookFolders().find((d) => /bear|ants/.test(d)) ?? sampleBookFolders()[0];
+  const source = sampleBookFolders().find((d) => /bear|ants/.test(d)) ?? sampleBookFolders()[0]!;
   book = path.join(tmp, 'book');
   data = path.join(tmp, 'data');
   await cp(source, book, { recursive: true });
@@ -58,9 +58,10 @@ describe('npm run pack', () => {
   it('names every fault with its place and writes nothing', async () => {
     const file = path.join(book, 'book.json');
     const json = JSON.parse(await readFile(file, 'utf8')) as { page: { page_name: string; track: { track_left: number; track_auend: number; track_austart: number }[] }[] };
-    json.page[0].track[0].track_left = 1.5;
-    json.page[0].track[0].track_auend = json.page[0].track[0].track_austart;
-    json.page[1].page_name = 'missing.jpg';
+    const track = json.page[0]!.track[0]!;
+    track.track_left = 1.5;
+    track.track_auend = track.track_austart;
+    json.page[1]!.page_name = 'missing.jpg';
     await writeFile(file, JSON.stringify(json));
     const r = await run([book, '--data', data]);
     expect(r.code).toBe(1);
@@ -73,8 +74,8 @@ describe('npm run pack', () => {
   it('packs recordings and pages with Chinese names under those names', async () => {
     const file = path.join(book, 'book.json');
     const json = JSON.parse(await readFile(file, 'utf8')) as { book_id: string; page: { page_name: string; track: { mp3name: string }[] }[] };
-    const page = json.page[0];
-    const mp3 = page.track[0].mp3name;
+    const page = json.page[0]!;
+    const mp3 = page.track[0]!.mp3name;
     await rename(path.join(book, 'page', page.page_name), path.join(book, 'page', '第一页 a.jpg'));
     await rename(path.join(book, 'mp3', mp3), path.join(book, 'mp3', '第一课 a.mp3'));
     page.page_name = '第一页 a.jpg';
@@ -94,7 +95,7 @@ describe('npm run pack', () => {
   it('names the place of a name too long for the disk instead of crashing', async () => {
     const file = path.join(book, 'book.json');
     const json = JSON.parse(await readFile(file, 'utf8')) as { page: { track: { mp3name: string }[] }[] };
-    json.page[0].track[0].mp3name = `${'课'.repeat(90)}.mp3`;
+    json.page[0]!.track[0]!.mp3name = `${'课'.repeat(90)}.mp3`;
     await writeFile(file, JSON.stringify(json));
     const r = await run([book, '--data', data]);
     expect(r.code).toBe(1);

@@ -16,7 +16,7 @@ export async function pack(args: string[], out: (line: string) => void = console
         return 2;
       }
       dataDir = v;
-    } else folders.push(args[i]);
+    } else folders.push(args[i]!);
   }
   if (folders.length !== 1) {
     err('usage: npm run pack -- <book folder> [--data DIR]');

@@ -98,7 +98,7 @@ function migrate(db: Database.Database): void {
   while (version < MIGRATIONS.length) {
     const next = version + 1;
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
+      db.exec(MIGRATIONS[version]!);
       db.prepare('UPDATE schema_version SET version = ?').run(next);
     })();
     version = next;
@@ -254,10 +254,11 @@ export function openSqlite(file: string): Repository {
     for (const row of db.prepare('SELECT rowid, search FROM books ORDER BY rowid').iterate() as Iterable<{ rowid: number; search: string }>) {
       const chars = Array.from(row.search);
       const grams = new Set<string>();
-      for (let i = 0; i < chars.length; i++) {
-        grams.add(chars[i]);
-        if (i + 1 < chars.length) grams.add(chars[i] + chars[i + 1]);
-      }
+      chars.forEach((c, i) => {
+        grams.add(c);
+        const after = chars[i + 1];
+        if (after !== undefined) grams.add(c + after);
+      });
       for (const g of grams) {
         let list = idx.get(g);
         if (!list) idx.set(g, (list = []));
@@ -271,7 +272,7 @@ export function openSqlite(file: string): Repository {
     const lists = terms.map((t) => idx.get(t) ?? []).sort((a, b) => a.length - b.length);
     const others = lists.slice(1).map((l) => new Set(l));
     const rows: number[] = [];
-    for (const r of lists[0]) {
+    for (const r of lists[0] ?? []) {
       if (others.every((o) => o.has(r))) rows.push(r);
       if (rows.length >= limit) break;
     }

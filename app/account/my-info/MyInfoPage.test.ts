@@ -162,10 +162,10 @@ describe('sign-out', () => {
     await vi.waitFor(() => expect(http.posts).toHaveLength(1));
     expect(await ctx.store.get('User')).toBeUndefined();
     expect([ctx.ui.alerts, ctx.nav.log]).toEqual([[], [{ op: 'pop' }]]);
-    expect(http.posts[0].url.endsWith(Endpoint.user_logout)).toBe(true);
+    expect(http.posts[0]!.url.endsWith(Endpoint.user_logout)).toBe(true);
     // The session's own token goes with it, though the user is signed out before the request leaves.
-    expect(http.posts[0].headers).toEqual({ Authorization: 'Bearer tok' });
-    expect(await ctx.globals.decode_json(http.posts[0].body.length ? JSON.parse(http.posts[0].body).x : '')).toEqual({ id: '123' });
+    expect(http.posts[0]!.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect(await ctx.globals.decode_json(http.posts[0]!.body.length ? JSON.parse(http.posts[0]!.body).x : '')).toEqual({ id: '123' });
   });
 
   it('coming back to the page signed out (a refused refresh meanwhile) returns to the my page', async () => {

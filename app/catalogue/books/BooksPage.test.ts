@@ -95,7 +95,7 @@ describe('paging', () => {
     expect(page.has_more).toBe(false);
     expect(control.completed).toBe(2);
     expect(requests.map((r) => r.body.page_index)).toEqual([undefined, 2, 3]);
-    expect('page_index' in requests[0].body).toBe(false);
+    expect('page_index' in requests[0]!.body).toBe(false);
     // Only the first page shows the overlay.
     expect(ctx.ui.loadings).toHaveLength(1);
     expect(ctx.globals.loader_status).toBe('hide');

@@ -251,16 +251,16 @@ describe('downloading inside the device shell', () => {
     transferProgress({ loaded: 1, total: 8 });
     expect(page.progress_text).toBe('正在下载：13%');
     // Reports only change the text; the overlay follows on the timer.
-    expect(ctx.ui.loadings[0].content).toEqual([]);
+    expect(ctx.ui.loadings[0]!.content).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
-    expect(ctx.ui.loadings[0].content).toEqual(['正在下载：13%']);
+    expect(ctx.ui.loadings[0]!.content).toEqual(['正在下载：13%']);
     finishTransfer();
     await vi.advanceTimersByTimeAsync(0);
     // A late transfer report does not overwrite the unpacking text.
     transferProgress({ loaded: 8, total: 8 });
     expect(page.progress_text).toBe('正在解压：33%');
     await vi.advanceTimersByTimeAsync(100);
-    expect(ctx.ui.loadings[0].content.at(-1)).toBe('正在解压：33%');
+    expect(ctx.ui.loadings[0]!.content.at(-1)).toBe('正在解压：33%');
     finishUnpack(0);
     await run;
     expect(shell.calls).toEqual([
@@ -274,9 +274,9 @@ describe('downloading inside the device shell', () => {
     await until(() => svc.requests.length > 0);
     expect(svc.requests.map((r) => r.body.action)).toEqual(['download']);
     // The timer ended with the download.
-    const copies = ctx.ui.loadings[0].content.length;
+    const copies = ctx.ui.loadings[0]!.content.length;
     await vi.advanceTimersByTimeAsync(500);
-    expect(ctx.ui.loadings[0].content.length).toBe(copies);
+    expect(ctx.ui.loadings[0]!.content.length).toBe(copies);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -343,11 +343,11 @@ describe('favourite and share', () => {
     ctx.globals.storage_history.push(textbook(12));
     await page.getBook();
     page.share();
-    const sheet = ctx.ui.sheets[0];
+    const sheet = ctx.ui.sheets[0]!;
     expect(sheet.title).toBe('分享');
     expect(sheet.buttons.map((b) => b.text)).toEqual(['分享给微信好友', '分享到微信朋友圈', '取消']);
-    sheet.buttons[0].handler!();
-    sheet.buttons[1].handler!();
+    sheet.buttons[0]!.handler!();
+    sheet.buttons[1]!.handler!();
     await until(() => shell.shared.length === 2);
     const web = ctx.globals.settings.url_web;
     expect(shell.shared).toEqual([

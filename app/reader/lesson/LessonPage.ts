@@ -8,7 +8,6 @@ import { CATALOGUE_TRIGE_SLIDE, type EventHandler } from '../../core/events';
 import type { Globals } from '../../core/globals';
 import type { HttpPort } from '../../core/http';
 import type { PageContext } from '../../core/ports';
-import { OK_TEXT } from '../../core/service';
 import { readBookFile, showBookFileFailure } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType, playModeOf } from '../book-record';

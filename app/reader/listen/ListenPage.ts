@@ -6,7 +6,6 @@ import { isRefusedPlay, type AudioObject } from '../../core/audio';
 import type { Globals } from '../../core/globals';
 import type { HttpPort } from '../../core/http';
 import type { PageContext, PopoverAnchor } from '../../core/ports';
-import { OK_TEXT } from '../../core/service';
 import { ClockTransform } from '../../core/transforms';
 import { readBookFile, showBookFileFailure } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
