@@ -54,7 +54,7 @@ async function buildPage(dir: string): Promise<string> {
 
 function serve(dir: string, extra: Map<string, Uint8Array>): Promise<http.Server> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.zip': 'application/zip' };
-  const server = http.createServer(async (req, res) => {
+  const respond = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const name = decodeURIComponent((req.url ?? '/').split('?')[0]!);
     const body = extra.get(name) ?? (await readFile(path.join(dir, name === '/' ? 'index.html' : path.normalize(name).replace(/^(\.\.[/\\])+/, ''))).catch(() => undefined));
     if (!body) {
@@ -63,7 +63,9 @@ function serve(dir: string, extra: Map<string, Uint8Array>): Promise<http.Server
     }
     res.writeHead(200, { 'Content-Type': types[path.extname(name) || '.html'] ?? 'application/octet-stream', 'Content-Length': body.length });
     res.end(body);
-  });
+  };
+  // A malformed address would otherwise reject unseen and leave the request hanging.
+  const server = http.createServer((req, res) => void respond(req, res).catch(() => res.writeHead(400).end()));
   return new Promise((resolve) => server.listen(PORT, '127.0.0.1', () => resolve(server)));
 }
 

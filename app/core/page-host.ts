@@ -32,10 +32,10 @@ export function usePage<T extends object>(create: (ctx: PageContext) => T): T {
   const slot = inject(PAGE_SLOT, null);
   if (!slot) throw new Error('usePage: this view is not shown by a page host');
   const page = reactive(create(slot.ctx)) as T;
-  slot.page = page as PageLifecycle;
+  slot.page = page;
   onMounted(() => {
     slot.mounted = true;
-    void runMoment(page as PageLifecycle, 'ionViewDidLoad');
+    void runMoment(page, 'ionViewDidLoad');
   });
   onUnmounted(() => {
     slot.page = undefined;
@@ -53,10 +53,9 @@ export function keepRaw<T extends object>(value: T): T {
 
 /** Runs a lifecycle moment; a failing moment is reported, not thrown into the navigator. */
 export async function runMoment(page: PageLifecycle | undefined, moment: keyof PageLifecycle): Promise<void> {
-  const fn = page?.[moment];
-  if (typeof fn !== 'function') return;
+  if (typeof page?.[moment] !== 'function') return;
   try {
-    await fn.call(page);
+    await page[moment]();
   } catch (err) {
     console.error(`${moment} failed`, err);
   }

@@ -15,11 +15,9 @@ export async function playPageTransition(baseEl: HTMLElement, enteringEl: HTMLEl
     if (!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
       const animation = iosTransitionAnimation(baseEl, {
         enteringEl, leavingEl, baseEl, direction, animated: true, mode: 'ios', showGoBack: direction === 'forward',
-      } as Parameters<typeof iosTransitionAnimation>[1]);
-      await new Promise<void>((resolve) => {
-        animation.onFinish(() => resolve());
-        animation.play();
       });
+      // Resolves when the animation has finished.
+      await animation.play();
       animation.destroy();
     }
   } finally {
