@@ -20,12 +20,41 @@ export default tseslint.config(
         extraFileExtensions: ['.vue'],
       },
     },
+    rules: {
+      // Ports return promises; their plain stand-ins and fakes stay `async` so a throw still arrives as a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // A leading underscore marks a parameter or binding that an interface or a rest pattern needs but the body does not.
+      // The device shell's transfers reject with the native file-transfer plugin's failure record, as callers expect.
+      '@typescript-eslint/only-throw-error': ['error', { allow: [{ from: 'file', name: 'TransferFailure', path: 'app/platform/browser-files.ts' }] }],
+      // Ids and codes arrive as number or text and are compared as text through String(); anything else becomes a text that matches nothing.
+      '@typescript-eslint/no-base-to-string': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
   },
   {
     files: ['**/*.vue'],
     rules: {
       // The type check already resolves every name in a view, globals included.
       'no-undef': 'off',
+      // Ionic's slots are web-component slots, filled with the plain `slot` attribute, not Vue 2's slot syntax.
+      'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    files: ['app/reader/book-info/BookInfoPageView.vue'],
+    rules: {
+      // The story summary is sanitised with DOMPurify before the view shows it.
+      'vue/no-v-html': 'off',
+    },
+  },
+  {
+    files: ['tools/package.test.ts'],
+    rules: {
+      // Its fault table breaks a free-form book.json in every way, types included, so the fixture is untyped on purpose.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
   {

@@ -21,13 +21,13 @@ function coversDrawn(page: Page, selector: string, count: number): Promise<numbe
     const give = performance.now() + 20_000;
     for (;;) {
       if (performance.now() > give) throw new Error('covers not drawn within 20 s');
-      const imgs = [...document.querySelectorAll<HTMLImageElement>(sel as string)];
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(sel)];
       // Covers load lazily, as on a phone: the ones on screen must be decoded.
       const onScreen = imgs.filter((i) => {
         const r = i.getBoundingClientRect();
         return r.bottom > 0 && r.top < innerHeight && r.width > 0;
       });
-      if (imgs.length >= (n as number) && onScreen.length > 0 && onScreen.every((i) => i.complete && i.naturalWidth > 0)) break;
+      if (imgs.length >= (n) && onScreen.length > 0 && onScreen.every((i) => i.complete && i.naturalWidth > 0)) break;
       await new Promise((r) => requestAnimationFrame(r));
     }
     await new Promise((r) => requestAnimationFrame(r));

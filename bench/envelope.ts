@@ -52,7 +52,7 @@ export async function run(): Promise<void> {
   // Reference: the WebCrypto path in Node, which the cipher leaves for Node's own crypto module.
   const web = await measure(
     async (v) => ({ x: await webCryptoPath.encrypt(JSON.stringify(v), pass) }),
-    async (t) => JSON.parse((await webCryptoPath.decrypt(String(t), pass)) ?? 'null'),
+    async (t) => JSON.parse((await webCryptoPath.decrypt(String(t), pass)) ?? 'null') as unknown,
     keyDerivations, value,
   );
   report('Node, WebCrypto path (reference)', web, bytes);

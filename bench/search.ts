@@ -23,8 +23,8 @@ function searchPainted(page: Page, keyword: string, ids: string[]): Promise<numb
   return page.evaluate(async ([top, k, want]) => {
     const bar = document.querySelector(`${top} ion-searchbar`) as HTMLIonSearchbarElement;
     const input = bar.querySelector('input')!;
-    input.value = k as string;
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: k as string }));
+    input.value = k;
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: k }));
     await new Promise((r) => setTimeout(r, 0));
     const t0 = performance.now();
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true }));
@@ -32,7 +32,7 @@ function searchPainted(page: Page, keyword: string, ids: string[]): Promise<numb
     for (;;) {
       if (performance.now() > give) throw new Error(`results for ${k} not painted within 10 s`);
       const shown = [...document.querySelectorAll(`${top} .result-cell[data-book-id]`)].map((c) => c.getAttribute('data-book-id'));
-      if (shown.join() === (want as string[]).join()) break;
+      if (shown.join() === (want).join()) break;
       await new Promise((r) => requestAnimationFrame(r));
     }
     // The frame that holds them has been painted once the next frame begins.

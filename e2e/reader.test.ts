@@ -30,7 +30,8 @@ let page: Page;
 const TRACK_PLAYERS = () => {
   const players = new Set<HTMLMediaElement>();
   (window as unknown as { __players: Set<HTMLMediaElement> }).__players = players;
-  const play = HTMLMediaElement.prototype.play;
+  // Kept aside before it is replaced, and called on each element.
+  const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!.value as (this: HTMLMediaElement) => Promise<void>;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     players.add(this);
     return play.call(this);

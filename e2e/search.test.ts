@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 async function push(page: Page, name: string, params: object = {}): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n as string, p as object), [name, params] as const);
+  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
   await settle(page, 700);
 }
 

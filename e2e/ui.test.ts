@@ -151,7 +151,7 @@ describe('the device stand-in', () => {
       expect(flags).toEqual(['1.0.0', true, true, false]);
       await alert.locator('button', { hasText: '升级' }).click();
       await expect.poll(() => page.evaluate(() => (window as unknown as { __quillbyShell: { opened: unknown[] } }).__quillbyShell.opened), { timeout: 15_000 })
-        .toEqual([{ file: expect.stringMatching(/device-external\/1\.1\.0\.apk$/), contentType: 'application/vnd.android.package-archive' }]);
+        .toEqual([{ file: expect.stringMatching(/device-external\/1\.1\.0\.apk$/) as unknown, contentType: 'application/vnd.android.package-archive' }]);
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       expect(errors).toEqual([]);
     });

@@ -31,12 +31,12 @@ describe('book addresses', () => {
     [-3, 'a negative number'],
     [1.5, 'a fraction'],
   ])('builds no address from %j (%s)', (id, _what) => {
-    expect(folderOf(id as never)).toBeUndefined();
-    expect(packageAddress(bases, id as never)).toBeUndefined();
-    expect(downloadedPackagePath('/data/', id as never)).toBeUndefined();
-    expect(bookFileAddress(bases, id as never)).toBeUndefined();
-    expect(coverAddress(bases, id as never)).toBeUndefined();
-    expect(shareThumbAddress('http://h/', id as never)).toBeUndefined();
+    expect(folderOf(id)).toBeUndefined();
+    expect(packageAddress(bases, id)).toBeUndefined();
+    expect(downloadedPackagePath('/data/', id)).toBeUndefined();
+    expect(bookFileAddress(bases, id)).toBeUndefined();
+    expect(coverAddress(bases, id)).toBeUndefined();
+    expect(shareThumbAddress('http://h/', id)).toBeUndefined();
   });
 
   it.each(['../book.db', 'a/b.mp3', 'a\\b.mp3', '', 'x\0.mp3'])('builds no file address from the name %j', (name) => {

@@ -11,7 +11,7 @@ export function parseStoryTitles(summary: unknown): string[] | undefined {
       return undefined;
     }
   }
-  return Array.isArray(value) && value.every((t) => typeof t === 'string') ? (value as string[]) : undefined;
+  return Array.isArray(value) && value.every((t) => typeof t === 'string') ? value : undefined;
 }
 
 /** The rows a book page shows: no rows for a summary that is not a list of titles. */

@@ -94,8 +94,14 @@ const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
 /** The number, user or openid a checked body names, when it is well formed; junk names count against nothing. */
 function namedKey(body: Checked): string | undefined {
   if (typeof body.mobile === 'string') return MOBILE.test(body.mobile) ? `m:${body.mobile}` : undefined;
-  if (body.id !== undefined) return USER_ID.test(String(body.id)) ? `u:${body.id}` : undefined;
-  if (body.openid !== undefined) return OPENID.test(String(body.openid)) ? `o:${body.bind_type}:${body.openid}` : undefined;
+  if (body.id !== undefined) {
+    const id = String(body.id);
+    return USER_ID.test(id) ? `u:${id}` : undefined;
+  }
+  if (body.openid !== undefined) {
+    const openid = String(body.openid);
+    return OPENID.test(openid) ? `o:${String(body.bind_type)}:${openid}` : undefined;
+  }
   return undefined;
 }
 
@@ -127,7 +133,7 @@ export function registerApi(
         },
       }),
       preValidation: async (request) => {
-        const body = request.body as unknown;
+        const body = request.body;
         const x = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).x : undefined;
         request.decoded = typeof x === 'string' ? await decodeJson(x, passphrase) : undefined;
       },

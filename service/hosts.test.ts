@@ -46,7 +46,7 @@ describe('seeding', () => {
     const home = (await s.call(Endpoint.home, {})).answer as unknown[][];
     for (let t = 0; t < 6; t++) expect(home[t]!.length).toBeGreaterThanOrEqual(2);
     expect(new Set((home[6] as { type: string }[]).map((b) => b.type))).toEqual(new Set(['link', 'book_info', 'books', 'search', '']));
-    expect((await s.call(Endpoint.update_query, {})).answer).toMatchObject({ version: expect.any(String) });
+    expect((await s.call(Endpoint.update_query, {})).answer).toMatchObject({ version: expect.any(String) as unknown });
   });
 });
 

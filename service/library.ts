@@ -40,7 +40,7 @@ export async function installBookFiles(dataDir: string, built: BuiltBook): Promi
   if (!isPlainBookId(id)) throw new Error(`book id ${JSON.stringify(id)} is not plain decimal digits`);
   const folder = bookFolder(id);
   if (folder !== built.folder) throw new Error(`folder ${built.folder} does not match book id ${id}`);
-  for (const name of built.files.keys()) if (!isPlainFilePath(name)) throw new Error(`unsafe file name in package: ${name}`);
+  for (const name of built.files.keys()) if (!isPlainFilePath(name)) throw new Error(`unsafe file name in package: ${JSON.stringify(name)}`);
   const p = dataPaths(dataDir);
   await mkdir(p.zips, { recursive: true });
   await mkdir(p.resources, { recursive: true });

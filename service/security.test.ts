@@ -156,7 +156,7 @@ describe('Major: a third-party binding is checked first and made whole or not at
         await bind(s, mobile, await bindCode(s, mobile), { ...wechat.user_info, extra: 'x'.repeat(2000), list: [1, 2, 3] });
         const user = await s.app.quillby.repo.users.byMobile(mobile);
         const stored = await s.app.quillby.repo.thirdBindings.infoOf('wechat', String(wechat.openid));
-        return { user: user?.nickname, keys: stored ? Object.keys(JSON.parse(stored)).sort() : [] };
+        return { user: user?.nickname, keys: stored ? Object.keys(JSON.parse(stored) as object).sort() : [] };
       },
       expected: { user: wechat.user_info.nickname, keys: ['headimgurl', 'nickname', 'openid', 'unionid'] },
     });

@@ -27,7 +27,7 @@ interface FillerModule {
 
 /** Builds every package first, so a faulty folder stops the seeding before anything is written; then puts the files in place. */
 export async function packFolders(dataDir: string, folders: string[], passphrase: string, parallel = 8): Promise<CatalogueBook[]> {
-  const built: BuiltPackage[] = new Array(folders.length);
+  const built = new Array<BuiltPackage>(folders.length);
   let next = 0;
   const worker = async () => {
     while (next < folders.length) {

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { decodeJson, encodeJson } from '../protocol/envelope';
-import type { EndpointName } from '../protocol/endpoints';
 import type { BookRecord } from '../protocol/records';
 import { settings } from '../protocol/settings';
 import { catalogueBook } from './library';
@@ -19,7 +18,7 @@ export interface TestService {
   dataDir: string;
   clock: { now: number };
   /** POSTs the envelope; the decoded answer (undefined when it does not decode) and the status. */
-  call(endpoint: EndpointName | string, body: unknown, token?: string): Promise<{ status: number; answer: unknown; text: string }>;
+  call(endpoint: string, body: unknown, token?: string): Promise<{ status: number; answer: unknown; text: string }>;
   post(endpoint: string, rawBody: string, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
   outbox(mobile: string): { text: string; code: string; at: number }[];
   addBooks(records: BookRecord[]): Promise<void>;

@@ -1,6 +1,6 @@
 // For the account pages' unit tests: a service that answers by endpoint and records what it was sent.
 import type { DeviceShell } from '../platform/shell';
-import { answer, FakeHttp, makeContext, type TestContext } from '../testing/fakes';
+import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../testing/fakes';
 
 /** An answer handler; throwing acts as a transport failure, `undefined` as an answer that does not decode. */
 export type Answer = (body: Record<string, unknown>) => unknown;
@@ -18,12 +18,11 @@ export function fakeService(
 ): FakeService {
   const requests: FakeService['requests'] = [];
   const gets: string[] = [];
-  let ctx!: TestContext;
   const http = new FakeHttp(
     async (url, raw) => {
       const g = ctx.globals;
       const endpoint = url.slice(g.url_a.length);
-      const body = (await g.decode_json<Record<string, unknown>>(JSON.parse(raw).x)) ?? {};
+      const body = (await g.decode_json<Record<string, unknown>>(requestCipher(raw))) ?? {};
       requests.push({ endpoint, body, headers: http.posts[http.posts.length - 1]!.headers });
       const handler = answers[endpoint];
       const value = handler ? handler(body) : { error: 0, msg: '' };
@@ -36,7 +35,7 @@ export function fakeService(
       return options.getAnswers![prefix]!(url);
     },
   );
-  ctx = makeContext({ params: options.params, http, shell: options.shell });
+  const ctx: TestContext = makeContext({ params: options.params, http, shell: options.shell });
   return { ctx, requests, gets };
 }
 

@@ -4,7 +4,7 @@ import { FakeUi, makeContext, TEST_SETTINGS, FakeAudioFactory } from '../testing
 import { Globals, SEARCH_HISTORY_LIMIT, STORE_KEYS } from './globals';
 import { MemoryStore, type KeyValueStore } from './store';
 
-const book = (id: number | string, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: id, title: `b${id}`, ...extra } as BookRecord);
+const book = (id: number | string, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: id, title: `b${id}`, ...extra });
 
 /** A store whose reads wait until released, and which records every write and removal. */
 class SlowStore implements KeyValueStore {

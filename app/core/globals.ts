@@ -139,7 +139,10 @@ export class Globals {
         if (typeof value === 'object' && !Array.isArray(value)) this.storage_user = value as UserRecord;
         break;
       case 'TextBook':
-        if (Array.isArray(value)) this.storage_text_book = [value[0] ?? null, value[1] ?? null, value[2] ?? null];
+        if (Array.isArray(value)) {
+          const slots = value as (BookRecord | null)[];
+          this.storage_text_book = [slots[0] ?? null, slots[1] ?? null, slots[2] ?? null];
+        }
         break;
       default:
         if (Array.isArray(value)) (this as unknown as Record<string, unknown>)[this.fieldOf(key)] = value;
@@ -183,7 +186,7 @@ export class Globals {
   }
 
   private write(key: StoreKey): void {
-    const snapshot = JSON.parse(JSON.stringify((this as unknown as Record<string, unknown>)[this.fieldOf(key)] ?? null));
+    const snapshot = JSON.parse(JSON.stringify((this as unknown as Record<string, unknown>)[this.fieldOf(key)] ?? null)) as unknown;
     this.enqueue(key, async () => this.deps.store.set(key, await this.encode_json(snapshot, false)));
   }
 

@@ -173,11 +173,11 @@ describe('the hostile corpus', () => {
   it('caps the entry count, the entry size and the total size', async () => {
     const many = buildZip(Array.from({ length: 11 }, (_, i) => ({ name: `f${i}`, data: text('x') })));
     const limits = { maxEntries: 10, maxTotalBytes: 1000, maxEntryBytes: 600 };
-    expect((await tryUnpack(many, limits)).error).toMatchObject({ message: expect.stringMatching(/too many entries/) });
+    expect((await tryUnpack(many, limits)).error).toMatchObject({ message: expect.stringMatching(/too many entries/) as unknown });
     const big = buildZip([{ name: 'a', data: new Uint8Array(700) }]);
-    expect((await tryUnpack(big, limits)).error).toMatchObject({ message: expect.stringMatching(/entry too large/) });
+    expect((await tryUnpack(big, limits)).error).toMatchObject({ message: expect.stringMatching(/entry too large/) as unknown });
     const sum = buildZip([{ name: 'a', data: new Uint8Array(500) }, { name: 'b', data: new Uint8Array(501) }]);
-    expect((await tryUnpack(sum, limits)).error).toMatchObject({ message: expect.stringMatching(/too large when unpacked/) });
+    expect((await tryUnpack(sum, limits)).error).toMatchObject({ message: expect.stringMatching(/too large when unpacked/) as unknown });
     expect(readEntries(sum, { ...limits, maxTotalBytes: 1001 })).toHaveLength(2);
   });
 });

@@ -123,7 +123,7 @@ export function readEntries(b: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
     const key = path.join('/');
     if (seen.has(key)) throw new ZipRefused(`duplicate entry ${JSON.stringify(name)}`);
     seen.add(key);
-    entries.push({ path, directory, method: method as 0 | 8, crc, compressedSize, size, offset });
+    entries.push({ path, directory, method, crc, compressedSize, size, offset });
     at += 46 + nameLen + extraLen + commentLen;
   }
   // A file may not also be a folder of another entry ("a" and "a/b").

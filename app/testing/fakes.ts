@@ -1,4 +1,5 @@
 // Fake ports for unit tests: they record what a page showed and let a test press buttons.
+import type { ServiceEnvelope } from '../../protocol/records';
 import { loadSettings } from '../../protocol/settings';
 import type { AudioFactory, AudioObject } from '../core/audio';
 import { LocalEventBus } from '../core/events';
@@ -130,7 +131,7 @@ export class FakeAudio implements AudioObject {
   ontimeupdate: ((ev: Event) => unknown) | null = null;
   oncanplaythrough: ((ev: Event) => unknown) | null = null;
   /** When set, play() rejects with it and the object stays paused, as a browser does. */
-  playRefusal: unknown = undefined;
+  playRefusal: Error | undefined = undefined;
   constructor(private readonly factory?: FakeAudioFactory) {}
   get currentSrc() { return this.src; }
   load() { this.loads++; }
@@ -146,7 +147,7 @@ export class FakeAudio implements AudioObject {
 export class FakeAudioFactory implements AudioFactory {
   created: FakeAudio[] = [];
   /** Every play() of every object refuses with this while it is set. */
-  playRefusal: unknown = undefined;
+  playRefusal: Error | undefined = undefined;
   create(src?: string): FakeAudio {
     const a = new FakeAudio(this);
     if (src) a.src = src;
@@ -209,4 +210,9 @@ export function makeContext(options: { params?: PageParams; http?: FakeHttp; she
 /** Enciphers a service answer as the service would. */
 export async function answer(globals: Globals, value: unknown): Promise<string> {
   return globals.encode_json(value, false);
+}
+
+/** The cipher text of a request body as the app posts it ({"x": …}). */
+export function requestCipher(raw: string): string {
+  return (JSON.parse(raw) as ServiceEnvelope).x;
 }

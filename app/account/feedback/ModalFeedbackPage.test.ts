@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Endpoint } from '../../../protocol/endpoints';
-import { answer, FakeHttp, makeContext } from '../../testing/fakes';
+import { answer, FakeHttp, makeContext, requestCipher } from '../../testing/fakes';
 import { ModalFeedbackPage } from './ModalFeedbackPage';
 
 async function setup(reply: () => unknown = () => ({ error: 0, msg: '' })) {
@@ -11,7 +11,7 @@ async function setup(reply: () => unknown = () => ({ error: 0, msg: '' })) {
   const ctx = makeContext({ http });
   await ctx.globals.initStorage();
   const page = new ModalFeedbackPage(ctx);
-  const sent = () => Promise.all(http.posts.map(async (p) => [p.url.slice(ctx.globals.url_a.length), await ctx.globals.decode_json(JSON.parse(p.body).x), p.headers.Authorization ?? null]));
+  const sent = () => Promise.all(http.posts.map(async (p) => [p.url.slice(ctx.globals.url_a.length), await ctx.globals.decode_json(requestCipher(p.body)), p.headers.Authorization ?? null]));
   return { ctx, http, page, sent };
 }
 

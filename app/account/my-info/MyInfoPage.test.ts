@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Endpoint } from '../../../protocol/endpoints';
 import type { UserRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext } from '../../testing/fakes';
+import { answer, FakeHttp, makeContext, requestCipher } from '../../testing/fakes';
 import { displayUserId } from '../user';
 import { MyInfoPage } from './MyInfoPage';
 
 const USER: UserRecord = { id: '123', mobile: '13800000001', nickname: '小明', headimgurl: '', password: '******', token: 'tok' };
 
-/** A context whose service answers each endpoint from the table (a function may throw: a transport failure). */
-async function setup(user: UserRecord = USER, answers: Record<string, unknown | (() => unknown)> = {}) {
+/** A context whose service answers each endpoint from the table: the answer, or a function giving it (which may throw: a transport failure). */
+async function setup(user: UserRecord = USER, answers: Record<string, unknown> = {}) {
   const http = new FakeHttp(async (url) => {
     const name = url.slice(ctx.globals.url_a.length);
     const a = answers[name];
@@ -96,7 +96,7 @@ describe('the password entry', () => {
     expect(ctx.globals.storage_user).toEqual(USER);
     expect(JSON.parse(http.posts[0]!.body)).toHaveProperty('x');
     expect(http.posts[0]!.headers.Authorization).toBe('Bearer tok');
-    expect(await ctx.globals.decode_json(JSON.parse(http.posts[0]!.body).x)).toEqual({ id: '123', password: 'wrong1' });
+    expect(await ctx.globals.decode_json(requestCipher(http.posts[0]!.body))).toEqual({ id: '123', password: 'wrong1' });
   });
 
   it.each([
@@ -165,7 +165,7 @@ describe('sign-out', () => {
     expect(http.posts[0]!.url.endsWith(Endpoint.user_logout)).toBe(true);
     // The session's own token goes with it, though the user is signed out before the request leaves.
     expect(http.posts[0]!.headers).toEqual({ Authorization: 'Bearer tok' });
-    expect(await ctx.globals.decode_json(http.posts[0]!.body.length ? JSON.parse(http.posts[0]!.body).x : '')).toEqual({ id: '123' });
+    expect(await ctx.globals.decode_json(http.posts[0]!.body.length ? requestCipher(http.posts[0]!.body) : '')).toEqual({ id: '123' });
   });
 
   it('coming back to the page signed out (a refused refresh meanwhile) returns to the my page', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Endpoint } from '../../../protocol/endpoints';
 import type { UserRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext } from '../../testing/fakes';
+import { answer, FakeHttp, makeContext, requestCipher } from '../../testing/fakes';
 import { MyInfoNamePage } from './MyInfoNamePage';
 import { MyInfoPasswordPage } from './MyInfoPasswordPage';
 
@@ -15,7 +15,7 @@ async function setup(reply: () => unknown = () => ({ ...USER })) {
   const ctx = makeContext({ http });
   await ctx.globals.initStorage();
   ctx.globals.login(USER);
-  const sent = async () => Promise.all(http.posts.map(async (p) => [p.url.slice(ctx.globals.url_a.length), await ctx.globals.decode_json(JSON.parse(p.body).x)]));
+  const sent = async () => Promise.all(http.posts.map(async (p) => [p.url.slice(ctx.globals.url_a.length), await ctx.globals.decode_json(requestCipher(p.body))]));
   return { ctx, http, sent };
 }
 
@@ -109,7 +109,7 @@ describe('failures of both pages', () => {
 
   for (const [pageName, make] of pages) {
     it.each(failures)(`${pageName}: %s shows one alert and leaves page and user as they were`, async (_name, reply, alert) => {
-      const { ctx } = await setup(reply as () => unknown);
+      const { ctx } = await setup(reply);
       const page = make(ctx);
       const typed = () => JSON.stringify(page instanceof MyInfoNamePage ? page.nickname : page.user_password);
       const before = typed();

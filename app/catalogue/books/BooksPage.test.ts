@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
+import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
 import { BooksPage, type BooksRequest } from './BooksPage';
 import { PopAgePage, PopCategoryZhPage, PopGradePage, PopTypePage } from './pickers/pickers';
 
@@ -12,7 +12,7 @@ function setup(params: Record<string, unknown>, answers: Record<string, Handler>
   const http = new FakeHttp(async (url, raw) => {
     const g = ref.ctx!.globals;
     const endpoint = url.slice(g.url_a.length);
-    const body = (await g.decode_json<Record<string, unknown>>(JSON.parse(raw).x)) ?? {};
+    const body = (await g.decode_json<Record<string, unknown>>(requestCipher(raw))) ?? {};
     requests.push({ endpoint, body });
     const h = answers[endpoint];
     if (!h) return answer(g, []);

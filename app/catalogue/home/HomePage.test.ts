@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BannerRecord, BookRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
+import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
 import { AUTOPLAY_MS, HomePage, type HomeScreen } from './HomePage';
 
 type Handler = (body: Record<string, unknown>) => unknown;
@@ -12,7 +12,7 @@ function setup(answers: Record<string, Handler> = {}) {
   const http = new FakeHttp(async (url, raw) => {
     const g = ref.ctx!.globals;
     const endpoint = url.slice(g.url_a.length);
-    const body = (await g.decode_json<Record<string, unknown>>(JSON.parse(raw).x)) ?? {};
+    const body = (await g.decode_json<Record<string, unknown>>(requestCipher(raw))) ?? {};
     requests.push({ endpoint, body });
     const h = answers[endpoint];
     const v = h ? await h(body) : [];

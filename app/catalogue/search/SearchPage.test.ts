@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
+import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
 import { DEFAULT_KEYWORD, POPULAR_SEARCHES, SearchPage } from './SearchPage';
 
-type Reply = unknown | ((keyword: string) => unknown);
+/** The answer, or a function of the keyword that gives it. */
+type Reply = unknown;
 
 /** A page whose search.ashx answers from `reply`; "raw:" texts go out undeciphered, a thrown error is a transport failure. */
 function setup(reply: Reply = [], params: Record<string, unknown> = {}) {
@@ -11,7 +12,7 @@ function setup(reply: Reply = [], params: Record<string, unknown> = {}) {
   const ref: { ctx?: TestContext } = {};
   const http = new FakeHttp(async (_url, raw) => {
     const g = ref.ctx!.globals;
-    const body = (await g.decode_json<{ keyword: string }>(JSON.parse(raw).x))!;
+    const body = (await g.decode_json<{ keyword: string }>(requestCipher(raw)))!;
     sent.push({ keyword: body.keyword, history: [...g.storage_search] });
     const v = typeof reply === 'function' ? await (reply as (k: string) => unknown)(body.keyword) : reply;
     return typeof v === 'string' && v.startsWith('raw:') ? v.slice(4) : answer(g, v);

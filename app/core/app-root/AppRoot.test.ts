@@ -45,13 +45,12 @@ function boot(options: { search?: string; device?: boolean; answers?: Answers; u
   const files = new ScriptedFiles();
   const shell = options.device === false ? undefined : new BrowserDevice({ search: options.search ?? '', files });
   const answers: Answers = options.answers ?? {};
-  let ctx!: TestContext;
   const http = new FakeHttp(async (url) => {
     const name = url.slice(ctx.globals.url_a.length).split('?')[0]!;
     if (!(name in answers)) throw new Error(`no answer for ${name}`);
     return answer(ctx.globals, answers[name]);
   });
-  ctx = makeContext({ http, shell });
+  const ctx: TestContext = makeContext({ http, shell });
   if (options.user) ctx.globals.login(options.user);
   const root = new AppRoot({ ...ctx, menu: ctx.nav.menu, restored: ctx.globals.initStorage() });
   const posted = () => ctx.http.posts.map((p) => p.url.slice(ctx.globals.url_a.length).split('?')[0]);

@@ -1,7 +1,7 @@
 // The root of the app: start-up, keeping the signed-in user fresh, the installation record, the Android
 // update offer and the side catalogue menu.
 import { Endpoint } from '../../../protocol/endpoints';
-import type { CatalogueLesson, Id, UserRecord } from '../../../protocol/records';
+import type { CatalogueLesson, Id } from '../../../protocol/records';
 import type { DeviceShell } from '../../platform/shell';
 import { downloadProgressText, failureReportText } from '../download-texts';
 import { CATALOGUE_TRIGE_SLIDE, type EventBus } from '../events';
@@ -123,7 +123,7 @@ export class AppRoot {
     if (!hasValue(id)) return;
     const result = await this.ctx.service.call<unknown>(Endpoint.user_query, { id });
     if (result.kind === 'failure') this.globals.logout();
-    else if (result.kind === 'success' && isRecord(result.value)) this.globals.login(result.value as UserRecord);
+    else if (result.kind === 'success' && isRecord(result.value)) this.globals.login(result.value);
   }
 
   async query_device(): Promise<void> {

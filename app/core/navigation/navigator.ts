@@ -96,7 +96,7 @@ class PageNav implements NavPort {
 export class AppNavigator {
   readonly stacks: Record<TabName, PageStack>;
   /** View state: the selected tab and whether the side menu may open. */
-  readonly state = reactive({ tab: 'home' as TabName, menuEnabled: false });
+  readonly state = reactive<{ tab: TabName; menuEnabled: boolean }>({ tab: 'home', menuEnabled: false });
   readonly menuPort: NavPort['menu'];
   private presenter: OverlayPresenter | undefined;
   private menuControl: MenuControl | undefined;

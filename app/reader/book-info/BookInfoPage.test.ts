@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
+import type { TransferFailure } from '../../platform/browser-files';
 import type { DeviceShell, DownloadProgress } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
-import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
+import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
 import { BookInfoPage, FAVORITE_LABEL, SLOGAN } from './BookInfoPage';
 
 type Step = (p: (x: DownloadProgress) => void) => Promise<void>;
@@ -44,7 +45,7 @@ function service(ctxRef: { ctx?: TestContext }, answers: Record<string, (body: R
   const http = new FakeHttp(async (url, raw) => {
     const g = ctxRef.ctx!.globals;
     const endpoint = url.slice(g.url_a.length);
-    const body = (await g.decode_json<Record<string, unknown>>(JSON.parse(raw).x)) ?? {};
+    const body = (await g.decode_json<Record<string, unknown>>(requestCipher(raw))) ?? {};
     requests.push({ endpoint, body });
     const handler = answers[endpoint];
     return answer(g, handler ? handler(body) : {});
@@ -282,10 +283,11 @@ describe('downloading inside the device shell', () => {
 
   it('a broken transfer alerts "下载失败：" with the failure and stores nothing', async () => {
     const shell = new ScriptedShell();
-    shell.transfer = async () => { throw { code: 3, http_status: 0, exception: 'connection dropped' }; };
+    const dropped: TransferFailure = { code: 3, source: 'http://h/p.zip', target: 'p.zip', http_status: 0, exception: 'connection dropped' };
+    shell.transfer = async () => { throw dropped; };
     const { ctx, page } = await ready(shell);
     await page.download('lesson');
-    expect(ctx.ui.lastAlert()).toMatchObject({ title: '错误', subTitle: '下载失败：{"code":3,"http_status":0,"exception":"connection dropped"}' });
+    expect(ctx.ui.lastAlert()).toMatchObject({ title: '错误', subTitle: '下载失败：{"code":3,"source":"http://h/p.zip","target":"p.zip","http_status":0,"exception":"connection dropped"}' });
     expect(shell.calls).toHaveLength(1);
     expect(ctx.globals.storage_download).toEqual([]);
     expect(page.book?.is_download).toBe(false);
