@@ -91,11 +91,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The app may run on another origin (the device shell); no cookies are used, so any origin may call.
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    // A resumed package download checks where the answer starts and that the file is the same one.
+    reply.header('Access-Control-Expose-Headers', 'Content-Range, ETag, Content-Length');
   });
   app.options('/*', async (_request, reply) =>
     reply
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range, If-Range')
       .header('Access-Control-Max-Age', '86400')
       .code(204)
       .send(),
