@@ -219,6 +219,7 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
         { path: zipPath(id), status: 200, range: `bytes=${Math.floor(oldSize / 2)}-`, bytes: changed.length },
       ]);
       expect(Object.keys(await entriesOf(page, id)).filter((n) => n.includes('.part'))).toEqual([]);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await screenshot(page, 'resume-changed-done');
     });
   });

@@ -22,6 +22,8 @@ export const ABORT_ERR = 4;
 /** A transfer in progress streams into name + this; name itself appears only once it is whole. */
 export const PARTIAL_SUFFIX = '.part';
 const PARTIAL_INFO_SUFFIX = '.part.json';
+/** How far reading may run ahead of the writes. */
+const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 
 interface PartialInfo {
   url: string;
@@ -241,24 +243,54 @@ export class BrowserFiles implements ShellFiles {
       if (!etag) await dropPartial();
       throw failure;
     };
+    // Reading runs ahead of the file writes: a broken connection drops what the stream still holds, so
+    // what has arrived is taken off it at once and written in batches.
+    const queue: Uint8Array<ArrayBuffer>[] = [];
+    let queued = 0;
+    let inFlight = false;
+    let writing: Promise<void> = Promise.resolve();
+    let writeError: unknown;
+    const flush = (): Promise<void> => {
+      if (queue.length === 0 || inFlight) return writing;
+      const batch = new Blob(queue.splice(0));
+      queued = 0;
+      inFlight = true;
+      writing = out.write(batch).then(
+        () => { inFlight = false; },
+        (err: unknown) => { writeError ??= err; inFlight = false; },
+      ).then(() => (queue.length > 0 && writeError === undefined ? flush() : undefined));
+      return writing;
+    };
+    const settle = async () => {
+      await writing;
+      await flush();
+      await writing;
+    };
+    const writeFailed = async (): Promise<never> => {
+      await out.abort().catch(() => undefined);
+      await dropPartial();
+      throw fail(FILE_NOT_FOUND_ERR, messageOf(writeError), res.status);
+    };
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
         chunk = await reader.read();
       } catch (err) {
+        await settle();
+        if (writeError !== undefined) return writeFailed();
         return keep(fail(CONNECTION_ERR, messageOf(err), res.status));
       }
       if (chunk.done) break;
-      try {
-        await out.write(chunk.value as Uint8Array<ArrayBuffer>);
-      } catch (err) {
-        await out.abort().catch(() => undefined);
-        await dropPartial();
-        throw fail(FILE_NOT_FOUND_ERR, messageOf(err), res.status);
-      }
+      queue.push(chunk.value as Uint8Array<ArrayBuffer>);
+      queued += chunk.value.byteLength;
       loaded += chunk.value.byteLength;
       onProgress({ loaded, total });
+      void flush();
+      if (queued > MAX_QUEUED_BYTES) await writing;
+      if (writeError !== undefined) return writeFailed();
     }
+    await settle();
+    if (writeError !== undefined) return writeFailed();
     if (total > 0 && loaded !== total) return keep(fail(CONNECTION_ERR, `transfer ended after ${loaded} of ${total} bytes`, res.status));
     await out.close();
     if (signal?.aborted) {
