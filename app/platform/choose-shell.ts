@@ -1,4 +1,5 @@
 // Which device shell the app runs on: "?shell=device" (the browser stand-in) or the build's choice; else none.
+import { settings } from '../../protocol/settings';
 import type { DeviceShell } from './shell';
 import { ShellLess } from './shell-less';
 
@@ -19,9 +20,7 @@ function isNative(): boolean {
 export async function chooseShell(search: string): Promise<DeviceShell> {
   if (isNative()) {
     // Loaded only here, so the web build does not carry the plugins.
-    const [{ createCapacitorShell }, { loadPlugins }, { settings }] = await Promise.all([
-      import('./capacitor/capacitor-shell'), import('./capacitor/plugins'), import('../../protocol/settings'),
-    ]);
+    const [{ createCapacitorShell }, { loadPlugins }] = await Promise.all([import('./capacitor/capacitor-shell'), import('./capacitor/plugins')]);
     return createCapacitorShell(await loadPlugins(), { wechatAppId: settings.wechat_appid, wechatUniversalLink: settings.wechat_universal_link });
   }
   if (shellPreference(search) === 'device') {
