@@ -15,9 +15,13 @@ const TYPES = {
 const PRECACHE = 'precache-manifest.json';
 const APP_CACHE = 'quillby-app-';
 
-// A build without the list (the dev server) or a failed fetch only means no offline start.
-self.addEventListener('install', (ev) => ev.waitUntil(precache().catch(() => undefined).then(() => self.skipWaiting())));
+self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (ev) => ev.waitUntil(self.clients.claim()));
+// The page asks for the copy once the worker serves it, so that keeping the build never delays the start.
+// A build without the list (the dev server) or a failed fetch only means no offline start.
+self.addEventListener('message', (ev) => {
+  if (ev.data === 'precache') ev.waitUntil(precache().catch(() => undefined));
+});
 
 async function precache() {
   const scope = self.registration.scope;

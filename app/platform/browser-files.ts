@@ -98,8 +98,9 @@ export class BrowserFiles implements ShellFiles {
     const sw = navigator.serviceWorker;
     await sw.register(new URL(SERVICE_WORKER_FILE, base).href, { scope: new URL('./', base).href });
     await sw.ready;
-    if (sw.controller) return;
-    await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
+    if (!sw.controller) await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
+    // The worker keeps a copy of the build for starting offline.
+    sw.controller?.postMessage('precache');
   }
 
   /** The area and checked path of an address below one of the two directories. */

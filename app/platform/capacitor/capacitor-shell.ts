@@ -50,6 +50,9 @@ export function transferProgress(p: ProgressStatus): DownloadProgress {
 }
 
 function base64Of(data: Uint8Array): string {
+  // The built-in encoder where the web view has it (recent Chromium and Safari) is many times faster.
+  const native = (data as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(data);
   let s = '';
   const STEP = 0x8000;
   for (let i = 0; i < data.length; i += STEP) s += String.fromCharCode(...data.subarray(i, i + STEP));
