@@ -224,6 +224,33 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
     });
   });
 
+  it('the back key on the book page stops a running download: no alert, no file, not downloaded', async () => {
+    await withScreenshotOnFailure(page, 'resume-back-key', async () => {
+      const id = '1005';
+      modes.set(zipPath(id), 'slow');
+      try {
+        await push(page, 'BookInfoPage', { book_id: id });
+        await top(page, '.btn-download').click();
+        await expect.poll(() => page.locator('ion-loading').evaluateAll((els) => els.map((e) => String((e as HTMLElement & { message?: string }).message ?? ''))))
+          .toContainEqual(expect.stringMatching(/^正在下载：\d+%$/));
+        // As Ionic does for the hardware back key: the handler of the highest priority runs.
+        await page.evaluate(() => {
+          const handlers: [number, () => void][] = [];
+          document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => handlers.push([p, h]) } }));
+          handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+        });
+        await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+      } finally {
+        modes.delete(zipPath(id));
+      }
+      await settle(page, 500);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(await entriesOf(page, id)).toEqual({});
+      expect(await listIds(page, 'storage_download')).not.toContain(id);
+      expect(await top(page, '.btn-download').count()).toBe(1);
+    });
+  });
+
   it('cancelling a download, fresh or resumed, leaves nothing behind', async () => {
     await withScreenshotOnFailure(page, 'resume-cancel', async () => {
       const id = '1004';
