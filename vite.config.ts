@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { deferredIonic } from './app/platform/ionic-deferred-plugin';
+import { precacheManifest } from './app/platform/precache-plugin';
 import { SETTING_NAMES } from './protocol/settings';
 
 // Setting overrides given at build time, by their upper-case names.
@@ -24,6 +25,7 @@ export default defineConfig(({ command }) => ({
     vue(),
     // What the start screen shows: the root, the tabs, the side menu and the overlays of the UI port.
     deferredIonic({ initial: ['app/core', 'app/main.ts', 'app/platform'], appDir: 'app' }),
+    precacheManifest(),
   ],
   define: {
     __QUILLBY_ENV__: JSON.stringify(settingOverrides()),

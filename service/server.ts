@@ -155,13 +155,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.headers(SECURITY_HEADERS);
     // The app may run on another origin (the device shell); no cookies are used, so any origin may call the
     // API and the hosts. The dev routes and the app's own files are for this origin only.
-    if (CROSS_ORIGIN.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
+    // A resumed package download checks where the answer starts and that the file is the same one.
+    if (CROSS_ORIGIN.test(request.url)) {
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Expose-Headers', 'Content-Range, ETag, Content-Length');
+    }
   });
   app.options('/*', async (request, reply) => {
     if (!CROSS_ORIGIN.test(request.url)) return reply.code(204).send();
     return reply
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range, If-Range')
       .header('Access-Control-Max-Age', '86400')
       .code(204)
       .send();
