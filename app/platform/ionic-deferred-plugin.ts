@@ -7,6 +7,11 @@ import type { Plugin } from 'vite';
 
 const VIRTUAL = 'virtual:quillby-ionic-deferred';
 const RESOLVED = '\0' + VIRTUAL;
+const ON_USE = 'virtual:quillby-ionic-on-use/';
+
+/** Components the start screen never shows: the overlays. */
+export const ON_USE_TAGS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-toast'] as const;
+export type OnUseTag = (typeof ON_USE_TAGS)[number];
 const IMPORT_LINE = /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';$/gm;
 
 function kebab(name: string): string {
@@ -46,10 +51,18 @@ export interface DeferredIonicOptions {
   initial: string[];
   /** Folder of all app sources. */
   appDir: string;
+  /** Components the start screen never shows (the overlays): each defined from a chunk of its own on first use. */
+  onFirstUse?: readonly string[];
+}
+
+function definer(tags: string[]): string {
+  const imports = tags.map((t, i) => `import { defineCustomElement as d${i} } from '@ionic/core/components/${t}.js';`);
+  return `${imports.join('\n')}\nexport function defineAll() {\n${tags.map((_, i) => `  d${i}();`).join('\n')}\n}\n`;
 }
 
 export function deferredIonic(options: DeferredIonicOptions): Plugin {
   let deferred: string[] = [];
+  let onUse: string[] = [];
   return {
     name: 'quillby-deferred-ionic',
     apply: 'build',
@@ -57,19 +70,24 @@ export function deferredIonic(options: DeferredIonicOptions): Plugin {
       const initialFiles = options.initial.flatMap((p) => (statSync(p).isDirectory() ? sourceFiles(p) : [p]));
       const initial = ionicTagsUsed(initialFiles);
       const all = ionicTagsUsed(sourceFiles(options.appDir));
-      deferred = [...all].filter((t) => !initial.has(t)).sort();
+      const later = new Set(options.onFirstUse ?? []);
+      onUse = [...all].filter((t) => later.has(t)).sort();
+      deferred = [...all].filter((t) => !initial.has(t) && !later.has(t)).sort();
     },
     resolveId(id) {
-      return id === VIRTUAL ? RESOLVED : undefined;
+      if (id === VIRTUAL) return RESOLVED;
+      return id.startsWith(ON_USE) ? '\0' + id : undefined;
     },
     load(id) {
-      if (id !== RESOLVED) return undefined;
-      const imports = deferred.map((t, i) => `import { defineCustomElement as d${i} } from '@ionic/core/components/${t}.js';`);
-      return `${imports.join('\n')}\nexport function defineAll() {\n${deferred.map((_, i) => `  d${i}();`).join('\n')}\n}\n`;
+      if (id === RESOLVED) return definer(deferred);
+      // One chunk per component, so the first loading overlay does not bring the alert and the menu along.
+      if (!id.startsWith('\0' + ON_USE)) return undefined;
+      const tag = id.slice(ON_USE.length + 1);
+      return definer(onUse.includes(tag) ? [tag] : []);
     },
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
-      const set = new Set(deferred);
+      const set = new Set([...deferred, ...onUse]);
       // A deferred component's wrapper defines nothing itself: the deferred chunk has done it before any page mounts.
       return code.replace(IMPORT_LINE, (line, alias: string | undefined, _file: string, tag: string) =>
         set.has(tag) ? `const ${alias ?? 'defineCustomElement'} = () => {};` : line);

@@ -36,16 +36,18 @@ export async function resolvePage(
   registry: PageRegistry = pageRegistry,
 ): Promise<ResolvedPage> {
   // Pages may use Ionic components that are defined from a chunk of their own; none mounts before them.
-  await loadDeferredIonic();
+  // Both chunks load side by side.
+  const deferred = loadDeferredIonic();
   const loader = registry[name];
   if (loader && name !== 'PlaceholderPage') {
     try {
-      const mod = await loader();
+      const [, mod] = await Promise.all([deferred, loader()]);
       return { name, component: mod.default, params };
     } catch (err) {
       console.error(`page ${name} failed to load`, err);
     }
   }
+  await deferred;
   const placeholder = registry.PlaceholderPage ?? corePages.PlaceholderPage!;
   const mod = await placeholder();
   return { name, component: mod.default, params: name === 'PlaceholderPage' ? params : { ...params, page_name: name } };
