@@ -23,7 +23,7 @@ const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-interface Round { firstScreen: number; lcp: number; tbt: number; scripts: string[] }
+export interface Round { firstScreen: number; lcp: number; tbt: number; scripts: string[] }
 
 /**
  * In the page from its first script: the first frame in which the tab bar and the selected tab's page are
@@ -46,12 +46,12 @@ const WATCH = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-async function coldStart(browser: Browser, url: string): Promise<Round> {
+export async function coldStart(browser: Browser, url: string, cpuSlowdown = CPU_SLOWDOWN): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript({ content: WATCH });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000 });
@@ -69,7 +69,7 @@ async function coldStart(browser: Browser, url: string): Promise<Round> {
   }
 }
 
-function gzipKb(distDir: string, pathname: string): number {
+export function gzipKb(distDir: string, pathname: string): number {
   return gzipSync(readFileSync(path.join(distDir, decodeURIComponent(pathname))), { level: 9 }).length / 1024;
 }
 
