@@ -16,7 +16,7 @@ import { buildBookPackage, mp3Duration } from '../tools/package';
 
 const PORT = Number(process.env.BENCH_READER_PORT || 18562);
 const SAMPLE = path.resolve('tools', 'sample', 'books');
-const SPAN_BOOK = '990001';
+export const SPAN_BOOK = '990001';
 const LARGE_BOOK = '990002';
 const RECORDINGS = 300;
 const SPAN_S = 0.6;
@@ -79,7 +79,7 @@ function box(i: number, n: number): Pick<Track, 'track_left' | 'track_top' | 'tr
   return { track_left: 0.05 + col * 0.475, track_right: 0.475 + col * 0.475, track_top: 0.02 + (row * 0.96) / rows, track_bottom: 0.02 + ((row + 0.8) * 0.96) / rows };
 }
 
-async function makeBooks(root: string, dataDir: string): Promise<Track[]> {
+export async function makeBooks(root: string, dataDir: string): Promise<Track[]> {
   const recording = path.join(SAMPLE, 'english-1a', 'mp3', 'lesson3.mp3');
   const duration = mp3Duration(await readFile(recording)) ?? 10;
   const count = Math.min(20, Math.floor((duration - 0.6) / (SPAN_S + 0.3)));
@@ -140,7 +140,7 @@ async function openApp(browser: Browser, base: string): Promise<Page> {
   return page;
 }
 
-async function openLesson(page: Page, bookId: string): Promise<void> {
+export async function openLesson(page: Page, bookId: string): Promise<void> {
   await page.evaluate((id) => {
     const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
     return q.navigator.currentStack.push('LessonPage', { book_id: id, type: '4', play_mode: 0 });
