@@ -3,7 +3,6 @@ import type { Component } from 'vue';
 import { accountPages } from '../../account/pages';
 import { cataloguePages } from '../../catalogue/pages';
 import { readerPages } from '../../reader/pages';
-import { loadDeferredIonic } from '../../platform/ionic-deferred';
 import type { PageName } from '../ports';
 
 export type PageLoader = () => Promise<{ default: Component }>;
@@ -26,28 +25,34 @@ export interface ResolvedPage {
   params: Record<string, unknown>;
 }
 
+/** A page's view could not be loaded (the network is gone, say); the navigation does not happen. */
+export class PageLoadError extends Error {
+  constructor(readonly page: PageName, override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
 /**
- * Loads the view of a page. A name without a view, or a view that fails to load, shows the placeholder
- * with the name instead of breaking the navigation.
+ * Loads the view of a page. A name without a view shows the placeholder with the name. A view that fails
+ * to load shows it too in development; a built app throws a PageLoadError, as the placeholder is no screen
+ * for a child.
  */
 export async function resolvePage(
   name: PageName,
   params: Record<string, unknown> = {},
   registry: PageRegistry = pageRegistry,
+  placeholderOnFailure: boolean = import.meta.env.DEV,
 ): Promise<ResolvedPage> {
-  // Pages may use Ionic components that are defined from a chunk of their own; none mounts before them.
-  // Both chunks load side by side.
-  const deferred = loadDeferredIonic();
   const loader = registry[name];
   if (loader && name !== 'PlaceholderPage') {
     try {
-      const [, mod] = await Promise.all([deferred, loader()]);
+      const mod = await loader();
       return { name, component: mod.default, params };
     } catch (err) {
+      if (!placeholderOnFailure) throw new PageLoadError(name, err);
       console.error(`page ${name} failed to load`, err);
     }
   }
-  await deferred;
   const placeholder = registry.PlaceholderPage ?? corePages.PlaceholderPage!;
   const mod = await placeholder();
   return { name, component: mod.default, params: name === 'PlaceholderPage' ? params : { ...params, page_name: name } };
