@@ -1,8 +1,8 @@
 // Navigation in headless Chromium, 390×844, CPU 4× slower, each against a baseline in the same page:
 // 1. book page push from the books list: tap on a cover to the book page's title and cover drawn, against
 //    a bare Ionic page push (the placeholder page: header and text) to its title drawn (goal ≤ 1.5×);
-// 2. tap on a sentence to its audio moving, against a pre-warmed media element's play() from a tap
-//    (goal ≤ 1.25×).
+// 2. tap on a sentence to its audio moving, against a pre-warmed media element's play() on the click of
+//    a tap (goal ≤ 1.25×); both timed from the touch.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,8 +119,9 @@ async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare:
     const pad = document.createElement('div');
     pad.id = 'bench-pad';
     pad.style.cssText = 'position:fixed;left:0;top:0;width:40px;height:40px;z-index:99999';
-    pad.addEventListener('pointerdown', () => {
-      (window as unknown as { __t0: number }).__t0 = performance.now();
+    // Timed from the touch, played on the click, as a button would and as the page's sentences do.
+    pad.addEventListener('pointerdown', () => { (window as unknown as { __t0: number }).__t0 = performance.now(); });
+    pad.addEventListener('click', () => {
       a.currentTime = 0.3;
       void a.play();
     });

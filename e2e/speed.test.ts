@@ -59,3 +59,26 @@ describe('a page that cannot load', () => {
     });
   });
 });
+
+describe('a missing cover', () => {
+  it('shows the placeholder cover in the grid and on the book page', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'));
+    await withScreenshotOnFailure(page, 'missing-cover', async () => {
+      await page.route('**/resources/**/title.jpg', (route) => route.fulfill({ status: 404, body: '' }));
+      await page.locator('ion-tab-button[data-tab="read"]').click();
+      const cover = page.locator('ion-tab[data-tab="read"] .book-cell img.cover').first();
+      await cover.waitFor({ state: 'visible' });
+      await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+      expect(await cover.evaluate((img: HTMLImageElement) => img.src)).not.toContain('title.jpg');
+      await screenshot(page, 'missing-cover-grid');
+      await page.locator('ion-tab[data-tab="read"] .book-cell').first().click();
+      const bookCover = page.locator('ion-tab[data-tab="read"] .page-book-info img.book-cover');
+      await bookCover.waitFor({ state: 'visible' });
+      await expect.poll(() => bookCover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+      await settle(page);
+      expect(await seriousViolations(page, 'ion-tab[data-tab="read"] .ion-page:not(.ion-page-hidden)')).toEqual([]);
+      await screenshot(page, 'missing-cover-book-page');
+    });
+    await context.close();
+  });
+});
