@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { loadSettings } from '../protocol/settings';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
+import { appStaticOptions } from './app-static';
 import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
@@ -210,6 +211,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (existsSync(distDir)) statics.push({ root: distDir, prefix: '/' });
   let first = true;
   for (const s of statics) {
+    const built = s.prefix === '/' ? appStaticOptions(s.root) : {};
     await app.register(fastifyStatic, {
       root: s.root,
       prefix: s.prefix,
@@ -222,6 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setHeaders: (res, file) => {
         if (file.endsWith('.db')) res.header('Content-Type', 'text/plain; charset=utf-8');
       },
+      ...built,
     });
     first = false;
   }
