@@ -1,7 +1,9 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { deferredIonic } from './app/platform/ionic-deferred-plugin';
+import { deferredIonic, ON_USE_TAGS } from './app/platform/ionic-deferred-plugin';
+import { precacheManifest } from './app/platform/precache-plugin';
 import { SETTING_NAMES } from './protocol/settings';
+import { precompress } from './tools/precompress';
 
 // Setting overrides given at build time, by their upper-case names.
 function settingOverrides(): Record<string, string> {
@@ -23,7 +25,13 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
     // What the start screen shows: the root, the tabs, the side menu and the overlays of the UI port.
-    deferredIonic({ initial: ['app/core', 'app/main.ts', 'app/platform'], appDir: 'app' }),
+    deferredIonic({
+      initial: ['app/core', 'app/main.ts', 'app/platform'],
+      appDir: 'app',
+      onFirstUse: ON_USE_TAGS,
+    }),
+    precompress(),
+    precacheManifest(),
   ],
   define: {
     __QUILLBY_ENV__: JSON.stringify(settingOverrides()),

@@ -14,6 +14,7 @@ declare module 'autocannon' {
       latency: { p50: number; p99: number; average: number; max: number };
       non2xx: number;
       errors: number;
+      timeouts: number;
     }
   }
   function autocannon(options: autocannon.Options): Promise<autocannon.Result>;

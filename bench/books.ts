@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
 
-const PORT = Number(process.env.BENCH_BOOKS_PORT || 18440);
+const PORT = Number(process.env.BENCH_BOOKS_PORT || 18561);
 const ROUNDS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

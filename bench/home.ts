@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
 
-const PORT = Number(process.env.BENCH_HOME_PORT || 18505);
+const PORT = Number(process.env.BENCH_HOME_PORT || 18560);
 const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.2;

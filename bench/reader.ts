@@ -15,14 +15,15 @@ import { seedIfEmpty, startServer } from '../service/server';
 import { mp3Duration } from '../tools/mp3-duration';
 import { buildBookPackage } from '../tools/package';
 
-const PORT = Number(process.env.BENCH_READER_PORT || 18310);
+const PORT = Number(process.env.BENCH_READER_PORT || 18562);
 const SAMPLE = path.resolve('tools', 'sample', 'books');
-const SPAN_BOOK = '990001';
+export const SPAN_BOOK = '990001';
 const LARGE_BOOK = '990002';
 const RECORDINGS = 300;
 const SPAN_S = 0.6;
 /** Copies of a sample clip in one generated recording. */
 const REPEATS = 8;
+const MEMORY_ROUNDS = 5;
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -79,7 +80,7 @@ function box(i: number, n: number): Pick<Track, 'track_left' | 'track_top' | 'tr
   return { track_left: 0.05 + col * 0.475, track_right: 0.475 + col * 0.475, track_top: 0.02 + (row * 0.96) / rows, track_bottom: 0.02 + ((row + 0.8) * 0.96) / rows };
 }
 
-async function makeBooks(root: string, dataDir: string): Promise<Track[]> {
+export async function makeBooks(root: string, dataDir: string): Promise<Track[]> {
   const recording = path.join(SAMPLE, 'english-1a', 'mp3', 'lesson3.mp3');
   const duration = mp3Duration(await readFile(recording)) ?? 10;
   const count = Math.min(20, Math.floor((duration - 0.6) / (SPAN_S + 0.3)));
@@ -140,7 +141,7 @@ async function openApp(browser: Browser, base: string): Promise<Page> {
   return page;
 }
 
-async function openLesson(page: Page, bookId: string): Promise<void> {
+export async function openLesson(page: Page, bookId: string): Promise<void> {
   await page.evaluate((id) => {
     const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
     return q.navigator.currentStack.push('LessonPage', { book_id: id, type: '4', play_mode: 0 });
@@ -190,7 +191,7 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
   const taps = await page.evaluate(() => (window as unknown as { __tapToPaint: number[] }).__tapToPaint);
 
   const recordingUrl = `${base}files/resources/${Buffer.from(SPAN_BOOK).toString('base64')}/mp3/long.mp3`;
-  const baseline = await page.evaluate(async ({ url, list }) => {
+  const baselineRun = (frame: boolean) => page.evaluate(async ({ url, list, frame }) => {
     const a = new Audio(url);
     a.preload = 'auto';
     await new Promise((r) => { a.oncanplaythrough = r; });
@@ -199,6 +200,20 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
       a.currentTime = start;
       await new Promise((r) => { a.onseeked = r; });
       const stopped = new Promise<number>((resolve) => {
+        if (frame) {
+          // The stop checked on every animation frame.
+          void (async () => {
+            for (;;) {
+              await new Promise((r) => requestAnimationFrame(r));
+              if (a.currentTime >= end) {
+                a.pause();
+                resolve(a.currentTime);
+                return;
+              }
+            }
+          })();
+          return;
+        }
         a.ontimeupdate = () => {
           if (a.currentTime >= end) {
             a.pause();
@@ -211,16 +226,21 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
       out.push(((await stopped) - end) * 1000);
     }
     return out;
-  }, { url: recordingUrl, list: order.map(([, k]): [number, number] => [k.track_austart, k.track_auend]) });
+  }, { url: recordingUrl, list: order.map(([, k]): [number, number] => [k.track_austart, k.track_auend]), frame });
+  const baseline = await baselineRun(false);
+  const perFrame = await baselineRun(true);
   await page.context().close();
 
   const lessonP95 = p95(lesson.map(Math.abs));
   const baseP95 = p95(baseline.map(Math.abs));
   console.log(`span stop error, ${order.length} spans of ${SPAN_S} s on one recording:`);
   console.log(`  lesson page player: p95 ${lessonP95.toFixed(1)} ms, median ${median(lesson).toFixed(1)} ms (signed)`);
+  const frameP95 = p95(perFrame.map(Math.abs));
   console.log(`  timeupdate-only baseline: p95 ${baseP95.toFixed(1)} ms, median ${median(baseline).toFixed(1)} ms (signed)`);
+  console.log(`  per-animation-frame baseline: p95 ${frameP95.toFixed(1)} ms, median ${median(perFrame).toFixed(1)} ms (signed)`);
   const ratio = lessonP95 / baseP95;
-  console.log(`  ratio ${ratio.toFixed(3)}× (goal ≤ 20 ms and ≤ 0.1×) ${verdict(lessonP95 <= 20 && ratio <= 0.1)}`);
+  console.log(`  ratio to timeupdate-only ${ratio.toFixed(3)}× (goal ≤ 20 ms and ≤ 0.1×) ${verdict(lessonP95 <= 20 && ratio <= 0.1)}`);
+  console.log(`  ratio to per-animation-frame ${(lessonP95 / frameP95).toFixed(3)}× (no goal set; how far the page is from a plain frame check)`);
   console.log(`tap to highlight painted, ${taps.length} taps: median ${median(taps).toFixed(1)} ms, p95 ${p95(taps).toFixed(1)} ms, max ${Math.max(...taps).toFixed(1)} ms (goal ≤ 50 ms) ${verdict(p95(taps) <= 50)}`);
 }
 
@@ -255,25 +275,10 @@ async function largeBook(base: string): Promise<void> {
   // Each variant in a browser of its own, so the renderer holds only that page.
   const livePlayers = (page: Page) => page.evaluate(() => (window as unknown as { __livePlayers: () => number }).__livePlayers());
 
-  async function variant(open: (page: Page) => Promise<void>, then?: (page: Page) => Promise<void>): Promise<{ players: number; mb: number; playersAfterUse: number }> {
-    const browser = await launchBrowser();
-    try {
-      const page = await openApp(browser, base);
-      await settleMemory(page);
-      const before = await rendererMb(browser);
-      await open(page);
-      await settleMemory(page);
-      const after = await rendererMb(browser);
-      const players = await livePlayers(page);
-      await then?.(page);
-      return { players, mb: after - before, playersAfterUse: await livePlayers(page) };
-    } finally {
-      await browser.close();
-    }
-  }
+  interface Sample { players: number; playersAfterUse: number; mb: number; mbAfterUse: number }
 
-  const pooled = await variant((page) => openLesson(page, LARGE_BOOK), async (page) => {
-    // Then taps and turns, as a reader would, so the pool has had to hand its elements over.
+  // Taps and turns, as a reader would, so the pool has had to hand its elements over.
+  async function tapsAndTurns(page: Page): Promise<void> {
     for (let p = 0; p < 12; p++) {
       await page.locator(`[data-track="${p}-0"]`).tap();
       await page.waitForTimeout(250);
@@ -283,9 +288,29 @@ async function largeBook(base: string): Promise<void> {
       }, p + 1);
       await page.waitForTimeout(150);
     }
-  });
+  }
+
+  async function variant(open: (page: Page) => Promise<void>): Promise<Sample> {
+    const browser = await launchBrowser();
+    try {
+      const page = await openApp(browser, base);
+      await settleMemory(page);
+      const before = await rendererMb(browser);
+      await open(page);
+      await settleMemory(page);
+      const mb = (await rendererMb(browser)) - before;
+      const players = await livePlayers(page);
+      await tapsAndTurns(page);
+      await settleMemory(page);
+      return { players, mb, playersAfterUse: await livePlayers(page), mbAfterUse: (await rendererMb(browser)) - before };
+    } finally {
+      await browser.close();
+    }
+  }
+
+  const pooledOpen = (page: Page) => openLesson(page, LARGE_BOOK);
   // Baseline: the same lesson page, plus the one live element per recording that it would hold unpooled.
-  const perRecording = await variant(async (page) => {
+  const perRecordingOpen = async (page: Page) => {
     await openLesson(page, LARGE_BOOK);
     await page.evaluate(async (urls) => {
       const keep = urls.map((u) => {
@@ -297,12 +322,23 @@ async function largeBook(base: string): Promise<void> {
       const started = performance.now();
       while (performance.now() - started < 20_000 && keep.some((a) => a.readyState < 2 && !a.error)) await new Promise((r) => setTimeout(r, 200));
     }, recordings);
-  });
+  };
 
-  const ratio = pooled.mb / perRecording.mb;
-  const most = Math.max(pooled.players, pooled.playersAfterUse);
-  console.log(`${RECORDINGS}-recording book: live media players ${pooled.players} after opening, ${pooled.playersAfterUse} after 12 taps and turns (goal ≤ 6) ${verdict(most <= 6)}; the same page with one element per recording: ${perRecording.players}`);
-  console.log(`renderer memory added by opening: lesson page ${pooled.mb.toFixed(1)} MB (page, images and players), the same page with one element per recording ${perRecording.mb.toFixed(1)} MB, ratio ${ratio.toFixed(3)}× (goal ≤ 0.1×) ${verdict(ratio <= 0.1)}`);
+  // One renderer's memory moves by tens of MB from run to run: alternate the two and take medians.
+  const pooled: Sample[] = [];
+  const perRecording: Sample[] = [];
+  for (let round = 0; round < MEMORY_ROUNDS; round++) {
+    pooled.push(await variant(pooledOpen));
+    perRecording.push(await variant(perRecordingOpen));
+  }
+  const med = (xs: Sample[], key: keyof Sample) => median(xs.map((x) => x[key]));
+  const list = (xs: Sample[], key: keyof Sample) => xs.map((x) => x[key].toFixed(1)).join(', ');
+  const most = Math.max(...pooled.map((x) => Math.max(x.players, x.playersAfterUse)));
+  console.log(`${RECORDINGS}-recording book: live media players ${med(pooled, 'players')} after opening, ${med(pooled, 'playersAfterUse')} after 12 taps and turns, most in any round ${most} (goal ≤ 6) ${verdict(most <= 6)}; the same page with one element per recording: ${med(perRecording, 'players')}`);
+  for (const [label, key] of [['after opening', 'mb'], ['after 12 taps and turns', 'mbAfterUse']] as const) {
+    const ratio = med(pooled, key) / med(perRecording, key);
+    console.log(`renderer memory added ${label}, median of ${MEMORY_ROUNDS}: lesson page ${med(pooled, key).toFixed(1)} MB [${list(pooled, key)}], one element per recording ${med(perRecording, key).toFixed(1)} MB [${list(perRecording, key)}], ratio ${ratio.toFixed(3)}× (goal ≤ 0.1×) ${verdict(ratio <= 0.1)}`);
+  }
 }
 
 export async function run(): Promise<void> {

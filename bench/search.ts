@@ -10,7 +10,7 @@ import { DEFAULT_KEYWORD, POPULAR_SEARCHES } from '../app/catalogue/search/Searc
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
 
-const PORT = Number(process.env.BENCH_SEARCH_PORT || 18510);
+const PORT = Number(process.env.BENCH_SEARCH_PORT || 18563);
 const SEARCHES = 30;
 const GOAL_MS = 100;
 const TOP = 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)';

@@ -1,5 +1,7 @@
 // Service benchmark: enciphered "books.ashx" against its plain-JSON twin on the same server, and
-// "search.ashx" latency over a generated catalogue of 100k books.
+// "search.ashx" latency over a generated catalogue of 100k books. The server runs in a child process of its
+// own, so autocannon's work does not share its event loop and no earlier build's NODE_ENV reaches it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,14 +50,40 @@ async function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return autocannon({ ...opts, connections: 100, duration: 10 });
 }
 
+/** In the child: the server with the plain twin route and the generated catalogue; prints its address. */
+async function serve(dataDir: string): Promise<void> {
+  const { app, url } = await startServer({ dataDir, production: false, benchPlainRoute: true, distDir: path.join(dataDir, 'no-dist') });
+  const t = Date.now();
+  await app.quillby.repo.books.upsertMany(Array.from({ length: BOOKS }, (_, i) => catalogueBook(generated(i))));
+  console.log(`generated ${BOOKS} books in ${Date.now() - t} ms`);
+  console.log(`READY ${url}`);
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench', 'service.ts'), '--serve', dataDir], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const ready = /READY (\S+)/.exec(out);
+      if (ready) {
+        for (const line of out.split('\n').filter((l) => l && !l.startsWith('READY'))) console.log(`service: ${line}`);
+        child.removeAllListeners('exit');
+        resolve({ child, url: ready[1]! });
+      }
+    });
+  });
+}
+
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-'));
-  const { app, url } = await startServer({ dataDir, benchPlainRoute: true, distDir: path.join(dataDir, 'no-dist') });
+  const { child, url } = await startChild(dataDir);
   try {
     let t = Date.now();
-    const rows = Array.from({ length: BOOKS }, (_, i) => catalogueBook(generated(i)));
-    await app.quillby.repo.books.upsertMany(rows);
-    console.log(`service: generated ${BOOKS} books in ${Date.now() - t} ms`);
 
     // The same query both ways: one page of 50 Chinese picture books, all categories and ages.
     const query = { type: '4', grade_id: '0', category_id: '100', age_id: '0', page_index: 3 };
@@ -67,12 +95,14 @@ export async function run(): Promise<void> {
     const headers = { 'Content-Type': 'application/json' };
     const plain = await cannon({ url: `${url}bench/books`, method: 'POST', headers, body: JSON.stringify(query) });
     const enciphered = await cannon({ url: `${url}api/${Endpoint.books}`, method: 'POST', headers, body: envelope });
-    const bad = plain.non2xx + enciphered.non2xx + plain.errors + enciphered.errors;
+    const bad = plain.non2xx + enciphered.non2xx + plain.errors + enciphered.errors + plain.timeouts + enciphered.timeouts;
+    // A ratio against refused or failed answers measures nothing.
+    if (bad > 0) throw new Error(`${bad} requests failed or answered non-2xx (plain ${plain.non2xx}, enciphered ${enciphered.non2xx})`);
     const throughput = enciphered.requests.average / plain.requests.average;
     const p99 = enciphered.latency.p99 / plain.latency.p99;
     console.log(`service: books.ashx plain     ${plain.requests.average.toFixed(0)} req/s, p99 ${plain.latency.p99} ms`);
     console.log(`service: books.ashx enciphered ${enciphered.requests.average.toFixed(0)} req/s, p99 ${enciphered.latency.p99} ms`);
-    console.log(`service: enciphered/plain throughput ${throughput.toFixed(2)} (bar >= 0.5), p99 ${p99.toFixed(2)} (bar <= 2)${bad ? `, ${bad} failed requests` : ''}`);
+    console.log(`service: enciphered/plain throughput ${throughput.toFixed(2)} (bar >= 0.5), p99 ${p99.toFixed(2)} (bar <= 2), every answer 2xx`);
 
     // Search latency, one request at a time, over a mix of what children and parents type.
     const keywords = [
@@ -88,6 +118,7 @@ export async function run(): Promise<void> {
         const start = performance.now();
         const res = await fetch(`${url}api/${Endpoint.search}`, { method: 'POST', headers, body: envelopes[k] });
         await res.text();
+        if (!res.ok) throw new Error(`search.ashx answered ${res.status}`);
         const ms = performance.now() - start;
         if (round > 0) {
           times.push(ms);
@@ -103,9 +134,15 @@ export async function run(): Promise<void> {
     );
     console.log(`service: slowest keywords (median): ${slowest.map(([k, v]) => `${k} ${v.toFixed(2)} ms`).join(', ')}`);
   } finally {
-    await app.close();
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1]?.endsWith('bench/service.ts')) await run();
+if (process.argv[1]?.endsWith('bench/service.ts')) {
+  const at = process.argv.indexOf('--serve');
+  if (at > 0) await serve(process.argv[at + 1]!);
+  else await run();
+}

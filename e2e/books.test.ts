@@ -357,7 +357,9 @@ describe('shell-less build', () => {
       await expect.poll(() => top(page, '.book-title').innerText()).toContain('坏目录');
       expect(await top(page, '.story-row').count()).toBe(0);
       await expect.poll(() => top(page, '.btn-start-listen').count()).toBe(1);
-      expect(app.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+      // The hostile summary of the test before is parsed by the sanitiser; Chromium reports its inline
+      // handler as blocked by the content security policy even there, where it could never run.
+      expect(app.errors.filter((e) => !/Failed to load resource|Executing inline event handler violates/.test(e))).toEqual([]);
     });
   });
 });

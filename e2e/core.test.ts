@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
 
 const TITLES = ['首页', '同步学', '读绘本', '听故事', '我的'];
 const TABS = ['home', 'study', 'read', 'listen', 'mine'];
@@ -49,7 +49,10 @@ describe('the app shell-less', () => {
         await settle(page, 500);
         await expect.poll(() => visiblePage(tab).count()).toBe(1);
         expect(await page.locator(`ion-tab-button[data-tab="${tab}"]`).getAttribute('class')).toContain('tab-selected');
+        // The selected tab shows the app's accent, not the dark bar's own colour.
+        expect(await page.locator(`ion-tab-button[data-tab="${tab}"] ion-label`).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(154, 172, 5)');
         await expect.poll(() => visiblePage(tab).isVisible()).toBe(true);
+        expect(await seriousViolations(page, 'ion-tab-bar')).toEqual([]);
         await screenshot(page, `tab-${i + 1}-${tab}`);
       });
     }
@@ -117,6 +120,7 @@ describe('the app shell-less', () => {
       expect(await menu.locator('ion-item-divider').allInnerTexts()).toEqual([' Unit 1', ' Unit 2'].map((t) => t.replace(' ', '\u00a0')));
       const icons = await menu.locator('ion-item ion-icon').evaluateAll((els) => els.map((e) => e.classList.contains('ion-color-danger')));
       expect(icons).toEqual([false, true, false]);
+      expect(await seriousViolations(page, 'ion-menu')).toEqual([]);
       await screenshot(page, 'side-menu');
 
       await menu.locator('ion-item', { hasText: 'Numbers' }).click();

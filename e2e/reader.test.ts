@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
 
 interface Shared {
   src: string;
@@ -71,7 +71,11 @@ async function openBook(tab: string, bookId: string, button: string): Promise<vo
   const cell = page.locator(`ion-tab[data-tab="${tab}"] .book-cell[data-book-id="${bookId}"]`);
   await cell.waitFor({ state: 'visible' });
   await cell.click();
-  // The click waits for the book page's button to be visible and still, so no fixed wait for the transition.
+  // The book page's button, visible and still, marks the end of the transition; the check runs on it.
+  const start = page.locator(`ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden) ${button}`).first();
+  await start.waitFor({ state: 'visible' });
+  await settle(page, 300);
+  expect(await seriousViolations(page, `ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden)`)).toEqual([]);
   await page.locator(`ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden) ${button}`).first().click();
 }
 
@@ -104,6 +108,12 @@ describe('lesson page', () => {
       await afterWelcome();
       await expect.poll(() => badge().textContent()).toBe('1/6');
       expect((await shared()).src).toContain('prefix');
+      // The badge and the top buttons sit above the page image, covering none of it.
+      const image = (await lesson().locator('.lesson-image').first().boundingBox())!;
+      for (const sel of ['.lesson-badge', '.lesson-back', '.lesson-gear']) {
+        const b = (await lesson().locator(sel).boundingBox())!;
+        expect(b.y + b.height, sel).toBeLessThanOrEqual(image.y + 0.5);
+      }
       await screenshot(page, 'lesson-1-open');
     });
   });
@@ -130,6 +140,8 @@ describe('lesson page', () => {
       ]);
       for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box![k] - track![k])).toBeLessThan(1.5);
       await expect.poll(() => lesson().locator('.lesson-subtitle').textContent()).toBe(span(0, 1).track_genre);
+      // White on its own dark ground, whatever lies behind it.
+      expect(await lesson().locator('.lesson-subtitle').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.7)');
       const first = await shared();
       expect(first.src).toContain('/mp3/lesson1.mp3');
       await settle(page, 700);
@@ -143,6 +155,7 @@ describe('lesson page', () => {
       const end = span(0, 1).track_auend;
       expect(Math.abs((await shared()).time - end)).toBeLessThan(0.05);
       await expect.poll(() => lesson().locator('.highlight-box').boundingBox().then((b) => b?.width ?? 0)).toBeLessThan(1);
+      expect(await seriousViolations(page, '.ion-page:not(.ion-page-hidden) .page-lesson')).toEqual([]);
       await screenshot(page, 'lesson-2-tap');
     });
   });
@@ -242,6 +255,17 @@ describe('story player', () => {
     await withScreenshotOnFailure(page, 'listen-loop', async () => {
       await page.locator('.listen-mode').click();
       await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('单曲循环');
+      // The "1" of single loop shows whole: outside the button, which clips its inside, and within the control.
+      const one = page.locator('.listen-mode-one');
+      expect(await one.evaluate((el) => el.closest('ion-button'))).toBeNull();
+      const box = (await one.boundingBox())!;
+      const wrap = (await page.locator('.listen-mode-wrap').boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(14);
+      expect(box.y).toBeGreaterThanOrEqual(wrap.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(wrap.y + wrap.height);
+      expect(await page.locator('.listen-mode').getAttribute('aria-label')).toBe('播放模式：单曲循环');
+      expect(await seriousViolations(page, '.page-listen')).toEqual([]);
+      await screenshot(page, 'listen-2-single-loop');
       const { duration } = await shared();
       // A move of the bar as the range reports it.
       await page.locator('.listen-range').evaluate((el, v) => {

@@ -143,6 +143,11 @@ describe('the device stand-in', () => {
       await expect.poll(() => alert.locator('.alert-title').innerText(), { timeout: 15_000 }).toBe('检测到新版本');
       expect(await alert.locator('.alert-message').innerText()).toBe('为了提升最佳体验，请升级到最新版本');
       await settle(page, 400);
+      // No browser focus ring around the whole dialog at start-up.
+      const rings = await page.evaluate(() => [document.activeElement, document.querySelector('ion-alert'), document.querySelector('ion-alert .alert-wrapper')]
+        .filter((el): el is Element => !!el && !!el.closest('ion-alert') && !el.matches('button'))
+        .map((el) => getComputedStyle(el).outlineStyle));
+      expect(rings.every((style) => style === 'none')).toBe(true);
       await screenshot(page, 'device-update-alert');
       const flags = await page.evaluate(() => {
         const g = (window as unknown as { __quillby: Q }).__quillby.globals;

@@ -20,6 +20,8 @@ export interface Settings {
   cipher_passphrase: string;
   storage_db_name: string;
   wechat_appid: string;
+  /** The iOS universal link registered with WeChat for the app id; empty when none. */
+  wechat_universal_link: string;
   qq_app_id: string;
   /** The app's App Store address (the rating row). */
   app_store_url: string;
@@ -35,6 +37,7 @@ export const SETTING_NAMES = [
   'cipher_passphrase',
   'storage_db_name',
   'wechat_appid',
+  'wechat_universal_link',
   'qq_app_id',
   'app_store_url',
 ] as const satisfies readonly (keyof Settings)[];
@@ -64,6 +67,7 @@ export function loadSettings(env: Record<string, string | undefined> = environme
     cipher_passphrase: 'QuillbyReads14',
     storage_db_name: 'quillby',
     wechat_appid: 'wx5f3c9a1e7d2b4c60',
+    wechat_universal_link: '',
     qq_app_id: '1106283947',
     app_store_url: 'https://apps.apple.com/app/id1450000001',
   };

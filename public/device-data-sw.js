@@ -1,6 +1,7 @@
 // Serves the device stand-in's data directory (kept in the origin-private file system) at plain addresses,
 // so the app reads unpacked books with ordinary GETs. Folder aliases (".folder-<name>") name the folder
-// an unpack swapped into place. Everything else goes to the network untouched.
+// an unpack swapped into place. It also keeps the app's own build (listed in precache-manifest.json), so the
+// app starts with the network off. Everything else goes to the network untouched.
 const ROOT = 'quillby-device';
 const AREAS = { 'device-data/': 'data', 'device-external/': 'external' };
 const ALIAS = '.folder-';
@@ -11,8 +12,52 @@ const TYPES = {
   zip: 'application/zip',
 };
 
+const PRECACHE = 'precache-manifest.json';
+const APP_CACHE = 'quillby-app-';
+
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (ev) => ev.waitUntil(self.clients.claim()));
+// The page asks for the copy once the worker serves it, so that keeping the build never delays the start.
+// A build without the list (the dev server) or a failed fetch only means no offline start.
+self.addEventListener('message', (ev) => {
+  if (ev.data === 'precache') ev.waitUntil(precache().catch(() => undefined));
+});
+
+async function precache() {
+  const scope = self.registration.scope;
+  const res = await fetch(new URL(PRECACHE, scope).href, { cache: 'no-store' });
+  if (!res.ok) return;
+  const { version, files } = await res.json();
+  const name = APP_CACHE + version;
+  if (!(await caches.has(name))) {
+    const cache = await caches.open(name);
+    await cache.addAll(files.map((f) => new Request(new URL(f, scope).href, { cache: 'no-store' })));
+  }
+  // Only the complete cache of the newest build stays.
+  for (const old of await caches.keys()) if (old.startsWith(APP_CACHE) && old !== name) await caches.delete(old);
+}
+
+/** The app's own files: the start page and the built assets (the service's "assets/resources/" is not). */
+function isAppFile(below) {
+  return below === '' || below === 'index.html' || (below.startsWith('assets/') && !below.startsWith('assets/resources/'));
+}
+
+async function appFile(ev, below) {
+  const scope = self.registration.scope;
+  if (ev.request.mode === 'navigate' || below === '' || below === 'index.html') {
+    // The start page from the network while there is one, so a new build shows at once.
+    try {
+      const res = await fetch(ev.request);
+      if (res.ok) ev.waitUntil(precache().catch(() => undefined));
+      return res;
+    } catch (err) {
+      const kept = await caches.match(new URL('index.html', scope).href);
+      if (kept) return kept;
+      throw err;
+    }
+  }
+  return (await caches.match(ev.request, { ignoreSearch: true })) || fetch(ev.request);
+}
 
 self.addEventListener('fetch', (ev) => {
   const req = ev.request;
@@ -22,7 +67,10 @@ self.addEventListener('fetch', (ev) => {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
   const below = url.pathname.slice(scope.pathname.length);
   const prefix = Object.keys(AREAS).find((p) => below.startsWith(p));
-  if (!prefix) return;
+  if (!prefix) {
+    if (req.method === 'GET' && isAppFile(below)) ev.respondWith(appFile(ev, below));
+    return;
+  }
   ev.respondWith(serve(req, AREAS[prefix], below.slice(prefix.length)));
 });
 

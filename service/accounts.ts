@@ -117,6 +117,8 @@ export interface AccountDeps {
   argon2: ArgonOptions;
   /** Replaces argon2 with these (tests count or slow the checks). */
   hasher?: Hasher;
+  /** Texts one address may have sent per hour; the browser tests, all on one address, raise it. */
+  smsPerAddressHour?: number;
 }
 
 export interface Hasher {
@@ -167,7 +169,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
 
   /** Takes a send slot: one text per number per 60 s, five per hour, ten per address per hour. Undefined when taken. */
   async function smsRefusal(mobile: string, ip: string): Promise<string | undefined> {
-    const refused = await repo.codes.reserveSend(mobile, ip, now(), { gapMs: SMS_GAP_MS, perHour: SMS_PER_HOUR, perAddressHour: SMS_PER_ADDRESS_HOUR });
+    const refused = await repo.codes.reserveSend(mobile, ip, now(), { gapMs: SMS_GAP_MS, perHour: SMS_PER_HOUR, perAddressHour: deps.smsPerAddressHour ?? SMS_PER_ADDRESS_HOUR });
     return refused === 'gap' ? Msg.smsTooSoon : refused ? Msg.smsHourly : undefined;
   }
 

@@ -115,6 +115,26 @@ describe('file and image hosts', () => {
     expect(await plainStatus(p, { 'If-None-Match': 'W/"other"' })).toBe(200);
   });
 
+  it('resumes with If-Range only while the ETag matches, and shows the headers a resume needs to other origins', async () => {
+    const p = `files/resources/${folder}/mp3/${mp3}`;
+    const whole = await get(p, { Origin: 'capacitor://localhost' });
+    const size = (await whole.arrayBuffer()).byteLength;
+    const etag = whole.headers.get('etag')!;
+    expect(whole.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
+    expect(whole.headers.get('access-control-expose-headers')).toMatch(/ETag/);
+    const same = await get(p, { Range: 'bytes=100-', 'If-Range': etag });
+    expect(same.status).toBe(206);
+    expect(same.headers.get('content-range')).toBe(`bytes 100-${size - 1}/${size}`);
+    const changed = await get(p, { Range: 'bytes=100-', 'If-Range': 'W/"changed"' });
+    expect(changed.status).toBe(200);
+    expect((await changed.arrayBuffer()).byteLength).toBe(size);
+    const pre = await fetch(s.url + p, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'range,if-range' },
+    });
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/If-Range/);
+  });
+
   it('keeps requests inside the hosts', async () => {
     for (const p of ['files/../quillby.db', 'files/%2e%2e/quillby.db', 'files/..%2fquillby.db', 'img/resources/../../quillby.db', 'apps.json', 'quillby.db']) {
       const r = await get(p);

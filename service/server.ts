@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { loadSettings } from '../protocol/settings';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
+import { appStaticOptions } from './app-static';
 import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
@@ -34,6 +35,7 @@ export interface ServerOptions {
   sms?: SmsSender;
   verifier?: ThirdPartyVerifier;
   rateLimits?: Partial<Record<LimitGroup, RateLimitSetting>>;
+  smsPerAddressHour?: number;
   /** A plain-JSON twin of "books.ashx" for the benchmark; refused in production. */
   benchPlainRoute?: boolean;
   /** The whole request, headers and body, must arrive within this; default 15 s. */
@@ -155,13 +157,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.headers(SECURITY_HEADERS);
     // The app may run on another origin (the device shell); no cookies are used, so any origin may call the
     // API and the hosts. The dev routes and the app's own files are for this origin only.
-    if (CROSS_ORIGIN.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
+    // A resumed package download checks where the answer starts and that the file is the same one.
+    if (CROSS_ORIGIN.test(request.url)) {
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Expose-Headers', 'Content-Range, ETag, Content-Length');
+    }
   });
   app.options('/*', async (request, reply) => {
     if (!CROSS_ORIGIN.test(request.url)) return reply.code(204).send();
     return reply
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range, If-Range')
       .header('Access-Control-Max-Age', '86400')
       .code(204)
       .send();
@@ -191,7 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
-  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher }), ...catalogueRoutes(repo, now)], limits, now);
+  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher, smsPerAddressHour: options.smsPerAddressHour }), ...catalogueRoutes(repo, now)], limits, now);
 
   // Static hosts. One unpacked folder backs the file host's "resources/", the covers and the share thumbnails.
   const statics: { root: string; prefix: string }[] = [
@@ -205,6 +211,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (existsSync(distDir)) statics.push({ root: distDir, prefix: '/' });
   let first = true;
   for (const s of statics) {
+    const built = s.prefix === '/' ? appStaticOptions(s.root) : {};
     await app.register(fastifyStatic, {
       root: s.root,
       prefix: s.prefix,
@@ -217,6 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setHeaders: (res, file) => {
         if (file.endsWith('.db')) res.header('Content-Type', 'text/plain; charset=utf-8');
       },
+      ...built,
     });
     first = false;
   }

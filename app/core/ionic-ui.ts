@@ -1,6 +1,7 @@
 // The UI port on Ionic's overlay controllers.
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { markRaw } from 'vue';
+import { loadOnUseIonic } from '../platform/ionic-deferred';
 import type { ActionSheetOptions, AlertOptions, LoadingHandle, OverlayHandle, ToastOptions, UiPort } from './ui-port';
 
 interface Overlay {
@@ -28,7 +29,7 @@ export class IonicUi implements UiPort {
   }
 
   alert(options: AlertOptions): OverlayHandle {
-    return handleOf(alertController.create({
+    return handleOf(loadOnUseIonic('ion-alert').then(() => alertController.create({
       header: options.title,
       subHeader: options.subTitle,
       message: options.message,
@@ -40,23 +41,23 @@ export class IonicUi implements UiPort {
         role: b.role,
         handler: b.handler ? (data?: Record<string, string>) => b.handler!(data) : undefined,
       })),
-    }));
+    })));
   }
 
   toast(options: ToastOptions): OverlayHandle {
-    return handleOf(toastController.create({
+    return handleOf(loadOnUseIonic('ion-toast').then(() => toastController.create({
       message: options.message,
       duration: options.duration ?? 0,
       position: options.position ?? 'bottom',
       buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : [],
-    }));
+    })));
   }
 
   actionSheet(options: ActionSheetOptions): OverlayHandle {
-    return handleOf(actionSheetController.create({
+    return handleOf(loadOnUseIonic('ion-action-sheet').then(() => actionSheetController.create({
       header: options.title,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
-    }));
+    })));
   }
 
   loading(): LoadingHandle {
@@ -64,7 +65,7 @@ export class IonicUi implements UiPort {
     let dismissed = false;
     let element: HTMLIonLoadingElement | undefined;
     // Text and dismissal that arrive before the overlay has finished presenting are applied once it has.
-    const presented = loadingController.create({ message: '' }).then(async (el) => {
+    const presented = loadOnUseIonic('ion-loading').then(() => loadingController.create({ message: '' })).then(async (el) => {
       element = el;
       if (content !== undefined) el.message = content;
       if (dismissed) {

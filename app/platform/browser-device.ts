@@ -105,7 +105,7 @@ export class BrowserDevice implements DeviceShell {
   get externalDataDirectory(): string { return this.files.externalDataDirectory; }
   deleteFile(directory: string, name: string): Promise<void> { return this.files.deleteFile(directory, name); }
   deleteFolder(directory: string, name: string): Promise<void> { return this.files.deleteFolder(directory, name); }
-  download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void> { return this.files.download(url, target, onProgress); }
+  download(url: string, target: string, onProgress: (p: DownloadProgress) => void, signal?: AbortSignal): Promise<void> { return this.files.download(url, target, onProgress, signal); }
   unzip(zipFile: string, folder: string, onProgress: (p: DownloadProgress) => void): Promise<0 | -1> { return this.files.unzip(zipFile, folder, onProgress); }
 
   async openFile(file: string, contentType: string): Promise<void> {

@@ -1,3 +1,3 @@
-declare module 'virtual:quillby-ionic-deferred' {
+declare module 'virtual:quillby-ionic-on-use/*' {
   export function defineAll(): void;
 }

@@ -1,12 +1,17 @@
 // Build plugin: Ionic's Vue wrappers live in one module that imports every component it wraps, so any
 // component a lazy page uses would land in the initial chunk. Components the start screen does not use are
-// instead defined from a separate chunk that the page host loads before it mounts a page.
+// instead defined by the lazy modules that use them (each imports a small module that defines its
+// components), so a page's chunk brings exactly what it shows.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-const VIRTUAL = 'virtual:quillby-ionic-deferred';
-const RESOLVED = '\0' + VIRTUAL;
+const DEFINE = 'virtual:quillby-ionic-define/';
+const ON_USE = 'virtual:quillby-ionic-on-use/';
+
+/** Components the start screen never shows: the overlays. */
+export const ON_USE_TAGS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-toast'] as const;
+export type OnUseTag = (typeof ON_USE_TAGS)[number];
 const IMPORT_LINE = /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';$/gm;
 
 function kebab(name: string): string {
@@ -46,30 +51,54 @@ export interface DeferredIonicOptions {
   initial: string[];
   /** Folder of all app sources. */
   appDir: string;
+  /** Components the start screen never shows (the overlays): each defined from a chunk of its own on first use. */
+  onFirstUse?: readonly string[];
+}
+
+function definer(tags: string[]): string {
+  const imports = tags.map((t, i) => `import { defineCustomElement as d${i} } from '@ionic/core/components/${t}.js';`);
+  return `${imports.join('\n')}\nexport function defineAll() {\n${tags.map((_, i) => `  d${i}();`).join('\n')}\n}\n`;
 }
 
 export function deferredIonic(options: DeferredIonicOptions): Plugin {
   let deferred: string[] = [];
+  let onUse: string[] = [];
+  let initialFiles = new Set<string>();
+  const appDir = path.resolve(options.appDir);
   return {
     name: 'quillby-deferred-ionic',
     apply: 'build',
     buildStart() {
-      const initialFiles = options.initial.flatMap((p) => (statSync(p).isDirectory() ? sourceFiles(p) : [p]));
-      const initial = ionicTagsUsed(initialFiles);
+      const files = options.initial.flatMap((p) => (statSync(p).isDirectory() ? sourceFiles(p) : [p]));
+      initialFiles = new Set(files.map((f) => path.resolve(f)));
+      const initial = ionicTagsUsed(files);
       const all = ionicTagsUsed(sourceFiles(options.appDir));
-      deferred = [...all].filter((t) => !initial.has(t)).sort();
+      const later = new Set(options.onFirstUse ?? []);
+      onUse = [...all].filter((t) => later.has(t)).sort();
+      deferred = [...all].filter((t) => !initial.has(t) && !later.has(t)).sort();
     },
     resolveId(id) {
-      return id === VIRTUAL ? RESOLVED : undefined;
+      return id.startsWith(ON_USE) || id.startsWith(DEFINE) ? '\0' + id : undefined;
     },
     load(id) {
-      if (id !== RESOLVED) return undefined;
-      const imports = deferred.map((t, i) => `import { defineCustomElement as d${i} } from '@ionic/core/components/${t}.js';`);
-      return `${imports.join('\n')}\nexport function defineAll() {\n${deferred.map((_, i) => `  d${i}();`).join('\n')}\n}\n`;
+      if (id.startsWith('\0' + DEFINE)) {
+        const tag = id.slice(DEFINE.length + 1);
+        return deferred.includes(tag) ? `import { defineCustomElement } from '@ionic/core/components/${tag}.js';\ndefineCustomElement();\n` : '';
+      }
+      // One chunk per component, so the first loading overlay does not bring the alert and the menu along.
+      if (!id.startsWith('\0' + ON_USE)) return undefined;
+      const tag = id.slice(ON_USE.length + 1);
+      return definer(onUse.includes(tag) ? [tag] : []);
     },
     transform(code, id) {
+      const file = id.split('?')[0]!;
+      if (id === file && /\.(vue|ts)$/.test(file) && file.startsWith(appDir + path.sep) && !initialFiles.has(file) && !/\.test\.ts$/.test(file)) {
+        // A lazy module defines the deferred components it uses before its own code runs.
+        const tags = [...ionicTagsUsed([file])].filter((t) => deferred.includes(t)).sort();
+        return tags.length ? `${tags.map((t) => `import '${DEFINE}${t}';`).join('\n')}\n${code}` : undefined;
+      }
       if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
-      const set = new Set(deferred);
+      const set = new Set([...deferred, ...onUse]);
       // A deferred component's wrapper defines nothing itself: the deferred chunk has done it before any page mounts.
       return code.replace(IMPORT_LINE, (line, alias: string | undefined, _file: string, tag: string) =>
         set.has(tag) ? `const ${alias ?? 'defineCustomElement'} = () => {};` : line);

@@ -64,8 +64,9 @@ export interface DeviceShell {
   deleteFile(directory: string, name: string): Promise<void>;
   /** Deletes a folder and everything in it; a folder that is not there is no fault. */
   deleteFolder(directory: string, name: string): Promise<void>;
-  /** Downloads url to the file at target; rejects with a failure report. */
-  download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void>;
+  /** Downloads url to the file at target; rejects with a failure report. A broken transfer resumes on the
+   *  next call where the shell can; an aborted signal cancels and leaves no file behind. */
+  download(url: string, target: string, onProgress: (p: DownloadProgress) => void, signal?: AbortSignal): Promise<void>;
   /** Unpacks the zip file into the folder; 0 on success, -1 on failure. */
   unzip(zipFile: string, folder: string, onProgress: (p: DownloadProgress) => void): Promise<0 | -1>;
   /** Hands a file to the system opener for its content type. */

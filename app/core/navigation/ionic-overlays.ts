@@ -1,5 +1,6 @@
 // Modal pages and popovers through Ionic's controllers.
 import { modalController, popoverController } from '@ionic/vue';
+import { loadOnUseIonic } from '../../platform/ionic-deferred';
 import type { PopoverAnchor } from '../ports';
 import type { OverlayKind, OverlayPresenter, PresentedOverlay } from './navigator';
 import type { PageEntry } from './page-stack';
@@ -14,6 +15,7 @@ function anchorEvent(anchor: PopoverAnchor): Event | undefined {
 
 export const ionicOverlays: OverlayPresenter = {
   async present(kind: OverlayKind, entry: PageEntry, anchor?: PopoverAnchor): Promise<PresentedOverlay> {
+    await loadOnUseIonic(kind === 'modal' ? 'ion-modal' : 'ion-popover');
     const base = { component: PageSlotView, componentProps: { entry } };
     const overlay = kind === 'modal'
       ? await modalController.create({ ...base, backdropDismiss: false })

@@ -28,11 +28,11 @@ function attachPage(entry: PageEntry, log: string[]): void {
   entry.slot.page = page;
 }
 
-function setup() {
+function setup(placeholderOnFailure = true) {
   const ctx = makeContext();
   const log: string[] = [];
   const transitions: string[] = [];
-  const nav = new AppNavigator(ctx, (name: PageName, params?: PageParams) => resolvePage(name, params, registry));
+  const nav = new AppNavigator(ctx, (name: PageName, params?: PageParams) => resolvePage(name, params, registry, placeholderOnFailure));
   // The renderer stands in for the view: rendering mounts the new entries (their views bind a page object).
   for (const stack of Object.values(nav.stacks)) {
     const renderer: StackRenderer = {
@@ -129,7 +129,22 @@ describe('tab stacks', () => {
     expect(nav.stacks.home.entries.map((e) => navOf(e).params)).toEqual([{}, { n: 1 }, { n: 2 }]);
   });
 
-  it('a page whose view fails to load shows the placeholder with its name', async () => {
+  it('in the built app a page whose view fails to load is not shown: the page stays and the system alert tells why', async () => {
+    const { nav, ctx, log } = setup(false);
+    await nav.selectTab('home');
+    const home = nav.stacks.home.top!;
+    await navOf(home).push('LessonPage', { book_id: 3 });
+    expect(nav.stacks.home.entries).toEqual([home]);
+    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle, a.buttons.map((b) => b.text)])).toEqual([['系统错误', 'chunk failed', ['确定']]]);
+    expect(log.filter((l) => l.startsWith('leave'))).toEqual([]);
+    await expect(nav.openOverlay('popover', 'LessonPage', {})).rejects.toThrow('chunk failed');
+    expect(ctx.ui.alerts).toHaveLength(2);
+    // The stack still navigates afterwards.
+    await navOf(home).push('BookInfoPage', {});
+    expect(names(nav.stacks.home.entries)).toEqual(['HomePage', 'BookInfoPage']);
+  });
+
+  it('in development a page whose view fails to load shows the placeholder with its name', async () => {
     const { nav } = setup();
     await nav.selectTab('home');
     await navOf(nav.stacks.home.top!).push('LessonPage', { book_id: 3 });

@@ -4,6 +4,9 @@ import { markRaw, reactive } from 'vue';
 import { runMoment, type PageSlot } from '../page-host';
 import type { NavPort, OverlayHandle, PageContext, PageName, PageParams, PopoverAnchor } from '../ports';
 import { makeEntry, PageStack, type PageEntry, type PageResolver } from './page-stack';
+import { PageLoadError } from './registry';
+
+const LOAD_FAILED_TITLE = '系统错误';
 
 export type TabName = 'home' | 'study' | 'read' | 'listen' | 'mine';
 
@@ -100,12 +103,23 @@ export class AppNavigator {
   readonly menuPort: NavPort['menu'];
   private presenter: OverlayPresenter | undefined;
   private menuControl: MenuControl | undefined;
+  private readonly resolve: PageResolver;
 
   constructor(
     private readonly ports: AppPorts,
-    private readonly resolve: PageResolver,
+    resolvePages: PageResolver,
     readonly tabs: readonly TabSpec[] = TABS,
   ) {
+    // A page that cannot load leaves the user where they are, with the failure in the system alert.
+    const resolve: PageResolver = async (name, params) => {
+      try {
+        return await resolvePages(name, params);
+      } catch (err) {
+        if (err instanceof PageLoadError) ports.ui.alert({ title: LOAD_FAILED_TITLE, subTitle: err.message, buttons: [{ text: '确定' }] });
+        throw err;
+      }
+    };
+    this.resolve = resolve;
     const stacks = {} as Record<TabName, PageStack>;
     for (const spec of tabs) {
       stacks[spec.tab] = new PageStack({ name: spec.root, params: spec.params }, (resolved, stack) => this.stackEntry(resolved.name, resolved.component, resolved.params, stack), resolve);

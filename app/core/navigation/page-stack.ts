@@ -2,7 +2,7 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
 import { runMoment, type PageSlot } from '../page-host';
 import type { PageName, PageParams } from '../ports';
-import type { ResolvedPage } from './registry';
+import { PageLoadError, type ResolvedPage } from './registry';
 
 export interface PageEntry {
   readonly id: number;
@@ -82,7 +82,14 @@ export class PageStack {
 
   push(name: PageName, params: PageParams = {}): Promise<void> {
     return this.enqueue(async () => {
-      const resolved = await this.resolve(name, params);
+      let resolved: ResolvedPage;
+      try {
+        resolved = await this.resolve(name, params);
+      } catch (err) {
+        // The resolver has told the user; the current page stays.
+        if (err instanceof PageLoadError) return;
+        throw err;
+      }
       const entry = this.createEntry(resolved, this);
       const leaving = this.top;
       if (leaving && this.active) void runMoment(leaving.slot.page, 'ionViewWillLeave');

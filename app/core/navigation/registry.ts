@@ -1,7 +1,6 @@
 // Page names to lazily loaded views. Each area keeps its own map and app/main.ts merges them, so the core
 // never imports a feature folder; a name nobody registered shows the placeholder.
 import type { Component } from 'vue';
-import { loadDeferredIonic } from '../../platform/ionic-deferred';
 import type { PageName } from '../ports';
 
 export type PageLoader = () => Promise<{ default: Component }>;
@@ -22,23 +21,31 @@ export interface ResolvedPage {
   params: Record<string, unknown>;
 }
 
+/** A page's view could not be loaded (the network is gone, say); the navigation does not happen. */
+export class PageLoadError extends Error {
+  constructor(readonly page: PageName, override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
 /**
- * Loads the view of a page. A name without a view, or a view that fails to load, shows the placeholder
- * with the name instead of breaking the navigation.
+ * Loads the view of a page. A name without a view shows the placeholder with the name. A view that fails
+ * to load shows it too in development; a built app throws a PageLoadError, as the placeholder is no screen
+ * for a child.
  */
 export async function resolvePage(
   name: PageName,
   params: Record<string, unknown> = {},
   registry: PageRegistry = corePages,
+  placeholderOnFailure: boolean = import.meta.env.DEV,
 ): Promise<ResolvedPage> {
-  // Pages may use Ionic components that are defined from a chunk of their own; none mounts before them.
-  await loadDeferredIonic();
   const loader = registry[name];
   if (loader && name !== 'PlaceholderPage') {
     try {
       const mod = await loader();
       return { name, component: mod.default, params };
     } catch (err) {
+      if (!placeholderOnFailure) throw new PageLoadError(name, err);
       console.error(`page ${name} failed to load`, err);
     }
   }

@@ -16,8 +16,10 @@ class ScriptedShell extends (ShellLess as unknown as new () => DeviceShell) {
   unpack: (p: (x: DownloadProgress) => void) => Promise<0 | -1> = async () => 0;
   shared: unknown[] = [];
   override isDevice(): boolean { return true; }
-  override async download(url: string, target: string, onProgress: (p: DownloadProgress) => void) {
+  signal: AbortSignal | undefined;
+  override async download(url: string, target: string, onProgress: (p: DownloadProgress) => void, signal?: AbortSignal) {
     this.calls.push(`download ${url} -> ${target}`);
+    this.signal = signal;
     await this.transfer(onProgress);
   }
   override async unzip(zip: string, folder: string, onProgress: (p: DownloadProgress) => void) {
@@ -294,6 +296,26 @@ describe('downloading inside the device shell', () => {
     expect(ctx.globals.loader_status).toBe('hide');
     expect(ctx.nav.log).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a cancelled transfer ends without an alert and stores nothing; cancelling once the transfer is over does nothing', async () => {
+    const shell = new ScriptedShell();
+    shell.transfer = () => new Promise((_, reject) => shell.signal!.addEventListener('abort', () => reject({ code: 4, exception: 'cancelled' })));
+    const { ctx, page } = await ready(shell);
+    expect(page.cancelDownload()).toBe(false);
+    const run = page.download('lesson');
+    await until(() => shell.signal !== undefined);
+    expect(page.cancelDownload()).toBe(true);
+    await run;
+    expect(ctx.ui.alerts).toEqual([]);
+    expect(shell.calls).toHaveLength(1);
+    expect(ctx.globals.storage_download).toEqual([]);
+    expect(ctx.globals.loader_status).toBe('hide');
+    expect(vi.getTimerCount()).toBe(0);
+    shell.transfer = async () => {};
+    await page.download('');
+    expect(page.cancelDownload()).toBe(false);
+    expect(ctx.globals.storage_download.map((b) => b.book_id)).toEqual([12]);
   });
 
   it('an unpack of -1 alerts "解压失败，请重新下载", keeps the zip and stores nothing; a retry succeeds', async () => {

@@ -23,6 +23,7 @@ export class BookInfoPage {
   download_finished = false;
   progress_text = '';
   downloading = false;
+  private download_control: AbortController | undefined;
   private progress_timer: ReturnType<typeof setInterval> | undefined = undefined;
   private readonly ctx: PageContext;
   private readonly book_id: Id | undefined;
@@ -167,15 +168,21 @@ export class BookInfoPage {
       this.downloading = false;
       g.loaderHide();
     };
+    const control = new AbortController();
+    this.download_control = control;
     try {
       await shell.download(source, zip, (p) => {
         if (!this.download_finished) this.progress_text = downloadProgressText(DOWNLOADING, p);
-      });
+      }, control.signal);
     } catch (e) {
       end();
+      this.download_control = undefined;
+      // The user stopped it: nothing to report, and the book stays not downloaded.
+      if (control.signal.aborted) return;
       ui.alert({ title: '错误', subTitle: `下载失败：${failureReportText(e)}`, buttons: [{ text: OK_TEXT }] });
       return;
     }
+    this.download_control = undefined;
     this.download_finished = true;
     let result: 0 | -1;
     try {
@@ -196,6 +203,13 @@ export class BookInfoPage {
       // A package left behind is overwritten by the next download of the book; the folder is whole.
     }
     await this.downloadComplete(kind);
+  }
+
+  /** Stops a transfer that is still running (the back key while the overlay shows); unpacking runs to its end. */
+  cancelDownload(): boolean {
+    if (!this.download_control) return false;
+    this.download_control.abort();
+    return true;
   }
 
   async downloadComplete(kind: OpenKind = ''): Promise<void> {

@@ -1,0 +1,65 @@
+// The Capacitor plugins the native shell uses, typed from their own definitions so that an upgrade that
+// changes a signature fails the type check. Loaded only inside the native app.
+import type { AppPlugin } from '@capacitor/app';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+import type { DevicePlugin } from '@capacitor/device';
+import type { FileTransferPlugin } from '@capacitor/file-transfer';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { StatusBarPlugin } from '@capacitor/status-bar';
+import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import type { CapacitorWechatPlugin } from '@capgo/capacitor-wechat';
+
+/** The part of the Capacitor runtime the shell reads. */
+export interface CapacitorRuntime {
+  getPlatform(): string;
+  convertFileSrc(filePath: string): string;
+}
+
+/** Only the methods the shell calls, so that test doubles stand in for exactly those. */
+export interface CapacitorPlugins {
+  capacitor: CapacitorRuntime;
+  app: Pick<AppPlugin, 'addListener' | 'getInfo'>;
+  device: Pick<DevicePlugin, 'getInfo'>;
+  statusBar: Pick<StatusBarPlugin, 'setStyle'>;
+  splashScreen: Pick<SplashScreenPlugin, 'hide'>;
+  keyboard: Pick<KeyboardPlugin, 'setScroll' | 'setAccessoryBarVisible'>;
+  screenOrientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
+  filesystem: Pick<FilesystemPlugin, 'getUri' | 'deleteFile' | 'rmdir' | 'mkdir' | 'writeFile' | 'rename'>;
+  fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
+  fileOpener: Pick<FileOpenerPlugin, 'open'>;
+  appLauncher: Pick<AppLauncherPlugin, 'openUrl'>;
+  wechat: Pick<CapacitorWechatPlugin, 'initialize' | 'isInstalled' | 'auth' | 'share'>;
+}
+
+/** The plugin names the shell needs in the native projects (checked after a sync). */
+export const NATIVE_PLUGINS = [
+  '@capacitor/app', '@capacitor/app-launcher', '@capacitor/device', '@capacitor/status-bar', '@capacitor/splash-screen',
+  '@capacitor/keyboard', '@capacitor/screen-orientation', '@capacitor/filesystem', '@capacitor/file-transfer',
+  '@capacitor-community/file-opener', '@capgo/capacitor-wechat',
+] as const;
+
+export async function loadPlugins(): Promise<CapacitorPlugins> {
+  const [core, app, launcher, device, statusBar, splash, keyboard, orientation, fs, transfer, opener, wechat] = await Promise.all([
+    import('@capacitor/core'), import('@capacitor/app'), import('@capacitor/app-launcher'), import('@capacitor/device'),
+    import('@capacitor/status-bar'), import('@capacitor/splash-screen'), import('@capacitor/keyboard'),
+    import('@capacitor/screen-orientation'), import('@capacitor/filesystem'), import('@capacitor/file-transfer'),
+    import('@capacitor-community/file-opener'), import('@capgo/capacitor-wechat'),
+  ]);
+  return {
+    capacitor: core.Capacitor,
+    app: app.App,
+    device: device.Device,
+    statusBar: statusBar.StatusBar,
+    splashScreen: splash.SplashScreen,
+    keyboard: keyboard.Keyboard,
+    screenOrientation: orientation.ScreenOrientation,
+    filesystem: fs.Filesystem,
+    fileTransfer: transfer.FileTransfer,
+    fileOpener: opener.FileOpener,
+    appLauncher: launcher.AppLauncher,
+    wechat: wechat.CapacitorWechat,
+  };
+}

@@ -1,0 +1,122 @@
+// Start-up in headless Chromium, 390×844, CPU 4× slower, cold cache each round: the app against a bare Ionic
+// Vue tabs app of the same Ionic version built here with the same tree-shaking (the baseline), both served
+// by the service. Figures: JavaScript fetched before the first screen is painted (gzip), LCP, and total
+// blocking time in the first 5 s. Goals: JS ≤ 1.5×, LCP ≤ 1.2×, TBT ≤ 1.1× the bare shell's.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { gzipSync } from 'node:zlib';
+import { launchBrowser } from '../e2e/browser';
+import { seedIfEmpty, startServer } from '../service/server';
+
+const APP_PORT = Number(process.env.BENCH_STARTUP_PORT || 18564);
+const BARE_PORT = APP_PORT + 1;
+const ROUNDS = 5;
+const CPU_SLOWDOWN = 4;
+const WINDOW_MS = 5000;
+const GOALS = { js: 1.5, lcp: 1.2, tbt: 1.1 };
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export interface Round { firstScreen: number; lcp: number; tbt: number; scripts: string[] }
+
+/**
+ * In the page from its first script: the first frame in which the tab bar and the selected tab's page are
+ * drawn, the largest contentful paint, and the long tasks. Written without named inner functions, which
+ * the runner's transform would wrap in a helper the page lacks.
+ */
+const WATCH = `(() => {
+  const w = window;
+  w.__long = [];
+  w.__lcp = 0;
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+  const tick = () => {
+    const bar = document.querySelector('ion-tab-bar.hydrated');
+    const tab = document.querySelector('ion-tab:not(.tab-hidden)');
+    const drawn = bar && bar.getBoundingClientRect().height > 0 && tab && tab.querySelector('ion-content.hydrated, .ion-page ion-content.hydrated');
+    if (drawn) requestAnimationFrame(() => { w.__firstScreen = performance.now(); });
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+export async function coldStart(browser: Browser, url: string, cpuSlowdown = CPU_SLOWDOWN): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.addInitScript({ content: WATCH });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000 });
+    await page.waitForFunction((ms) => performance.now() > ms, WINDOW_MS, { timeout: 60_000, polling: 200 });
+    return await page.evaluate((windowMs) => {
+      const w = window as unknown as { __firstScreen: number; __lcp: number; __long: [number, number][] };
+      const tbt = w.__long.filter(([s]) => s < windowMs).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\.js(\?|$)/.test(e.name) && e.responseEnd <= w.__firstScreen)
+        .map((e) => new URL(e.name).pathname);
+      return { firstScreen: w.__firstScreen, lcp: w.__lcp, tbt, scripts };
+    }, WINDOW_MS);
+  } finally {
+    await context.close();
+  }
+}
+
+export function gzipKb(distDir: string, pathname: string): number {
+  return gzipSync(readFileSync(path.join(distDir, decodeURIComponent(pathname))), { level: 9 }).length / 1024;
+}
+
+async function measure(browser: Browser, url: string, distDir: string): Promise<{ rounds: Round[]; jsKb: number; scripts: string[] }> {
+  const rounds: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await coldStart(browser, url));
+  // The scripts of the median round by first-screen time.
+  const mid = [...rounds].sort((a, b) => a.firstScreen - b.firstScreen)[Math.floor(rounds.length / 2)]!;
+  return { rounds, jsKb: mid.scripts.reduce((s, f) => s + gzipKb(distDir, f), 0), scripts: mid.scripts };
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-startup-'));
+  const appDist = path.join(dir, 'app');
+  const bareDist = path.join(dir, 'bare');
+  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
+  await build({
+    configFile: false, root: path.resolve('bench', 'bare'), base: '/', logLevel: 'warn', plugins: [vue()],
+    build: { outDir: bareDist, emptyOutDir: true, target: 'es2022', rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) } } },
+  });
+  const dataDir = path.join(dir, 'data');
+  await seedIfEmpty(dataDir);
+  const appServer = await startServer({ dataDir, distDir: appDist, port: APP_PORT, logger: false });
+  const bareServer = await startServer({ dataDir: path.join(dir, 'bare-data'), distDir: bareDist, port: BARE_PORT, logger: false });
+  const browser = await launchBrowser();
+  try {
+    const bare = await measure(browser, bareServer.url, bareDist);
+    const app = await measure(browser, appServer.url, appDist);
+    console.log(`start-up, 390×844, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} cold rounds each; bare Ionic Vue tabs app as the baseline`);
+    for (const [name, m] of [['bare shell', bare], ['app', app]] as const) {
+      console.log(`  ${name}: JS before the first screen ${m.jsKb.toFixed(1)} KB gzip in ${m.scripts.length} files; first screen ${median(m.rounds.map((r) => r.firstScreen)).toFixed(0)} ms; ` +
+        `LCP ${median(m.rounds.map((r) => r.lcp)).toFixed(0)} ms [${m.rounds.map((r) => r.lcp.toFixed(0)).join(', ')}]; TBT ${median(m.rounds.map((r) => r.tbt)).toFixed(0)} ms [${m.rounds.map((r) => r.tbt.toFixed(0)).join(', ')}]`);
+    }
+    for (const f of app.scripts) console.log(`    app script before first screen: ${f} ${gzipKb(appDist, f).toFixed(1)} KB`);
+    const ratios = {
+      js: app.jsKb / bare.jsKb,
+      lcp: median(app.rounds.map((r) => r.lcp)) / median(bare.rounds.map((r) => r.lcp)),
+      // A bare shell without long tasks has no ratio to speak of: 1 ms stands in for it.
+      tbt: median(app.rounds.map((r) => r.tbt)) / Math.max(1, median(bare.rounds.map((r) => r.tbt))),
+    };
+    for (const key of ['js', 'lcp', 'tbt'] as const) {
+      console.log(`  ${key.toUpperCase()} ratio ${ratios[key].toFixed(2)}× (goal ≤ ${GOALS[key]}×) ${ratios[key] <= GOALS[key] ? 'met' : 'MISSED'}`);
+    }
+  } finally {
+    await browser.close();
+    await appServer.app.close();
+    await bareServer.app.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

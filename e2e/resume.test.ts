@@ -1,0 +1,284 @@
+// Package downloads that break and resume, inside the device-shell stand-in against the real service. A
+// proxy in front of the file host cuts a transfer at half on request and counts the bytes it passes on.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bookFolder, type BookRecord } from '../protocol/records';
+import { seedIfEmpty, startServer } from '../service/server';
+import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+
+const SERVICE_PORT = 18580;
+const PROXY_PORT = 18581;
+
+type Mode = 'cut' | 'slow';
+
+interface Passed { path: string; status: number; range: string; bytes: number }
+
+let browser: Browser;
+let closeService: () => Promise<void>;
+let proxy: http.Server;
+let dataDir: string;
+const base = `http://127.0.0.1:${PROXY_PORT}/`;
+const modes = new Map<string, Mode>();
+const passed: Passed[] = [];
+const zipPath = (id: string) => `/files/zip/${bookFolder(id)}.zip`;
+const zipFile = (id: string) => path.join(dataDir, 'files', 'zip', `${bookFolder(id)}.zip`);
+
+function startProxy(): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0]!;
+    const mode = modes.get(pathname);
+    const up = http.request({ host: '127.0.0.1', port: SERVICE_PORT, path: req.url, method: req.method, headers: req.headers }, (ur) => {
+      res.writeHead(ur.statusCode ?? 502, ur.headers);
+      if (!pathname.startsWith('/files/zip/')) {
+        ur.pipe(res);
+        return;
+      }
+      const record: Passed = { path: pathname, status: ur.statusCode ?? 0, range: String(req.headers.range ?? ''), bytes: 0 };
+      passed.push(record);
+      const whole = Number(ur.headers['content-length'] ?? 0);
+      ur.on('data', (chunk: Buffer) => {
+        let part = chunk;
+        if (mode === 'cut') {
+          // The connection dies once half of what was asked for has gone out.
+          const left = Math.floor(whole / 2) - record.bytes;
+          if (left <= 0) return;
+          if (part.length > left) part = part.subarray(0, left);
+          res.write(part);
+          record.bytes += part.length;
+          if (record.bytes >= Math.floor(whole / 2)) {
+            ur.destroy();
+            setTimeout(() => res.socket?.destroy(), 50);
+          }
+          return;
+        }
+        record.bytes += part.length;
+        if (mode === 'slow') {
+          ur.pause();
+          res.write(part);
+          setTimeout(() => ur.resume(), 100);
+        } else {
+          res.write(part);
+        }
+      });
+      ur.on('end', () => { if (mode !== 'cut') res.end(); });
+    });
+    up.on('error', () => { res.destroy(); });
+    req.pipe(up);
+  });
+  return new Promise((resolve) => server.listen(PROXY_PORT, '127.0.0.1', () => resolve(server)));
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-resume-'));
+  await seedIfEmpty(dataDir);
+  const { app } = await startServer({
+    dataDir, distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'), port: SERVICE_PORT, logger: false,
+    argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+  });
+  closeService = () => app.close();
+  proxy = await startProxy();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => (proxy ? proxy.close(r) : r(undefined)));
+  await closeService?.();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+type Win = { __quillby: { globals: Record<string, unknown>; navigator: { currentStack: { push(p: string, params?: object): Promise<void> } } } };
+
+const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
+
+function listIds(page: Page, list: string): Promise<string[]> {
+  return page.evaluate((l) => ((window as unknown as Win).__quillby.globals[l] as BookRecord[]).map((b) => String(b.book_id)), list);
+}
+
+async function push(page: Page, name: string, params: object): Promise<void> {
+  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n as string, p as object), [name, params] as const);
+  await settle(page, 700);
+}
+
+async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert .alert-sub-title').last();
+  await alert.waitFor({ state: 'visible' });
+  return alert.innerText();
+}
+
+async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert .alert-button', { hasText: '确定' }).last().click();
+  await settle(page, 400);
+}
+
+/** Names in the stand-in's data directory with their sizes. */
+function dataEntries(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const out: Record<string, number> = {};
+    try {
+      const data = await (await root.getDirectoryHandle('quillby-device')).getDirectoryHandle('data');
+      for await (const [name, h] of (data as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        out[name] = h.kind === 'file' ? (await (h as FileSystemFileHandle).getFile()).size : -1;
+      }
+    } catch {
+      // Nothing stored yet.
+    }
+    return out;
+  });
+}
+
+const entriesOf = async (page: Page, id: string) =>
+  Object.fromEntries(Object.entries(await dataEntries(page)).filter(([n]) => n.includes(id) || n.includes(bookFolder(id))));
+
+/** Cuts the first transfer at half on the book page, and returns what the proxy passed on for it. */
+async function cutOnce(page: Page, id: string): Promise<Passed[]> {
+  passed.length = 0;
+  modes.set(zipPath(id), 'cut');
+  try {
+    await push(page, 'BookInfoPage', { book_id: id });
+    await top(page, '.btn-download').click();
+    expect(await alertText(page)).toMatch(/^下载失败：\{.*\}$/);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  } finally {
+    modes.delete(zipPath(id));
+  }
+  await closeAlert(page);
+  return passed.filter((p) => p.path === zipPath(id));
+}
+
+describe('resumable package downloads inside the device-shell stand-in', () => {
+  let app: AppPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openApp(browser, base, { shell: 'device', platform: 'ios' });
+    page = app.page;
+  });
+  afterAll(async () => { await app?.context.close(); });
+
+  it('a transfer cut at half resumes with only the remaining bytes, and the book opens', async () => {
+    await withScreenshotOnFailure(page, 'resume-cut', async () => {
+      const id = '1002';
+      const size = (await readFile(zipFile(id))).length;
+      const first = await cutOnce(page, id);
+      expect(first).toEqual([{ path: zipPath(id), status: 200, range: '', bytes: Math.floor(size / 2) }]);
+      expect(await entriesOf(page, id)).toEqual({ [`${id}.zip.part`]: Math.floor(size / 2), [`${id}.zip.part.json`]: expect.any(Number) });
+      expect(await listIds(page, 'storage_download')).toEqual([]);
+
+      passed.length = 0;
+      const overlay: string[] = [];
+      await page.exposeFunction('__seenOverlay', (t: string) => { overlay.push(t); });
+      await page.evaluate(() => {
+        setInterval(() => {
+          const el = document.querySelector('ion-loading') as (HTMLElement & { message?: string }) | null;
+          if (el?.message) (window as unknown as { __seenOverlay(t: string): void }).__seenOverlay(String(el.message));
+        }, 10);
+      });
+      // Slowly, so that the overlay shows the download's progress.
+      modes.set(zipPath(id), 'slow');
+      try {
+        await top(page, '.btn-start-lesson').click();
+        await top(page, '.page-lesson').waitFor({ state: 'visible', timeout: 20_000 });
+      } finally {
+        modes.delete(zipPath(id));
+      }
+      await expect.poll(() => top(page, 'img.lesson-image').first().evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+      const second = passed.filter((p) => p.path === zipPath(id));
+      expect(second).toEqual([{ path: zipPath(id), status: 206, range: `bytes=${Math.floor(size / 2)}-`, bytes: size - Math.floor(size / 2) }]);
+      // Progress started from what was already there, never from 0.
+      const percents = overlay.filter((t) => t.startsWith('正在下载：')).map((t) => Number(/(\d+)%/.exec(t)![1]));
+      expect(percents.length).toBeGreaterThan(0);
+      expect(Math.min(...percents)).toBeGreaterThanOrEqual(49);
+      expect(await listIds(page, 'storage_download')).toEqual([id]);
+      // No package and no partial file remain: only the folder and its alias.
+      const left = Object.keys(await entriesOf(page, id));
+      expect(left.filter((n) => !n.startsWith('.unpack-'))).toEqual([`.folder-${bookFolder(id)}`]);
+      expect(left).toHaveLength(2);
+    });
+  });
+
+  it('a package changed between the two attempts (new ETag) downloads again from zero', async () => {
+    await withScreenshotOnFailure(page, 'resume-changed', async () => {
+      const id = '1003';
+      const oldSize = (await readFile(zipFile(id))).length;
+      expect(await cutOnce(page, id)).toEqual([{ path: zipPath(id), status: 200, range: '', bytes: Math.floor(oldSize / 2) }]);
+      const files = unzipSync(await readFile(zipFile(id)));
+      files['note.txt'] = new TextEncoder().encode('second edition');
+      const changed = zipSync(files, { level: 1 });
+      await writeFile(zipFile(id), changed);
+      passed.length = 0;
+      await top(page, '.btn-download').click();
+      await expect.poll(() => top(page, '.btn-reading').innerText(), { timeout: 15_000 }).toBe('正在读1页');
+      expect(passed.filter((p) => p.path === zipPath(id))).toEqual([
+        { path: zipPath(id), status: 200, range: `bytes=${Math.floor(oldSize / 2)}-`, bytes: changed.length },
+      ]);
+      expect(Object.keys(await entriesOf(page, id)).filter((n) => n.includes('.part'))).toEqual([]);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await screenshot(page, 'resume-changed-done');
+    });
+  });
+
+  it('the back key on the book page stops a running download: no alert, no file, not downloaded', async () => {
+    await withScreenshotOnFailure(page, 'resume-back-key', async () => {
+      const id = '1005';
+      modes.set(zipPath(id), 'slow');
+      try {
+        await push(page, 'BookInfoPage', { book_id: id });
+        await top(page, '.btn-download').click();
+        await expect.poll(() => page.locator('ion-loading').evaluateAll((els) => els.map((e) => String((e as HTMLElement & { message?: string }).message ?? ''))))
+          .toContainEqual(expect.stringMatching(/^正在下载：\d+%$/));
+        // As Ionic does for the hardware back key: the handler of the highest priority runs.
+        await page.evaluate(() => {
+          const handlers: [number, () => void][] = [];
+          document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => handlers.push([p, h]) } }));
+          handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+        });
+        await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+      } finally {
+        modes.delete(zipPath(id));
+      }
+      await settle(page, 500);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(await entriesOf(page, id)).toEqual({});
+      expect(await listIds(page, 'storage_download')).not.toContain(id);
+      expect(await top(page, '.btn-download').count()).toBe(1);
+    });
+  });
+
+  it('cancelling a download, fresh or resumed, leaves nothing behind', async () => {
+    await withScreenshotOnFailure(page, 'resume-cancel', async () => {
+      const id = '1004';
+      await cutOnce(page, id);
+      expect(Object.keys(await entriesOf(page, id))).toContain(`${id}.zip.part`);
+      modes.set(zipPath(id), 'slow');
+      try {
+        const result = await page.evaluate(async ([url, target]) => {
+          const shell = (window as unknown as { __quillby: { shell: { download(u: string, t: string, p: (x: { loaded: number; total: number }) => void, s?: AbortSignal): Promise<void> } } }).__quillby.shell;
+          const stop = new AbortController();
+          const seen: number[] = [];
+          try {
+            await shell.download(url!, target!, (p) => {
+              seen.push(p.loaded);
+              if (seen.length === 3) stop.abort();
+            }, stop.signal);
+            return { ok: true, seen, code: 0 };
+          } catch (e) {
+            return { ok: false, seen, code: (e as { code: number }).code };
+          }
+        }, [`${base}files/zip/${bookFolder(id)}.zip`, `${base}device-data/${id}.zip`] as const);
+        expect(result.ok).toBe(false);
+        expect(result.code).toBe(4);
+        expect(result.seen.length).toBeGreaterThanOrEqual(3);
+      } finally {
+        modes.delete(zipPath(id));
+      }
+      expect(await entriesOf(page, id)).toEqual({});
+    });
+  });
+});

@@ -1,0 +1,84 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await openApp(browser, inject('baseUrl'));
+  page = app.page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the built app as served', () => {
+  it('scripts come compressed and, being hashed, cached for good; index.html is checked each time', async () => {
+    const heads = await page.evaluate(async () => {
+      const script = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')][0]!.src;
+      const head = async (url: string) => {
+        const r = await fetch(url, { cache: 'no-store' });
+        return { status: r.status, cache: r.headers.get('cache-control'), encoding: r.headers.get('content-encoding') };
+      };
+      return { script: await head(script), index: await head(location.href) };
+    });
+    expect(heads.script).toEqual({ status: 200, cache: 'public, max-age=31536000, immutable', encoding: 'br' });
+    expect(heads.index.status).toBe(200);
+    expect(heads.index.cache).toBe('no-cache');
+  });
+});
+
+describe('a page that cannot load', () => {
+  it('keeps the user on the books list and shows the system alert, never the placeholder', async () => {
+    await withScreenshotOnFailure(page, 'page-load-failure', async () => {
+      // As when the network is gone: the book page's chunk does not arrive.
+      await page.route('**/assets/BookInfoPageView-*.js', (route) => route.abort('internetdisconnected'));
+      await page.locator('ion-tab-button[data-tab="read"]').click();
+      const cell = page.locator('ion-tab[data-tab="read"] .book-cell').first();
+      await cell.waitFor({ state: 'visible' });
+      await cell.click();
+      const alert = page.locator('ion-alert');
+      await alert.waitFor({ state: 'visible' });
+      await settle(page);
+      expect(await alert.locator('.alert-title').innerText()).toBe('系统错误');
+      expect((await alert.locator('.alert-sub-title').innerText()).length).toBeGreaterThan(0);
+      expect(await page.locator('.placeholder-name').count()).toBe(0);
+      expect(await page.locator('ion-tab[data-tab="read"] .quillby-stack > .ion-page').count()).toBe(1);
+      expect(await seriousViolations(page, 'ion-alert')).toEqual([]);
+      await screenshot(page, 'page-load-failure');
+      await alert.locator('button').first().click();
+      await alert.waitFor({ state: 'detached' });
+      // Once the network is back the same tap opens the book.
+      await page.unroute('**/assets/BookInfoPageView-*.js');
+      await cell.click();
+      await page.locator('ion-tab[data-tab="read"] .page-book-info').waitFor({ state: 'visible' });
+    });
+  });
+});
+
+describe('a missing cover', () => {
+  it('shows the placeholder cover in the grid and on the book page', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'));
+    await withScreenshotOnFailure(page, 'missing-cover', async () => {
+      await page.route('**/resources/**/title.jpg', (route) => route.fulfill({ status: 404, body: '' }));
+      await page.locator('ion-tab-button[data-tab="read"]').click();
+      const cover = page.locator('ion-tab[data-tab="read"] .book-cell img.cover').first();
+      await cover.waitFor({ state: 'visible' });
+      await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+      expect(await cover.evaluate((img: HTMLImageElement) => img.src)).not.toContain('title.jpg');
+      await screenshot(page, 'missing-cover-grid');
+      await page.locator('ion-tab[data-tab="read"] .book-cell').first().click();
+      const bookCover = page.locator('ion-tab[data-tab="read"] .page-book-info img.book-cover');
+      await bookCover.waitFor({ state: 'visible' });
+      await expect.poll(() => bookCover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+      await settle(page);
+      expect(await seriousViolations(page, 'ion-tab[data-tab="read"] .ion-page:not(.ion-page-hidden)')).toEqual([]);
+      await screenshot(page, 'missing-cover-book-page');
+    });
+    await context.close();
+  });
+});
