@@ -4,6 +4,8 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const TRANSFER_FAILURE = { from: 'file', name: 'TransferFailure', path: 'app/platform/browser-files.ts' };
+
 export default tseslint.config(
   { ignores: ['dist/', 'data/', '.tmp/', 'bench/out/', 'e2e/artifacts/', 'tools/sample/www/'] },
   js.configs.recommended,
@@ -25,7 +27,8 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // A leading underscore marks a parameter or binding that an interface or a rest pattern needs but the body does not.
       // The device shell's transfers reject with the native file-transfer plugin's failure record, as callers expect.
-      '@typescript-eslint/only-throw-error': ['error', { allow: [{ from: 'file', name: 'TransferFailure', path: 'app/platform/browser-files.ts' }] }],
+      '@typescript-eslint/only-throw-error': ['error', { allow: [TRANSFER_FAILURE] }],
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allow: [TRANSFER_FAILURE] }],
       // Ids and codes arrive as number or text and are compared as text through String(); anything else becomes a text that matches nothing.
       '@typescript-eslint/no-base-to-string': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],

@@ -31,11 +31,11 @@ function drawn(page: Page, selector: string, image?: string): Promise<number> {
       if (performance.now() > give) throw new Error(`${sel} not drawn within 20 s`);
       const pages = [...document.querySelectorAll('ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)')];
       const top = pages.at(-1);
-      const el = top?.querySelector(sel as string);
+      const el = top?.querySelector(sel);
       const pic = img ? top?.querySelector<HTMLImageElement>(img) : undefined;
       const box = el?.getBoundingClientRect();
       // Drawn: text in it, on screen (the push animation has brought it in), and the cover decoded.
-      if (el && el.textContent!.trim() && box!.left >= 0 && box!.left < 40 && (!img || (pic && pic.complete && pic.naturalWidth > 0))) break;
+      if (el && el.textContent.trim() && box!.left >= 0 && box!.left < 40 && (!img || (pic && pic.complete && pic.naturalWidth > 0))) break;
       await new Promise((r) => requestAnimationFrame(r));
     }
     await new Promise((r) => requestAnimationFrame(r));

@@ -67,7 +67,7 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
   return new Promise((resolve, reject) => {
     let out = '';
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
       const ready = /READY (\S+)/.exec(out);
       if (ready) {
@@ -83,7 +83,6 @@ export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-'));
   const { child, url } = await startChild(dataDir);
   try {
-    let t = Date.now();
 
     // The same query both ways: one page of 50 Chinese picture books, all categories and ages.
     const query = { type: '4', grade_id: '0', category_id: '100', age_id: '0', page_index: 3 };
@@ -112,7 +111,6 @@ export async function run(): Promise<void> {
     const envelopes = await Promise.all(keywords.map(async (keyword) => JSON.stringify(await encodeJson({ keyword }, PASS))));
     const times: number[] = [];
     const byKeyword = new Map<string, number[]>();
-    t = Date.now();
     for (let round = 0; round < 50; round++) {
       for (const [k, keyword] of keywords.entries()) {
         const start = performance.now();

@@ -60,12 +60,13 @@ async function buildPage(dir: string): Promise<string> {
 }
 
 function serve(dir: string, zip: Uint8Array): Promise<http.Server> {
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer((req, res) => {
     const name = (req.url ?? '/').split('?')[0]!;
     if (name === '/pkg.zip') return void res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': zip.length }).end(zip);
-    const body = await readFile(path.join(dir, name === '/' ? 'index.html' : path.normalize(name).replace(/^(\.\.[/\\])+/, ''))).catch(() => undefined);
-    if (!body) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': name.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body);
+    readFile(path.join(dir, name === '/' ? 'index.html' : path.normalize(name).replace(/^(\.\.[/\\])+/, ''))).then(
+      (body) => res.writeHead(200, { 'Content-Type': name.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body),
+      () => res.writeHead(404).end(),
+    );
   });
   return new Promise((resolve) => server.listen(PORT, '127.0.0.1', () => resolve(server)));
 }

@@ -46,7 +46,7 @@ const LISTS = ['storage_download', 'storage_history', 'storage_text_book', 'stor
 const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
 
 async function push(page: Page, name: string, params: object): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n as string, p as object), [name, params] as const);
+  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
   await settle(page, 700);
 }
 

@@ -101,7 +101,7 @@ function listIds(page: Page, list: string): Promise<string[]> {
 }
 
 async function push(page: Page, name: string, params: object): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n as string, p as object), [name, params] as const);
+  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
   await settle(page, 700);
 }
 
@@ -168,7 +168,7 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
       const size = (await readFile(zipFile(id))).length;
       const first = await cutOnce(page, id);
       expect(first).toEqual([{ path: zipPath(id), status: 200, range: '', bytes: Math.floor(size / 2) }]);
-      expect(await entriesOf(page, id)).toEqual({ [`${id}.zip.part`]: Math.floor(size / 2), [`${id}.zip.part.json`]: expect.any(Number) });
+      expect(await entriesOf(page, id)).toEqual({ [`${id}.zip.part`]: Math.floor(size / 2), [`${id}.zip.part.json`]: expect.any(Number) as unknown });
       expect(await listIds(page, 'storage_download')).toEqual([]);
 
       passed.length = 0;
@@ -263,7 +263,7 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
           const stop = new AbortController();
           const seen: number[] = [];
           try {
-            await shell.download(url!, target!, (p) => {
+            await shell.download(url, target, (p) => {
               seen.push(p.loaded);
               if (seen.length === 3) stop.abort();
             }, stop.signal);

@@ -168,7 +168,8 @@ describe('the Capacitor shell', () => {
     const { shell, world } = await shellOn('android');
     world.download = async () => {
       world.files.set('DATA:5.zip.part', 'half');
-      throw err;
+      // Capacitor rejects a plugin call with an Error that carries the plugin's fields.
+      throw Object.assign(new Error(err.message), err);
     };
     const target = `${shell.dataDirectory}5.zip`;
     await expect(shell.download('https://f/x.zip', target, () => {})).rejects.toEqual({ ...report, source: 'https://f/x.zip', target });

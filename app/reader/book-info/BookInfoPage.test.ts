@@ -300,7 +300,8 @@ describe('downloading inside the device shell', () => {
 
   it('a cancelled transfer ends without an alert and stores nothing; cancelling once the transfer is over does nothing', async () => {
     const shell = new ScriptedShell();
-    shell.transfer = () => new Promise((_, reject) => shell.signal!.addEventListener('abort', () => reject({ code: 4, exception: 'cancelled' })));
+    const cancelled: TransferFailure = { code: 4, source: 'http://h/p.zip', target: 'p.zip', http_status: 0, exception: 'cancelled' };
+    shell.transfer = () => new Promise((_, reject) => shell.signal!.addEventListener('abort', () => reject(cancelled)));
     const { ctx, page } = await ready(shell);
     expect(page.cancelDownload()).toBe(false);
     const run = page.download('lesson');
