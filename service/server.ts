@@ -13,7 +13,7 @@ import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
 import { SmsOutbox, type SmsSender } from './sms';
 import type { Repository } from './storage/repository';
-import { openSqlite } from './storage/sqlite';
+import { openRepository } from './storage/open';
 import { devVerifier, providerConfig, providerVerifier, type ThirdPartyVerifier } from './third-party';
 import { checkShape, optional, required, integer, textOrNumber } from './validate';
 
@@ -131,7 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  const repo = openSqlite(p.db);
+  const repo = await openRepository(env, p.db);
   // What has expired goes at start and every hour after.
   await repo.prune(now());
   const pruning = setInterval(() => {
@@ -142,7 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    repo.close();
+    await repo.close();
   });
 
   let outbox: SmsOutbox | undefined;
