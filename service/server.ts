@@ -11,6 +11,7 @@ import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
+import { redisCounters } from './limits-redis';
 import { SmsOutbox, type SmsSender } from './sms';
 import type { Repository } from './storage/repository';
 import { openRepository } from './storage/open';
@@ -191,7 +192,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
-  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher }), ...catalogueRoutes(repo, now)], limits, now);
+  const shared = env.REDIS_URL ? await redisCounters(env.REDIS_URL, now, (err) => app.log.warn({ err }, 'redis unavailable; limits count in memory')) : undefined;
+  if (shared) app.addHook('onClose', () => shared.close());
+  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher }), ...catalogueRoutes(repo, now)], limits, now, shared?.factory);
+
+  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await repo.ping();
+      return { ok: true };
+    } catch (err) {
+      request.log.warn({ err }, 'database unreachable');
+      return reply.code(503).send({ ok: false });
+    }
+  });
 
   // Static hosts. One unpacked folder backs the file host's "resources/", the covers and the share thumbnails.
   const statics: { root: string; prefix: string }[] = [
