@@ -12,6 +12,7 @@ export const sessionFailure = (msg: string): FailureAnswer => ({ error: 1, msg, 
 export const MSG_UNREADABLE = '请求无法识别，请升级到最新版本';
 export const MSG_BAD_FIELDS = '请求参数错误';
 export const MSG_TOO_OFTEN = '操作过于频繁，请稍后再试';
+export const MSG_BUSY = '系统繁忙，请稍后再试';
 
 export interface ApiRequest {
   body: Checked;
@@ -154,7 +155,14 @@ export function registerApi(
         if (!body) return sendAnswer(passphrase, failure(MSG_BAD_FIELDS));
         const named = limit && namedKey(body);
         if (limit && named && !(await limit.named.hit(named))) return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
-        const answer = await route.handle({ body, token: bearerToken(request), ip: request.ip });
+        let answer: unknown;
+        try {
+          answer = await route.handle({ body, token: bearerToken(request), ip: request.ip });
+        } catch (err) {
+          // A database that is away (or any other fault) gives the app a failure it shows, never a 5xx.
+          request.log.error({ err }, 'request failed');
+          answer = failure(MSG_BUSY);
+        }
         return sendAnswer(passphrase, answer);
       },
     });

@@ -1,4 +1,5 @@
 // One Fastify process: the app, the enveloped API, the image and file hosts, the app directory, the web site.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +15,8 @@ import { dataPaths } from './library';
 import { redisCounters } from './limits-redis';
 import { SmsOutbox, type SmsSender } from './sms';
 import type { Repository } from './storage/repository';
-import { openRepository } from './storage/open';
+import { lockDataFolder } from './storage/folder-lock';
+import { isPostgresUrl, openRepository } from './storage/open';
 import { devVerifier, providerConfig, providerVerifier, type ThirdPartyVerifier } from './third-party';
 import { checkShape, optional, required, integer, textOrNumber } from './validate';
 
@@ -108,6 +110,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const app = Fastify({
     logger: options.logger ?? false,
+    // Unique across instances, so one request can be followed through the logs of several.
+    genReqId: () => randomUUID(),
     bodyLimit: MAX_BODY_BYTES,
     requestTimeout,
     connectionTimeout: 30_000,
@@ -132,7 +136,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  const repo = await openRepository(env, p.db);
+  const unlock = isPostgresUrl(env.DATABASE_URL) ? () => undefined : lockDataFolder(path.dirname(p.db));
+  let repo: Repository;
+  try {
+    repo = await openRepository(env, p.db);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   // What has expired goes at start and every hour after.
   await repo.prune(now());
   const pruning = setInterval(() => {
@@ -144,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     clearInterval(pruning);
     await repo.close();
+    unlock();
   });
 
   let outbox: SmsOutbox | undefined;
@@ -154,6 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    reply.header('X-Request-Id', request.id);
     // The app may run on another origin (the device shell); no cookies are used, so any origin may call the
     // API and the hosts. The dev routes and the app's own files are for this origin only.
     if (CROSS_ORIGIN.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
