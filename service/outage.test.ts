@@ -1,47 +1,11 @@
 // PostgreSQL going away under load and coming back: failure answers, no 5xx, and recovery without a restart.
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { MSG_BUSY } from './api';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from './storage/test-stores';
+import { freshPostgres, noticeWithoutPostgres, relay, TEST_DATABASE_URL } from './storage/test-stores';
 import { book, startTestService, type TestService } from './testing';
 
 noticeWithoutPostgres();
-
-/** A TCP relay to the database that can be cut and restored, standing in for a server stop and start. */
-async function relay(target: URL) {
-  const sockets = new Set<net.Socket>();
-  let server: net.Server | undefined;
-  let port = 0;
-  const open = () =>
-    new Promise<void>((resolve) => {
-      if (server?.listening) return resolve();
-      server = net.createServer((client) => {
-        const upstream = net.connect(Number(target.port), target.hostname);
-        for (const s of [client, upstream]) {
-          sockets.add(s);
-          s.on('close', () => sockets.delete(s));
-          s.on('error', () => undefined);
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      server.listen(port, '127.0.0.1', () => {
-        port = (server!.address() as net.AddressInfo).port;
-        resolve();
-      });
-    });
-  await open();
-  return {
-    port,
-    open,
-    cut: () =>
-      new Promise<void>((resolve) => {
-        if (!server?.listening) return resolve();
-        for (const s of sockets) s.destroy();
-        server!.close(() => resolve());
-      }),
-  };
-}
 
 describe.skipIf(!TEST_DATABASE_URL)('the database going away', () => {
   let s: TestService;
