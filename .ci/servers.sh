@@ -31,7 +31,7 @@ start_servers() {
     redis-server --port "$REDIS_PORT" --bind 127.0.0.1 --save '' --appendonly no --daemonize yes \
       --pidfile "$SERVERS_DIR/redis.pid" --logfile "$SERVERS_DIR/redis.log" --dir "$SERVERS_DIR"
     export TEST_REDIS_URL="redis://127.0.0.1:$REDIS_PORT"
-    echo "Redis $(redis-server --version | awk '{print $3}') for the tests on 127.0.0.1:$REDIS_PORT"
+    echo "Redis $(redis-server --version | awk '{print $3}' | sed 's/^v=//') for the tests on 127.0.0.1:$REDIS_PORT"
   fi
 }
 

@@ -68,7 +68,8 @@ async function mix(url: string): Promise<NonNullable<autocannon.Options['request
     [Endpoint.home, {}],
     [Endpoint.books, { type: '4', grade_id: '0', category_id: '0', age_id: '0' }],
     [Endpoint.book, { book_id: '7' }],
-    [Endpoint.search, { keyword: '书2' }],
+    // A title fragment of three characters: the trigram path, a dozen answers.
+    [Endpoint.search, { keyword: '书27' }],
     [Endpoint.user_query, { id: user.id }, user.token],
   ];
   const requests: NonNullable<autocannon.Options['requests']> = [];
