@@ -80,3 +80,89 @@ describe('books list', () => {
     });
   });
 });
+
+type Win = { __quillby: {
+  navigator: {
+    state: { tab: string };
+    currentStack: { depth: number; top: { slot: { ctx: { nav: { modal(n: string): Promise<unknown> } } } } };
+    menuPort: { enable(on: boolean): void; open(): void };
+  };
+  shell: { name: string; pressBackKey?(): void };
+} };
+
+const depth = (page: Page) => page.evaluate(() => (window as unknown as Win).__quillby.navigator.currentStack.depth);
+
+async function openFirstStory(page: Page): Promise<void> {
+  await selectTab(page, 'listen');
+  const cell = top(page, '.book-cell').first();
+  await cell.waitFor({ state: 'visible' });
+  await cell.click();
+  await expect.poll(() => depth(page)).toBe(2);
+  await settle(page, 500);
+}
+
+describe('back', () => {
+  it('without a device shell the browser back button goes back in the app and keeps it', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'));
+    await withScreenshotOnFailure(page, 'look-browser-back', async () => {
+      const address = page.url();
+      await openFirstStory(page);
+      await page.goBack();
+      await expect.poll(() => depth(page)).toBe(1);
+      expect(page.url()).toBe(address);
+      expect(await page.evaluate(() => (window as unknown as Win).__quillby.navigator.state.tab)).toBe('listen');
+      await top(page, '.filter-button[data-picker="showPopAge"]').click();
+      const popover = page.locator('ion-popover[data-page="PopAgePage"]');
+      await popover.waitFor({ state: 'visible' });
+      await page.goBack();
+      await popover.waitFor({ state: 'detached' });
+      await settle(page, 400);
+      expect(await top(page, '.book-cell').count()).toBeGreaterThan(0);
+      await screenshot(page, 'look-browser-back');
+    });
+    await context.close();
+  });
+
+  it('in the device shell the back key closes a modal, a popover and the side menu first, then pops the tab', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'android' });
+    await withScreenshotOnFailure(page, 'look-back-key', async () => {
+      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('browser-device');
+      const pressBack = async () => {
+        await page.evaluate(() => (window as unknown as Win).__quillby.shell.pressBackKey!());
+        await settle(page, 700);
+      };
+      // The start-up update alert is not closed by a backdrop tap, nor by the back key.
+      const update = page.locator('ion-alert', { hasText: '检测到新版本' });
+      await update.waitFor({ state: 'visible' });
+      await pressBack();
+      expect(await update.count()).toBe(1);
+      await update.locator('button', { hasText: '取消' }).click();
+      await update.waitFor({ state: 'detached' });
+      await openFirstStory(page);
+      await page.evaluate(() => { void (window as unknown as Win).__quillby.navigator.currentStack.top.slot.ctx.nav.modal('ModalFeedbackPage'); });
+      const modal = page.locator('ion-modal');
+      await modal.waitFor({ state: 'visible' });
+      await pressBack();
+      await expect.poll(() => modal.count()).toBe(0);
+      expect(await depth(page)).toBe(2);
+      await page.evaluate(() => { const n = (window as unknown as Win).__quillby.navigator; n.menuPort.enable(true); n.menuPort.open(); });
+      const menu = page.locator('ion-menu');
+      await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+      await pressBack();
+      expect([await menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen()), await depth(page)]).toEqual([false, 2]);
+      await page.evaluate(() => (window as unknown as Win).__quillby.navigator.menuPort.enable(false));
+      await pressBack();
+      expect(await depth(page)).toBe(1);
+      await top(page, '.filter-button[data-picker="showPopAge"]').click();
+      const popover = page.locator('ion-popover[data-page="PopAgePage"]');
+      await popover.waitFor({ state: 'visible' });
+      await pressBack();
+      expect([await popover.count(), await depth(page)]).toEqual([0, 1]);
+      // At the tab's root the key leaves the app in place.
+      await pressBack();
+      expect(await depth(page)).toBe(1);
+      await screenshot(page, 'look-back-key');
+    });
+    await context.close();
+  });
+});
