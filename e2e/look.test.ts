@@ -52,6 +52,26 @@ describe('books list', () => {
     });
   });
 
+  it('each filler picture book shows its own cover', async () => {
+    await withScreenshotOnFailure(page, 'look-filler-covers', async () => {
+      await selectTab(page, 'read');
+      const cell = top(page, '.book-cell[data-book-id="5001"]');
+      await cell.waitFor({ state: 'attached' });
+      await cell.scrollIntoViewIfNeeded();
+      await expect.poll(() => cell.locator('img.cover').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(300);
+      const sources = await top(page, '.book-cell[data-book-id^="50"] img.cover').evaluateAll((imgs) => imgs.slice(0, 6).map((i) => (i as HTMLImageElement).src));
+      const bodies = await page.evaluate(async (urls) => Promise.all(urls.map(async (u) => {
+        const bytes = new Uint8Array(await (await fetch(u)).arrayBuffer());
+        return Array.from(bytes.subarray(0, 4)).join(',') + ':' + bytes.length + ':' + bytes.reduce((a, b) => (a * 31 + b) >>> 0, 7);
+      })), sources);
+      expect(bodies).toHaveLength(6);
+      expect(bodies.every((b) => b.startsWith('255,216,255'))).toBe(true);
+      expect(new Set(bodies).size).toBe(6);
+      await settle(page, 300);
+      await screenshot(page, 'look-filler-covers');
+    });
+  });
+
   it('a filter with no books shows the empty note; the grid and the picker pass the accessibility check', async () => {
     await withScreenshotOnFailure(page, 'look-books-empty', async () => {
       await selectTab(page, 'listen');
