@@ -186,3 +186,39 @@ describe('back', () => {
     await context.close();
   });
 });
+
+describe('reading shelf', () => {
+  it('passes the accessibility check with each kind, empty and filled, and in edit mode', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'));
+    await withScreenshotOnFailure(page, 'look-shelf', async () => {
+      await page.evaluate(() => {
+        const q = (window as unknown as { __quillby: { navigator: { currentStack: { top: { slot: { ctx: { nav: { push(n: string, p: object): Promise<void> } } } } } } } }).__quillby;
+        void q.navigator.currentStack.top.slot.ctx.nav.push('ReadingPage', { book_type: 'text_book' });
+      });
+      await top(page, '.page-reading').waitFor({ state: 'visible' });
+      await settle(page, 700);
+      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      await page.evaluate(() => {
+        const g = (window as unknown as { __quillby: { globals: { insertstorage_text_book(b: object): void; insertstorage_picture_book(b: object): void } } }).__quillby.globals;
+        g.insertstorage_text_book({ book_id: '1001', type: '1', name: '英语', grade: '一年级上册', publisher: '' });
+        for (const id of ['2002', '2001']) g.insertstorage_picture_book({ book_id: id, type: '4', name: `绘本${id}`, publisher: '' });
+      });
+      await top(page, '.shelf-edit').click();
+      await settle(page, 500);
+      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      await screenshot(page, 'look-shelf-text-edit');
+      await top(page, 'ion-segment-button').filter({ hasText: '中英绘本' }).click();
+      await settle(page, 500);
+      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      await top(page, '.shelf-edit').click();
+      await settle(page, 500);
+      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      await screenshot(page, 'look-shelf-picture-edit');
+      await top(page, 'ion-segment-button').filter({ hasText: '听故事' }).click();
+      await settle(page, 500);
+      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      await screenshot(page, 'look-shelf-listen-empty');
+    });
+    await context.close();
+  });
+});
