@@ -19,6 +19,7 @@ import { Globals } from './core/globals';
 import { htmlAudioFactory } from './core/html-audio';
 import { fetchHttp } from './core/http';
 import { IonicUi } from './core/ionic-ui';
+import { followBrowserBack } from './core/navigation/browser-back';
 import { AppNavigator } from './core/navigation/navigator';
 import { corePages, mergeRegistries, resolvePage } from './core/navigation/registry';
 import { ServiceClient } from './core/service';
@@ -46,7 +47,9 @@ async function start(): Promise<void> {
   const root = markRaw(new AppRoot({ globals, service, ui, shell, events, menu: navigator.menuPort, restored }));
 
   const app = createApp(AppRootView);
-  app.use(IonicVue, { mode: 'ios', backButtonText: '返回' });
+  // In a device shell the back key reaches the pages as Ionic's ionBackButton; without one, the browser's back.
+  app.use(IonicVue, { mode: 'ios', backButtonText: '返回', hardwareBackButton: shell.isDevice() });
+  if (!shell.isDevice()) followBrowserBack(window, navigator);
   app.provide(NAVIGATOR, navigator);
   app.provide(APP_ROOT, root);
   app.mount('#app');

@@ -74,7 +74,8 @@ async function openBook(tab: string, bookId: string, button: string): Promise<vo
   // The book page's button, visible and still, marks the end of the transition; the check runs on it.
   const start = page.locator(`ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden) ${button}`).first();
   await start.waitFor({ state: 'visible' });
-  await settle(page, 300);
+  // The books list below is hidden once the transition has ended.
+  await expect.poll(() => page.locator(`ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden)`).count()).toBe(1);
   expect(await seriousViolations(page, `ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden)`)).toEqual([]);
   await page.locator(`ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden) ${button}`).first().click();
 }

@@ -12,6 +12,7 @@ export const sessionFailure = (msg: string): FailureAnswer => ({ error: 1, msg, 
 export const MSG_UNREADABLE = '请求无法识别，请升级到最新版本';
 export const MSG_BAD_FIELDS = '请求参数错误';
 export const MSG_TOO_OFTEN = '操作过于频繁，请稍后再试';
+export const MSG_BUSY = '系统繁忙，请稍后再试';
 
 export interface ApiRequest {
   body: Checked;
@@ -73,6 +74,20 @@ export class WindowCounter {
   }
 }
 
+/** A fixed-window counter: in this process's memory, or shared by every instance (limits-redis.ts). */
+export interface HitCounter {
+  /** Counts a hit; false when the key is over its limit. */
+  hit(key: string): boolean | Promise<boolean>;
+}
+
+/** Makes the counter of one limit; `name` tells the limits apart where counters share one store. */
+export type CounterFactory = (name: string, max: number, windowMs: number) => HitCounter;
+
+export const memoryCounters =
+  (now: () => number): CounterFactory =>
+  (_name, max, windowMs) =>
+    new WindowCounter(max, windowMs, now);
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The deciphered body; undefined when it could not be deciphered. */
@@ -115,11 +130,12 @@ export function registerApi(
   routes: ApiRoute[],
   limits: Record<LimitGroup, RateLimitSetting>,
   now: () => number = Date.now,
+  makeCounter: CounterFactory = memoryCounters(now),
 ): void {
   // One pair of counters per group: the routes of a group share them.
-  const counters = new Map<LimitGroup, { address: WindowCounter; named: WindowCounter }>();
+  const counters = new Map<LimitGroup, { address: HitCounter; named: HitCounter }>();
   for (const [group, l] of Object.entries(limits) as [LimitGroup, RateLimitSetting][]) {
-    counters.set(group, { address: new WindowCounter(l.addressMax ?? l.max * 3, l.timeWindow, now), named: new WindowCounter(l.max, l.timeWindow, now) });
+    counters.set(group, { address: makeCounter(`${group}:a`, l.addressMax ?? l.max * 3, l.timeWindow), named: makeCounter(`${group}:n`, l.max, l.timeWindow) });
   }
   const tooOften = async (reply: FastifyReply) => reply.code(200).type('text/plain; charset=utf-8').send(await sendAnswer(passphrase, failure(MSG_TOO_OFTEN)));
 
@@ -129,7 +145,7 @@ export function registerApi(
       // Counted before the body is read, so junk bodies use up the address's allowance too.
       ...(limit && {
         onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-          if (!limit.address.hit(request.ip)) return tooOften(reply);
+          if (!(await limit.address.hit(request.ip))) return tooOften(reply);
         },
       }),
       preValidation: async (request) => {
@@ -144,8 +160,15 @@ export function registerApi(
         const body = checkShape(decoded, route.shape);
         if (!body) return sendAnswer(passphrase, failure(MSG_BAD_FIELDS));
         const named = limit && namedKey(body);
-        if (limit && named && !limit.named.hit(named)) return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
-        const answer = await route.handle({ body, token: bearerToken(request), ip: request.ip });
+        if (limit && named && !(await limit.named.hit(named))) return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
+        let answer: unknown;
+        try {
+          answer = await route.handle({ body, token: bearerToken(request), ip: request.ip });
+        } catch (err) {
+          // A database that is away (or any other fault) gives the app a failure it shows, never a 5xx.
+          request.log.error({ err }, 'request failed');
+          answer = failure(MSG_BUSY);
+        }
         return sendAnswer(passphrase, answer);
       },
     });

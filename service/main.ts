@@ -29,6 +29,8 @@ await app.listen({ host: '127.0.0.1', port });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    // Stop taking connections, let requests in flight finish, then close the database; a stuck one gets 10 s.
+    setTimeout(() => process.exit(1), 10_000).unref();
     void app.close().then(() => process.exit(0));
   });
 }

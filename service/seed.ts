@@ -8,7 +8,7 @@ import { loadSettings } from '../protocol/settings';
 import { buildBookPackage, type BuiltPackage } from '../tools/package';
 import { dataPaths, installBookFiles, isInstallLeftover } from './library';
 import type { CatalogueBook } from './storage/repository';
-import { openSqlite } from './storage/sqlite';
+import { openRepository } from './storage/open';
 
 const SAMPLE_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'tools', 'sample');
 
@@ -69,7 +69,7 @@ export async function seedIfEmpty(dataDir: string, env: Record<string, string | 
   const p = dataPaths(dataDir);
   await mkdir(path.dirname(p.db), { recursive: true });
   await removeLeftovers(dataDir);
-  const repo = openSqlite(p.db);
+  const repo = await openRepository(env, p.db);
   try {
     if (await repo.seeding.done()) return false;
     if ((await repo.books.total()) > 0) {
@@ -115,6 +115,6 @@ export async function seedIfEmpty(dataDir: string, env: Record<string, string | 
     await repo.seeding.commit({ books, banners, versions });
     return true;
   } finally {
-    repo.close();
+    await repo.close();
   }
 }

@@ -1,4 +1,5 @@
 // One Fastify process: the app, the enveloped API, the image and file hosts, the app directory, the web site.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,9 +13,11 @@ import { appStaticOptions } from './app-static';
 import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
+import { redisCounters } from './limits-redis';
 import { SmsOutbox, type SmsSender } from './sms';
 import type { Repository } from './storage/repository';
-import { openSqlite } from './storage/sqlite';
+import { lockDataFolder } from './storage/folder-lock';
+import { isPostgresUrl, openRepository } from './storage/open';
 import { devVerifier, providerConfig, providerVerifier, type ThirdPartyVerifier } from './third-party';
 import { checkShape, optional, required, integer, textOrNumber } from './validate';
 
@@ -109,6 +112,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const app = Fastify({
     logger: options.logger ?? false,
+    // Unique across instances, so one request can be followed through the logs of several.
+    genReqId: () => randomUUID(),
     bodyLimit: MAX_BODY_BYTES,
     requestTimeout,
     connectionTimeout: 30_000,
@@ -133,7 +138,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  const repo = openSqlite(p.db);
+  const unlock = isPostgresUrl(env.DATABASE_URL) ? () => undefined : lockDataFolder(path.dirname(p.db));
+  let repo: Repository;
+  try {
+    repo = await openRepository(env, p.db);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   // What has expired goes at start and every hour after.
   await repo.prune(now());
   const pruning = setInterval(() => {
@@ -144,7 +156,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    repo.close();
+    await repo.close();
+    unlock();
   });
 
   let outbox: SmsOutbox | undefined;
@@ -155,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    reply.header('X-Request-Id', request.id);
     // The app may run on another origin (the device shell); no cookies are used, so any origin may call the
     // API and the hosts. The dev routes and the app's own files are for this origin only.
     // A resumed package download checks where the answer starts and that the file is the same one.
@@ -197,7 +211,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
-  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher, smsPerAddressHour: options.smsPerAddressHour }), ...catalogueRoutes(repo, now)], limits, now);
+  const shared = env.REDIS_URL ? await redisCounters(env.REDIS_URL, now, (err) => app.log.warn({ err }, 'redis unavailable; limits count in memory')) : undefined;
+  if (shared) app.addHook('onClose', () => shared.close());
+  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher, smsPerAddressHour: options.smsPerAddressHour }), ...catalogueRoutes(repo, now)], limits, now, shared?.factory);
+
+  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await repo.ping();
+      return { ok: true };
+    } catch (err) {
+      request.log.warn({ err }, 'database unreachable');
+      return reply.code(503).send({ ok: false });
+    }
+  });
 
   // Static hosts. One unpacked folder backs the file host's "resources/", the covers and the share thumbnails.
   const statics: { root: string; prefix: string }[] = [

@@ -70,6 +70,11 @@ export class BrowserDevice implements DeviceShell {
     this.onVisibility('visible', handler);
   }
 
+  /** The Android back key, raised as the native bridge raises it; Ionic turns it into `ionBackButton`. */
+  pressBackKey(): void {
+    document.dispatchEvent(new Event('backbutton'));
+  }
+
   isDevice(): boolean { return true; }
   isIOS(): boolean { return this.platform === 'ios'; }
   isAndroid(): boolean { return this.platform === 'android'; }

@@ -139,7 +139,9 @@ export interface Repository {
     newest(): Promise<string | undefined>;
     add(version: string, at: number): Promise<void>;
   };
-  close(): void;
+  /** Rejects when the database cannot be reached. */
+  ping(): Promise<void>;
+  close(): void | Promise<void>;
 }
 
 export type { AppDirectoryEntry };

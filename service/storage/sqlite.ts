@@ -139,7 +139,7 @@ export function searchTextOf(record: BookRecord): string {
   return parts.filter(Boolean).join('\n').toLowerCase();
 }
 
-function sortKeyOf(bookId: string): number {
+export function sortKeyOf(bookId: string): number {
   const n = Number(bookId);
   return Number.isSafeInteger(n) ? n : 0;
 }
@@ -350,9 +350,10 @@ export function openSqlite(file: string): Repository {
     users: {
       byId: (id) => ok(/^[0-9]{1,15}$/.test(id) ? toUser(q.userById.get(Number(id))) : undefined),
       byMobile: (mobile) => ok(toUser(q.userByMobile.get(mobile))),
-      create: (u) => {
+      // async: a taken number rejects, as on every store, instead of throwing.
+      create: async (u) => {
         const info = q.userInsert.run(u.mobile, u.nickname, u.headimgurl, u.password_hash);
-        return ok(toUser(q.userById.get(info.lastInsertRowid))!);
+        return toUser(q.userById.get(info.lastInsertRowid))!;
       },
       update: (id, patch) => {
         const allowed = ['nickname', 'headimgurl', 'password_hash', 'temp_hash', 'temp_expires'] as const;
@@ -471,6 +472,7 @@ export function openSqlite(file: string): Repository {
       newest: () => ok((q.versionNewest.get() as { version: string } | undefined)?.version),
       add: (version, at) => ok(void q.versionAdd.run(version, at)),
     },
-    close: () => db.close(),
+    ping: () => ok(void db.prepare('SELECT 1').get()),
+    close: () => void db.close(),
   };
 }

@@ -1,5 +1,5 @@
 // Many small Chinese picture books of one category, so that the books list has several pages of 50 to show.
-// They all reuse one committed page image and recording.
+// They all reuse one committed page image and recording; each has its own committed cover.
 
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,6 +14,29 @@ const ENDINGS = ['的秘密', '在哪里', '大发现', '小实验', '真奇妙'
 const AGES = ['1', '2', '3', '4'];
 const AGE_LABELS: Record<string, string> = { '1': '0-3岁', '2': '3-6岁', '3': '6-9岁', '4': '9-12岁' };
 
+export interface FillerBook {
+  book_id: string;
+  name: string;
+  age_id: string;
+  /** The age label printed on the cover and sent as `grade`. */
+  age: string;
+}
+
+/** The i-th filler book's id, name and age; its cover (filler/covers/<book_id>.jpg) names the same. */
+export function fillerBook(i: number): FillerBook {
+  const age_id = AGES[i % AGES.length]!;
+  return {
+    book_id: String(FILLER_FIRST_ID + i),
+    name: TOPICS[i % TOPICS.length]! + ENDINGS[Math.floor(i / TOPICS.length) % ENDINGS.length]!,
+    age_id,
+    age: AGE_LABELS[age_id]!,
+  };
+}
+
+export function fillerCoverFile(bookId: string): string {
+  return join(FILLER, 'covers', `${bookId}.jpg`);
+}
+
 interface FillerSource {
   page_name: string;
   mp3name: string;
@@ -25,9 +48,7 @@ export async function writeFillerBooks(targetDir: string): Promise<string[]> {
   const source = JSON.parse(await readFile(join(FILLER, 'filler.json'), 'utf8')) as FillerSource;
   const folders: string[] = [];
   for (let i = 0; i < FILLER_COUNT; i++) {
-    const bookId = String(FILLER_FIRST_ID + i);
-    const name = TOPICS[i % TOPICS.length]! + ENDINGS[Math.floor(i / TOPICS.length) % ENDINGS.length]!;
-    const age = AGES[i % AGES.length]!;
+    const { book_id: bookId, name, age_id: age, age: ageLabel } = fillerBook(i);
     const pageCount = i % 3 === 0 ? 2 : 1;
     const dir = join(targetDir, `filler-${bookId}`);
     await mkdir(join(dir, 'page'), { recursive: true });
@@ -38,11 +59,11 @@ export async function writeFillerBooks(targetDir: string): Promise<string[]> {
       page.push({ page_name: `${p}.jpg`, catalogue_id: 1, track: [{ ...source.track, mp3name: '1.mp3' }] });
     }
     await copyFile(join(FILLER, source.mp3name), join(dir, 'mp3', '1.mp3'));
-    await copyFile(join(FILLER, 'title.jpg'), join(dir, 'title.jpg'));
+    await copyFile(fillerCoverFile(bookId), join(dir, 'title.jpg'));
     const book = {
       book_id: bookId,
       name,
-      grade: AGE_LABELS[age],
+      grade: ageLabel,
       type: '4',
       publisher: '小书虫文库',
       author: '小书虫编辑部',

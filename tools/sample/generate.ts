@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mp3Duration } from '../mp3-duration';
 import { pictureBooks, storyBooks, textbooks, type ReadingBook, type StoryBook, type Voice } from './content';
+import { FILLER_COUNT, fillerBook, fillerCoverFile } from './filler';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
@@ -358,12 +359,23 @@ function filler() {
   const sentence = '每天读一本小书，快乐长大。';
   const rects = drawPage(join(dir, 'page.jpg'), { landscape: false, colour: '#f4efe6', heading: '小书虫', footer: '— 1 —', sentences: [sentence], picture: true, centred: true });
   const audio = record(join(dir, 'page.mp3'), [sentence], 'cmn');
-  drawCover(join(dir, 'title.jpg'), '小书虫绘本', '3-6岁', '小书虫文库', '#d8c7a8');
+  fillerCovers();
   writeJson(join(dir, 'filler.json'), {
     mp3name: 'page.mp3',
     page_name: 'page.jpg',
     track: { mp3name: '1.mp3', track_austart: audio.spans[0]![0], track_auend: audio.spans[0]![1], track_genre: sentence, ...rects[0]! },
   });
+}
+
+const FILLER_COLOURS = ['#d8c7a8', '#2f5d8a', '#a8d5ba', '#7a4b8c', '#f2c57c', '#3f6e4a', '#e8a0a0', '#355c7d'];
+
+/** Each filler book's cover names that book and its age. */
+function fillerCovers() {
+  mkdirSync(join(HERE, 'filler', 'covers'), { recursive: true });
+  for (let i = 0; i < FILLER_COUNT; i++) {
+    const book = fillerBook(i);
+    drawCover(fillerCoverFile(book.book_id), book.name, book.age, '小书虫文库', FILLER_COLOURS[i % FILLER_COLOURS.length]!);
+  }
 }
 
 function appAssets() {
@@ -401,13 +413,14 @@ function appAssets() {
   ]);
 }
 
-// "--only slug,slug" makes just those books and leaves every other committed file as it is.
+// "--only slug,slug" makes just those books (or "filler-covers") and leaves every other committed file as it is.
 const only = process.argv.includes('--only') ? new Set(process.argv[process.argv.indexOf('--only') + 1]?.split(',')) : undefined;
 
 try {
   if (only) {
     for (const book of [...textbooks, ...pictureBooks]) if (only.has(book.slug)) readingBook(book);
     for (const book of storyBooks) if (only.has(book.slug)) storyBook(book);
+    if (only.has('filler-covers')) fillerCovers();
   } else {
     appAssets();
     for (const book of textbooks) readingBook(book);

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BannerRecord, PageEntry } from '../../protocol/records';
 import { mp3Duration } from '../mp3-duration';
 import { buildBookPackage, validateBookFolder } from '../package';
-import { FILLER_COUNT, writeFillerBooks } from './filler';
+import { FILLER_COUNT, fillerBook, fillerCoverFile, writeFillerBooks } from './filler';
 import { SAMPLE_BANNERS, SAMPLE_CATALOGUE, SAMPLE_DIR, SAMPLE_WWW, sampleBookFolders } from './index';
 
 interface SampleBook {
@@ -195,5 +195,18 @@ describe('writeFillerBooks', () => {
     expect(records.every((r) => r.type === '4' && r.category_id === '101' && Number(r.book_id) >= 5001)).toBe(true);
     expect(new Set(records.map((r) => r.age_id))).toEqual(new Set(['1', '2', '3', '4']));
     expect(new Set(records.map((r) => r.name)).size).toBe(records.length);
+  });
+
+  it('gives every filler book its own cover, drawn for its name and age', async () => {
+    const covers = new Set<string>();
+    for (const [i, dir] of written.entries()) {
+      const book = fillerBook(i);
+      const record = JSON.parse(await readFile(join(dir, 'book.json'), 'utf8')) as { book_id: string; name: string; grade: string };
+      expect([record.book_id, record.name, record.grade]).toEqual([book.book_id, book.name, book.age]);
+      const cover = await readFile(join(dir, 'title.jpg'));
+      expect(cover.equals(await readFile(fillerCoverFile(book.book_id)))).toBe(true);
+      covers.add(cover.toString('base64'));
+    }
+    expect(covers.size).toBe(FILLER_COUNT);
   });
 });

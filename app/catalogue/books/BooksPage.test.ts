@@ -155,6 +155,42 @@ describe('paging', () => {
     expect(ctx.globals.loader_status).toBe('hide');
   });
 
+  it('a failed first page is asked for again when the tab is shown again, and only then', async () => {
+    let mode = 'down';
+    const { page, requests } = setup({ book_type: 'picture_book' }, {
+      'books.ashx': () => { if (mode === 'down') throw new Error('connection refused'); return mode === 'error' ? { error: 1, msg: '忙' } : books(3); },
+    });
+    await page.ionViewDidLoad();
+    expect([page.first_page_failed, page.empty]).toEqual([true, false]);
+    mode = 'error';
+    await page.ionViewDidEnter();
+    expect([requests.length, page.first_page_failed]).toEqual([2, true]);
+    mode = 'ok';
+    await page.ionViewDidEnter();
+    expect([requests.length, page.books.length, page.first_page_failed]).toEqual([3, 3, false]);
+    await page.ionViewDidEnter();
+    expect(requests.length).toBe(3);
+    expect(requests.every((r) => r.body.page_index === undefined)).toBe(true);
+  });
+
+  it('an empty first page is the empty note; a reload hides it until its answer', async () => {
+    let release!: () => void;
+    let gate = Promise.resolve();
+    const { page } = setup({ book_type: 'picture_book' }, {
+      'books.ashx': async (b) => { await gate; return b.category_id === '101' ? books(1) : []; },
+    });
+    expect(page.empty).toBe(false);
+    await page.getBooks();
+    expect(page.empty).toBe(true);
+    gate = new Promise<void>((r) => { release = r; });
+    page.selected_category_zh_idx = 1;
+    const reload = page.getBooks();
+    expect(page.empty).toBe(false);
+    release();
+    await reload;
+    expect([page.empty, page.books.length]).toEqual([false, 1]);
+  });
+
   it('drops a further page that was asked for under the choices before a reload', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => { release = r; });

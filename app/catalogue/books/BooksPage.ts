@@ -53,6 +53,10 @@ export class BooksPage {
   has_more = false;
   /** Counts the first-page loads that asked the grid to go back to its top; the view scrolls on each change. */
   scroll_to_top = 0;
+  /** A first page has arrived for the choices on screen, so an empty grid means no books, not "not yet". */
+  first_page_loaded = false;
+  /** The last first-page load failed; the page asks again when it is shown again. */
+  first_page_failed = false;
   private readonly ctx: PageContext;
   /** Bumped by each first-page load; a further page asked for under older choices is dropped. */
   private generation = 0;
@@ -67,6 +71,10 @@ export class BooksPage {
 
   ionViewDidLoad(): Promise<void> {
     return this.getBooks();
+  }
+
+  ionViewDidEnter(): Promise<void> | void {
+    if (this.first_page_failed) return this.getBooks();
   }
 
   get globals() {
@@ -164,6 +172,10 @@ export class BooksPage {
   }
 
   /** The grid's rows of two; the last row of an odd list keeps an empty cell. */
+  get empty(): boolean {
+    return this.first_page_loaded && this.books.length === 0;
+  }
+
   get rows(): (BookRecord | undefined)[][] {
     const out: (BookRecord | undefined)[][] = [];
     for (let i = 0; i < this.books.length; i += 2) out.push([this.books[i], this.books[i + 1]]);
@@ -177,13 +189,18 @@ export class BooksPage {
     const textbook = this.filter_bar === 'text';
     this.has_more = !textbook;
     this.page_index = 1;
-    this.generation++;
-    await this.ctx.service.call<BookRecord[]>(Endpoint.books, fields, (answer) => {
+    const generation = ++this.generation;
+    this.first_page_failed = false;
+    this.first_page_loaded = false;
+    const result = await this.ctx.service.call<BookRecord[]>(Endpoint.books, fields, (answer) => {
       if (!Array.isArray(answer)) return;
       if (answer.length < PAGE_SIZE) this.has_more = false;
       this.scroll_to_top++;
       this.books = answer;
     });
+    if (generation !== this.generation) return;
+    this.first_page_failed = result.kind !== 'success';
+    this.first_page_loaded = result.kind === 'success' && Array.isArray(result.value);
   }
 
   async doInfinite(control: InfiniteControl): Promise<void> {

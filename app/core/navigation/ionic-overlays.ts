@@ -19,7 +19,8 @@ export const ionicOverlays: OverlayPresenter = {
     const base = { component: PageSlotView, componentProps: { entry } };
     const overlay = kind === 'modal'
       ? await modalController.create({ ...base, backdropDismiss: false })
-      : await popoverController.create({ ...base, event: anchorEvent(anchor) });
+      // Ionic marks the popover aria-modal without a role, which screen readers and axe reject.
+      : await popoverController.create({ ...base, event: anchorEvent(anchor), htmlAttributes: { role: 'dialog' } });
     overlay.dataset.page = entry.name;
     const willDismiss = overlay.onWillDismiss().then(() => undefined);
     await overlay.present();

@@ -3,6 +3,7 @@ import { markRaw, type Component } from 'vue';
 import { makeContext } from '../../testing/fakes';
 import type { PageLifecycle } from '../page-host';
 import type { PageName, PageParams } from '../ports';
+import { followBrowserBack } from './browser-back';
 import { AppNavigator, TABS, type OverlayPresenter, type PresentedOverlay } from './navigator';
 import type { PageEntry, StackRenderer } from './page-stack';
 import { resolvePage, type PageRegistry } from './registry';
@@ -197,5 +198,67 @@ describe('the side menu', () => {
     port.enable(false);
     port.open();
     expect(menu.opened).toBe(1);
+  });
+});
+
+describe('going back', () => {
+  it('closes the newest overlay first, then pops the selected tab; at a root it stays and says so', async () => {
+    const { nav, overlays } = setup(false);
+    const forward: string[] = [];
+    nav.onForward = () => { forward.push(nav.currentStack.top!.name); };
+    await nav.selectTab('home');
+    const home = navOf(nav.stacks.home.top!);
+    await home.push('BookInfoPage', { book_id: '1' });
+    await navOf(nav.stacks.home.top!).modal('HomePage');
+    await navOf(nav.stacks.home.top!).popover('HomePage', {}, undefined);
+    // A push that fails to load adds nothing to go back through.
+    await home.push('LessonPage');
+    expect(forward).toEqual(['BookInfoPage', 'BookInfoPage', 'BookInfoPage']);
+    const steps: [boolean, boolean[], string[]][] = [];
+    for (let i = 0; i < 4; i++) {
+      const went = await nav.goBack();
+      steps.push([went, overlays.map((o) => o.closed), names(nav.stacks.home.entries)]);
+    }
+    expect(steps).toEqual([
+      [true, [false, true], ['HomePage', 'BookInfoPage']],
+      [true, [true, true], ['HomePage', 'BookInfoPage']],
+      [true, [true, true], ['HomePage']],
+      [false, [true, true], ['HomePage']],
+    ]);
+  });
+
+  it('pops only the selected tab; an overlay closed by its own button is not closed again', async () => {
+    const { nav, overlays } = setup();
+    await nav.selectTab('home');
+    await navOf(nav.stacks.home.top!).push('BookInfoPage');
+    await nav.selectTab('mine');
+    await nav.stacks.mine.idle();
+    const handle = await navOf(nav.stacks.mine.top!).modal('HomePage');
+    await handle.dismiss();
+    await Promise.resolve();
+    expect(await nav.goBack()).toBe(false);
+    expect([nav.stacks.home.depth, overlays.length]).toEqual([2, 1]);
+    await nav.selectTab('home');
+    expect(await nav.goBack()).toBe(true);
+    expect(nav.stacks.home.depth).toBe(1);
+  });
+});
+
+describe('the browser back button without a device shell', () => {
+  it('adds a history entry per step forward and goes back in the app on popstate', async () => {
+    const pushed: unknown[] = [];
+    let popstate: (() => void) | undefined;
+    const win = {
+      history: { pushState: (state: unknown) => { pushed.push(state); } },
+      addEventListener: (type: string, fn: () => void) => { if (type === 'popstate') popstate = fn; },
+    };
+    let backs = 0;
+    const target = { onForward: undefined as (() => void) | undefined, goBack: async () => { backs++; return true; } };
+    followBrowserBack(win as never, target);
+    target.onForward!();
+    target.onForward!();
+    expect(pushed).toHaveLength(2);
+    popstate!();
+    expect(backs).toBe(1);
   });
 });

@@ -101,6 +101,10 @@ export class AppNavigator {
   /** View state: the selected tab and whether the side menu may open. */
   readonly state = reactive<{ tab: TabName; menuEnabled: boolean }>({ tab: 'home', menuEnabled: false });
   readonly menuPort: NavPort['menu'];
+  /** Told of each page pushed and each overlay opened as it starts to show (the browser's history follows it). */
+  onForward: (() => void) | undefined;
+  /** Modal pages and popovers open or opening now, newest last. */
+  private readonly overlays: Promise<PresentedOverlay>[] = [];
   private presenter: OverlayPresenter | undefined;
   private menuControl: MenuControl | undefined;
   private readonly resolve: PageResolver;
@@ -124,6 +128,7 @@ export class AppNavigator {
     for (const spec of tabs) {
       stacks[spec.tab] = new PageStack({ name: spec.root, params: spec.params }, (resolved, stack) => this.stackEntry(resolved.name, resolved.component, resolved.params, stack), resolve);
     }
+    for (const stack of Object.values(stacks)) stack.onPushed = () => this.onForward?.();
     this.stacks = stacks;
     this.state.tab = tabs[0]!.tab;
     this.menuPort = markRaw({
@@ -154,6 +159,22 @@ export class AppNavigator {
     return this.stacks[tab].activate();
   }
 
+  /**
+   * The back key and the browser's back: closes the newest modal or popover, else pops the selected tab's
+   * stack. False when there was nothing to go back from, so the app stays where it is.
+   */
+  async goBack(): Promise<boolean> {
+    const overlay = this.overlays[this.overlays.length - 1];
+    if (overlay) {
+      await (await overlay).dismiss();
+      return true;
+    }
+    const stack = this.currentStack;
+    if (stack.depth <= 1) return false;
+    await stack.pop();
+    return true;
+  }
+
   private context(nav: NavPort): PageContext {
     return markRaw({ ...this.ports, nav });
   }
@@ -176,8 +197,24 @@ export class AppNavigator {
     const entry = makeEntry(resolved, slot);
     const presented = presenter.present(kind, entry, anchor);
     nav.place = { kind: 'overlay', overlay: presented };
-    const overlay = await presented;
-    void overlay.willDismiss.then(() => runMoment(slot.page, 'ionViewWillLeave'));
+    // Counted from the start: a back press during the opening animation closes this overlay.
+    this.overlays.push(presented);
+    const forget = () => {
+      const at = this.overlays.indexOf(presented);
+      if (at >= 0) this.overlays.splice(at, 1);
+    };
+    this.onForward?.();
+    let overlay: PresentedOverlay;
+    try {
+      overlay = await presented;
+    } catch (err) {
+      forget();
+      throw err;
+    }
+    void overlay.willDismiss.then(() => {
+      forget();
+      return runMoment(slot.page, 'ionViewWillLeave');
+    });
     void runMoment(slot.page, 'ionViewDidEnter');
     return markRaw({ dismiss: () => overlay.dismiss() });
   }

@@ -39,6 +39,8 @@ export class PageStack {
   private active = false;
   private queue: Promise<void> = Promise.resolve();
   private renderer: StackRenderer = NO_RENDERER;
+  /** Told when a page is put on the stack, before it is on screen. */
+  onPushed: (() => void) | undefined;
 
   constructor(
     readonly root: { name: PageName; params?: PageParams },
@@ -94,6 +96,8 @@ export class PageStack {
       const leaving = this.top;
       if (leaving && this.active) void runMoment(leaving.slot.page, 'ionViewWillLeave');
       this.entries.push(entry);
+      // The root of a tab is not a step forward.
+      if (leaving) this.onPushed?.();
       await this.renderer.rendered();
       if (leaving) await this.renderer.transition(entry, leaving, 'forward');
       if (this.active) void runMoment(entry.slot.page, 'ionViewDidEnter');

@@ -1,0 +1,14 @@
+// A service in its own process for the crash tests: prints its address, then serves until killed.
+import { catalogueBook } from './library';
+import { startServer } from './server';
+import { book, CHEAP_ARGON2 } from './testing';
+
+const dataDir = process.argv[2];
+const loose = { max: 100_000, timeWindow: 60_000, addressMax: 100_000 };
+const { app, url } = await startServer({ dataDir, argon2: CHEAP_ARGON2, distDir: `${dataDir}/no-dist`, rateLimits: { signIn: loose, codes: loose, feedback: loose } });
+if ((await app.quillby.repo.books.total()) === 0) {
+  await app.quillby.repo.books.upsertMany(Array.from({ length: 300 }, (_, i) => catalogueBook(book(i + 1, '4'))));
+}
+process.stdout.write(`listening ${url}\n`);
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+
