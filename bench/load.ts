@@ -32,9 +32,9 @@ async function startInstance(dataDir: string, databaseUrl: string): Promise<Inst
   });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       const m = /listening (\S+)/.exec((out += d.toString()));
-      if (m) resolve(m[1]);
+      if (m) resolve(m[1]!);
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
@@ -62,7 +62,7 @@ async function mix(url: string): Promise<NonNullable<autocannon.Options['request
   if (!user.token) {
     await call(url, Endpoint.user_code, { mobile, password: '', code: '', agent: 'bench' });
     const sms = (await (await fetch(`${url}dev/sms?mobile=${mobile}`)).json()) as { messages: { code: string }[] };
-    user = (await call(url, Endpoint.user_register, { mobile, password: 'secret123', code: sms.messages[0].code, agent: 'bench' })) as UserRecord;
+    user = (await call(url, Endpoint.user_register, { mobile, password: 'secret123', code: sms.messages[0]!.code, agent: 'bench' })) as UserRecord;
   }
   const bodies: [string, unknown, string?][] = [
     [Endpoint.home, {}],

@@ -23,10 +23,10 @@ async function startChild(dataDir: string, env: Record<string, string | undefine
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /listening (\S+)/.exec(out);
-      if (m) resolve(m[1]);
+      if (m) resolve(m[1]!);
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code} before listening`)));
   });
@@ -135,11 +135,11 @@ for (const store of stores) {
         // The restart takes over the dead process's lock and serves what was acknowledged.
         const second = await startChild(dataDir, env);
         try {
-          const login = (await call(second.url, Endpoint.user_login, { mobile: acked.users[0].mobile, password: 'secret123', agent: 't' })) as UserRecord;
+          const login = (await call(second.url, Endpoint.user_login, { mobile: acked.users[0]!.mobile, password: 'secret123', agent: 't' })) as UserRecord;
           expect(login.id).toMatch(/^[0-9]+$/);
         } finally {
           second.child.kill('SIGTERM');
-          const [code] = await once(second.child, 'exit');
+          const [code] = (await once(second.child, 'exit')) as [number | null];
           expect(code).toBe(0);
         }
         const repo = db ? await openPostgres(db.url) : openSqlite(path.join(dataDir, 'quillby.db'));

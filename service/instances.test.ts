@@ -48,7 +48,7 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS)('two instances over one PostgreSQL
 
   it('kills a code after five wrong tries spread over both', async () => {
     await sendCode(a, '13800000002');
-    const code = a.outbox('13800000002')[0].code;
+    const code = a.outbox('13800000002')[0]!.code;
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await register(i % 2 ? a : b, '13800000002', wrong)).answer).toEqual({ error: 1, msg: Msg.badCode });
     expect((await register(b, '13800000002', code)).answer).toEqual({ error: 1, msg: Msg.badCode });
@@ -56,7 +56,7 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS)('two instances over one PostgreSQL
 
   it('shares sessions, and a password change on one revokes the others on both', async () => {
     await sendCode(a, '13800000003');
-    const user = (await register(b, '13800000003', a.outbox('13800000003')[0].code, 'oldpass1')).answer as UserRecord;
+    const user = (await register(b, '13800000003', a.outbox('13800000003')[0]!.code, 'oldpass1')).answer as UserRecord;
     expect(isFailure((await a.call(Endpoint.user_query, { id: user.id }, user.token)).answer)).toBe(false);
     const login = async (s: TestService) => (await s.call(Endpoint.user_login, { mobile: '13800000003', password: 'oldpass1', agent: AGENT })).answer as UserRecord;
     const onA = await login(a);

@@ -66,7 +66,7 @@ describe('logs', () => {
     try {
       const mobile = '13800000009';
       await s.call(Endpoint.user_code, { mobile, password: '', code: '', agent: 'a' });
-      const code = sms.messages(mobile)[0].code;
+      const code = sms.messages(mobile)[0]!.code;
       const user = (await s.call(Endpoint.user_register, { mobile, password: 'secret123', code, agent: 'a' })).answer as UserRecord;
       await s.call(Endpoint.user_query, { id: user.id }, user.token);
       const res = await fetch(s.url + 'healthz');

@@ -4,6 +4,7 @@ import { startServer } from './server';
 import { book, CHEAP_ARGON2 } from './testing';
 
 const dataDir = process.argv[2];
+if (!dataDir) throw new Error('usage: testing-child.ts <data folder>');
 const loose = { max: 100_000, timeWindow: 60_000, addressMax: 100_000 };
 const { app, url } = await startServer({ dataDir, argon2: CHEAP_ARGON2, distDir: `${dataDir}/no-dist`, rateLimits: { signIn: loose, codes: loose, feedback: loose } });
 if ((await app.quillby.repo.books.total()) === 0) {

@@ -48,7 +48,7 @@ describe('npm run pack', () => {
     try {
       expect(await repo.books.get(String(json.book_id))).toMatchObject({ name: json.name });
     } finally {
-      repo.close();
+      await repo.close();
     }
     // Packing again replaces, never duplicates.
     expect((await run([book, '--data', data])).code).toBe(0);

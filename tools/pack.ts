@@ -35,7 +35,7 @@ export async function pack(args: string[], out: (line: string) => void = console
     try {
       await installBook(target, built, repo);
     } finally {
-      repo.close();
+      await repo.close();
     }
     out(`packed book ${built.record.book_id} "${built.record.name}" as ${built.folder} into ${dataDir}`);
     return 0;

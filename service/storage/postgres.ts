@@ -99,7 +99,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     let version = row?.version ?? 0;
     if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
     while (version < MIGRATIONS.length) {
-      await client.query(MIGRATIONS[version]);
+      await client.query(MIGRATIONS[version]!);
       version++;
       await client.query('UPDATE schema_version SET version = $1', [version]);
     }

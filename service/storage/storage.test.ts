@@ -10,7 +10,7 @@ import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from
 
 noticeWithoutPostgres();
 
-const stores: { name: string; skip: boolean; open(): Promise<{ repo: Repository; drop(): Promise<void> }> }[] = [
+const stores: { name: string; skip: boolean; open(): Promise<{ repo: Repository; drop: () => Promise<void> }> }[] = [
   {
     name: 'sqlite',
     skip: false,
@@ -150,7 +150,7 @@ for (const store of stores) {
         book(22, { name: '白雪 wHite', type: '4', category_id: '3' }),
       ];
       await repo.books.upsertMany(rows.map(catalogueBook));
-      await repo.books.upsert(catalogueBook({ ...rows[2], author: '格林' }));
+      await repo.books.upsert(catalogueBook({ ...rows[2]!, author: '格林' }));
       expect(await repo.books.total()).toBe(6);
       expect((await repo.books.get('20'))?.author).toBe('格林');
 
@@ -242,7 +242,7 @@ describe.skipIf(!TEST_DATABASE_URL)('postgres migrations', () => {
     const db = await freshPostgres();
     try {
       const repos = await Promise.all(Array.from({ length: 4 }, () => openPostgres(db.url, { max: 2 })));
-      await repos[0].users.create({ mobile: '13800000008', nickname: 'n', headimgurl: '', password_hash: '' });
+      await repos[0]!.users.create({ mobile: '13800000008', nickname: 'n', headimgurl: '', password_hash: '' });
       for (const r of repos) await r.close();
       const again = await openPostgres(db.url);
       expect((await again.users.byMobile('13800000008'))?.mobile).toBe('13800000008');

@@ -17,7 +17,7 @@ export function noticeWithoutPostgres(): void {
 }
 
 /** A new empty database on the test server; drop() removes it. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is unset');
   const name = `quillby_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
@@ -31,7 +31,7 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    async drop() {
+    drop: async () => {
       const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
       await c.connect();
       try {
@@ -43,7 +43,7 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   };
 }
 
-export async function tempDir(): Promise<{ dir: string; drop(): Promise<void> }> {
+export async function tempDir(): Promise<{ dir: string; drop: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-store-'));
   return { dir, drop: () => rm(dir, { recursive: true, force: true }) };
 }
@@ -78,7 +78,7 @@ export async function relay(target: URL) {
       new Promise<void>((resolve) => {
         if (!server?.listening) return resolve();
         for (const s of sockets) s.destroy();
-        server!.close(() => resolve());
+        server.close(() => resolve());
       }),
   };
 }

@@ -201,7 +201,8 @@ export class AppNavigator {
     this.overlays.push(presented);
     const forget = () => {
       const at = this.overlays.indexOf(presented);
-      if (at >= 0) this.overlays.splice(at, 1);
+      // Only the list entry goes: the overlay's promise is awaited below.
+      if (at >= 0) void this.overlays.splice(at, 1);
     };
     this.onForward?.();
     let overlay: PresentedOverlay;
