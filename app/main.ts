@@ -33,16 +33,21 @@ async function start(): Promise<void> {
   const shell = markRaw(await chooseShell(location.search));
   const ui = new IonicUi();
   const store = markRaw(new IndexedDbStore(settings.storage_db_name));
-  const globals = reactive(new Globals({
-    settings, store, ui, audio: htmlAudioFactory, openExternal: (address) => shell.openExternal(address),
-  })) as Globals;
+  const globals = reactive(
+    new Globals({
+      settings,
+      store,
+      ui,
+      audio: htmlAudioFactory,
+      openExternal: (address) => shell.openExternal(address),
+    }),
+  ) as Globals;
   const restored = globals.initStorage();
   const service = markRaw(new ServiceClient(globals, ui, fetchHttp));
   const events = markRaw(new LocalEventBus());
   const pages = mergeRegistries(corePages, readerPages, cataloguePages, accountPages);
-  const navigator = new AppNavigator(
-    { globals, service, ui, shell, events, audio: htmlAudioFactory, http: fetchHttp },
-    (name, params) => resolvePage(name, params, pages),
+  const navigator = new AppNavigator({ globals, service, ui, shell, events, audio: htmlAudioFactory, http: fetchHttp }, (name, params) =>
+    resolvePage(name, params, pages),
   );
   const root = markRaw(new AppRoot({ globals, service, ui, shell, events, menu: navigator.menuPort, restored }));
 

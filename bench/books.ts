@@ -16,23 +16,26 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** Resolves once `count` cells are in the list and every cover on screen is decoded; the time from `t0`. */
 function coversDrawn(page: Page, selector: string, count: number): Promise<number> {
-  return page.evaluate(async ([sel, n]) => {
-    const t0 = (window as unknown as { __t0: number }).__t0;
-    const give = performance.now() + 20_000;
-    for (;;) {
-      if (performance.now() > give) throw new Error('covers not drawn within 20 s');
-      const imgs = [...document.querySelectorAll<HTMLImageElement>(sel)];
-      // Covers load lazily, as on a phone: the ones on screen must be decoded.
-      const onScreen = imgs.filter((i) => {
-        const r = i.getBoundingClientRect();
-        return r.bottom > 0 && r.top < innerHeight && r.width > 0;
-      });
-      if (imgs.length >= (n) && onScreen.length > 0 && onScreen.every((i) => i.complete && i.naturalWidth > 0)) break;
+  return page.evaluate(
+    async ([sel, n]) => {
+      const t0 = (window as unknown as { __t0: number }).__t0;
+      const give = performance.now() + 20_000;
+      for (;;) {
+        if (performance.now() > give) throw new Error('covers not drawn within 20 s');
+        const imgs = [...document.querySelectorAll<HTMLImageElement>(sel)];
+        // Covers load lazily, as on a phone: the ones on screen must be decoded.
+        const onScreen = imgs.filter((i) => {
+          const r = i.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+        });
+        if (imgs.length >= n && onScreen.length > 0 && onScreen.every((i) => i.complete && i.naturalWidth > 0)) break;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       await new Promise((r) => requestAnimationFrame(r));
-    }
-    await new Promise((r) => requestAnimationFrame(r));
-    return performance.now() - t0;
-  }, [selector, count] as const);
+      return performance.now() - t0;
+    },
+    [selector, count] as const,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -59,7 +62,9 @@ export async function run(): Promise<void> {
       });
       ours.push(await coversDrawn(page, 'ion-tab:not(.tab-hidden) .book-cell img.cover', 50));
       if (covers.length === 0) {
-        covers = await page.locator('ion-tab:not(.tab-hidden) .book-cell img.cover').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+        covers = await page
+          .locator('ion-tab:not(.tab-hidden) .book-cell img.cover')
+          .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
       }
       await context.close();
 

@@ -22,11 +22,15 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { scripts } = await coldStart(browser, url, 1);
-    const all = readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `/assets/${f}`);
+    const all = readdirSync(path.join(outDir, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => `/assets/${f}`);
     const initialKb = scripts.reduce((s, f) => s + gzipKb(outDir, f), 0);
     const allKb = all.reduce((s, f) => s + gzipKb(outDir, f), 0);
     for (const f of scripts) console.log(`  before the first screen ${f}: ${gzipKb(outDir, f).toFixed(1)} KB gzip`);
-    console.log(`initial JS: ${initialKb.toFixed(1)} KB gzip in ${scripts.length} files (goal ≤ ${LIMIT_KB} KB) ${initialKb <= LIMIT_KB ? 'met' : 'MISSED'}`);
+    console.log(
+      `initial JS: ${initialKb.toFixed(1)} KB gzip in ${scripts.length} files (goal ≤ ${LIMIT_KB} KB) ${initialKb <= LIMIT_KB ? 'met' : 'MISSED'}`,
+    );
     console.log(`baseline, all JS of the build (${all.length} files): ${allKb.toFixed(1)} KB gzip; initial/all = ${(initialKb / allKb).toFixed(2)}`);
   } finally {
     await browser.close();

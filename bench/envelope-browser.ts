@@ -6,5 +6,10 @@ import { measure, sampleObject } from './envelope-measure';
 
 export function measureHere() {
   const pass = loadSettings({}).cipher_passphrase;
-  return measure((v) => encodeJson(v, pass), (t) => decodeJson(t, pass), keyDerivations, sampleObject());
+  return measure(
+    (v) => encodeJson(v, pass),
+    (t) => decodeJson(t, pass),
+    keyDerivations,
+    sampleObject(),
+  );
 }

@@ -4,7 +4,18 @@
 export function sampleObject(): unknown {
   const books = [];
   for (let i = 0; books.length < 24; i++) {
-    books.push({ book_id: 1000 + i, name: `小书虫绘本 ${i}`, type: String((i % 6) + 1), grade_id: '1', category_id: '101', age_id: '2', publisher: '彩虹童书出版社', summary: '<p>一只小熊过河的故事</p>', download: i * 7, favorite: i * 3 });
+    books.push({
+      book_id: 1000 + i,
+      name: `小书虫绘本 ${i}`,
+      type: String((i % 6) + 1),
+      grade_id: '1',
+      category_id: '101',
+      age_id: '2',
+      publisher: '彩虹童书出版社',
+      summary: '<p>一只小熊过河的故事</p>',
+      download: i * 7,
+      favorite: i * 3,
+    });
   }
   return books;
 }
@@ -37,10 +48,13 @@ export async function measure(
   t = performance.now();
   const batch = 50;
   for (let i = 0; i < rounds; i += batch) {
-    await Promise.all(Array.from({ length: batch }, async () => { sink += ((await decode(((await encode(value)) as { x: string }).x)) as unknown[]).length; }));
+    await Promise.all(
+      Array.from({ length: batch }, async () => {
+        sink += ((await decode(((await encode(value)) as { x: string }).x)) as unknown[]).length;
+      }),
+    );
   }
   const concurrentUs = ((performance.now() - t) * 1000) / rounds;
   if (sink === 0) throw new Error('nothing measured');
   return { plainUs, envelopeUs, concurrentUs, derivations: derivations() };
 }
-

@@ -13,14 +13,19 @@ const PORT = Number(process.env.BENCH_ENVELOPE_PORT || 18210);
 
 function report(where: string, f: Figures, bytes: number): void {
   const ratio = f.envelopeUs / f.plainUs;
-  console.log(`${where}: ${bytes} B JSON; stringify+parse ${f.plainUs.toFixed(1)} µs; encode_json+decode_json ${f.envelopeUs.toFixed(1)} µs one at a time, ${f.concurrentUs.toFixed(1)} µs each with 50 in flight`);
-  console.log(`${where}: ratio ${ratio.toFixed(2)}× one at a time, ${(f.concurrentUs / f.plainUs).toFixed(2)}× in flight (goal ≤ 2×) ${ratio <= 2 ? 'met' : 'MISSED'}; key derivations ${f.derivations} (goal 1)`);
+  console.log(
+    `${where}: ${bytes} B JSON; stringify+parse ${f.plainUs.toFixed(1)} µs; encode_json+decode_json ${f.envelopeUs.toFixed(1)} µs one at a time, ${f.concurrentUs.toFixed(1)} µs each with 50 in flight`,
+  );
+  console.log(
+    `${where}: ratio ${ratio.toFixed(2)}× one at a time, ${(f.concurrentUs / f.plainUs).toFixed(2)}× in flight (goal ≤ 2×) ${ratio <= 2 ? 'met' : 'MISSED'}; key derivations ${f.derivations} (goal 1)`,
+  );
 }
 
 async function inChromium(): Promise<Figures> {
   const entry = path.resolve('bench', 'envelope-browser.ts');
   const out = await build({
-    logLevel: 'error', configFile: false,
+    logLevel: 'error',
+    configFile: false,
     build: { write: false, lib: { entry, formats: ['es'], fileName: 'envelope' }, minify: true, target: 'es2022' },
   });
   const outputs = Array.isArray(out) ? out : [out];
@@ -28,7 +33,10 @@ async function inChromium(): Promise<Figures> {
   const code = chunk.code!;
   const server = http.createServer((req, res) => {
     if (req.url === '/envelope.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(code);
-    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module">import * as m from "/envelope.js"; window.bench = m;</script>');
+    else
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<!doctype html><script type="module">import * as m from "/envelope.js"; window.bench = m;</script>');
   });
   await new Promise<void>((r) => server.listen(PORT, '127.0.0.1', r));
   const browser = await launchBrowser();
@@ -47,13 +55,19 @@ export async function run(): Promise<void> {
   const value = sampleObject();
   const bytes = JSON.stringify(value).length;
   const pass = settings.cipher_passphrase;
-  const node = await measure((v) => encodeJson(v, pass), (t) => decodeJson(t, pass), keyDerivations, value);
+  const node = await measure(
+    (v) => encodeJson(v, pass),
+    (t) => decodeJson(t, pass),
+    keyDerivations,
+    value,
+  );
   report('Node', node, bytes);
   // Reference: the WebCrypto path in Node, which the cipher leaves for Node's own crypto module.
   const web = await measure(
     async (v) => ({ x: await webCryptoPath.encrypt(JSON.stringify(v), pass) }),
     async (t) => JSON.parse((await webCryptoPath.decrypt(String(t), pass)) ?? 'null') as unknown,
-    keyDerivations, value,
+    keyDerivations,
+    value,
   );
   report('Node, WebCrypto path (reference)', web, bytes);
   report('Chromium', await inChromium(), bytes);

@@ -28,12 +28,13 @@ async function watchCovers(target: Target): Promise<void> {
   const w = window as unknown as { __coversAt?: number };
   for (;;) {
     await new Promise((r) => requestAnimationFrame(r));
-    const imgs = target === 'home'
-      ? [...document.querySelectorAll<HTMLImageElement>('ion-tab[data-tab="home"] .home-cell img.cover')]
-      : [...document.querySelectorAll<HTMLImageElement>('ion-tab[data-tab="study"] .book-cell img.cover')].filter((i) => {
-        const r = i.getBoundingClientRect();
-        return r.bottom > 0 && r.top < innerHeight && r.width > 0;
-      });
+    const imgs =
+      target === 'home'
+        ? [...document.querySelectorAll<HTMLImageElement>('ion-tab[data-tab="home"] .home-cell img.cover')]
+        : [...document.querySelectorAll<HTMLImageElement>('ion-tab[data-tab="study"] .book-cell img.cover')].filter((i) => {
+            const r = i.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+          });
     const wanted = target === 'home' ? imgs.length === 12 : imgs.length > 0;
     if (wanted && imgs.every((i) => i.complete && i.naturalWidth > 0)) {
       w.__coversAt = performance.now();
@@ -81,8 +82,12 @@ export async function run(): Promise<void> {
     }
     const ratio = median(home) / median(study);
     console.log(`home page cold start, 390×844, CPU ${CPU_SLOWDOWN}× slower (${ROUNDS} rounds, cold cache each)`);
-    console.log(`  baseline: app opened, study tab, first covers decoded  ${median(study).toFixed(0)} ms   [${study.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`  home page: six sections, 12 covers decoded             ${median(home).toFixed(0)} ms   [${home.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(
+      `  baseline: app opened, study tab, first covers decoded  ${median(study).toFixed(0)} ms   [${study.map((x) => x.toFixed(0)).join(', ')}]`,
+    );
+    console.log(
+      `  home page: six sections, 12 covers decoded             ${median(home).toFixed(0)} ms   [${home.map((x) => x.toFixed(0)).join(', ')}]`,
+    );
     console.log(`  ratio ${ratio.toFixed(2)}× the baseline (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'MISSED'}`);
   } finally {
     await browser.close();

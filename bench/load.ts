@@ -152,7 +152,9 @@ export async function run(): Promise<void> {
       const both = await Promise.all([cannon(one.url, pgMix, 50, SECONDS), cannon(two.url, pgMix, 50, SECONDS)]);
       const total = both[0].requests.average + both[1].requests.average;
       const worstP99 = Math.max(both[0].latency.p99, both[1].latency.p99);
-      console.log(`load: PostgreSQL, two instances   ${total.toFixed(0).padStart(6)} req/s, p99 ${worstP99} ms, ${both[0].errors + both[1].errors} errors, ${both[0].non2xx + both[1].non2xx} non-2xx`);
+      console.log(
+        `load: PostgreSQL, two instances   ${total.toFixed(0).padStart(6)} req/s, p99 ${worstP99} ms, ${both[0].errors + both[1].errors} errors, ${both[0].non2xx + both[1].non2xx} non-2xx`,
+      );
       const ratio = total / onPg.requests.average;
       console.log(`load: two instances / one ${ratio.toFixed(2)} (goal >= 1.6)`);
       if (ratio < 1.6) verdicts.push(`two instances / one ${ratio.toFixed(2)} (goal >= 1.6)`);
@@ -172,7 +174,9 @@ export async function run(): Promise<void> {
     console.log(line(`soak, first ${first} s`, early));
     console.log(line(`soak, last ${SOAK - first} s`, late));
     const growth = rssLate / rssEarly;
-    console.log(`load: resident memory ${rssEarly.toFixed(0)} MB after ${first} s, ${rssLate.toFixed(0)} MB after ${SOAK} s: ${growth.toFixed(2)}x (bar <= 1.1)`);
+    console.log(
+      `load: resident memory ${rssEarly.toFixed(0)} MB after ${first} s, ${rssLate.toFixed(0)} MB after ${SOAK} s: ${growth.toFixed(2)}x (bar <= 1.1)`,
+    );
     if (growth > 1.1) verdicts.push(`memory grew ${growth.toFixed(2)}x (bar <= 1.1)`);
     for (const r of [early, late]) if (r.errors || r.non2xx) verdicts.push(`soak: ${r.errors} errors, ${r.non2xx} non-2xx`);
     await stop(soaked);

@@ -24,23 +24,26 @@ type Nav = { __quillby: { navigator: { currentStack: { push(n: string, p: object
 
 /** Resolves with the time from `t0` to the first frame in which the visible page's `selector` is drawn. */
 function drawn(page: Page, selector: string, image?: string): Promise<number> {
-  return page.evaluate(async ([sel, img]) => {
-    const t0 = (window as unknown as { __t0: number }).__t0;
-    const give = performance.now() + 20_000;
-    for (;;) {
-      if (performance.now() > give) throw new Error(`${sel} not drawn within 20 s`);
-      const pages = [...document.querySelectorAll('ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)')];
-      const top = pages.at(-1);
-      const el = top?.querySelector(sel);
-      const pic = img ? top?.querySelector<HTMLImageElement>(img) : undefined;
-      const box = el?.getBoundingClientRect();
-      // Drawn: text in it, on screen (the push animation has brought it in), and the cover decoded.
-      if (el && el.textContent.trim() && box!.left >= 0 && box!.left < 40 && (!img || (pic && pic.complete && pic.naturalWidth > 0))) break;
+  return page.evaluate(
+    async ([sel, img]) => {
+      const t0 = (window as unknown as { __t0: number }).__t0;
+      const give = performance.now() + 20_000;
+      for (;;) {
+        if (performance.now() > give) throw new Error(`${sel} not drawn within 20 s`);
+        const pages = [...document.querySelectorAll('ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)')];
+        const top = pages.at(-1);
+        const el = top?.querySelector(sel);
+        const pic = img ? top?.querySelector<HTMLImageElement>(img) : undefined;
+        const box = el?.getBoundingClientRect();
+        // Drawn: text in it, on screen (the push animation has brought it in), and the cover decoded.
+        if (el && el.textContent.trim() && box!.left >= 0 && box!.left < 40 && (!img || (pic && pic.complete && pic.naturalWidth > 0))) break;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       await new Promise((r) => requestAnimationFrame(r));
-    }
-    await new Promise((r) => requestAnimationFrame(r));
-    return performance.now() - t0;
-  }, [selector, image] as const);
+      return performance.now() - t0;
+    },
+    [selector, image] as const,
+  );
 }
 
 async function throttle(page: Page): Promise<void> {
@@ -59,7 +62,13 @@ async function pushes(page: Page): Promise<{ book: number[]; bare: number[] }> {
     // Another book each time, so no answer or cover is cached from the round before.
     const cell = cells.nth(i);
     await cell.evaluate((el) => {
-      el.addEventListener('pointerdown', () => { (window as unknown as { __t0: number }).__t0 = performance.now(); }, { once: true, capture: true });
+      el.addEventListener(
+        'pointerdown',
+        () => {
+          (window as unknown as { __t0: number }).__t0 = performance.now();
+        },
+        { once: true, capture: true },
+      );
     });
     await cell.tap();
     book.push(await drawn(page, '.book-title', '.book-cover'));
@@ -106,21 +115,26 @@ function moving(page: Page): Promise<number> {
 async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare: number[] }> {
   await openLesson(page, SPAN_BOOK);
   await page.waitForTimeout(1000);
-  const stopAll = () => page.evaluate(() => {
-    const w = window as unknown as { __started: [HTMLMediaElement, number][] };
-    for (const [el] of w.__started) el.pause();
-    w.__started.length = 0;
-  });
+  const stopAll = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __started: [HTMLMediaElement, number][] };
+      for (const [el] of w.__started) el.pause();
+      w.__started.length = 0;
+    });
   const url = `${base}files/resources/${Buffer.from(SPAN_BOOK).toString('base64')}/mp3/long.mp3`;
   await page.evaluate(async (src) => {
     const a = new Audio(src);
     a.preload = 'auto';
-    await new Promise((r) => { a.oncanplaythrough = r; });
+    await new Promise((r) => {
+      a.oncanplaythrough = r;
+    });
     const pad = document.createElement('div');
     pad.id = 'bench-pad';
     pad.style.cssText = 'position:fixed;left:0;top:0;width:40px;height:40px;z-index:99999';
     // Timed from the touch, played on the click, as a button would and as the page's sentences do.
-    pad.addEventListener('pointerdown', () => { (window as unknown as { __t0: number }).__t0 = performance.now(); });
+    pad.addEventListener('pointerdown', () => {
+      (window as unknown as { __t0: number }).__t0 = performance.now();
+    });
     pad.addEventListener('click', () => {
       a.currentTime = 0.3;
       void a.play();
@@ -133,7 +147,13 @@ async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare:
     await stopAll();
     const track = page.locator(`[data-track="0-${i}"]`);
     await track.evaluate((el) => {
-      el.addEventListener('pointerdown', () => { (window as unknown as { __t0: number }).__t0 = performance.now(); }, { once: true, capture: true });
+      el.addEventListener(
+        'pointerdown',
+        () => {
+          (window as unknown as { __t0: number }).__t0 = performance.now();
+        },
+        { once: true, capture: true },
+      );
     });
     await track.tap();
     lesson.push(await moving(page));

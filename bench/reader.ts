@@ -48,7 +48,12 @@ async function bookFolder(root: string, id: string, pages: { name: string; track
   await copyFile(path.join(SAMPLE, 'english-1a', 'title.jpg'), path.join(dir, 'title.jpg'));
   for (const [from, to] of media) await copyFile(from, path.join(dir, to));
   const book = {
-    book_id: id, name: `bench ${id}`, type: '4', category_id: '101', age_id: '2', play_mode: 0,
+    book_id: id,
+    name: `bench ${id}`,
+    type: '4',
+    category_id: '101',
+    age_id: '2',
+    play_mode: 0,
     page: pages.map((p, i) => ({ page_name: p.name, catalogue_id: i + 1, track: p.tracks })),
     catalogue: [],
   };
@@ -77,7 +82,12 @@ function box(i: number, n: number): Pick<Track, 'track_left' | 'track_top' | 'tr
   const rows = Math.ceil(n / 2);
   const col = i % 2;
   const row = Math.floor(i / 2);
-  return { track_left: 0.05 + col * 0.475, track_right: 0.475 + col * 0.475, track_top: 0.02 + (row * 0.96) / rows, track_bottom: 0.02 + ((row + 0.8) * 0.96) / rows };
+  return {
+    track_left: 0.05 + col * 0.475,
+    track_right: 0.475 + col * 0.475,
+    track_top: 0.02 + (row * 0.96) / rows,
+    track_bottom: 0.02 + ((row + 0.8) * 0.96) / rows,
+  };
 }
 
 export async function makeBooks(root: string, dataDir: string): Promise<Track[]> {
@@ -85,12 +95,24 @@ export async function makeBooks(root: string, dataDir: string): Promise<Track[]>
   const duration = mp3Duration(await readFile(recording)) ?? 10;
   const count = Math.min(20, Math.floor((duration - 0.6) / (SPAN_S + 0.3)));
   const spans: Track[] = Array.from({ length: count }, (_, i) => ({
-    mp3name: 'long.mp3', track_austart: 0.3 + i * (SPAN_S + 0.3), track_auend: 0.3 + i * (SPAN_S + 0.3) + SPAN_S,
-    track_genre: `span ${i + 1}`, ...box(i, count),
+    mp3name: 'long.mp3',
+    track_austart: 0.3 + i * (SPAN_S + 0.3),
+    track_auend: 0.3 + i * (SPAN_S + 0.3) + SPAN_S,
+    track_genre: `span ${i + 1}`,
+    ...box(i, count),
   }));
-  await publish(dataDir, await bookFolder(root, SPAN_BOOK, [{ name: '1.jpg', tracks: spans }], [
-    [recording, 'mp3/long.mp3'], [path.join(SAMPLE, 'english-1a', 'page', '1.jpg'), 'page/1.jpg'],
-  ]));
+  await publish(
+    dataDir,
+    await bookFolder(
+      root,
+      SPAN_BOOK,
+      [{ name: '1.jpg', tracks: spans }],
+      [
+        [recording, 'mp3/long.mp3'],
+        [path.join(SAMPLE, 'english-1a', 'page', '1.jpg'), 'page/1.jpg'],
+      ],
+    ),
+  );
 
   // Lesson-length recordings (about half a minute): the samples' MPEG frames repeated, which stays a valid stream.
   const sources: string[] = [];
@@ -146,7 +168,11 @@ export async function openLesson(page: Page, bookId: string): Promise<void> {
     const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
     return q.navigator.currentStack.push('LessonPage', { book_id: id, type: '4', play_mode: 0 });
   }, bookId);
-  await page.locator('ion-loading').first().waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+  await page
+    .locator('ion-loading')
+    .first()
+    .waitFor({ state: 'attached', timeout: 10_000 })
+    .catch(() => undefined);
   await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 30_000 });
 }
 
@@ -165,7 +191,13 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
     w.__tapToPaint = [];
     let tapAt = -1;
     const stage = document.querySelector('.lesson-stage')!;
-    stage.addEventListener('pointerdown', (e) => { tapAt = e.timeStamp; }, true);
+    stage.addEventListener(
+      'pointerdown',
+      (e) => {
+        tapAt = e.timeStamp;
+      },
+      true,
+    );
     const highlight = document.querySelector('.highlight-box')!;
     new MutationObserver(() => {
       if (tapAt < 0) return;
@@ -185,48 +217,60 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
       const a = (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio;
       return !a.paused;
     });
-    await page.waitForFunction(() => (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio.paused, null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio.paused,
+      null,
+      { timeout: 10_000 },
+    );
     lesson.push(((await shared(page)).time - k.track_auend) * 1000);
   }
   const taps = await page.evaluate(() => (window as unknown as { __tapToPaint: number[] }).__tapToPaint);
 
   const recordingUrl = `${base}files/resources/${Buffer.from(SPAN_BOOK).toString('base64')}/mp3/long.mp3`;
-  const baselineRun = (frame: boolean) => page.evaluate(async ({ url, list, frame }) => {
-    const a = new Audio(url);
-    a.preload = 'auto';
-    await new Promise((r) => { a.oncanplaythrough = r; });
-    const out: number[] = [];
-    for (const [start, end] of list) {
-      a.currentTime = start;
-      await new Promise((r) => { a.onseeked = r; });
-      const stopped = new Promise<number>((resolve) => {
-        if (frame) {
-          // The stop checked on every animation frame.
-          void (async () => {
-            for (;;) {
-              await new Promise((r) => requestAnimationFrame(r));
+  const baselineRun = (frame: boolean) =>
+    page.evaluate(
+      async ({ url, list, frame }) => {
+        const a = new Audio(url);
+        a.preload = 'auto';
+        await new Promise((r) => {
+          a.oncanplaythrough = r;
+        });
+        const out: number[] = [];
+        for (const [start, end] of list) {
+          a.currentTime = start;
+          await new Promise((r) => {
+            a.onseeked = r;
+          });
+          const stopped = new Promise<number>((resolve) => {
+            if (frame) {
+              // The stop checked on every animation frame.
+              void (async () => {
+                for (;;) {
+                  await new Promise((r) => requestAnimationFrame(r));
+                  if (a.currentTime >= end) {
+                    a.pause();
+                    resolve(a.currentTime);
+                    return;
+                  }
+                }
+              })();
+              return;
+            }
+            a.ontimeupdate = () => {
               if (a.currentTime >= end) {
                 a.pause();
+                a.ontimeupdate = null;
                 resolve(a.currentTime);
-                return;
               }
-            }
-          })();
-          return;
+            };
+          });
+          await a.play();
+          out.push(((await stopped) - end) * 1000);
         }
-        a.ontimeupdate = () => {
-          if (a.currentTime >= end) {
-            a.pause();
-            a.ontimeupdate = null;
-            resolve(a.currentTime);
-          }
-        };
-      });
-      await a.play();
-      out.push(((await stopped) - end) * 1000);
-    }
-    return out;
-  }, { url: recordingUrl, list: order.map(([, k]): [number, number] => [k.track_austart, k.track_auend]), frame });
+        return out;
+      },
+      { url: recordingUrl, list: order.map(([, k]): [number, number] => [k.track_austart, k.track_auend]), frame },
+    );
   const baseline = await baselineRun(false);
   const perFrame = await baselineRun(true);
   await page.context().close();
@@ -241,7 +285,9 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
   const ratio = lessonP95 / baseP95;
   console.log(`  ratio to timeupdate-only ${ratio.toFixed(3)}× (goal ≤ 20 ms and ≤ 0.1×) ${verdict(lessonP95 <= 20 && ratio <= 0.1)}`);
   console.log(`  ratio to per-animation-frame ${(lessonP95 / frameP95).toFixed(3)}× (no goal set; how far the page is from a plain frame check)`);
-  console.log(`tap to highlight painted, ${taps.length} taps: median ${median(taps).toFixed(1)} ms, p95 ${p95(taps).toFixed(1)} ms, max ${Math.max(...taps).toFixed(1)} ms (goal ≤ 50 ms) ${verdict(p95(taps) <= 50)}`);
+  console.log(
+    `tap to highlight painted, ${taps.length} taps: median ${median(taps).toFixed(1)} ms, p95 ${p95(taps).toFixed(1)} ms, max ${Math.max(...taps).toFixed(1)} ms (goal ≤ 50 ms) ${verdict(p95(taps) <= 50)}`,
+  );
 }
 
 /** Proportional set size of every renderer process of this browser, in MB (Linux). */
@@ -270,12 +316,20 @@ async function settleMemory(page: Page): Promise<void> {
 }
 
 async function largeBook(base: string): Promise<void> {
-  const recordings = Array.from({ length: RECORDINGS }, (_, n) => `${base}files/resources/${Buffer.from(LARGE_BOOK).toString('base64')}/mp3/r${n}.mp3`);
+  const recordings = Array.from(
+    { length: RECORDINGS },
+    (_, n) => `${base}files/resources/${Buffer.from(LARGE_BOOK).toString('base64')}/mp3/r${n}.mp3`,
+  );
 
   // Each variant in a browser of its own, so the renderer holds only that page.
   const livePlayers = (page: Page) => page.evaluate(() => (window as unknown as { __livePlayers: () => number }).__livePlayers());
 
-  interface Sample { players: number; playersAfterUse: number; mb: number; mbAfterUse: number }
+  interface Sample {
+    players: number;
+    playersAfterUse: number;
+    mb: number;
+    mbAfterUse: number;
+  }
 
   // Taps and turns, as a reader would, so the pool has had to hand its elements over.
   async function tapsAndTurns(page: Page): Promise<void> {
@@ -334,10 +388,17 @@ async function largeBook(base: string): Promise<void> {
   const med = (xs: Sample[], key: keyof Sample) => median(xs.map((x) => x[key]));
   const list = (xs: Sample[], key: keyof Sample) => xs.map((x) => x[key].toFixed(1)).join(', ');
   const most = Math.max(...pooled.map((x) => Math.max(x.players, x.playersAfterUse)));
-  console.log(`${RECORDINGS}-recording book: live media players ${med(pooled, 'players')} after opening, ${med(pooled, 'playersAfterUse')} after 12 taps and turns, most in any round ${most} (goal ≤ 6) ${verdict(most <= 6)}; the same page with one element per recording: ${med(perRecording, 'players')}`);
-  for (const [label, key] of [['after opening', 'mb'], ['after 12 taps and turns', 'mbAfterUse']] as const) {
+  console.log(
+    `${RECORDINGS}-recording book: live media players ${med(pooled, 'players')} after opening, ${med(pooled, 'playersAfterUse')} after 12 taps and turns, most in any round ${most} (goal ≤ 6) ${verdict(most <= 6)}; the same page with one element per recording: ${med(perRecording, 'players')}`,
+  );
+  for (const [label, key] of [
+    ['after opening', 'mb'],
+    ['after 12 taps and turns', 'mbAfterUse'],
+  ] as const) {
     const ratio = med(pooled, key) / med(perRecording, key);
-    console.log(`renderer memory added ${label}, median of ${MEMORY_ROUNDS}: lesson page ${med(pooled, key).toFixed(1)} MB [${list(pooled, key)}], one element per recording ${med(perRecording, key).toFixed(1)} MB [${list(perRecording, key)}], ratio ${ratio.toFixed(3)}× (goal ≤ 0.1×) ${verdict(ratio <= 0.1)}`);
+    console.log(
+      `renderer memory added ${label}, median of ${MEMORY_ROUNDS}: lesson page ${med(pooled, key).toFixed(1)} MB [${list(pooled, key)}], one element per recording ${med(perRecording, key).toFixed(1)} MB [${list(perRecording, key)}], ratio ${ratio.toFixed(3)}× (goal ≤ 0.1×) ${verdict(ratio <= 0.1)}`,
+    );
   }
 }
 

@@ -65,7 +65,9 @@ function startProxy(state: { cut: boolean; bytes: number[] }): Promise<http.Serv
           setTimeout(() => res.socket?.destroy(), 20);
         }
       });
-      ur.on('end', () => { if (!cut) res.end(); });
+      ur.on('end', () => {
+        if (!cut) res.end();
+      });
     });
     up.on('error', () => res.destroy());
     req.pipe(up);
@@ -81,7 +83,9 @@ async function attempt(url: string): Promise<{ ok: boolean; first: number; ms: n
   let first = -1;
   const t0 = performance.now();
   try {
-    await files.download(url, `${files.dataDirectory}pkg.zip`, (p) => { if (first < 0) first = p.loaded; });
+    await files.download(url, `${files.dataDirectory}pkg.zip`, (p) => {
+      if (first < 0) first = p.loaded;
+    });
     return { ok: true, first, ms: performance.now() - t0 };
   } catch {
     return { ok: false, first, ms: performance.now() - t0 };
@@ -90,7 +94,9 @@ async function attempt(url: string): Promise<{ ok: boolean; first: number; ms: n
 
 /** Runs in the page: forgets the partial file, as a shell without resume would. */
 async function forgetPartial(): Promise<number> {
-  const data = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('quillby-device', { create: true })).getDirectoryHandle('data', { create: true });
+  const data = await (
+    await (await navigator.storage.getDirectory()).getDirectoryHandle('quillby-device', { create: true })
+  ).getDirectoryHandle('data', { create: true });
   for (const n of ['pkg.zip.part', 'pkg.zip.part.json', 'pkg.zip']) await data.removeEntry(n).catch(() => undefined);
   return 0;
 }
@@ -136,8 +142,12 @@ export async function run(): Promise<void> {
     const resumed = await road(true);
     const x = (n: number) => `${(n / SIZE).toFixed(2)}×`;
     console.log(`download of a ${SIZE / MB} MB package cut at 50%, then tried again (bytes counted at the proxy)`);
-    console.log(`  restart (baseline): retry ${x(restart.retry)}, both attempts ${x(restart.first + restart.retry)}, retry ${restart.ms.toFixed(0)} ms`);
-    console.log(`  resumed:            retry ${x(resumed.retry)}, both attempts ${x(resumed.first + resumed.retry)}, retry ${resumed.ms.toFixed(0)} ms, progress began at ${x(resumed.startedAt)}`);
+    console.log(
+      `  restart (baseline): retry ${x(restart.retry)}, both attempts ${x(restart.first + restart.retry)}, retry ${restart.ms.toFixed(0)} ms`,
+    );
+    console.log(
+      `  resumed:            retry ${x(resumed.retry)}, both attempts ${x(resumed.first + resumed.retry)}, retry ${resumed.ms.toFixed(0)} ms, progress began at ${x(resumed.startedAt)}`,
+    );
     const met = resumed.retry <= 0.55 * SIZE;
     console.log(`  resumed retry ${x(resumed.retry)} (goal ≤ 0.55×, restart ${x(restart.retry)}): ${met ? 'met' : 'NOT met'}`);
   } finally {

@@ -20,31 +20,38 @@ const median = (xs: number[]) => percentile(xs, 50);
 
 /** Types the keyword, presses the search key and resolves with the time until the cells of `ids` are painted. */
 function searchPainted(page: Page, keyword: string, ids: string[]): Promise<number> {
-  return page.evaluate(async ([top, k, want]) => {
-    const bar = document.querySelector(`${top} ion-searchbar`) as HTMLIonSearchbarElement;
-    const input = bar.querySelector('input')!;
-    input.value = k;
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: k }));
-    await new Promise((r) => setTimeout(r, 0));
-    const t0 = performance.now();
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true }));
-    const give = t0 + 10_000;
-    for (;;) {
-      if (performance.now() > give) throw new Error(`results for ${k} not painted within 10 s`);
-      const shown = [...document.querySelectorAll(`${top} .result-cell[data-book-id]`)].map((c) => c.getAttribute('data-book-id'));
-      if (shown.join() === (want).join()) break;
+  return page.evaluate(
+    async ([top, k, want]) => {
+      const bar = document.querySelector(`${top} ion-searchbar`) as HTMLIonSearchbarElement;
+      const input = bar.querySelector('input')!;
+      input.value = k;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, data: k }));
+      await new Promise((r) => setTimeout(r, 0));
+      const t0 = performance.now();
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true }));
+      const give = t0 + 10_000;
+      for (;;) {
+        if (performance.now() > give) throw new Error(`results for ${k} not painted within 10 s`);
+        const shown = [...document.querySelectorAll(`${top} .result-cell[data-book-id]`)].map((c) => c.getAttribute('data-book-id'));
+        if (shown.join() === want.join()) break;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      // The frame that holds them has been painted once the next frame begins.
       await new Promise((r) => requestAnimationFrame(r));
-    }
-    // The frame that holds them has been painted once the next frame begins.
-    await new Promise((r) => requestAnimationFrame(r));
-    return performance.now() - t0;
-  }, [TOP, keyword, ids] as const);
+      return performance.now() - t0;
+    },
+    [TOP, keyword, ids] as const,
+  );
 }
 
 /** The same request without the page: encipher, POST, decipher, one plain element per result, painted. */
 function baselinePainted(page: Page, keyword: string): Promise<number> {
   return page.evaluate(async (k) => {
-    const g = (window as unknown as { __quillby: { globals: { url_a: string; encode_json(v: unknown): Promise<unknown>; decode_json(t: string): Promise<unknown> } } }).__quillby.globals;
+    const g = (
+      window as unknown as {
+        __quillby: { globals: { url_a: string; encode_json(v: unknown): Promise<unknown>; decode_json(t: string): Promise<unknown> } };
+      }
+    ).__quillby.globals;
     const t0 = performance.now();
     const body = JSON.stringify(await g.encode_json({ keyword: k }));
     const res = await fetch(`${g.url_a}search.ashx`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
@@ -77,7 +84,11 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await page.goto(url);
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
-    await page.evaluate(() => (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string): Promise<void> } } } }).__quillby.navigator.currentStack.push('SearchPage'));
+    await page.evaluate(() =>
+      (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string): Promise<void> } } } }).__quillby.navigator.currentStack.push(
+        'SearchPage',
+      ),
+    );
     await page.locator(`${TOP} ion-searchbar input`).waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
 
@@ -86,8 +97,16 @@ export async function run(): Promise<void> {
     const expected = new Map<string, string[]>();
     for (const k of keywords) {
       const ids = await page.evaluate(async (kw) => {
-        const g = (window as unknown as { __quillby: { globals: { url_a: string; encode_json(v: unknown): Promise<unknown>; decode_json(t: string): Promise<unknown> } } }).__quillby.globals;
-        const res = await fetch(`${g.url_a}search.ashx`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(await g.encode_json({ keyword: kw })) });
+        const g = (
+          window as unknown as {
+            __quillby: { globals: { url_a: string; encode_json(v: unknown): Promise<unknown>; decode_json(t: string): Promise<unknown> } };
+          }
+        ).__quillby.globals;
+        const res = await fetch(`${g.url_a}search.ashx`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(await g.encode_json({ keyword: kw })),
+        });
         return ((await g.decode_json(await res.text())) as { book_id: string }[]).map((b) => String(b.book_id));
       }, k);
       expected.set(k, ids);
@@ -109,9 +128,13 @@ export async function run(): Promise<void> {
 
     const p95 = percentile(ours, 95);
     console.log(`search page: keyword typed, search key pressed, result cells painted (${SEARCHES} searches, loopback service)`);
-    console.log(`  baseline: encipher, POST, decipher, plain elements  median ${median(base).toFixed(1)} ms   p95 ${percentile(base, 95).toFixed(1)} ms`);
+    console.log(
+      `  baseline: encipher, POST, decipher, plain elements  median ${median(base).toFixed(1)} ms   p95 ${percentile(base, 95).toFixed(1)} ms`,
+    );
     console.log(`  search page                                          median ${median(ours).toFixed(1)} ms   p95 ${p95.toFixed(1)} ms`);
-    console.log(`  ratio of the p95s ${(p95 / percentile(base, 95)).toFixed(2)}× the baseline; goal p95 <= ${GOAL_MS} ms: ${p95 <= GOAL_MS ? 'met' : 'NOT met'}`);
+    console.log(
+      `  ratio of the p95s ${(p95 / percentile(base, 95)).toFixed(2)}× the baseline; goal p95 <= ${GOAL_MS} ms: ${p95 <= GOAL_MS ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await browser.close();
     await app.close();

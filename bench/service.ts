@@ -63,7 +63,10 @@ async function serve(dataDir: string): Promise<void> {
 function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const env = { ...process.env };
   delete env.NODE_ENV;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench', 'service.ts'), '--serve', dataDir], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench', 'service.ts'), '--serve', dataDir], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -83,11 +86,12 @@ export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-'));
   const { child, url } = await startChild(dataDir);
   try {
-
     // The same query both ways: one page of 50 Chinese picture books, all categories and ages.
     const query = { type: '4', grade_id: '0', category_id: '100', age_id: '0', page_index: 3 };
     const envelope = JSON.stringify(await encodeJson(query, PASS));
-    const check = await (await fetch(`${url}api/${Endpoint.books}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: envelope })).text();
+    const check = await (
+      await fetch(`${url}api/${Endpoint.books}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: envelope })
+    ).text();
     const decoded = (await decodeJson<BookRecord[]>(check, PASS)) ?? [];
     if (decoded.length !== 50) throw new Error(`books.ashx answered ${decoded.length} records, not 50`);
 
@@ -105,8 +109,26 @@ export async function run(): Promise<void> {
 
     // Search latency, one request at a time, over a mix of what children and parents type.
     const keywords = [
-      '三年级英语', '一年级语文', '数学', '英语', '童话', '伊索寓言', '狐假虎威', '白雪公主', '一千零一夜', '格林童话', '成语故事',
-      '小熊', '森林', '作者12', '第7出版社', '不存在的书名', 'xyz', '熊', '上册', '魔法城堡',
+      '三年级英语',
+      '一年级语文',
+      '数学',
+      '英语',
+      '童话',
+      '伊索寓言',
+      '狐假虎威',
+      '白雪公主',
+      '一千零一夜',
+      '格林童话',
+      '成语故事',
+      '小熊',
+      '森林',
+      '作者12',
+      '第7出版社',
+      '不存在的书名',
+      'xyz',
+      '熊',
+      '上册',
+      '魔法城堡',
     ];
     const envelopes = await Promise.all(keywords.map(async (keyword) => JSON.stringify(await encodeJson({ keyword }, PASS))));
     const times: number[] = [];
@@ -125,7 +147,10 @@ export async function run(): Promise<void> {
       }
     }
     times.sort((a, b) => a - b);
-    const slowest = [...byKeyword].map(([k, v]) => [k, v.sort((a, b) => a - b)[Math.floor(v.length / 2)]!] as const).sort((a, b) => b[1] - a[1]).slice(0, 3);
+    const slowest = [...byKeyword]
+      .map(([k, v]) => [k, v.sort((a, b) => a - b)[Math.floor(v.length / 2)]!] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3);
     console.log(
       `service: search.ashx over ${BOOKS} books, ${times.length} requests one at a time: p50 ${percentile(times, 50).toFixed(2)} ms, ` +
         `p95 ${percentile(times, 95).toFixed(2)} ms (bar <= 20), p99 ${percentile(times, 99).toFixed(2)} ms, max ${times.at(-1)!.toFixed(2)} ms`,

@@ -23,7 +23,12 @@ const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-export interface Round { firstScreen: number; lcp: number; tbt: number; scripts: string[] }
+export interface Round {
+  firstScreen: number;
+  lcp: number;
+  tbt: number;
+  scripts: string[];
+}
 
 /**
  * In the page from its first script: the first frame in which the tab bar and the selected tab's page are
@@ -87,8 +92,17 @@ export async function run(): Promise<void> {
   const bareDist = path.join(dir, 'bare');
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
   await build({
-    configFile: false, root: path.resolve('bench', 'bare'), base: '/', logLevel: 'warn', plugins: [vue()],
-    build: { outDir: bareDist, emptyOutDir: true, target: 'es2022', rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) } } },
+    configFile: false,
+    root: path.resolve('bench', 'bare'),
+    base: '/',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: {
+      outDir: bareDist,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) } },
+    },
   });
   const dataDir = path.join(dir, 'data');
   await seedIfEmpty(dataDir);
@@ -99,9 +113,14 @@ export async function run(): Promise<void> {
     const bare = await measure(browser, bareServer.url, bareDist);
     const app = await measure(browser, appServer.url, appDist);
     console.log(`start-up, 390×844, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} cold rounds each; bare Ionic Vue tabs app as the baseline`);
-    for (const [name, m] of [['bare shell', bare], ['app', app]] as const) {
-      console.log(`  ${name}: JS before the first screen ${m.jsKb.toFixed(1)} KB gzip in ${m.scripts.length} files; first screen ${median(m.rounds.map((r) => r.firstScreen)).toFixed(0)} ms; ` +
-        `LCP ${median(m.rounds.map((r) => r.lcp)).toFixed(0)} ms [${m.rounds.map((r) => r.lcp.toFixed(0)).join(', ')}]; TBT ${median(m.rounds.map((r) => r.tbt)).toFixed(0)} ms [${m.rounds.map((r) => r.tbt.toFixed(0)).join(', ')}]`);
+    for (const [name, m] of [
+      ['bare shell', bare],
+      ['app', app],
+    ] as const) {
+      console.log(
+        `  ${name}: JS before the first screen ${m.jsKb.toFixed(1)} KB gzip in ${m.scripts.length} files; first screen ${median(m.rounds.map((r) => r.firstScreen)).toFixed(0)} ms; ` +
+          `LCP ${median(m.rounds.map((r) => r.lcp)).toFixed(0)} ms [${m.rounds.map((r) => r.lcp.toFixed(0)).join(', ')}]; TBT ${median(m.rounds.map((r) => r.tbt)).toFixed(0)} ms [${m.rounds.map((r) => r.tbt.toFixed(0)).join(', ')}]`,
+      );
     }
     for (const f of app.scripts) console.log(`    app script before first screen: ${f} ${gzipKb(appDist, f).toFixed(1)} KB`);
     const ratios = {

@@ -19,8 +19,13 @@ function makePackage(): Uint8Array {
   const noise = (n: number) => {
     const b = new Uint8Array(n);
     for (let i = 0; i < n; i += 4) {
-      x ^= x << 13; x ^= x >>> 17; x ^= x << 5;
-      b[i] = x; b[i + 1] = x >>> 8; b[i + 2] = x >>> 16; b[i + 3] = x >>> 24;
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      b[i] = x;
+      b[i + 1] = x >>> 8;
+      b[i + 2] = x >>> 16;
+      b[i + 3] = x >>> 24;
     }
     return b;
   };
@@ -89,7 +94,10 @@ async function baselineInPage(): Promise<number> {
     at += 46 + nameLen + dv.getUint16(at + 30, true) + dv.getUint16(at + 32, true);
     const start = offset + 30 + dv.getUint16(offset + 26, true) + dv.getUint16(offset + 28, true);
     const raw = b.subarray(start, start + csize);
-    const data = method === 0 ? raw : new Uint8Array(await new Response(new Blob([raw]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).arrayBuffer());
+    const data =
+      method === 0
+        ? raw
+        : new Uint8Array(await new Response(new Blob([raw]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).arrayBuffer());
     total += data.length;
   }
   if (total === 0) throw new Error('nothing inflated');
@@ -97,7 +105,9 @@ async function baselineInPage(): Promise<number> {
 }
 
 async function nativeInPage(): Promise<{ ms: number; result: number; files: number }> {
-  const { shell, written } = (window as unknown as { __bench: { shell: { unzip(z: string, f: string, p: () => void): Promise<number> }; written: Map<string, number> } }).__bench;
+  const { shell, written } = (
+    window as unknown as { __bench: { shell: { unzip(z: string, f: string, p: () => void): Promise<number> }; written: Map<string, number> } }
+  ).__bench;
   written.clear();
   const t0 = performance.now();
   const result = await shell.unzip(`${location.origin}/pkg.zip`, `${location.origin}/TUJFTkNI`, () => {});

@@ -19,8 +19,13 @@ function makePackage(): Uint8Array {
   const noise = (n: number) => {
     const b = new Uint8Array(n);
     for (let i = 0; i < n; i += 4) {
-      x ^= x << 13; x ^= x >>> 17; x ^= x << 5;
-      b[i] = x; b[i + 1] = x >>> 8; b[i + 2] = x >>> 16; b[i + 3] = x >>> 24;
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      b[i] = x;
+      b[i + 1] = x >>> 8;
+      b[i + 2] = x >>> 16;
+      b[i + 3] = x >>> 24;
     }
     return b;
   };
@@ -46,7 +51,11 @@ async function buildPage(dir: string): Promise<string> {
   await writeFile(path.join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./main.ts"></script>');
   await writeFile(path.join(root, 'main.ts'), ENTRY(path.resolve('app/platform/browser-files.ts')));
   await build({
-    root, base: './', logLevel: 'warn', configFile: false, publicDir: path.resolve('public'),
+    root,
+    base: './',
+    logLevel: 'warn',
+    configFile: false,
+    publicDir: path.resolve('public'),
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });
   return out;
@@ -56,7 +65,9 @@ function serve(dir: string, extra: Map<string, Uint8Array>): Promise<http.Server
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.zip': 'application/zip' };
   const respond = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const name = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    const body = extra.get(name) ?? (await readFile(path.join(dir, name === '/' ? 'index.html' : path.normalize(name).replace(/^(\.\.[/\\])+/, ''))).catch(() => undefined));
+    const body =
+      extra.get(name) ??
+      (await readFile(path.join(dir, name === '/' ? 'index.html' : path.normalize(name).replace(/^(\.\.[/\\])+/, ''))).catch(() => undefined));
     if (!body) {
       res.writeHead(404).end();
       return;
@@ -92,7 +103,8 @@ async function baselineInPage({ zip: zipName, folder }: { zip: string; folder: s
     at += 46 + nameLen + extra + comment;
     const start = offset + 30 + dv.getUint16(offset + 26, true) + dv.getUint16(offset + 28, true);
     const raw = b.subarray(start, start + csize);
-    const data = method === 0 ? new Blob([raw]) : await new Response(new Blob([raw]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).blob();
+    const data =
+      method === 0 ? new Blob([raw]) : await new Response(new Blob([raw]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).blob();
     const parts = name.split('/');
     let dir = top;
     for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
@@ -107,7 +119,9 @@ async function baselineInPage({ zip: zipName, folder }: { zip: string; folder: s
 
 /** Runs in the page: the stand-in's unpack, watching the main thread for long tasks meanwhile. */
 async function unpackInPage(arg: { zip: string; folder: string }): Promise<{ ms: number; longest: number; result: number; reports: number }> {
-  const { files } = (window as unknown as { __bench: { files: { unzip: (z: string, f: string, p: () => void) => Promise<number>; dataDirectory: string } } }).__bench;
+  const { files } = (
+    window as unknown as { __bench: { files: { unzip: (z: string, f: string, p: () => void) => Promise<number>; dataDirectory: string } } }
+  ).__bench;
   let longest = 0;
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
@@ -115,7 +129,9 @@ async function unpackInPage(arg: { zip: string; folder: string }): Promise<{ ms:
   observer.observe({ type: 'longtask', buffered: false });
   let reports = 0;
   const t0 = performance.now();
-  const result = await files.unzip(files.dataDirectory + arg.zip, files.dataDirectory + arg.folder, () => { reports++; });
+  const result = await files.unzip(files.dataDirectory + arg.zip, files.dataDirectory + arg.folder, () => {
+    reports++;
+  });
   const ms = performance.now() - t0;
   await new Promise((r) => setTimeout(r, 50));
   observer.disconnect();
@@ -137,18 +153,24 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
     await page.evaluate(() => (window as unknown as { __bench: { ready: Promise<boolean> } }).__bench.ready);
     await page.evaluate(async (url) => {
-      const { files } = (window as unknown as { __bench: { files: { download: (u: string, t: string, p: () => void) => Promise<void>; dataDirectory: string } } }).__bench;
+      const { files } = (
+        window as unknown as { __bench: { files: { download: (u: string, t: string, p: () => void) => Promise<void>; dataDirectory: string } } }
+      ).__bench;
       await files.download(url, `${files.dataDirectory}pkg.zip`, () => {});
     }, `http://127.0.0.1:${PORT}/pkg.zip`);
 
     // The observer must see a long task at all for its silence during the unpack to mean anything.
     const calibration = await page.evaluate(async () => {
       let seen = 0;
-      const o = new PerformanceObserver((l) => { for (const e of l.getEntries()) seen = Math.max(seen, e.duration); });
+      const o = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) seen = Math.max(seen, e.duration);
+      });
       o.observe({ type: 'longtask', buffered: false });
       await new Promise((r) => setTimeout(r, 0));
       const until = performance.now() + 80;
-      while (performance.now() < until) { /* a deliberate 80 ms task */ }
+      while (performance.now() < until) {
+        /* a deliberate 80 ms task */
+      }
       await new Promise((r) => setTimeout(r, 100));
       o.disconnect();
       return seen;
@@ -170,7 +192,12 @@ export async function run(): Promise<void> {
       const { files } = (window as unknown as { __bench: { files: { dataDirectory: string } } }).__bench;
       const whole = await fetch(`${files.dataDirectory}TUJFTkNI/title.jpg`);
       const part = await fetch(`${files.dataDirectory}TUJFTkNI/mp3/lesson1.mp3`, { headers: { Range: 'bytes=10-19' } });
-      return { whole: whole.status, size: (await whole.arrayBuffer()).byteLength, part: part.status, partSize: (await part.arrayBuffer()).byteLength };
+      return {
+        whole: whole.status,
+        size: (await whole.arrayBuffer()).byteLength,
+        part: part.status,
+        partSize: (await part.arrayBuffer()).byteLength,
+      };
     });
     if (served.whole !== 200 || served.size !== 200 * 1024 || served.part !== 206 || served.partSize !== 10) {
       throw new Error(`the unpacked folder is not served: ${JSON.stringify(served)}`);

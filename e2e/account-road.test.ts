@@ -10,7 +10,11 @@ import { settings } from '../protocol/settings';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
 
-interface SmsMessage { text: string; code: string; at: number }
+interface SmsMessage {
+  text: string;
+  code: string;
+  at: number;
+}
 
 let browser: Browser;
 let app: AppPage;
@@ -63,19 +67,29 @@ async function sms(mobile: string): Promise<SmsMessage[]> {
 /** The newest text to the number sent after `after`. */
 async function nextSms(mobile: string, after: number): Promise<SmsMessage> {
   let found: SmsMessage | undefined;
-  await expect.poll(async () => {
-    found = (await sms(mobile)).find((m) => m.at > after);
-    return found !== undefined;
-  }, { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        found = (await sms(mobile)).find((m) => m.at > after);
+        return found !== undefined;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   return found!;
 }
 
 function user(): Promise<Record<string, unknown>> {
-  return page.evaluate(() => ({ ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user }));
+  return page.evaluate(() => ({
+    ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user,
+  }));
 }
 
 async function lastToast(): Promise<string> {
-  return page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message);
+  return page
+    .locator('ion-toast')
+    .last()
+    .evaluate((t) => (t as HTMLElement & { message: string }).message);
 }
 
 /** Lets toasts and the loading overlay go and the floating labels settle before the next tap or screenshot. */
@@ -401,8 +415,20 @@ describe('the account road from the "我的" tab', () => {
       expect(await bindModal().count()).toBe(0);
       await expectSignedInHeader(String(WEIBO.screen_name));
       expect((await user()).mobile).toBe(MOBILE_WEIBO);
-      await expect.poll(() => top().locator('.my-picture').evaluate((i) => (i as HTMLImageElement).currentSrc)).toBe(WEIBO.profile_image_url);
-      await expect.poll(() => top().locator('.my-picture').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() =>
+          top()
+            .locator('.my-picture')
+            .evaluate((i) => (i as HTMLImageElement).currentSrc),
+        )
+        .toBe(WEIBO.profile_image_url);
+      await expect
+        .poll(() =>
+          top()
+            .locator('.my-picture')
+            .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
       await quiet();
       await screenshot(page, 'road-7-my-weibo-picture');
       expect(pageErrors()).toEqual([]);
@@ -446,7 +472,11 @@ describe('the account road from the "我的" tab', () => {
     await withScreenshotOnFailure(page, 'road-forget', async () => {
       // Opened anew after the sign-out, the app has nobody signed in.
       await reopenMine();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __quillby: { globals: { restored: Set<string> } } }).__quillby.globals.restored.has('User'))).toBe(true);
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { __quillby: { globals: { restored: Set<string> } } }).__quillby.globals.restored.has('User')),
+        )
+        .toBe(true);
       expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
       expect(await user()).toEqual({});
       await settle(page);

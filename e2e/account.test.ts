@@ -146,7 +146,14 @@ describe('the my page and the profile pages', () => {
       expect(await seriousViolations(page)).toEqual([]);
       await nameInput.fill('');
       await top(page).locator('.name-save').click();
-      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('请输入你的昵称！');
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((t) => (t as HTMLElement & { message: string }).message),
+        )
+        .toBe('请输入你的昵称！');
       await nameInput.fill('小鹅同学');
       await top(page).locator('.name-save').click();
       await settle(page);
@@ -176,14 +183,25 @@ describe('the my page and the profile pages', () => {
       await screenshot(page, 'account-my-info-password');
       expect(await seriousViolations(page)).toEqual([]);
       await top(page).locator('.password-input input').fill(newPassword);
-      await top(page).locator('.repassword-input input').fill(newPassword + 'x');
+      await top(page)
+        .locator('.repassword-input input')
+        .fill(newPassword + 'x');
       await top(page).locator('.password-save').click();
-      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('两次密码不一致，请核实！');
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((t) => (t as HTMLElement & { message: string }).message),
+        )
+        .toBe('两次密码不一致，请核实！');
       await top(page).locator('.repassword-input input').fill(newPassword);
       await top(page).locator('.password-save').click();
       await settle(page);
       await expect.poll(() => top(page).locator('ion-title').innerText()).toBe('个人信息');
-      const stored = await page.evaluate(() => JSON.stringify((window as unknown as { __quillby: { globals: { storage_user: object } } }).__quillby.globals.storage_user));
+      const stored = await page.evaluate(() =>
+        JSON.stringify((window as unknown as { __quillby: { globals: { storage_user: object } } }).__quillby.globals.storage_user),
+      );
       expect(stored).not.toContain(newPassword);
 
       // Sign-out, with no question.
@@ -226,7 +244,9 @@ describe('the my page and the profile pages', () => {
       await settle(page);
       await expect.poll(() => top(page).locator('.my-login').innerText()).toBe('登录/注册');
       expect(await page.locator('ion-alert').count()).toBe(0);
-      const user = await page.evaluate(() => (window as unknown as { __quillby: { globals: { storage_user: object } } }).__quillby.globals.storage_user);
+      const user = await page.evaluate(
+        () => (window as unknown as { __quillby: { globals: { storage_user: object } } }).__quillby.globals.storage_user,
+      );
       expect(user).toEqual({});
     });
     await context.close();
@@ -245,7 +265,14 @@ describe('feedback and more apps', () => {
       await screenshot(page, 'account-feedback');
       expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
       await modal.locator('.feedback-submit').click();
-      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('请输入反馈或意见！');
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((t) => (t as HTMLElement & { message: string }).message),
+        )
+        .toBe('请输入反馈或意见！');
       await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
       await modal.locator('.feedback-text textarea').fill('希望多一些英文绘本。');
       await modal.locator('.feedback-submit').click();
@@ -271,7 +298,13 @@ describe('feedback and more apps', () => {
       await expect.poll(() => top(page).locator('ion-title').innerText()).toBe('更多APP');
       await expect.poll(() => top(page).locator('.app-row h2').allInnerTexts()).toEqual(directory.map((a) => a.name));
       expect(await top(page).locator('.app-row p').allInnerTexts()).toEqual(directory.map((a) => a.summary));
-      await expect.poll(() => top(page).locator('.app-row img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      await expect
+        .poll(() =>
+          top(page)
+            .locator('.app-row img')
+            .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+        )
+        .toBe(true);
       await screenshot(page, 'account-more-app');
       expect(await seriousViolations(page)).toEqual([]);
       // The address is outside this machine's reach; the stand-in answers it, so the new window shows where it went.
@@ -307,8 +340,15 @@ describe('inside the device shell', () => {
       await screenshot(page, 'account-share-sheet');
       await page.locator('ion-action-sheet button', { hasText: '分享到微信朋友圈' }).click();
       await expect.poll(async () => (await record()).shared.length).toBe(1);
-      expect((await record()).shared[0]).toMatchObject({ scene: 1, title: '学同步教材，读中英绘本，听睡前故事，许给孩子一个快乐、充实的童年。', description: 'Quillby', thumb: `${base}www/img/share-logo.png` });
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __quillby: { globals: { loader_status: string } } }).__quillby.globals.loader_status)).toBe('hide');
+      expect((await record()).shared[0]).toMatchObject({
+        scene: 1,
+        title: '学同步教材，读中英绘本，听睡前故事，许给孩子一个快乐、充实的童年。',
+        description: 'Quillby',
+        thumb: `${base}www/img/share-logo.png`,
+      });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __quillby: { globals: { loader_status: string } } }).__quillby.globals.loader_status))
+        .toBe('hide');
     });
     await context.close();
   });

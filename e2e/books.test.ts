@@ -31,7 +31,9 @@ const zipPath = (id: number | string) => `/files/zip/${bookFolder(String(id))}.z
 async function upstream(pathname: string): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }> {
   const res = await fetch(`http://127.0.0.1:${SERVICE_PORT}${pathname}`);
   const headers: Record<string, string> = {};
-  res.headers.forEach((v, k) => { headers[k] = v; });
+  res.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
   return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
 }
 
@@ -40,7 +42,10 @@ function padded(zip: Uint8Array): Uint8Array {
   const files = unzipSync(zip);
   const noise = new Uint8Array(24 * 1024 * 1024);
   let x = 12345;
-  for (let i = 0; i < noise.length; i++) { x = (x * 1103515245 + 12345) >>> 0; noise[i] = x >>> 24; }
+  for (let i = 0; i < noise.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    noise[i] = x >>> 24;
+  }
   files['mp3/padding.mp3'] = noise;
   return zipSync(files, { level: 0 });
 }
@@ -83,7 +88,9 @@ function startProxy(): Promise<http.Server> {
       res.writeHead(ur.statusCode ?? 502, ur.headers);
       ur.pipe(res);
     });
-    up.on('error', () => { res.destroy(); });
+    up.on('error', () => {
+      res.destroy();
+    });
     req.pipe(up);
   });
   return new Promise((resolve) => server.listen(PROXY_PORT, '127.0.0.1', () => resolve(server)));
@@ -93,14 +100,25 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-books-'));
   await seedIfEmpty(dataDir);
   const { app } = await startServer({
-    dataDir, distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'), port: SERVICE_PORT, logger: false,
+    dataDir,
+    distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'),
+    port: SERVICE_PORT,
+    logger: false,
     argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
   });
   const odd: BookRecord[] = [
     { book_id: '1998', type: '6', name: '坏目录', grade: '', summary: '{"not":"an array"}', publisher: '', author: '', direction: '', play_mode: 0 },
     {
-      book_id: '1999', type: '4', name: '带脚本的简介', grade: '3-6岁', publisher: '出版社', author: '作者', direction: '', play_mode: 0,
-      category_id: '113', age_id: '2',
+      book_id: '1999',
+      type: '4',
+      name: '带脚本的简介',
+      grade: '3-6岁',
+      publisher: '出版社',
+      author: '作者',
+      direction: '',
+      play_mode: 0,
+      category_id: '113',
+      age_id: '2',
       summary: '<b>粗体</b><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>',
     },
   ];
@@ -119,7 +137,13 @@ afterAll(async () => {
 
 // What the app shows and keeps.
 
-type Win = { __quillby: { globals: Record<string, unknown>; navigator: { currentStack: { push(p: string, params?: object): Promise<void> } }; shell: { name: string } } };
+type Win = {
+  __quillby: {
+    globals: Record<string, unknown>;
+    navigator: { currentStack: { push(p: string, params?: object): Promise<void> } };
+    shell: { name: string };
+  };
+};
 
 const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
 
@@ -199,7 +223,15 @@ async function openFirstTextbook(page: Page): Promise<void> {
 async function lessonShown(page: Page): Promise<void> {
   await top(page, '.page-lesson').waitFor({ state: 'visible', timeout: 20_000 });
   // The page image was read from the book folder at its plain address.
-  await expect.poll(() => top(page, 'img.lesson-image').first().evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(
+      () =>
+        top(page, 'img.lesson-image')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
 }
 
 describe('shell-less build', () => {
@@ -210,7 +242,9 @@ describe('shell-less build', () => {
     app = await openApp(browser, base);
     page = app.page;
   });
-  afterAll(async () => { await app?.context.close(); });
+  afterAll(async () => {
+    await app?.context.close();
+  });
 
   it('the typical road: study tab, a cover, the book page, "开始点读", the lesson page', async () => {
     await withScreenshotOnFailure(page, 'books-road-shell-less', async () => {
@@ -272,13 +306,17 @@ describe('shell-less build', () => {
       await popover.waitFor({ state: 'detached' });
       await expect.poll(() => top(page, '.book-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-book-id')))).toEqual(['2001']);
       await expect.poll(() => top(page, '.filter-button').first().innerText()).toContain('勇气 · 自信');
-      const scrollTop = await top(page, 'ion-content.page-books').evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
+      const scrollTop = await top(page, 'ion-content.page-books').evaluate(
+        async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop,
+      );
       expect(scrollTop).toBe(0);
       // Tapping the row already chosen is a choice as well: the picker closes and page 1 loads again.
       await top(page, '.filter-button[data-picker="showPopCategoryZh"]').click();
       await popover.waitFor({ state: 'visible' });
       const requests: string[] = [];
-      const onRequest = (r: { url(): string }) => { if (r.url().includes('books.ashx')) requests.push(r.url()); };
+      const onRequest = (r: { url(): string }) => {
+        if (r.url().includes('books.ashx')) requests.push(r.url());
+      };
       page.on('request', onRequest);
       await popover.locator('ion-radio', { hasText: '勇气 · 自信' }).click();
       await popover.waitFor({ state: 'detached' });
@@ -302,7 +340,9 @@ describe('shell-less build', () => {
       await expect.poll(() => top(page, '.slot-filled[data-slot="2"] h2').innerText()).toBe('一年级上册');
       expect(await top(page, '.slot-filled[data-slot="2"] .note').innerText()).toBe('正在学1页');
       expect(await top(page, '.slot-empty').count()).toBe(2);
-      const slots = await page.evaluate(() => ((window as unknown as Win).__quillby.globals.storage_text_book as (BookRecord | null)[]).map((b) => b && String(b.book_id)));
+      const slots = await page.evaluate(() =>
+        ((window as unknown as Win).__quillby.globals.storage_text_book as (BookRecord | null)[]).map((b) => b && String(b.book_id)),
+      );
       expect(slots).toEqual([null, null, '1005']);
       await screenshot(page, 'shelf-text-books');
     });
@@ -373,7 +413,9 @@ describe('inside the device-shell stand-in', () => {
     app = await openApp(browser, base, { shell: 'device', platform: 'ios' });
     page = app.page;
   });
-  afterAll(async () => { await app?.context.close(); });
+  afterAll(async () => {
+    await app?.context.close();
+  });
 
   it('the typical road downloads and unpacks with both progress texts, then reads from the data directory', async () => {
     await withScreenshotOnFailure(page, 'books-road-device', async () => {

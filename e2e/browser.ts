@@ -17,13 +17,18 @@ function chromiumPath(): string {
       // Not on PATH under this name; try the next.
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export async function launchBrowser(): Promise<Browser> {
   const args = [
-    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-    '--disable-sync', '--autoplay-policy=no-user-gesture-required',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
   ];
   // Chromium's sandbox needs user namespaces that root does not get here.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -40,12 +45,18 @@ export interface AppPage {
 /** Opens the app at `base` with the given query parameters in a fresh phone-sized context. */
 export async function openApp(browser: Browser, base: string, query: Record<string, string> = {}): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
   });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(`console: ${m.text()}`); });
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
   const url = new URL(base);
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
   await page.goto(url.href);

@@ -50,7 +50,9 @@ describe('the app shell-less', () => {
         await expect.poll(() => visiblePage(tab).count()).toBe(1);
         expect(await page.locator(`ion-tab-button[data-tab="${tab}"]`).getAttribute('class')).toContain('tab-selected');
         // The selected tab shows the app's accent, not the dark bar's own colour.
-        expect(await page.locator(`ion-tab-button[data-tab="${tab}"] ion-label`).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(154, 172, 5)');
+        expect(await page.locator(`ion-tab-button[data-tab="${tab}"] ion-label`).evaluate((el) => getComputedStyle(el).color)).toBe(
+          'rgb(154, 172, 5)',
+        );
         await expect.poll(() => visiblePage(tab).isVisible()).toBe(true);
         expect(await seriousViolations(page, 'ion-tab-bar')).toEqual([]);
         await screenshot(page, `tab-${i + 1}-${tab}`);
@@ -98,13 +100,23 @@ describe('the app shell-less', () => {
       expect(await isOpen()).toBe(false);
 
       await page.evaluate(() => {
-        const q = (window as unknown as { __quillby: {
-          navigator: { menuPort: { enable(on: boolean): void; open(): void } };
-          globals: Record<string, unknown>;
-          events: { subscribe(n: string, h: (i: unknown) => void): void };
-        } }).__quillby;
+        const q = (
+          window as unknown as {
+            __quillby: {
+              navigator: { menuPort: { enable(on: boolean): void; open(): void } };
+              globals: Record<string, unknown>;
+              events: { subscribe(n: string, h: (i: unknown) => void): void };
+            };
+          }
+        ).__quillby;
         q.globals.current_catalogue = [
-          { title: 'Unit 1', lessons: [{ catalogue_id: 11, title: 'Hello', page: 2, page_index: 1 }, { catalogue_id: 12, title: 'Colours', page: 4, page_index: 3 }] },
+          {
+            title: 'Unit 1',
+            lessons: [
+              { catalogue_id: 11, title: 'Hello', page: 2, page_index: 1 },
+              { catalogue_id: 12, title: 'Colours', page: 4, page_index: 3 },
+            ],
+          },
           { title: 'Unit 2', lessons: [{ catalogue_id: 21, title: 'Numbers', page: 8, page_index: 7 }] },
         ];
         q.globals.current_catalogue_id = '12';

@@ -22,10 +22,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `vite build` first (npm run e2e does)');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-'));
   await seedIfEmpty(dataDir);
-  const { app, url } = await startServer({ dataDir, distDir, port: 0, logger: false, argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+  const { app, url } = await startServer({
+    dataDir,
+    distDir,
+    port: 0,
+    logger: false,
+    argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
     // Every browser of the run calls from 127.0.0.1, so the per-address caps would count the whole suite as
     // one caller; the per-number limits stay as they are.
-    rateLimits: ADDRESS_LIMITS_FOR_ONE_SUITE, smsPerAddressHour: 1000,
+    rateLimits: ADDRESS_LIMITS_FOR_ONE_SUITE,
+    smsPerAddressHour: 1000,
   });
   project.provide('baseUrl', url);
   return async () => {

@@ -39,25 +39,36 @@ function homeStack(): Promise<{ name: string; params: Record<string, unknown> }[
 
 /** Every cover of the six sections, and whether it is a loaded book cover. */
 function covers(): Promise<{ src: string; loaded: boolean }[]> {
-  return home().locator('.home-cell img.cover').evaluateAll((els) => els.map((e) => {
-    const img = e as HTMLImageElement;
-    return { src: img.src, loaded: img.complete && img.naturalWidth > 0 };
-  }));
+  return home()
+    .locator('.home-cell img.cover')
+    .evaluateAll((els) =>
+      els.map((e) => {
+        const img = e as HTMLImageElement;
+        return { src: img.src, loaded: img.complete && img.naturalWidth > 0 };
+      }),
+    );
 }
 
-const sectionIds = (s: number) => home().locator(`.home-section[data-section="${s}"] .home-cell[data-book-id]`)
-  .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.bookId));
+const sectionIds = (s: number) =>
+  home()
+    .locator(`.home-section[data-section="${s}"] .home-cell[data-book-id]`)
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.bookId));
 
 /** The position of the banner the pager marks. */
-const activeBanner = () => home().locator('.swiper-pagination-bullet-active').evaluate((b) => [...b.parentElement!.children].indexOf(b));
+const activeBanner = () =>
+  home()
+    .locator('.swiper-pagination-bullet-active')
+    .evaluate((b) => [...b.parentElement!.children].indexOf(b));
 
 /** Scrolls the home page to its top, or to bring a part of it to the top. */
 async function scrollHome(to?: string): Promise<void> {
-  await home().locator('ion-content').evaluate(async (c, sel) => {
-    const el = await (c as HTMLIonContentElement).getScrollElement();
-    const target = sel ? c.querySelector(sel) : null;
-    el.scrollTop = target ? el.scrollTop + target.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
-  }, to);
+  await home()
+    .locator('ion-content')
+    .evaluate(async (c, sel) => {
+      const el = await (c as HTMLIonContentElement).getScrollElement();
+      const target = sel ? c.querySelector(sel) : null;
+      el.scrollTop = target ? el.scrollTop + target.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
+    }, to);
   await settle(page, 300);
 }
 
@@ -72,13 +83,19 @@ describe('the home page', () => {
   it('opens on six sections with their real covers and the banners', async () => {
     await withScreenshotOnFailure(page, 'home-open', async () => {
       await expect.poll(() => home().locator('.section-name').allInnerTexts()).toEqual(SECTIONS);
-      await expect.poll(async () => (await covers()).filter((c) => c.loaded && c.src.includes('/img/resources/')).length, { timeout: 15_000 }).toBe(12);
+      await expect
+        .poll(async () => (await covers()).filter((c) => c.loaded && c.src.includes('/img/resources/')).length, { timeout: 15_000 })
+        .toBe(12);
       const banners = home().locator('.banner-slide img.banner-image');
       await expect.poll(() => banners.count()).toBe(5);
       await expect.poll(() => banners.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0))).toBe(true);
       expect(await home().locator('.swiper-pagination-bullet').count()).toBe(5);
       expect(await home().locator('ion-searchbar input').inputValue()).toBe('一年级英语');
-      expect(await home().locator('ion-searchbar input').evaluate((i) => (i as HTMLInputElement).readOnly)).toBe(true);
+      expect(
+        await home()
+          .locator('ion-searchbar input')
+          .evaluate((i) => (i as HTMLInputElement).readOnly),
+      ).toBe(true);
       // Textbooks are labelled by grade, the others by name.
       expect(await home().locator('.home-section[data-section="0"] .cell-label').first().innerText()).toMatch(/年级/);
       expect(await home().locator('.home-section[data-section="5"] .cell-label').first().innerText()).not.toMatch(/^$/);
@@ -141,7 +158,9 @@ describe('the home page', () => {
       // Stop the carousel on the search banner, then tap it.
       const slide = home().locator('.banner-slide[data-banner="3"]');
       await page.evaluate(() => {
-        const el = document.querySelector('ion-tab[data-tab="home"] .banner-slides') as HTMLElement & { swiper: { slideToLoop(i: number, speed: number): void } };
+        const el = document.querySelector('ion-tab[data-tab="home"] .banner-slides') as HTMLElement & {
+          swiper: { slideToLoop(i: number, speed: number): void };
+        };
         el.swiper.slideToLoop(3, 0);
       });
       await scrollHome();

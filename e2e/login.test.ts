@@ -4,7 +4,11 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
 
-interface SmsMessage { text: string; code: string; at: number }
+interface SmsMessage {
+  text: string;
+  code: string;
+  at: number;
+}
 
 let browser: Browser;
 let app: AppPage;
@@ -47,15 +51,22 @@ async function sms(mobile: string): Promise<SmsMessage[]> {
 /** The newest text to the number that came after `after`. */
 async function nextSms(mobile: string, after: number): Promise<SmsMessage> {
   let found: SmsMessage | undefined;
-  await expect.poll(async () => {
-    found = (await sms(mobile)).find((m) => m.at > after);
-    return found !== undefined;
-  }, { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        found = (await sms(mobile)).find((m) => m.at > after);
+        return found !== undefined;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   return found!;
 }
 
 function user(): Promise<Record<string, unknown>> {
-  return page.evaluate(() => ({ ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user }));
+  return page.evaluate(() => ({
+    ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user,
+  }));
 }
 
 async function signOut(): Promise<void> {
@@ -64,7 +75,8 @@ async function signOut(): Promise<void> {
 
 async function openLogin(): Promise<void> {
   await page.evaluate(() => {
-    const q = (window as unknown as { __quillby: { navigator: { openOverlay(kind: string, name: string, params: object): Promise<unknown> } } }).__quillby;
+    const q = (window as unknown as { __quillby: { navigator: { openOverlay(kind: string, name: string, params: object): Promise<unknown> } } })
+      .__quillby;
     return q.navigator.openOverlay('modal', 'ModalLoginPage', {});
   });
   await loginModal().locator('.login-title').waitFor({ state: 'visible' });
@@ -235,18 +247,30 @@ describe('the login modal against the real service', () => {
     });
   });
 
-  it('inside the device shell stand-in, WeChat goes through the bridge and the service\'s code exchange; QQ opens the bind modal', async () => {
+  it("inside the device shell stand-in, WeChat goes through the bridge and the service's code exchange; QQ opens the bind modal", async () => {
     const device = await openApp(browser, base, { shell: 'device' });
     const p = device.page;
     await routeSamplePictures(p);
     const provider: string[] = [];
-    await p.route('https://api.weixin.qq.com/**', (r) => { provider.push(r.request().url()); return r.fulfill({ json: SAMPLE_THIRD_PROFILES.wechat.user_info }); });
-    await p.route('https://graph.qq.com/**', (r) => { provider.push(r.request().url()); return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } }); });
+    await p.route('https://api.weixin.qq.com/**', (r) => {
+      provider.push(r.request().url());
+      return r.fulfill({ json: SAMPLE_THIRD_PROFILES.wechat.user_info });
+    });
+    await p.route('https://graph.qq.com/**', (r) => {
+      provider.push(r.request().url());
+      return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } });
+    });
     const exchanges: string[] = [];
-    p.on('request', (r) => { if (r.url().endsWith('/api/wechat_token.ashx')) exchanges.push(r.url()); });
+    p.on('request', (r) => {
+      if (r.url().endsWith('/api/wechat_token.ashx')) exchanges.push(r.url());
+    });
     try {
       await withScreenshotOnFailure(p, 'login-device', async () => {
-        await p.evaluate(() => (window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, o: object): Promise<unknown> } } }).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}));
+        await p.evaluate(() =>
+          (
+            window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, o: object): Promise<unknown> } } }
+          ).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}),
+        );
         const m = p.locator('ion-modal[data-page="ModalLoginPage"]');
         await m.locator('.login-title').waitFor({ state: 'visible' });
         // The stand-in reports WeChat and QQ as installed; nothing reports Weibo.
@@ -257,11 +281,17 @@ describe('the login modal against the real service', () => {
         expect(exchanges).toHaveLength(1);
         const w = SAMPLE_THIRD_PROFILES.wechat;
         expect(provider).toEqual([`https://api.weixin.qq.com/sns/userinfo?access_token=${w.access_token}&openid=${w.openid}`]);
-        const signedIn = await p.evaluate(() => ({ ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user }));
+        const signedIn = await p.evaluate(() => ({
+          ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user,
+        }));
         expect(signedIn.mobile).toBe(MOBILE_B);
 
         await p.evaluate(() => (window as unknown as { __quillby: { globals: { logout(): void } } }).__quillby.globals.logout());
-        await p.evaluate(() => (window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, o: object): Promise<unknown> } } }).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}));
+        await p.evaluate(() =>
+          (
+            window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, o: object): Promise<unknown> } } }
+          ).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}),
+        );
         await m.locator('.login-title').waitFor({ state: 'visible' });
         await settle(p, 700);
         await m.locator('.third-qq').click();
@@ -269,12 +299,16 @@ describe('the login modal against the real service', () => {
         await b.locator('.bind-welcome').waitFor({ state: 'visible' });
         expect(await b.locator('.bind-welcome').innerText()).toBe('欢迎你,小鹅听故事');
         const q = SAMPLE_THIRD_PROFILES.qq;
-        expect(provider[1]).toBe(`https://graph.qq.com/user/get_user_info?access_token=${q.access_token}&oauth_consumer_key=1106283947&openid=${q.openid}`);
+        expect(provider[1]).toBe(
+          `https://graph.qq.com/user/get_user_info?access_token=${q.access_token}&oauth_consumer_key=1106283947&openid=${q.openid}`,
+        );
         await settle(p, 700);
         await b.locator('.bind-close').click();
         await expect.poll(() => b.count()).toBe(0);
         expect(await m.count()).toBe(1);
-        expect(await p.evaluate(() => ({ ...(window as unknown as { __quillby: { globals: { storage_user: object } } }).__quillby.globals.storage_user }))).toEqual({});
+        expect(
+          await p.evaluate(() => ({ ...(window as unknown as { __quillby: { globals: { storage_user: object } } }).__quillby.globals.storage_user })),
+        ).toEqual({});
         expect(provider.some((u) => u.includes('oauth2/access_token'))).toBe(false);
         expect(device.errors).toEqual([]);
       });
@@ -299,7 +333,14 @@ describe('the login modal against the real service', () => {
 
       await prompt.locator('input').fill('2345678901');
       await prompt.locator('button', { hasText: '找回密码' }).click();
-      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('请输入正确的手机号码！');
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((t) => (t as HTMLElement & { message: string }).message),
+        )
+        .toBe('请输入正确的手机号码！');
       expect(await prompt.isVisible()).toBe(true);
 
       // The service sends at most one text a minute to a number.
@@ -309,7 +350,14 @@ describe('the login modal against the real service', () => {
       const before = Date.now() - 1;
       await prompt.locator('button', { hasText: '找回密码' }).click();
       await prompt.waitFor({ state: 'detached' });
-      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('临时密码已经发送到您注册的手机号了，请注意查收！');
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((t) => (t as HTMLElement & { message: string }).message),
+        )
+        .toBe('临时密码已经发送到您注册的手机号了，请注意查收！');
       const text = await nextSms(MOBILE_A, before);
       expect(text.code).not.toBe('');
       expect(await input(m, 'login-mobile').inputValue()).toBe('');

@@ -30,7 +30,9 @@ describe('books list', () => {
     app = await openApp(browser, inject('baseUrl'));
     page = app.page;
   });
-  afterAll(async () => { await app?.context.close(); });
+  afterAll(async () => {
+    await app?.context.close();
+  });
 
   it('a tab whose first load failed loads its first page when it is shown again', async () => {
     await withScreenshotOnFailure(page, 'look-books-retry', async () => {
@@ -59,11 +61,19 @@ describe('books list', () => {
       await cell.waitFor({ state: 'attached' });
       await cell.scrollIntoViewIfNeeded();
       await expect.poll(() => cell.locator('img.cover').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(300);
-      const sources = await top(page, '.book-cell[data-book-id^="50"] img.cover').evaluateAll((imgs) => imgs.slice(0, 6).map((i) => (i as HTMLImageElement).src));
-      const bodies = await page.evaluate(async (urls) => Promise.all(urls.map(async (u) => {
-        const bytes = new Uint8Array(await (await fetch(u)).arrayBuffer());
-        return Array.from(bytes.subarray(0, 4)).join(',') + ':' + bytes.length + ':' + bytes.reduce((a, b) => (a * 31 + b) >>> 0, 7);
-      })), sources);
+      const sources = await top(page, '.book-cell[data-book-id^="50"] img.cover').evaluateAll((imgs) =>
+        imgs.slice(0, 6).map((i) => (i as HTMLImageElement).src),
+      );
+      const bodies = await page.evaluate(
+        async (urls) =>
+          Promise.all(
+            urls.map(async (u) => {
+              const bytes = new Uint8Array(await (await fetch(u)).arrayBuffer());
+              return Array.from(bytes.subarray(0, 4)).join(',') + ':' + bytes.length + ':' + bytes.reduce((a, b) => (a * 31 + b) >>> 0, 7);
+            }),
+          ),
+        sources,
+      );
       expect(bodies).toHaveLength(6);
       expect(bodies.every((b) => b.startsWith('255,216,255'))).toBe(true);
       expect(new Set(bodies).size).toBe(6);
@@ -101,14 +111,16 @@ describe('books list', () => {
   });
 });
 
-type Win = { __quillby: {
-  navigator: {
-    state: { tab: string };
-    currentStack: { depth: number; top: { slot: { ctx: { nav: { modal(n: string): Promise<unknown> } } } } };
-    menuPort: { enable(on: boolean): void; open(): void };
+type Win = {
+  __quillby: {
+    navigator: {
+      state: { tab: string };
+      currentStack: { depth: number; top: { slot: { ctx: { nav: { modal(n: string): Promise<unknown> } } } } };
+      menuPort: { enable(on: boolean): void; open(): void };
+    };
+    shell: { name: string; pressBackKey?(): void };
   };
-  shell: { name: string; pressBackKey?(): void };
-} };
+};
 
 const depth = (page: Page) => page.evaluate(() => (window as unknown as Win).__quillby.navigator.currentStack.depth);
 
@@ -159,13 +171,19 @@ describe('back', () => {
       await update.locator('button', { hasText: '取消' }).click();
       await update.waitFor({ state: 'detached' });
       await openFirstStory(page);
-      await page.evaluate(() => { void (window as unknown as Win).__quillby.navigator.currentStack.top.slot.ctx.nav.modal('ModalFeedbackPage'); });
+      await page.evaluate(() => {
+        void (window as unknown as Win).__quillby.navigator.currentStack.top.slot.ctx.nav.modal('ModalFeedbackPage');
+      });
       const modal = page.locator('ion-modal');
       await modal.waitFor({ state: 'visible' });
       await pressBack();
       await expect.poll(() => modal.count()).toBe(0);
       expect(await depth(page)).toBe(2);
-      await page.evaluate(() => { const n = (window as unknown as Win).__quillby.navigator; n.menuPort.enable(true); n.menuPort.open(); });
+      await page.evaluate(() => {
+        const n = (window as unknown as Win).__quillby.navigator;
+        n.menuPort.enable(true);
+        n.menuPort.open();
+      });
       const menu = page.locator('ion-menu');
       await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
       await pressBack();
@@ -192,14 +210,20 @@ describe('reading shelf', () => {
     const { page, context } = await openApp(browser, inject('baseUrl'));
     await withScreenshotOnFailure(page, 'look-shelf', async () => {
       await page.evaluate(() => {
-        const q = (window as unknown as { __quillby: { navigator: { currentStack: { top: { slot: { ctx: { nav: { push(n: string, p: object): Promise<void> } } } } } } } }).__quillby;
+        const q = (
+          window as unknown as {
+            __quillby: { navigator: { currentStack: { top: { slot: { ctx: { nav: { push(n: string, p: object): Promise<void> } } } } } } };
+          }
+        ).__quillby;
         void q.navigator.currentStack.top.slot.ctx.nav.push('ReadingPage', { book_type: 'text_book' });
       });
       await top(page, '.page-reading').waitFor({ state: 'visible' });
       await settle(page, 700);
       expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
       await page.evaluate(() => {
-        const g = (window as unknown as { __quillby: { globals: { insertstorage_text_book(b: object): void; insertstorage_picture_book(b: object): void } } }).__quillby.globals;
+        const g = (
+          window as unknown as { __quillby: { globals: { insertstorage_text_book(b: object): void; insertstorage_picture_book(b: object): void } } }
+        ).__quillby.globals;
         g.insertstorage_text_book({ book_id: '1001', type: '1', name: '英语', grade: '一年级上册', publisher: '' });
         for (const id of ['2002', '2001']) g.insertstorage_picture_book({ book_id: id, type: '4', name: `绘本${id}`, publisher: '' });
       });

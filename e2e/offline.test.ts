@@ -22,7 +22,10 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-offline-'));
   await seedIfEmpty(dataDir);
   const { app } = await startServer({
-    dataDir, distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'), port: SERVICE_PORT, logger: false,
+    dataDir,
+    distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'),
+    port: SERVICE_PORT,
+    logger: false,
     argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
   });
   closeService = () => app.close();
@@ -51,10 +54,16 @@ async function push(page: Page, name: string, params: object): Promise<void> {
 }
 
 function lists(page: Page): Promise<Record<string, string[]>> {
-  return page.evaluate((names) => Object.fromEntries(names.map((l) => {
-    const v = (window as unknown as Win).__quillby.globals[l] as (BookRecord | null)[] | undefined;
-    return [l, (v ?? []).map((b) => (b ? String(b.book_id) : ''))];
-  })), LISTS);
+  return page.evaluate(
+    (names) =>
+      Object.fromEntries(
+        names.map((l) => {
+          const v = (window as unknown as Win).__quillby.globals[l] as (BookRecord | null)[] | undefined;
+          return [l, (v ?? []).map((b) => (b ? String(b.book_id) : ''))];
+        }),
+      ),
+    LISTS,
+  );
 }
 
 function audio(page: Page): Promise<{ src: string; time: number; paused: boolean }> {
@@ -95,12 +104,16 @@ describe('reading with the network off', () => {
     app = await openApp(browser, base, { shell: 'device', platform: 'ios' });
     page = app.page;
   });
-  afterAll(async () => { await app?.context.close(); });
+  afterAll(async () => {
+    await app?.context.close();
+  });
 
-  it('downloads a textbook and a story book, then starts, lists and reads them offline with no alert but the home page\'s own', async () => {
+  it("downloads a textbook and a story book, then starts, lists and reads them offline with no alert but the home page's own", async () => {
     await withScreenshotOnFailure(page, 'offline-road', async () => {
       // The worker keeps the build once it is installed.
-      await expect.poll(() => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quillby-app-')).length), { timeout: 15_000 }).toBe(1);
+      await expect
+        .poll(() => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quillby-app-')).length), { timeout: 15_000 })
+        .toBe(1);
 
       await push(page, 'BookInfoPage', { book_id: '1001' });
       await top(page, '.btn-download').click();
@@ -112,7 +125,10 @@ describe('reading with the network off', () => {
       await backFromTop(page);
       // The story goes on the shelf as a reader would put it there.
       await page.evaluate(() => {
-        const g = (window as unknown as Win).__quillby.globals as unknown as { storage_download: BookRecord[]; insertstorage_listen_book(b: BookRecord): void };
+        const g = (window as unknown as Win).__quillby.globals as unknown as {
+          storage_download: BookRecord[];
+          insertstorage_listen_book(b: BookRecord): void;
+        };
         g.insertstorage_listen_book(g.storage_download.find((b) => String(b.book_id) === '3001')!);
       });
       const before = await lists(page);
@@ -139,7 +155,9 @@ describe('reading with the network off', () => {
       await watchAlerts(page);
 
       await push(page, 'HistoryFavoritePage', { page_type: 'download' });
-      await expect.poll(() => top(page, '.list-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-book-id')))).toEqual(['3001', '1001']);
+      await expect
+        .poll(() => top(page, '.list-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-book-id'))))
+        .toEqual(['3001', '1001']);
       await screenshot(page, 'offline-2-downloads');
       expect(await seriousViolations(page, 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)')).toEqual([]);
       await backFromTop(page);
@@ -150,10 +168,20 @@ describe('reading with the network off', () => {
       await backFromTop(page);
 
       // The lesson page: a tapped span plays from the data directory.
-      const textbook = await page.evaluate(() => ((window as unknown as Win).__quillby.globals.storage_download as BookRecord[]).find((b) => String(b.book_id) === '1001'));
+      const textbook = await page.evaluate(() =>
+        ((window as unknown as Win).__quillby.globals.storage_download as BookRecord[]).find((b) => String(b.book_id) === '1001'),
+      );
       await push(page, 'LessonPage', textbook!);
       await top(page, '.page-lesson').waitFor({ state: 'visible', timeout: 20_000 });
-      await expect.poll(() => top(page, 'img.lesson-image').first().evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(
+          () =>
+            top(page, 'img.lesson-image')
+              .first()
+              .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThan(0);
       await expect.poll(() => page.locator('ion-loading').count(), { timeout: 20_000 }).toBe(0);
       await top(page, '[data-track="0-1"]').tap();
       await expect.poll(async () => (await audio(page)).paused, { timeout: 5000 }).toBe(false);

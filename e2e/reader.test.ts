@@ -98,7 +98,9 @@ async function fabEntry(main: string, entry: string): Promise<void> {
 }
 
 async function closeToasts(): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()));
+  await page.evaluate(() =>
+    document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
+  );
   await settle(page, 300);
 }
 
@@ -123,11 +125,19 @@ describe('lesson page', () => {
     await withScreenshotOnFailure(page, 'lesson-gear', async () => {
       expect(await lesson().locator('.entry-menu, .entry-translate, .entry-line').allTextContents()).toEqual(['目录', '线框']);
       await fabEntry('.lesson-gear', '.entry-line');
-      expect(await lesson().locator('[data-track="0-0"]').evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgba(0, 0, 0, 0)');
+      expect(
+        await lesson()
+          .locator('[data-track="0-0"]')
+          .evaluate((e) => getComputedStyle(e).borderTopColor),
+      ).toBe('rgba(0, 0, 0, 0)');
       expect(await lesson().locator('.entry-line .off-mark').count()).toBe(1);
       await fabEntry('.lesson-gear', '.entry-line');
       expect(await lesson().locator('.entry-line .off-mark').count()).toBe(0);
-      expect(await lesson().locator('[data-track="0-0"]').evaluate((e) => getComputedStyle(e).borderTopColor)).not.toBe('rgba(0, 0, 0, 0)');
+      expect(
+        await lesson()
+          .locator('[data-track="0-0"]')
+          .evaluate((e) => getComputedStyle(e).borderTopColor),
+      ).not.toBe('rgba(0, 0, 0, 0)');
     });
   });
 
@@ -142,7 +152,11 @@ describe('lesson page', () => {
       for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box![k] - track![k])).toBeLessThan(1.5);
       await expect.poll(() => lesson().locator('.lesson-subtitle').textContent()).toBe(span(0, 1).track_genre);
       // White on its own dark ground, whatever lies behind it.
-      expect(await lesson().locator('.lesson-subtitle').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.7)');
+      expect(
+        await lesson()
+          .locator('.lesson-subtitle')
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+      ).toBe('rgba(0, 0, 0, 0.7)');
       const first = await shared();
       expect(first.src).toContain('/mp3/lesson1.mp3');
       await settle(page, 700);
@@ -155,7 +169,14 @@ describe('lesson page', () => {
       await expect.poll(async () => (await shared()).paused, { timeout: 6000 }).toBe(true);
       const end = span(0, 1).track_auend;
       expect(Math.abs((await shared()).time - end)).toBeLessThan(0.05);
-      await expect.poll(() => lesson().locator('.highlight-box').boundingBox().then((b) => b?.width ?? 0)).toBeLessThan(1);
+      await expect
+        .poll(() =>
+          lesson()
+            .locator('.highlight-box')
+            .boundingBox()
+            .then((b) => b?.width ?? 0),
+        )
+        .toBeLessThan(1);
       expect(await seriousViolations(page, '.ion-page:not(.ion-page-hidden) .page-lesson')).toEqual([]);
       await screenshot(page, 'lesson-2-tap');
     });
@@ -194,7 +215,14 @@ describe('lesson page', () => {
       await page.mouse.down();
       await page.mouse.move(80, 410, { steps: 5 });
       await page.mouse.up();
-      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('复读模式下，不可手动翻页');
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((t) => (t as HTMLElement & { message: string }).message),
+        )
+        .toBe('复读模式下，不可手动翻页');
       expect(await badge().textContent()).toBe('2/6');
       await closeToasts();
       await lesson().locator('.lesson-cross').click();
@@ -211,7 +239,13 @@ describe('lesson page', () => {
       await expect.poll(() => badge().textContent()).toBe('6/6');
       await settle(page, 500);
       await screenshot(page, 'lesson-3-menu');
-      expect(await page.locator('ion-menu ion-item', { hasText: 'Lesson 4 Red and Blue' }).locator('ion-icon').first().evaluate((i) => (i as HTMLElement & { color?: string }).color)).toBe('danger');
+      expect(
+        await page
+          .locator('ion-menu ion-item', { hasText: 'Lesson 4 Red and Blue' })
+          .locator('ion-icon')
+          .first()
+          .evaluate((i) => (i as HTMLElement & { color?: string }).color),
+      ).toBe('danger');
     });
   });
 
@@ -255,7 +289,14 @@ describe('story player', () => {
   it('seeks through the bar, and loops a story in single loop', async () => {
     await withScreenshotOnFailure(page, 'listen-loop', async () => {
       await page.locator('.listen-mode').click();
-      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('单曲循环');
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((t) => (t as HTMLElement & { message: string }).message),
+        )
+        .toBe('单曲循环');
       // The "1" of single loop shows whole: outside the button, which clips its inside, and within the control.
       const one = page.locator('.listen-mode-one');
       expect(await one.evaluate((el) => el.closest('ion-button'))).toBeNull();

@@ -49,7 +49,9 @@ describe('a refused start', () => {
       await page.waitForTimeout(3000);
       expect(await lesson.locator('.lesson-badge').textContent()).toBe(badge);
       expect(await lesson.locator('.lesson-play').count()).toBe(1);
-      await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()));
+      await page.evaluate(() =>
+        document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
+      );
       await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
       await screenshot(page, 'refused-1-lesson');
     });

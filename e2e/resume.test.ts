@@ -16,7 +16,12 @@ const PROXY_PORT = 18581;
 
 type Mode = 'cut' | 'slow';
 
-interface Passed { path: string; status: number; range: string; bytes: number }
+interface Passed {
+  path: string;
+  status: number;
+  range: string;
+  bytes: number;
+}
 
 let browser: Browser;
 let closeService: () => Promise<void>;
@@ -65,9 +70,13 @@ function startProxy(): Promise<http.Server> {
           res.write(part);
         }
       });
-      ur.on('end', () => { if (mode !== 'cut') res.end(); });
+      ur.on('end', () => {
+        if (mode !== 'cut') res.end();
+      });
     });
-    up.on('error', () => { res.destroy(); });
+    up.on('error', () => {
+      res.destroy();
+    });
     req.pipe(up);
   });
   return new Promise((resolve) => server.listen(PROXY_PORT, '127.0.0.1', () => resolve(server)));
@@ -77,7 +86,10 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-resume-'));
   await seedIfEmpty(dataDir);
   const { app } = await startServer({
-    dataDir, distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'), port: SERVICE_PORT, logger: false,
+    dataDir,
+    distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'),
+    port: SERVICE_PORT,
+    logger: false,
     argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
   });
   closeService = () => app.close();
@@ -160,7 +172,9 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
     app = await openApp(browser, base, { shell: 'device', platform: 'ios' });
     page = app.page;
   });
-  afterAll(async () => { await app?.context.close(); });
+  afterAll(async () => {
+    await app?.context.close();
+  });
 
   it('a transfer cut at half resumes with only the remaining bytes, and the book opens', async () => {
     await withScreenshotOnFailure(page, 'resume-cut', async () => {
@@ -173,7 +187,9 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
 
       passed.length = 0;
       const overlay: string[] = [];
-      await page.exposeFunction('__seenOverlay', (t: string) => { overlay.push(t); });
+      await page.exposeFunction('__seenOverlay', (t: string) => {
+        overlay.push(t);
+      });
       await page.evaluate(() => {
         setInterval(() => {
           const el = document.querySelector('ion-loading') as (HTMLElement & { message?: string }) | null;
@@ -188,7 +204,15 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
       } finally {
         modes.delete(zipPath(id));
       }
-      await expect.poll(() => top(page, 'img.lesson-image').first().evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(
+          () =>
+            top(page, 'img.lesson-image')
+              .first()
+              .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThan(0);
       const second = passed.filter((p) => p.path === zipPath(id));
       expect(second).toEqual([{ path: zipPath(id), status: 206, range: `bytes=${Math.floor(size / 2)}-`, bytes: size - Math.floor(size / 2) }]);
       // Progress started from what was already there, never from 0.
@@ -231,7 +255,10 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
       try {
         await push(page, 'BookInfoPage', { book_id: id });
         await top(page, '.btn-download').click();
-        await expect.poll(() => page.locator('ion-loading').evaluateAll((els) => els.map((e) => String((e as HTMLElement & { message?: string }).message ?? ''))))
+        await expect
+          .poll(() =>
+            page.locator('ion-loading').evaluateAll((els) => els.map((e) => String((e as HTMLElement & { message?: string }).message ?? ''))),
+          )
           .toContainEqual(expect.stringMatching(/^正在下载：\d+%$/));
         // As Ionic does for the hardware back key: the handler of the highest priority runs.
         await page.evaluate(() => {
@@ -258,20 +285,34 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
       expect(Object.keys(await entriesOf(page, id))).toContain(`${id}.zip.part`);
       modes.set(zipPath(id), 'slow');
       try {
-        const result = await page.evaluate(async ([url, target]) => {
-          const shell = (window as unknown as { __quillby: { shell: { download(u: string, t: string, p: (x: { loaded: number; total: number }) => void, s?: AbortSignal): Promise<void> } } }).__quillby.shell;
-          const stop = new AbortController();
-          const seen: number[] = [];
-          try {
-            await shell.download(url, target, (p) => {
-              seen.push(p.loaded);
-              if (seen.length === 3) stop.abort();
-            }, stop.signal);
-            return { ok: true, seen, code: 0 };
-          } catch (e) {
-            return { ok: false, seen, code: (e as { code: number }).code };
-          }
-        }, [`${base}files/zip/${bookFolder(id)}.zip`, `${base}device-data/${id}.zip`] as const);
+        const result = await page.evaluate(
+          async ([url, target]) => {
+            const shell = (
+              window as unknown as {
+                __quillby: {
+                  shell: { download(u: string, t: string, p: (x: { loaded: number; total: number }) => void, s?: AbortSignal): Promise<void> };
+                };
+              }
+            ).__quillby.shell;
+            const stop = new AbortController();
+            const seen: number[] = [];
+            try {
+              await shell.download(
+                url,
+                target,
+                (p) => {
+                  seen.push(p.loaded);
+                  if (seen.length === 3) stop.abort();
+                },
+                stop.signal,
+              );
+              return { ok: true, seen, code: 0 };
+            } catch (e) {
+              return { ok: false, seen, code: (e as { code: number }).code };
+            }
+          },
+          [`${base}files/zip/${bookFolder(id)}.zip`, `${base}device-data/${id}.zip`] as const,
+        );
         expect(result.ok).toBe(false);
         expect(result.code).toBe(4);
         expect(result.seen.length).toBeGreaterThanOrEqual(3);

@@ -60,14 +60,31 @@ describe('shell-less', () => {
     app = await openApp(browser, inject('baseUrl'));
     page = app.page;
   });
-  afterAll(async () => { await app?.context.close(); });
+  afterAll(async () => {
+    await app?.context.close();
+  });
 
   it('a typed popular keyword shows its results; a result opens its book page', async () => {
     await withScreenshotOnFailure(page, 'search-results', async () => {
       await push(page, 'SearchPage');
-      await expect.poll(() => top(page, '.popular-keyword').allInnerTexts()).toEqual([
-        '中文绘本', '英语', '睡前故事', '语文', '英文绘本', '数学', '伊索寓言', '童话', '成语故事', '格林童话', '三年级英语', '白雪公主', '一千零一夜', '狐假虎威',
-      ]);
+      await expect
+        .poll(() => top(page, '.popular-keyword').allInnerTexts())
+        .toEqual([
+          '中文绘本',
+          '英语',
+          '睡前故事',
+          '语文',
+          '英文绘本',
+          '数学',
+          '伊索寓言',
+          '童话',
+          '成语故事',
+          '格林童话',
+          '三年级英语',
+          '白雪公主',
+          '一千零一夜',
+          '狐假虎威',
+        ]);
       expect(await top(page, '.history-row').count()).toBe(0);
       expect(await top(page, 'ion-searchbar input').inputValue()).toBe('一年级英语');
       // The field has the focus once the page shows.
@@ -103,7 +120,7 @@ describe('shell-less', () => {
       await expect.poll(() => top(page, '.search-popular').count()).toBe(1);
       expect(await top(page, '.search-results').count()).toBe(0);
       // A popular keyword button searches at once.
-      await top(page, '.popular-keyword', ).filter({ hasText: '白雪公主' }).click();
+      await top(page, '.popular-keyword').filter({ hasText: '白雪公主' }).click();
       await expect.poll(() => resultIds(page)).toEqual(['3005']);
       await top(page, '.search-cancel').click();
       await settle(page, 700);
@@ -227,7 +244,9 @@ describe('inside the device-shell stand-in', () => {
     app = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'ios' });
     page = app.page;
   });
-  afterAll(async () => { await app?.context.close(); });
+  afterAll(async () => {
+    await app?.context.close();
+  });
 
   /** Names in the stand-in's data directory (the origin-private file system). */
   function dataEntries(): Promise<string[]> {

@@ -17,7 +17,10 @@ describe('the app under its security headers', () => {
     const base = inject('baseUrl');
     const res = await fetch(base);
     await res.arrayBuffer();
-    expect([res.headers.get('content-security-policy')?.includes("script-src 'self'"), res.headers.get('x-content-type-options')]).toEqual([true, 'nosniff']);
+    expect([res.headers.get('content-security-policy')?.includes("script-src 'self'"), res.headers.get('x-content-type-options')]).toEqual([
+      true,
+      'nosniff',
+    ]);
 
     const { page, errors, context } = await openApp(browser, base);
     await page.evaluate(() => {

@@ -19,10 +19,20 @@ type Q = {
     actionSheet(o: object): { dismiss(): Promise<void> };
     loading(): { setContent(t: string): void; dismiss(): Promise<void> };
   };
-  navigator: { currentStack: { top: { slot: { ctx: { nav: {
-    modal(n: string, p?: object): Promise<{ dismiss(): Promise<void> }>;
-    popover(n: string, p: object | undefined, a: unknown): Promise<{ dismiss(): Promise<void> }>;
-  } } } } } };
+  navigator: {
+    currentStack: {
+      top: {
+        slot: {
+          ctx: {
+            nav: {
+              modal(n: string, p?: object): Promise<{ dismiss(): Promise<void> }>;
+              popover(n: string, p: object | undefined, a: unknown): Promise<{ dismiss(): Promise<void> }>;
+            };
+          };
+        };
+      };
+    };
+  };
   globals: Record<string, unknown>;
 };
 
@@ -36,8 +46,19 @@ describe('the UI port on Ionic', () => {
       await handle.evaluate((x) => {
         (window as unknown as { got: unknown[] }).got = [];
         x.ui.alert({
-          title: '标题', subTitle: '副标题', inputs: [{ name: 'nickname', placeholder: '昵称' }], backdropDismiss: false,
-          buttons: [{ text: '取消', role: 'cancel' }, { text: '确定', handler: (d: unknown) => { (window as unknown as { got: unknown[] }).got.push(d); } }],
+          title: '标题',
+          subTitle: '副标题',
+          inputs: [{ name: 'nickname', placeholder: '昵称' }],
+          backdropDismiss: false,
+          buttons: [
+            { text: '取消', role: 'cancel' },
+            {
+              text: '确定',
+              handler: (d: unknown) => {
+                (window as unknown as { got: unknown[] }).got.push(d);
+              },
+            },
+          ],
         });
       });
       const alert = page.locator('ion-alert');
@@ -61,7 +82,9 @@ describe('the UI port on Ionic', () => {
     const { page, context } = await openApp(browser, inject('baseUrl'));
     await withScreenshotOnFailure(page, 'ui-toast', async () => {
       const handle = await q(page);
-      await handle.evaluate((x) => { x.ui.toast({ message: '请输入手机号', position: 'middle', closeButtonText: '关闭' }); });
+      await handle.evaluate((x) => {
+        x.ui.toast({ message: '请输入手机号', position: 'middle', closeButtonText: '关闭' });
+      });
       const toast = page.locator('ion-toast');
       await expect.poll(() => toast.evaluate((t) => (t as HTMLElement & { position: string }).position)).toBe('middle');
       await settle(page, 400);
@@ -71,7 +94,13 @@ describe('the UI port on Ionic', () => {
 
       await handle.evaluate((x) => {
         (window as unknown as { sheet: string[] }).sheet = [];
-        x.ui.actionSheet({ title: '分享', buttons: [{ text: '微信好友', handler: () => (window as unknown as { sheet: string[] }).sheet.push('chat') }, { text: '取消', role: 'cancel' }] });
+        x.ui.actionSheet({
+          title: '分享',
+          buttons: [
+            { text: '微信好友', handler: () => (window as unknown as { sheet: string[] }).sheet.push('chat') },
+            { text: '取消', role: 'cancel' },
+          ],
+        });
       });
       await page.locator('ion-action-sheet button', { hasText: '微信好友' }).click();
       await settle(page, 500);
@@ -103,7 +132,9 @@ describe('the UI port on Ionic', () => {
     await withScreenshotOnFailure(page, 'ui-modal', async () => {
       const handle = await q(page);
       await handle.evaluate(async (x) => {
-        (window as unknown as { modal: unknown }).modal = await x.navigator.currentStack.top.slot.ctx.nav.modal('PlaceholderPage', { page_name: '模态页' });
+        (window as unknown as { modal: unknown }).modal = await x.navigator.currentStack.top.slot.ctx.nav.modal('PlaceholderPage', {
+          page_name: '模态页',
+        });
       });
       const modal = page.locator('ion-modal');
       await expect.poll(() => modal.locator('ion-title').innerText()).toBe('模态页');
@@ -144,9 +175,11 @@ describe('the device stand-in', () => {
       expect(await alert.locator('.alert-message').innerText()).toBe('为了提升最佳体验，请升级到最新版本');
       await settle(page, 400);
       // No browser focus ring around the whole dialog at start-up.
-      const rings = await page.evaluate(() => [document.activeElement, document.querySelector('ion-alert'), document.querySelector('ion-alert .alert-wrapper')]
-        .filter((el): el is Element => !!el && !!el.closest('ion-alert') && !el.matches('button'))
-        .map((el) => getComputedStyle(el).outlineStyle));
+      const rings = await page.evaluate(() =>
+        [document.activeElement, document.querySelector('ion-alert'), document.querySelector('ion-alert .alert-wrapper')]
+          .filter((el): el is Element => !!el && !!el.closest('ion-alert') && !el.matches('button'))
+          .map((el) => getComputedStyle(el).outlineStyle),
+      );
       expect(rings.every((style) => style === 'none')).toBe(true);
       await screenshot(page, 'device-update-alert');
       const flags = await page.evaluate(() => {
@@ -155,8 +188,11 @@ describe('the device stand-in', () => {
       });
       expect(flags).toEqual(['1.0.0', true, true, false]);
       await alert.locator('button', { hasText: '升级' }).click();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __quillbyShell: { opened: unknown[] } }).__quillbyShell.opened), { timeout: 15_000 })
-        .toEqual([{ file: expect.stringMatching(/device-external\/1\.1\.0\.apk$/) as unknown, contentType: 'application/vnd.android.package-archive' }]);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __quillbyShell: { opened: unknown[] } }).__quillbyShell.opened), { timeout: 15_000 })
+        .toEqual([
+          { file: expect.stringMatching(/device-external\/1\.1\.0\.apk$/) as unknown, contentType: 'application/vnd.android.package-archive' },
+        ]);
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       expect(errors).toEqual([]);
     });

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bannerAddress, bookFileAddress, coverAddress, downloadedPackageName, downloadedPackagePath, folderCoverAddress, folderOf,
-  packageAddress, pageImageAddress, recordingAddress, shareThumbAddress, unpackedFolderPath,
+  bannerAddress,
+  bookFileAddress,
+  coverAddress,
+  downloadedPackageName,
+  downloadedPackagePath,
+  folderCoverAddress,
+  folderOf,
+  packageAddress,
+  pageImageAddress,
+  recordingAddress,
+  shareThumbAddress,
+  unpackedFolderPath,
 } from './book-addresses';
 
 const bases = { url_i: 'http://h/img/', url_f: 'http://h/files/', url_r: 'http://h/files/resources/' };
@@ -49,5 +59,4 @@ describe('book addresses', () => {
     expect(recordingAddress(bases, 12, 'a b#1.mp3')).toBe('http://h/files/resources/MTI=/mp3/a%20b%231.mp3');
     expect(recordingAddress(bases, 12, '第一课.mp3')).toBe('http://h/files/resources/MTI=/mp3/%E7%AC%AC%E4%B8%80%E8%AF%BE.mp3');
   });
-
 });

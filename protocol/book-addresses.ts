@@ -8,7 +8,6 @@ export function folderOf(bookId: Id | undefined | null): string | undefined {
   return isPlainBookId(bookId) ? bookFolder(bookId as Id) : undefined;
 }
 
-
 export interface AddressBases {
   url_i: string;
   url_f: string;

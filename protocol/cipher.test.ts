@@ -21,8 +21,19 @@ describe('text cipher', () => {
     const good = await encrypt('{"ok":true}', PASS);
     const flipped = good.slice(0, 10) + (good[10] === 'A' ? 'B' : 'A') + good.slice(11);
     const cases: unknown[] = [
-      '', 'hello', 'q1.', 'q1.!!!!', 'q1.AAAA', 'q2.' + good.slice(3), flipped, good.slice(0, -4),
-      await encrypt('{"ok":true}', 'AnotherPass!!1'), null, undefined, 42, { x: good },
+      '',
+      'hello',
+      'q1.',
+      'q1.!!!!',
+      'q1.AAAA',
+      'q2.' + good.slice(3),
+      flipped,
+      good.slice(0, -4),
+      await encrypt('{"ok":true}', 'AnotherPass!!1'),
+      null,
+      undefined,
+      42,
+      { x: good },
     ];
     for (const c of cases) expect(await decrypt(c, PASS)).toBeUndefined();
   });

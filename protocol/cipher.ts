@@ -31,8 +31,7 @@ interface NodeCrypto {
 }
 
 const nodeCrypto = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process?.getBuiltinModule?.('node:crypto') as
-  | NodeCrypto
-  | undefined;
+  NodeCrypto | undefined;
 
 const keys = new Map<string, Promise<CipherKey>>();
 let derivations = 0;
@@ -91,7 +90,10 @@ const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 export function bytesToBase64(bytes: Uint8Array): string {
   if (nativeToBase64) return nativeToBase64.call(bytes);
-  if (nodeBuffer) return nodeBuffer.from(bytes.buffer instanceof ArrayBuffer ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes).toString('base64');
+  if (nodeBuffer)
+    return nodeBuffer
+      .from(bytes.buffer instanceof ArrayBuffer ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes)
+      .toString('base64');
   return bytesToBase64Js(bytes);
 }
 
@@ -150,7 +152,10 @@ function base64ToBytesJs(text: string): Uint8Array<ArrayBuffer> | undefined {
   let o = 0;
   for (let i = 0; i < len; i += 4) {
     const last = i + 4 === len;
-    const c0 = text.charCodeAt(i), c1 = text.charCodeAt(i + 1), c2 = text.charCodeAt(i + 2), c3 = text.charCodeAt(i + 3);
+    const c0 = text.charCodeAt(i),
+      c1 = text.charCodeAt(i + 1),
+      c2 = text.charCodeAt(i + 2),
+      c3 = text.charCodeAt(i + 3);
     const a = c0 < 128 ? B64_INDEX[c0]! : -1;
     const b = c1 < 128 ? B64_INDEX[c1]! : -1;
     const c = last && pad >= 2 && c2 === 61 ? 0 : c2 < 128 ? B64_INDEX[c2]! : -1;

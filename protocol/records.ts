@@ -166,6 +166,5 @@ export function bookFolder(bookId: Id): string {
 
 /** Book ids that may name files: plain decimal digits only. */
 export function isPlainBookId(bookId: unknown): boolean {
-  return (typeof bookId === 'number' && Number.isSafeInteger(bookId) && bookId >= 0) ||
-    (typeof bookId === 'string' && /^[0-9]{1,18}$/.test(bookId));
+  return (typeof bookId === 'number' && Number.isSafeInteger(bookId) && bookId >= 0) || (typeof bookId === 'string' && /^[0-9]{1,18}$/.test(bookId));
 }

@@ -7,8 +7,17 @@ const AREAS = { 'device-data/': 'data', 'device-external/': 'external' };
 const ALIAS = '.folder-';
 const TEMP = '.unpack-';
 const TYPES = {
-  db: 'text/plain; charset=utf-8', json: 'application/json', mp3: 'audio/mpeg', m4a: 'audio/mp4', wav: 'audio/wav',
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', txt: 'text/plain; charset=utf-8',
+  db: 'text/plain; charset=utf-8',
+  json: 'application/json',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  wav: 'audio/wav',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  txt: 'text/plain; charset=utf-8',
   zip: 'application/zip',
 };
 
@@ -78,8 +87,13 @@ function segmentsOf(rest) {
   const out = [];
   for (const raw of rest.split('/')) {
     let s;
-    try { s = decodeURIComponent(raw); } catch { return null; }
-    if (s === '' || s === '.' || s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0') || s.startsWith(ALIAS) || s.startsWith(TEMP)) return null;
+    try {
+      s = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (s === '' || s === '.' || s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0') || s.startsWith(ALIAS) || s.startsWith(TEMP))
+      return null;
     out.push(s);
   }
   return out;
@@ -90,7 +104,9 @@ async function physical(dir, name) {
     const alias = await dir.getFileHandle(ALIAS + name);
     const target = (await (await alias.getFile()).text()).trim();
     if (target.startsWith(TEMP)) return target;
-  } catch { /* no alias: the name is the folder itself */ }
+  } catch {
+    /* no alias: the name is the folder itself */
+  }
   return name;
 }
 

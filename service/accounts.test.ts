@@ -163,7 +163,10 @@ describe('forgotten password', () => {
     await s.call(Endpoint.user_forget, { mobile: '13600000002' });
     const temp = lastCode('13600000002');
     s.clock.now += 30 * 60_000 + 1;
-    expect((await s.call(Endpoint.user_login, { mobile: '13600000002', password: temp, agent: AGENT })).answer).toEqual({ error: 1, msg: Msg.loginFailed });
+    expect((await s.call(Endpoint.user_login, { mobile: '13600000002', password: temp, agent: AGENT })).answer).toEqual({
+      error: 1,
+      msg: Msg.loginFailed,
+    });
   });
 
   it('answers an unknown number as a known one and sends it a notice without a password', async () => {
@@ -198,7 +201,10 @@ describe('requests that name the user', () => {
     const r = await s.call(Endpoint.user_nickname, { id: a.id, nickname: '  小明  ' }, a.token);
     expect(r.answer).toEqual({ ...a, nickname: '小明' });
     expect((await s.call(Endpoint.user_nickname, { id: a.id, nickname: '   ' }, a.token)).answer).toEqual({ error: 1, msg: Msg.emptyNickname });
-    expect((await s.call(Endpoint.user_nickname, { id: a.id, nickname: '名'.repeat(21) }, a.token)).answer).toEqual({ error: 1, msg: Msg.longNickname });
+    expect((await s.call(Endpoint.user_nickname, { id: a.id, nickname: '名'.repeat(21) }, a.token)).answer).toEqual({
+      error: 1,
+      msg: Msg.longNickname,
+    });
   });
 
   it('changes the password only within 5 minutes of a confirmed old password, and revokes other sessions', async () => {
@@ -229,7 +235,10 @@ describe('requests that name the user', () => {
     expect((await s.call(Endpoint.feedback, { user_id: a.id, summary: '喜欢' }, a.token)).answer).toEqual({ error: 0, msg: '' });
     expect((await s.call(Endpoint.feedback, { user_id: '0', summary: '' })).answer).toEqual({ error: 1, msg: Msg.emptyFeedback });
     const stored = await s.app.quillby.repo.feedback.all();
-    expect(stored.map((f) => [f.user_id, f.summary])).toEqual([[null, '   '], [a.id, '喜欢']]);
+    expect(stored.map((f) => [f.user_id, f.summary])).toEqual([
+      [null, '   '],
+      [a.id, '喜欢'],
+    ]);
   });
 });
 
@@ -298,7 +307,9 @@ describe('WeChat, QQ and Weibo', () => {
     const code = lastCode('13300000003');
     const form = { ...bindForm('wechat', '13300000003', code === '000000' && 'code' in patch ? '111111' : code), ...patch };
     expect((await s.call(Endpoint.user_third_bind, form)).answer).toEqual({ error: 1, msg });
-    expect((await s.call(Endpoint.user_third_verify, { bind_type: 'wechat', openid: SAMPLE_THIRD_PROFILES.wechat.openid, access_token: 'forged' })).answer).toEqual({ error: 1, msg: Msg.thirdUnverified });
+    expect(
+      (await s.call(Endpoint.user_third_verify, { bind_type: 'wechat', openid: SAMPLE_THIRD_PROFILES.wechat.openid, access_token: 'forged' })).answer,
+    ).toEqual({ error: 1, msg: Msg.thirdUnverified });
   });
 
   it('exchanges the sample WeChat code in dev mode and refuses others', async () => {

@@ -169,7 +169,11 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
 
   /** Takes a send slot: one text per number per 60 s, five per hour, ten per address per hour. Undefined when taken. */
   async function smsRefusal(mobile: string, ip: string): Promise<string | undefined> {
-    const refused = await repo.codes.reserveSend(mobile, ip, now(), { gapMs: SMS_GAP_MS, perHour: SMS_PER_HOUR, perAddressHour: deps.smsPerAddressHour ?? SMS_PER_ADDRESS_HOUR });
+    const refused = await repo.codes.reserveSend(mobile, ip, now(), {
+      gapMs: SMS_GAP_MS,
+      perHour: SMS_PER_HOUR,
+      perAddressHour: deps.smsPerAddressHour ?? SMS_PER_ADDRESS_HOUR,
+    });
     return refused === 'gap' ? Msg.smsTooSoon : refused ? Msg.smsHourly : undefined;
   }
 
@@ -275,7 +279,12 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         if (!validPassword(password)) return failure(Msg.badPassword);
         if (!(await takeCode(mobile, 'register', body.code as string))) return failure(Msg.badCode);
         if (await repo.users.byMobile(mobile)) return failure(Msg.badCode);
-        const user = await repo.users.create({ mobile, nickname: `用户${mobile.slice(-4)}`, headimgurl: '', password_hash: await hashPassword(password) });
+        const user = await repo.users.create({
+          mobile,
+          nickname: `用户${mobile.slice(-4)}`,
+          headimgurl: '',
+          password_hash: await hashPassword(password),
+        });
         return newSession(user);
       },
     },

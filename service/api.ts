@@ -135,9 +135,16 @@ export function registerApi(
   // One pair of counters per group: the routes of a group share them.
   const counters = new Map<LimitGroup, { address: HitCounter; named: HitCounter }>();
   for (const [group, l] of Object.entries(limits) as [LimitGroup, RateLimitSetting][]) {
-    counters.set(group, { address: makeCounter(`${group}:a`, l.addressMax ?? l.max * 3, l.timeWindow), named: makeCounter(`${group}:n`, l.max, l.timeWindow) });
+    counters.set(group, {
+      address: makeCounter(`${group}:a`, l.addressMax ?? l.max * 3, l.timeWindow),
+      named: makeCounter(`${group}:n`, l.max, l.timeWindow),
+    });
   }
-  const tooOften = async (reply: FastifyReply) => reply.code(200).type('text/plain; charset=utf-8').send(await sendAnswer(passphrase, failure(MSG_TOO_OFTEN)));
+  const tooOften = async (reply: FastifyReply) =>
+    reply
+      .code(200)
+      .type('text/plain; charset=utf-8')
+      .send(await sendAnswer(passphrase, failure(MSG_TOO_OFTEN)));
 
   for (const route of routes) {
     const limit = route.limit ? counters.get(route.limit) : undefined;

@@ -189,7 +189,11 @@ describe('the sample catalogue', () => {
       expect(keywords).toHaveLength(15);
       const found: Record<string, number> = {};
       for (const keyword of keywords) found[keyword] = ids((await sample.call(Endpoint.search, { keyword })).answer).length;
-      expect(Object.entries(found).filter(([, n]) => n === 0).map(([k]) => k)).toEqual([]);
+      expect(
+        Object.entries(found)
+          .filter(([, n]) => n === 0)
+          .map(([k]) => k),
+      ).toEqual([]);
     } finally {
       await sample.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -20,7 +20,10 @@ noticeWithoutPostgres();
 const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), 'testing-child.ts');
 
 async function startChild(dataDir: string, env: Record<string, string | undefined>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (d: Buffer) => {
@@ -34,7 +37,11 @@ async function startChild(dataDir: string, env: Record<string, string | undefine
 }
 
 async function call(url: string, endpoint: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`${url}api/${endpoint}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(await encodeJson(body, PASS)) });
+  const res = await fetch(`${url}api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(await encodeJson(body, PASS)),
+  });
   return decodeJson(await res.text(), PASS);
 }
 
@@ -70,7 +77,8 @@ function burst(url: string): { acked: Acked; stop(): Promise<void> } {
     ...Array.from({ length: 2 }, () =>
       loop(async () => {
         const id = String((n++ % 300) + 1);
-        if (((await call(url, Endpoint.book_action, { action: 'download', book_id: id })) as { error?: number })?.error === 0) acked.downloads.push(id);
+        if (((await call(url, Endpoint.book_action, { action: 'download', book_id: id })) as { error?: number })?.error === 0)
+          acked.downloads.push(id);
       }),
     ),
     loop(async () => {
@@ -78,7 +86,12 @@ function burst(url: string): { acked: Acked; stop(): Promise<void> } {
       const mobile = `138${String(10_000_000 + n++).slice(-8)}`;
       await call(url, Endpoint.user_code, { mobile, password: '', code: '', agent: 't' });
       const sms = (await (await fetch(`${url}dev/sms?mobile=${mobile}`)).json()) as { messages: { code: string }[] };
-      const user = (await call(url, Endpoint.user_register, { mobile, password: 'secret123', code: sms.messages[0]?.code, agent: 't' })) as UserRecord;
+      const user = (await call(url, Endpoint.user_register, {
+        mobile,
+        password: 'secret123',
+        code: sms.messages[0]?.code,
+        agent: 't',
+      })) as UserRecord;
       if (user?.token) acked.users.push({ mobile, token: user.token });
     }),
   ];
@@ -135,7 +148,11 @@ for (const store of stores) {
         // The restart takes over the dead process's lock and serves what was acknowledged.
         const second = await startChild(dataDir, env);
         try {
-          const login = (await call(second.url, Endpoint.user_login, { mobile: acked.users[0]!.mobile, password: 'secret123', agent: 't' })) as UserRecord;
+          const login = (await call(second.url, Endpoint.user_login, {
+            mobile: acked.users[0]!.mobile,
+            password: 'secret123',
+            agent: 't',
+          })) as UserRecord;
           expect(login.id).toMatch(/^[0-9]+$/);
         } finally {
           second.child.kill('SIGTERM');

@@ -34,8 +34,30 @@ const jsonValue = fc.letrec((tie) => ({
 })).value;
 
 const fieldNames = fc.constantFrom(
-  'id', 'mobile', 'password', 'code', 'agent', 'action', 'device_id', 'version', 'user_id', 'summary', 'type', 'grade_id',
-  'category_id', 'age_id', 'page_index', 'book_id', 'keyword', 'bind_type', 'openid', 'access_token', 'user_info', 'nickname', 'extra', '__proto__',
+  'id',
+  'mobile',
+  'password',
+  'code',
+  'agent',
+  'action',
+  'device_id',
+  'version',
+  'user_id',
+  'summary',
+  'type',
+  'grade_id',
+  'category_id',
+  'age_id',
+  'page_index',
+  'book_id',
+  'keyword',
+  'bind_type',
+  'openid',
+  'access_token',
+  'user_info',
+  'nickname',
+  'extra',
+  '__proto__',
 );
 const requestObject = fc.dictionary(fieldNames, jsonValue, { maxKeys: 7 });
 
@@ -46,7 +68,10 @@ const junkBody = fc.oneof(
   fc.constant({ raw: '{"x":', kind: 'broken JSON' }),
   jsonValue.map((v) => ({ raw: JSON.stringify({ x: v }), kind: 'x not cipher' })),
   fc.string().map((t) => ({ raw: JSON.stringify({ x: 'q1.' + Buffer.from(t).toString('base64') }), kind: 'x looks like cipher' })),
-  fc.string().chain((t) => fc.constant(t)).map((t) => ({ raw: t, kind: 'plain' })),
+  fc
+    .string()
+    .chain((t) => fc.constant(t))
+    .map((t) => ({ raw: t, kind: 'plain' })),
   jsonValue.map((v) => ({ raw: JSON.stringify(v) ?? 'null', kind: 'bare JSON' })),
 );
 

@@ -28,10 +28,12 @@ afterAll(async () => {
 
 function plainStatus(p: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    http.get(s.url + p, { headers }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    }).on('error', reject);
+    http
+      .get(s.url + p, { headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
   });
 }
 
@@ -136,7 +138,14 @@ describe('file and image hosts', () => {
   });
 
   it('keeps requests inside the hosts', async () => {
-    for (const p of ['files/../quillby.db', 'files/%2e%2e/quillby.db', 'files/..%2fquillby.db', 'img/resources/../../quillby.db', 'apps.json', 'quillby.db']) {
+    for (const p of [
+      'files/../quillby.db',
+      'files/%2e%2e/quillby.db',
+      'files/..%2fquillby.db',
+      'img/resources/../../quillby.db',
+      'apps.json',
+      'quillby.db',
+    ]) {
       const r = await get(p);
       expect([p, r.status]).not.toEqual([p, 200]);
       expect(r.status).toBeLessThan(500);
@@ -157,7 +166,11 @@ describe('file and image hosts', () => {
   it('allows any origin on the hosts and the API, with the Authorization header', async () => {
     const pre = await fetch(s.url + 'api/user_query.ashx', {
       method: 'OPTIONS',
-      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: 'capacitor://localhost',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');

@@ -36,7 +36,8 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS)('two instances over one PostgreSQL
   });
 
   const sendCode = (s: TestService, mobile: string) => s.call(Endpoint.user_code, { mobile, password: '', code: '', agent: AGENT });
-  const register = (s: TestService, mobile: string, code: string, password = 'secret123') => s.call(Endpoint.user_register, { mobile, password, code, agent: AGENT });
+  const register = (s: TestService, mobile: string, code: string, password = 'secret123') =>
+    s.call(Endpoint.user_register, { mobile, password, code, agent: AGENT });
 
   it('refuses a second code through the other instance for 60 s', async () => {
     expect((await sendCode(a, '13800000001')).answer).toEqual({ error: 0, msg: '验证码已发送' });
@@ -58,21 +59,27 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS)('two instances over one PostgreSQL
     await sendCode(a, '13800000003');
     const user = (await register(b, '13800000003', a.outbox('13800000003')[0]!.code, 'oldpass1')).answer as UserRecord;
     expect(isFailure((await a.call(Endpoint.user_query, { id: user.id }, user.token)).answer)).toBe(false);
-    const login = async (s: TestService) => (await s.call(Endpoint.user_login, { mobile: '13800000003', password: 'oldpass1', agent: AGENT })).answer as UserRecord;
+    const login = async (s: TestService) =>
+      (await s.call(Endpoint.user_login, { mobile: '13800000003', password: 'oldpass1', agent: AGENT })).answer as UserRecord;
     const onA = await login(a);
     const onB = await login(b);
     expect((await b.call(Endpoint.user_valid, { id: user.id, password: 'oldpass1' }, user.token)).answer).toEqual({ error: 0, msg: '' });
     expect(isFailure((await a.call(Endpoint.user_password, { id: user.id, password: 'newpass1' }, user.token)).answer)).toBe(false);
     for (const s of [a, b]) {
-      for (const t of [onA.token, onB.token]) expect((await s.call(Endpoint.user_query, { id: user.id }, t)).answer).toEqual({ error: 1, msg: Msg.signedOut, signed_out: true });
+      for (const t of [onA.token, onB.token])
+        expect((await s.call(Endpoint.user_query, { id: user.id }, t)).answer).toEqual({ error: 1, msg: Msg.signedOut, signed_out: true });
       expect(isFailure((await s.call(Endpoint.user_query, { id: user.id }, user.token)).answer)).toBe(false);
     }
   });
 
   it('counts the sign-in rate limit of a number over both instances', async () => {
     const tries = [];
-    for (let i = 0; i < 12; i++) tries.push((await (i % 2 ? a : b).call(Endpoint.user_login, { mobile: '13800000004', password: 'secret123', agent: AGENT })).answer);
+    for (let i = 0; i < 12; i++)
+      tries.push((await (i % 2 ? a : b).call(Endpoint.user_login, { mobile: '13800000004', password: 'secret123', agent: AGENT })).answer);
     expect(tries.slice(0, 10).every((t) => (t as { msg: string }).msg === Msg.loginFailed)).toBe(true);
-    expect(tries.slice(10)).toEqual([{ error: 1, msg: MSG_TOO_OFTEN }, { error: 1, msg: MSG_TOO_OFTEN }]);
+    expect(tries.slice(10)).toEqual([
+      { error: 1, msg: MSG_TOO_OFTEN },
+      { error: 1, msg: MSG_TOO_OFTEN },
+    ]);
   });
 });

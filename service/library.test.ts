@@ -21,7 +21,12 @@ const repo = { books: { upsert: async (b: unknown) => void upserts.push(b) } } a
 
 function built(text: string): BuiltBook {
   const id = '1001';
-  return { record: { book_id: id, name: text }, zip: new Uint8Array([1]), folder: bookFolder(id), files: new Map([['book.db', new TextEncoder().encode(text)]]) };
+  return {
+    record: { book_id: id, name: text },
+    zip: new Uint8Array([1]),
+    folder: bookFolder(id),
+    files: new Map([['book.db', new TextEncoder().encode(text)]]),
+  };
 }
 
 beforeEach(async () => {

@@ -24,7 +24,13 @@ export const dataPaths = (dataDir: string) => ({
 
 export function catalogueBook(record: BookRecord): CatalogueBook {
   const t = (v: unknown, d: string) => (typeof v === 'string' || typeof v === 'number' ? String(v) : d);
-  return { record, type: t(record.type, ''), grade_id: t(record.grade_id, '0'), category_id: t(record.category_id, '0'), age_id: t(record.age_id, '0') };
+  return {
+    record,
+    type: t(record.type, ''),
+    grade_id: t(record.grade_id, '0'),
+    category_id: t(record.category_id, '0'),
+    age_id: t(record.age_id, '0'),
+  };
 }
 
 export async function installBook(dataDir: string, built: BuiltBook, repo: Repository): Promise<void> {

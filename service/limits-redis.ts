@@ -19,7 +19,8 @@ export async function redisCounters(url: string, now: () => number, onError: (er
   redis.on('error', onError);
   await redis.connect();
   redis.defineCommand('quillbyHit', { numberOfKeys: 1, lua: HIT });
-  const hit = (key: string, windowMs: number) => (redis as unknown as { quillbyHit(k: string, ms: number): Promise<number> }).quillbyHit(key, windowMs);
+  const hit = (key: string, windowMs: number) =>
+    (redis as unknown as { quillbyHit(k: string, ms: number): Promise<number> }).quillbyHit(key, windowMs);
   return {
     factory: (name, max, windowMs) => {
       const fallback = new WindowCounter(max, windowMs, now);

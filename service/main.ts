@@ -20,7 +20,9 @@ const app = await buildServer({
     level: production ? 'warn' : 'info',
     // Dev prints kept texts (codes included) on purpose; production sends none through the log.
     redact: {
-      paths: production ? ['req.headers.authorization', 'req.headers.cookie', 'sms', 'password', 'code', 'token'] : ['req.headers.authorization', 'req.headers.cookie'],
+      paths: production
+        ? ['req.headers.authorization', 'req.headers.cookie', 'sms', 'password', 'code', 'token']
+        : ['req.headers.authorization', 'req.headers.cookie'],
       censor: '[hidden]',
     },
   },

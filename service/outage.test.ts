@@ -33,7 +33,9 @@ describe.skipIf(!TEST_DATABASE_URL)('the database going away', () => {
     expect(await readiness()).toBe(200);
 
     await link.cut();
-    const during = await Promise.all(Array.from({ length: 30 }, (_, i) => s.call(i % 2 ? Endpoint.book : Endpoint.search, i % 2 ? { book_id: '2' } : { keyword: '书' })));
+    const during = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => s.call(i % 2 ? Endpoint.book : Endpoint.search, i % 2 ? { book_id: '2' } : { keyword: '书' })),
+    );
     expect(during.map((r) => r.status)).toEqual(during.map(() => 200));
     expect(during.map((r) => r.answer)).toEqual(during.map(() => ({ error: 1, msg: MSG_BUSY })));
     expect(await readiness()).toBe(503);

@@ -38,7 +38,8 @@ async function flood<T>(n: number, width: number, one: (i: number) => Promise<T>
   return out;
 }
 
-const login = (s: TestService, mobile: string, password = 'guess123') => s.call(Endpoint.user_login, { mobile, password, agent: AGENT }).then((r) => r.answer);
+const login = (s: TestService, mobile: string, password = 'guess123') =>
+  s.call(Endpoint.user_login, { mobile, password, agent: AGENT }).then((r) => r.answer);
 
 async function runFinding(f: Finding): Promise<void> {
   const s = await startTestService(f.options);
@@ -95,7 +96,9 @@ const searches: Finding[] = [
   {
     name: 'control characters in a term are dropped, not matched',
     async repro(s) {
-      await s.addBooks([{ book_id: '9001', name: '英语文化', grade: '', type: '1', publisher: '出版社', author: '作者', summary: '', direction: '', play_mode: 0 }]);
+      await s.addBooks([
+        { book_id: '9001', name: '英语文化', grade: '', type: '1', publisher: '出版社', author: '作者', summary: '', direction: '', play_mode: 0 },
+      ]);
       return ((await search(s, '英\u0000语文')).answer as { book_id: string }[]).map((b) => b.book_id);
     },
     expected: ['9001'],
@@ -127,10 +130,10 @@ async function bind(s: TestService, mobile: string, code: string, user_info: obj
 /** A hostile binding, then the sound one with the same code: the first must have consumed nothing. */
 const bindings: Finding[] = (
   [
-  ['a profile nested 5 000 deep', { ...wechat.user_info, deep: '?', [NESTED]: 5000 }],
-  ['a profile nested 10 deep', { ...wechat.user_info, deep: '?', [NESTED]: 10 }],
-  ['a nickname of 2 000 characters', { ...wechat.user_info, nickname: '鹅'.repeat(2000) }],
-  ['a picture that is an object', { ...wechat.user_info, headimgurl: { src: 'https://x' } }],
+    ['a profile nested 5 000 deep', { ...wechat.user_info, deep: '?', [NESTED]: 5000 }],
+    ['a profile nested 10 deep', { ...wechat.user_info, deep: '?', [NESTED]: 10 }],
+    ['a nickname of 2 000 characters', { ...wechat.user_info, nickname: '鹅'.repeat(2000) }],
+    ['a picture that is an object', { ...wechat.user_info, headimgurl: { src: 'https://x' } }],
   ] as [string, object][]
 ).map(([what, info]) => ({
   name: `a binding with ${what} is refused before the code is used`,
@@ -164,11 +167,16 @@ describe('Major: a third-party binding is checked first and made whole or not at
 });
 
 /** A gateway that refuses every text, as a production one does when it is down. */
-const downGateway = { async send(): Promise<void> { throw new Error('gateway down'); } };
+const downGateway = {
+  async send(): Promise<void> {
+    throw new Error('gateway down');
+  },
+};
 const PRODUCTION = { production: true, env: { NODE_ENV: 'production' } } as const;
 
 const forgetRepro = (mobile: string) => async (s: TestService) => {
-  if (!(await s.app.quillby.repo.users.byMobile('13500000001'))) await s.app.quillby.repo.users.create({ mobile: '13500000001', nickname: 'u', headimgurl: '', password_hash: '' });
+  if (!(await s.app.quillby.repo.users.byMobile('13500000001')))
+    await s.app.quillby.repo.users.create({ mobile: '13500000001', nickname: 'u', headimgurl: '', password_hash: '' });
   const answer = (await s.call(Endpoint.user_forget, { mobile })).answer;
   const user = await s.app.quillby.repo.users.byMobile(mobile);
   return { answer, tempStored: Boolean(user?.temp_hash) };
@@ -293,7 +301,9 @@ const sendSlots: Finding[] = [
     options: SLOW_HASHER,
     async repro(s) {
       await s.app.quillby.repo.users.create({ mobile: '13300000021', nickname: 'u', headimgurl: '', password_hash: '' });
-      const answers = await Promise.all(Array.from({ length: 5 }, () => s.call(Endpoint.user_forget, { mobile: '13300000021' }).then((r) => r.answer)));
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => s.call(Endpoint.user_forget, { mobile: '13300000021' }).then((r) => r.answer)),
+      );
       return { texts: texts(s, '13300000021'), tooSoon: answers.filter((a) => (a as { msg: string }).msg === Msg.smsTooSoon).length };
     },
     expected: { texts: 1, tooSoon: 4 },
@@ -310,10 +320,15 @@ const sendSlots: Finding[] = [
   {
     name: 'one address cannot pump texts to many numbers: texts per address per hour are capped',
     async repro(s) {
-      const answers = await flood(11, 1, (i) => s.call(Endpoint.user_code, { mobile: `133000001${String(i).padStart(2, '0')}`, code: '', agent: AGENT }).then((r) => r.answer));
+      const answers = await flood(11, 1, (i) =>
+        s.call(Endpoint.user_code, { mobile: `133000001${String(i).padStart(2, '0')}`, code: '', agent: AGENT }).then((r) => r.answer),
+      );
       return [answers[9], answers[10]];
     },
-    expected: [{ error: 0, msg: '验证码已发送' }, { error: 1, msg: Msg.smsHourly }],
+    expected: [
+      { error: 0, msg: '验证码已发送' },
+      { error: 1, msg: Msg.smsHourly },
+    ],
   },
 ];
 
@@ -354,7 +369,8 @@ const sessions: Finding[] = [
       const code = await bindCode(s, mobile);
       const viaWechat = (await bind(s, mobile, code, wechat.user_info)).answer as UserRecord;
       s.clock.now += 61_000;
-      const u = (await s.call(Endpoint.user_third_verify, { bind_type: 'wechat', openid: wechat.openid, access_token: wechat.access_token })).answer as UserRecord;
+      const u = (await s.call(Endpoint.user_third_verify, { bind_type: 'wechat', openid: wechat.openid, access_token: wechat.access_token }))
+        .answer as UserRecord;
       await s.call(Endpoint.user_password, { id: u.id, password: 'newpass1' }, u.token);
       return (await s.call(Endpoint.user_query, { id: viaWechat.id }, viaWechat.token)).answer;
     },
@@ -368,14 +384,21 @@ describe('Medium: sessions end when they should', () => {
 
 /** Counts the hash checks a request makes. */
 function countingHasher() {
-  const h = { verifies: 0, hash: (p: string) => argonHash(p, CHEAP_ARGON2), verify: async (hash: string, p: string) => (h.verifies++, argonVerify(hash, p)) };
+  const h = {
+    verifies: 0,
+    hash: (p: string) => argonHash(p, CHEAP_ARGON2),
+    verify: async (hash: string, p: string) => (h.verifies++, argonVerify(hash, p)),
+  };
   return h;
 }
 
 describe('Medium: every sign-in path spends the same work', () => {
   it.each([
     ['an unknown number', async () => undefined],
-    ['an account without a password', async (s: TestService) => s.app.quillby.repo.users.create({ mobile: '13100000041', nickname: 'u', headimgurl: '', password_hash: '' })],
+    [
+      'an account without a password',
+      async (s: TestService) => s.app.quillby.repo.users.create({ mobile: '13100000041', nickname: 'u', headimgurl: '', password_hash: '' }),
+    ],
     ['an account with a password', async (s: TestService) => registered(s, '13100000041')],
     [
       'an account with a live temporary password',
@@ -421,7 +444,12 @@ const abuse: Finding[] = [
         answers.push(await feedback(s, i));
       }
       s.clock.now += 24 * 3600_000;
-      return { fiftieth: answers[49], fiftyFirst: answers[50], nextDay: await feedback(s, 99), rows: (await s.app.quillby.repo.feedback.all()).length };
+      return {
+        fiftieth: answers[49],
+        fiftyFirst: answers[50],
+        nextDay: await feedback(s, 99),
+        rows: (await s.app.quillby.repo.feedback.all()).length,
+      };
     },
     expected: { fiftieth: { error: 0, msg: '' }, fiftyFirst: TOO_OFTEN, nextDay: { error: 0, msg: '' }, rows: 51 },
   },
@@ -489,7 +517,9 @@ describe('Medium and Low: headers and dev routes', () => {
     await runFinding({
       name: _what,
       async repro(s) {
-        const init = p.startsWith('api/') ? { method: 'POST', body: JSON.stringify(await encodeJson({}, PASS)), headers: { 'Content-Type': 'application/json' } } : undefined;
+        const init = p.startsWith('api/')
+          ? { method: 'POST', body: JSON.stringify(await encodeJson({}, PASS)), headers: { 'Content-Type': 'application/json' } }
+          : undefined;
         return (await headersOf(s, p, init)).get('access-control-allow-origin');
       },
       expected,
@@ -572,14 +602,18 @@ describe('Medium: slow clients', () => {
   it.each([
     ['a body sent a byte at a time', head, 'x'.repeat(4000)],
     ['headers sent a byte at a time', head.slice(0, -2), 'X-Pad: ' + 'y'.repeat(4000)],
-  ])('%s is dropped at the request deadline', async (_what, first, rest) => {
-    const s = await startTestService({ requestTimeoutMs: 1500 });
-    try {
-      expect(await trickle(s.url, first, rest, 200, 10_000)).toBeLessThan(4000);
-    } finally {
-      await s.close();
-    }
-  }, 15_000);
+  ])(
+    '%s is dropped at the request deadline',
+    async (_what, first, rest) => {
+      const s = await startTestService({ requestTimeoutMs: 1500 });
+      try {
+        expect(await trickle(s.url, first, rest, 200, 10_000)).toBeLessThan(4000);
+      } finally {
+        await s.close();
+      }
+    },
+    15_000,
+  );
 
   it('connections per address are capped', async () => {
     const s = await startTestService({ maxConnectionsPerAddress: 4 });
@@ -631,7 +665,11 @@ describe('a code is used once, however many requests race for it', () => {
         await s.call(Endpoint.user_code, { mobile, code: '', agent: AGENT });
         const code = s.outbox(mobile)[0]!.code;
         const answers = await Promise.all(
-          Array.from({ length: 5 }, () => s.call(Endpoint.user_register, { mobile, password: 'secret123', code, agent: AGENT }).then((r) => ({ status: r.status, ok: !(r.answer as { error?: number }).error }))),
+          Array.from({ length: 5 }, () =>
+            s
+              .call(Endpoint.user_register, { mobile, password: 'secret123', code, agent: AGENT })
+              .then((r) => ({ status: r.status, ok: !(r.answer as { error?: number }).error })),
+          ),
         );
         return { statuses: answers.map((a) => a.status), accounts: answers.filter((a) => a.ok).length };
       },
@@ -643,20 +681,32 @@ describe('a code is used once, however many requests race for it', () => {
 describe('the window counter behind the limits', () => {
   const clock = { now: 0 };
   it.each([
-    ['a limited key stays limited however many fresh keys come after it', (c: WindowCounter) => {
-      for (let i = 0; i < 3; i++) c.hit('victim');
-      for (let i = 0; i < 50; i++) c.hit(`junk${i}`);
-      return c.hit('victim');
-    }, false],
-    ['a full counter refuses a new key instead of forgetting a live one', (c: WindowCounter) => {
-      for (let i = 0; i < 4; i++) c.hit(`k${i}`);
-      return c.hit('new');
-    }, false],
-    ['expired windows make room again', (c: WindowCounter) => {
-      for (let i = 0; i < 4; i++) c.hit(`k${i}`);
-      clock.now += 60_001;
-      return c.hit('new');
-    }, true],
+    [
+      'a limited key stays limited however many fresh keys come after it',
+      (c: WindowCounter) => {
+        for (let i = 0; i < 3; i++) c.hit('victim');
+        for (let i = 0; i < 50; i++) c.hit(`junk${i}`);
+        return c.hit('victim');
+      },
+      false,
+    ],
+    [
+      'a full counter refuses a new key instead of forgetting a live one',
+      (c: WindowCounter) => {
+        for (let i = 0; i < 4; i++) c.hit(`k${i}`);
+        return c.hit('new');
+      },
+      false,
+    ],
+    [
+      'expired windows make room again',
+      (c: WindowCounter) => {
+        for (let i = 0; i < 4; i++) c.hit(`k${i}`);
+        clock.now += 60_001;
+        return c.hit('new');
+      },
+      true,
+    ],
   ] as const)('%s', (_what, run, expected) => {
     clock.now = 0;
     expect(run(new WindowCounter(2, 60_000, () => clock.now, 4))).toBe(expected);

@@ -163,7 +163,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let outbox: SmsOutbox | undefined;
   let sms = options.sms;
   if (!sms) sms = outbox = new SmsOutbox((mobile, m) => app.log.info({ mobile, sms: m.text }, 'sms kept in the dev outbox'));
-  const verifier = options.verifier ?? (production ? providerVerifier(providerConfig(env, true, { wechatAppId: settings.wechat_appid, qqAppId: settings.qq_app_id })) : devVerifier);
+  const verifier =
+    options.verifier ??
+    (production ? providerVerifier(providerConfig(env, true, { wechatAppId: settings.wechat_appid, qqAppId: settings.qq_app_id })) : devVerifier);
   app.decorate('quillby', { repo, outbox, dataDir });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -211,9 +213,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
-  const shared = env.REDIS_URL ? await redisCounters(env.REDIS_URL, now, (err) => app.log.warn({ err }, 'redis unavailable; limits count in memory')) : undefined;
+  const shared = env.REDIS_URL
+    ? await redisCounters(env.REDIS_URL, now, (err) => app.log.warn({ err }, 'redis unavailable; limits count in memory'))
+    : undefined;
   if (shared) app.addHook('onClose', () => shared.close());
-  registerApi(app, passphrase, [...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher, smsPerAddressHour: options.smsPerAddressHour }), ...catalogueRoutes(repo, now)], limits, now, shared?.factory);
+  registerApi(
+    app,
+    passphrase,
+    [
+      ...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher, smsPerAddressHour: options.smsPerAddressHour }),
+      ...catalogueRoutes(repo, now),
+    ],
+    limits,
+    now,
+    shared?.factory,
+  );
 
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/readyz', async (request, reply) => {

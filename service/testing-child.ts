@@ -6,10 +6,14 @@ import { book, CHEAP_ARGON2 } from './testing';
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('usage: testing-child.ts <data folder>');
 const loose = { max: 100_000, timeWindow: 60_000, addressMax: 100_000 };
-const { app, url } = await startServer({ dataDir, argon2: CHEAP_ARGON2, distDir: `${dataDir}/no-dist`, rateLimits: { signIn: loose, codes: loose, feedback: loose } });
+const { app, url } = await startServer({
+  dataDir,
+  argon2: CHEAP_ARGON2,
+  distDir: `${dataDir}/no-dist`,
+  rateLimits: { signIn: loose, codes: loose, feedback: loose },
+});
 if ((await app.quillby.repo.books.total()) === 0) {
   await app.quillby.repo.books.upsertMany(Array.from({ length: 300 }, (_, i) => catalogueBook(book(i + 1, '4'))));
 }
 process.stdout.write(`listening ${url}\n`);
 process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
-

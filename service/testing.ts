@@ -36,7 +36,11 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     ...options,
   });
   const post = async (endpoint: string, rawBody: string, headers: Record<string, string> = {}) => {
-    const res = await fetch(url + endpoint.replace(/^\//, ''), { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: rawBody });
+    const res = await fetch(url + endpoint.replace(/^\//, ''), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: rawBody,
+    });
     return { status: res.status, text: await res.text() };
   };
   return {
@@ -61,5 +65,16 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
 
 /** A catalogue record of the given type with its filter fields. */
 export function book(id: number, type: string, extra: Partial<BookRecord> = {}): BookRecord {
-  return { book_id: String(id), name: `书${id}`, grade: '', type, publisher: '出版社', author: '作者', summary: '', direction: '', play_mode: 0, ...extra };
+  return {
+    book_id: String(id),
+    name: `书${id}`,
+    grade: '',
+    type,
+    publisher: '出版社',
+    author: '作者',
+    summary: '',
+    direction: '',
+    play_mode: 0,
+    ...extra,
+  };
 }

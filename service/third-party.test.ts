@@ -4,7 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { providerVerifier, type ProviderConfig } from './third-party';
 
 // A fake of the three providers' token checks on 127.0.0.1.
-const live = { wechat: { token: 'wx-token', openid: 'wx-openid' }, qq: { token: 'qq-token', openid: 'QQOPENID' }, weibo: { token: 'wb-token', uid: '6021430987' } };
+const live = {
+  wechat: { token: 'wx-token', openid: 'wx-openid' },
+  qq: { token: 'qq-token', openid: 'QQOPENID' },
+  weibo: { token: 'wb-token', uid: '6021430987' },
+};
 let server: http.Server;
 let base = '';
 let qqJsonp = false;
@@ -23,8 +27,13 @@ beforeAll(async () => {
         return send(ok ? { errcode: 0, errmsg: 'ok' } : { errcode: 40003, errmsg: 'invalid openid' });
       }
       if (url.pathname === '/wx/sns/oauth2/access_token') {
-        const ok = url.searchParams.get('code') === 'good-code' && url.searchParams.get('secret') === 'the-secret' && url.searchParams.get('appid') === 'wxapp';
-        return send(ok ? { access_token: live.wechat.token, openid: live.wechat.openid, expires_in: 7200 } : { errcode: 40029, errmsg: 'invalid code' });
+        const ok =
+          url.searchParams.get('code') === 'good-code' &&
+          url.searchParams.get('secret') === 'the-secret' &&
+          url.searchParams.get('appid') === 'wxapp';
+        return send(
+          ok ? { access_token: live.wechat.token, openid: live.wechat.openid, expires_in: 7200 } : { errcode: 40029, errmsg: 'invalid code' },
+        );
       }
       if (url.pathname === '/qq/oauth2.0/me') {
         if (url.searchParams.get('access_token') !== live.qq.token) return send({ error: 100016, error_description: 'access token check failed' });
@@ -101,7 +110,9 @@ describe('provider verifiers', () => {
   });
 
   it('counts a provider that is down or silent as a refusal', async () => {
-    expect(await providerVerifier(config({ wechatBase: `${base}/slow` })).verifyThirdParty('wechat', live.wechat.openid, live.wechat.token)).toBe(false);
+    expect(await providerVerifier(config({ wechatBase: `${base}/slow` })).verifyThirdParty('wechat', live.wechat.openid, live.wechat.token)).toBe(
+      false,
+    );
     expect(await providerVerifier(config({ qqBase: 'http://127.0.0.1:1' })).verifyThirdParty('qq', live.qq.openid, live.qq.token)).toBe(false);
   });
 

@@ -33,7 +33,11 @@ export interface ProviderConfig {
   timeoutMs: number;
 }
 
-export function providerConfig(env: Record<string, string | undefined>, production: boolean, defaults: { wechatAppId: string; qqAppId: string }): ProviderConfig {
+export function providerConfig(
+  env: Record<string, string | undefined>,
+  production: boolean,
+  defaults: { wechatAppId: string; qqAppId: string },
+): ProviderConfig {
   return {
     wechatBase: env.WECHAT_API_BASE || 'https://api.weixin.qq.com',
     qqBase: env.QQ_API_BASE || 'https://graph.qq.com',
@@ -66,7 +70,11 @@ const field = (v: unknown, k: string): unknown => (typeof v === 'object' && v !=
 
 export function providerVerifier(cfg: ProviderConfig): ThirdPartyVerifier {
   const enabled = (bindType: BindType) =>
-    bindType === 'wechat' ? cfg.wechatAppId !== '' && cfg.wechatAppSecret !== '' : bindType === 'qq' ? cfg.qqAppId !== '' : bindType === 'weibo' && cfg.weiboAppKey !== '';
+    bindType === 'wechat'
+      ? cfg.wechatAppId !== '' && cfg.wechatAppSecret !== ''
+      : bindType === 'qq'
+        ? cfg.qqAppId !== ''
+        : bindType === 'weibo' && cfg.weiboAppKey !== '';
   return {
     async verifyThirdParty(bindType, openid, accessToken) {
       if (openid === '' || accessToken === '') return false;

@@ -25,7 +25,8 @@ for (const permission of ['android.permission.INTERNET', 'android.permission.REQ
   if (!manifest.includes(`<uses-permission android:name="${permission}"`)) missing.push(`android permission ${permission}`);
 }
 if (!manifest.includes('<package android:name="com.tencent.mm"')) missing.push('android package query for WeChat');
-if (!read('android/app/src/main/res/xml/file_paths.xml').includes('<external-files-path')) missing.push('android file provider path for the installer');
+if (!read('android/app/src/main/res/xml/file_paths.xml').includes('<external-files-path'))
+  missing.push('android file provider path for the installer');
 
 const plist = read('ios/App/App/Info.plist');
 for (const scheme of ['weixin', 'weixinULAPI', '$(WECHAT_APPID)']) {

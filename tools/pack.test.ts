@@ -29,7 +29,11 @@ afterEach(async () => {
 async function run(args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await pack(args, (l) => out.push(l), (l) => err.push(l));
+  const code = await pack(
+    args,
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -57,7 +61,9 @@ describe('npm run pack', () => {
 
   it('names every fault with its place and writes nothing', async () => {
     const file = path.join(book, 'book.json');
-    const json = JSON.parse(await readFile(file, 'utf8')) as { page: { page_name: string; track: { track_left: number; track_auend: number; track_austart: number }[] }[] };
+    const json = JSON.parse(await readFile(file, 'utf8')) as {
+      page: { page_name: string; track: { track_left: number; track_auend: number; track_austart: number }[] }[];
+    };
     const track = json.page[0]!.track[0]!;
     track.track_left = 1.5;
     track.track_auend = track.track_austart;

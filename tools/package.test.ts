@@ -168,7 +168,7 @@ describe('buildBookPackage', () => {
     }
   });
 
-  it('derives a story book\'s summary from its story titles and fills the stories\' book_id', async () => {
+  it("derives a story book's summary from its story titles and fills the stories' book_id", async () => {
     await writeFolder(storyBook());
     const built = await buildBookPackage(dir, PASS);
     expect(built.record.summary).toBe('["小兔子","大月亮"]');
@@ -183,7 +183,7 @@ describe('buildBookPackage', () => {
     expect(Object.keys(unzipSync(built.zip)).sort()).toEqual(['book.db', 'mp3/u1.mp3', 'mp3/u2.mp3', 'title.jpg']);
   });
 
-  it('keeps a story book\'s own summary when it lists the stories in catalogue order', async () => {
+  it("keeps a story book's own summary when it lists the stories in catalogue order", async () => {
     const book = storyBook();
     book.summary = '["小兔子","大月亮"]';
     await writeFolder(book);
@@ -266,7 +266,7 @@ const invalidStories: [string, Mutation, string, RegExp][] = [
   ['a story without a recording', (b) => (b.catalogue[0].mp3name = 'gone.mp3'), 'catalogue[0]', /mp3\/gone.mp3 is missing/],
   ['a story without a title', (b) => delete b.catalogue[1].title, 'catalogue[1]', /title is missing/],
   ['the all-categories row', (b) => (b.category_id = '300'), 'category_id', /"301" to "308"/],
-  ['another type\'s category', (b) => (b.category_id = '101'), 'category_id', /"301" to "308"/],
+  ["another type's category", (b) => (b.category_id = '101'), 'category_id', /"301" to "308"/],
   ['no age band', (b) => delete b.age_id, 'age_id', /missing/],
   ['a summary that is not a title list', (b) => (b.summary = '<p>stories</p>'), 'summary', /JSON text of its story titles/],
   ['a summary whose titles are out of catalogue order', (b) => (b.summary = '["大月亮","小兔子"]'), 'summary', /in catalogue order/],

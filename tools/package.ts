@@ -195,7 +195,8 @@ class FolderCheck {
     if (textbook) {
       if (gradeId === undefined && typeof book.grade === 'string') gradeId = gradeIdFromLabel(book.grade);
       if (gradeId === undefined) this.fault('grade_id', 'a textbook needs grade_id (or a grade label such as "三年级下册")');
-      else if (typeof gradeId !== 'string' || !isGradeId(gradeId)) this.fault('grade_id', 'grade_id must be a grade digit 1-6 then a semester digit 1-2');
+      else if (typeof gradeId !== 'string' || !isGradeId(gradeId))
+        this.fault('grade_id', 'grade_id must be a grade digit 1-6 then a semester digit 1-2');
     } else if (gradeId !== undefined) {
       this.fault('grade_id', 'only textbooks have a grade_id');
     }
@@ -213,7 +214,8 @@ class FolderCheck {
     if (ageId === undefined && textbook && typeof gradeId === 'string') ageId = Number(gradeId[0]) <= 3 ? '3' : '4';
     if (ageId === undefined) {
       if (range) this.fault('age_id', 'age_id is missing');
-    } else if (typeof ageId !== 'string' || !AGE_IDS.includes(ageId)) this.fault('age_id', `age_id must be "${AGE_IDS[0]}" to "${AGE_IDS[AGE_IDS.length - 1]}"`);
+    } else if (typeof ageId !== 'string' || !AGE_IDS.includes(ageId))
+      this.fault('age_id', `age_id must be "${AGE_IDS[0]}" to "${AGE_IDS[AGE_IDS.length - 1]}"`);
     return { gradeId, categoryId, ageId };
   }
 
@@ -361,10 +363,10 @@ class FolderCheck {
     if (story) {
       const titles = typeof summary === 'string' ? parseStoryTitles(summary) : undefined;
       if (titles === undefined) {
-        this.fault('summary', 'a story book\'s summary must be the JSON text of its story titles (or be left out)');
+        this.fault('summary', "a story book's summary must be the JSON text of its story titles (or be left out)");
       } else if (titles.length !== catalogue.length || titles.some((t, i) => t !== catalogue[i]!.title)) {
         // The book page opens the story at a row's index, so the rows must be the catalogue's stories in order.
-        this.fault('summary', 'a story book\'s summary must list the catalogue\'s story titles in catalogue order (or be left out)');
+        this.fault('summary', "a story book's summary must list the catalogue's story titles in catalogue order (or be left out)");
       }
     } else if (summary !== undefined && typeof summary !== 'string') {
       this.fault('summary', 'summary must be text');

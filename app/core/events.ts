@@ -23,6 +23,10 @@ export class LocalEventBus implements EventBus {
 
   unsubscribe(name: string, handler?: EventHandler): void {
     if (!handler) this.handlers.delete(name);
-    else this.handlers.set(name, (this.handlers.get(name) ?? []).filter((h) => h !== handler));
+    else
+      this.handlers.set(
+        name,
+        (this.handlers.get(name) ?? []).filter((h) => h !== handler),
+      );
   }
 }

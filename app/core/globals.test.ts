@@ -13,11 +13,22 @@ class SlowStore implements KeyValueStore {
   private gate: Promise<void>;
   release!: () => void;
   constructor() {
-    this.gate = new Promise((r) => { this.release = r; });
+    this.gate = new Promise((r) => {
+      this.release = r;
+    });
   }
-  async get(key: string) { await this.gate; return this.inner.get(key); }
-  async set(key: string, value: string) { this.log.push(`set ${key}`); return this.inner.set(key, value); }
-  async remove(key: string) { this.log.push(`remove ${key}`); return this.inner.remove(key); }
+  async get(key: string) {
+    await this.gate;
+    return this.inner.get(key);
+  }
+  async set(key: string, value: string) {
+    this.log.push(`set ${key}`);
+    return this.inner.set(key, value);
+  }
+  async remove(key: string) {
+    this.log.push(`remove ${key}`);
+    return this.inner.remove(key);
+  }
 }
 
 async function stored<T>(g: Globals, store: KeyValueStore, key: string): Promise<T | undefined> {
@@ -45,7 +56,11 @@ describe('Globals lists', () => {
   });
 
   it.each([
-    ['favorite', 'Favorite'], ['history', 'History'], ['download', 'Download'], ['picture_book', 'PictureBook'], ['listen_book', 'ListenBook'],
+    ['favorite', 'Favorite'],
+    ['history', 'History'],
+    ['download', 'Download'],
+    ['picture_book', 'PictureBook'],
+    ['listen_book', 'ListenBook'],
   ] as const)('insert and delete of %s keep key %s in step; an absent book writes nothing', async (name, key) => {
     const store = new SlowStore();
     store.release();
@@ -64,7 +79,9 @@ describe('Globals lists', () => {
   });
 
   it.each([
-    ['favorite', 'Favorite'], ['history', 'History'], ['download', 'Download'],
+    ['favorite', 'Favorite'],
+    ['history', 'History'],
+    ['download', 'Download'],
   ] as const)('clear of %s removes key %s and empties the field', async (name, key) => {
     const store = new MemoryStore();
     const { globals } = await ready(store);
@@ -123,9 +140,15 @@ describe('Globals lists', () => {
     globals.insertstorage_page('12', 4);
     globals.insertstorage_page(5, 2);
     expect(globals.getstorage_page_index(12)).toBe(5);
-    expect(globals.storage_page).toEqual([{ book_id: 5, page_index: 2 }, { book_id: '12', page_index: 4 }]);
+    expect(globals.storage_page).toEqual([
+      { book_id: 5, page_index: 2 },
+      { book_id: '12', page_index: 4 },
+    ]);
     globals.insertstorage_page('', 3);
-    expect(await stored(globals, store, 'Page')).toEqual([{ book_id: 5, page_index: 2 }, { book_id: '12', page_index: 4 }]);
+    expect(await stored(globals, store, 'Page')).toEqual([
+      { book_id: 5, page_index: 2 },
+      { book_id: '12', page_index: 4 },
+    ]);
   });
 
   it('device id: an empty id does nothing, else it is stored', async () => {
@@ -198,7 +221,15 @@ describe('Globals restore', () => {
     });
     const written = fields(g);
     // The newest entry stands first in every list.
-    expect(written).toMatchObject({ Search: ['兔', '熊'], Favorite: [2, 1], TextBook: [8, null, 7], Page: [{ book_id: 3, page_index: 2 }, { book_id: 1, page_index: 4 }] });
+    expect(written).toMatchObject({
+      Search: ['兔', '熊'],
+      Favorite: [2, 1],
+      TextBook: [8, null, 7],
+      Page: [
+        { book_id: 3, page_index: 2 },
+        { book_id: 1, page_index: 4 },
+      ],
+    });
     const restored = (await ready(store)).globals;
     expect(fields(restored)).toEqual(written);
 
@@ -279,8 +310,13 @@ describe('loading overlay', () => {
 
 describe('goLink', () => {
   it.each([
-    ['https://example.org/a', true], ['http://example.org', true], [' HTTPS://x.test ', true],
-    ['javascript:alert(1)', false], ['file:///etc/passwd', false], ['intent://x', false], ['', false],
+    ['https://example.org/a', true],
+    ['http://example.org', true],
+    [' HTTPS://x.test ', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['intent://x', false],
+    ['', false],
   ])('%s opens: %s', (address, opens) => {
     const { globals, opened } = makeContext();
     globals.goLink(address);

@@ -5,7 +5,14 @@ import { sameBookId } from '../../protocol/records';
 import type { Settings } from '../../protocol/settings';
 import type { AudioFactory, AudioObject } from './audio';
 import {
-  ENUM_AGE, ENUM_CATEGORY_EN, ENUM_CATEGORY_LISTEN, ENUM_CATEGORY_ZH, ENUM_GRADE, ENUM_SEMESTER, ENUM_TYPE, type EnumEntry,
+  ENUM_AGE,
+  ENUM_CATEGORY_EN,
+  ENUM_CATEGORY_LISTEN,
+  ENUM_CATEGORY_ZH,
+  ENUM_GRADE,
+  ENUM_SEMESTER,
+  ENUM_TYPE,
+  type EnumEntry,
 } from '../../protocol/enums';
 import type { LoadingHandle, UiPort } from './ui-port';
 import type { KeyValueStore } from './store';
@@ -13,7 +20,18 @@ import type { KeyValueStore } from './store';
 export type StoreKey = 'DeviceId' | 'User' | 'Search' | 'Favorite' | 'History' | 'Download' | 'TextBook' | 'PictureBook' | 'ListenBook' | 'Page';
 
 /** Restore order of the persisted keys. */
-export const STORE_KEYS: readonly StoreKey[] = ['DeviceId', 'User', 'Search', 'Favorite', 'History', 'Download', 'TextBook', 'PictureBook', 'ListenBook', 'Page'];
+export const STORE_KEYS: readonly StoreKey[] = [
+  'DeviceId',
+  'User',
+  'Search',
+  'Favorite',
+  'History',
+  'Download',
+  'TextBook',
+  'PictureBook',
+  'ListenBook',
+  'Page',
+];
 
 /** The search history keeps this many keywords, the most recent. */
 export const SEARCH_HISTORY_LIMIT = 20;
@@ -158,9 +176,16 @@ export class Globals {
 
   private fieldOf(key: StoreKey): string {
     const fields: Record<StoreKey, string> = {
-      DeviceId: 'storage_device_id', User: 'storage_user', Search: 'storage_search', Favorite: 'storage_favorite',
-      History: 'storage_history', Download: 'storage_download', TextBook: 'storage_text_book',
-      PictureBook: 'storage_picture_book', ListenBook: 'storage_listen_book', Page: 'storage_page',
+      DeviceId: 'storage_device_id',
+      User: 'storage_user',
+      Search: 'storage_search',
+      Favorite: 'storage_favorite',
+      History: 'storage_history',
+      Download: 'storage_download',
+      TextBook: 'storage_text_book',
+      PictureBook: 'storage_picture_book',
+      ListenBook: 'storage_listen_book',
+      Page: 'storage_page',
     };
     return fields[key];
   }
@@ -263,7 +288,11 @@ export class Globals {
     });
   }
 
-  private insertBook(key: StoreKey, field: 'storage_favorite' | 'storage_history' | 'storage_download' | 'storage_picture_book' | 'storage_listen_book', book: BookRecord | undefined | null): void {
+  private insertBook(
+    key: StoreKey,
+    field: 'storage_favorite' | 'storage_history' | 'storage_download' | 'storage_picture_book' | 'storage_listen_book',
+    book: BookRecord | undefined | null,
+  ): void {
     if (!book) return;
     this.change(key, () => {
       const list = this[field];
@@ -274,7 +303,11 @@ export class Globals {
     });
   }
 
-  private deleteBook(key: StoreKey, field: 'storage_favorite' | 'storage_history' | 'storage_download' | 'storage_picture_book' | 'storage_listen_book', book: BookRecord | undefined | null): void {
+  private deleteBook(
+    key: StoreKey,
+    field: 'storage_favorite' | 'storage_history' | 'storage_download' | 'storage_picture_book' | 'storage_listen_book',
+    book: BookRecord | undefined | null,
+  ): void {
     if (!book) return;
     this.change(key, () => {
       const list = this[field];
@@ -292,21 +325,47 @@ export class Globals {
     });
   }
 
-  insertstorage_favorite(book: BookRecord | undefined | null): void { this.insertBook('Favorite', 'storage_favorite', book); }
-  insertstorage_history(book: BookRecord | undefined | null): void { this.insertBook('History', 'storage_history', book); }
-  insertstorage_download(book: BookRecord | undefined | null): void { this.insertBook('Download', 'storage_download', book); }
-  insertstorage_picture_book(book: BookRecord | undefined | null): void { this.insertBook('PictureBook', 'storage_picture_book', book); }
-  insertstorage_listen_book(book: BookRecord | undefined | null): void { this.insertBook('ListenBook', 'storage_listen_book', book); }
+  insertstorage_favorite(book: BookRecord | undefined | null): void {
+    this.insertBook('Favorite', 'storage_favorite', book);
+  }
+  insertstorage_history(book: BookRecord | undefined | null): void {
+    this.insertBook('History', 'storage_history', book);
+  }
+  insertstorage_download(book: BookRecord | undefined | null): void {
+    this.insertBook('Download', 'storage_download', book);
+  }
+  insertstorage_picture_book(book: BookRecord | undefined | null): void {
+    this.insertBook('PictureBook', 'storage_picture_book', book);
+  }
+  insertstorage_listen_book(book: BookRecord | undefined | null): void {
+    this.insertBook('ListenBook', 'storage_listen_book', book);
+  }
 
-  deletestorage_favorite(book: BookRecord | undefined | null): void { this.deleteBook('Favorite', 'storage_favorite', book); }
-  deletestorage_history(book: BookRecord | undefined | null): void { this.deleteBook('History', 'storage_history', book); }
-  deletestorage_download(book: BookRecord | undefined | null): void { this.deleteBook('Download', 'storage_download', book); }
-  deletestorage_picture_book(book: BookRecord | undefined | null): void { this.deleteBook('PictureBook', 'storage_picture_book', book); }
-  deletestorage_listen_book(book: BookRecord | undefined | null): void { this.deleteBook('ListenBook', 'storage_listen_book', book); }
+  deletestorage_favorite(book: BookRecord | undefined | null): void {
+    this.deleteBook('Favorite', 'storage_favorite', book);
+  }
+  deletestorage_history(book: BookRecord | undefined | null): void {
+    this.deleteBook('History', 'storage_history', book);
+  }
+  deletestorage_download(book: BookRecord | undefined | null): void {
+    this.deleteBook('Download', 'storage_download', book);
+  }
+  deletestorage_picture_book(book: BookRecord | undefined | null): void {
+    this.deleteBook('PictureBook', 'storage_picture_book', book);
+  }
+  deletestorage_listen_book(book: BookRecord | undefined | null): void {
+    this.deleteBook('ListenBook', 'storage_listen_book', book);
+  }
 
-  clearstorage_favorite(): void { this.clearBooks('Favorite', 'storage_favorite'); }
-  clearstorage_history(): void { this.clearBooks('History', 'storage_history'); }
-  clearstorage_download(): void { this.clearBooks('Download', 'storage_download'); }
+  clearstorage_favorite(): void {
+    this.clearBooks('Favorite', 'storage_favorite');
+  }
+  clearstorage_history(): void {
+    this.clearBooks('History', 'storage_history');
+  }
+  clearstorage_download(): void {
+    this.clearBooks('Download', 'storage_download');
+  }
 
   insertstorage_text_book(book: BookRecord | undefined | null): void {
     if (!book) return;

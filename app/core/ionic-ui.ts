@@ -29,35 +29,47 @@ export class IonicUi implements UiPort {
   }
 
   alert(options: AlertOptions): OverlayHandle {
-    return handleOf(loadOnUseIonic('ion-alert').then(() => alertController.create({
-      header: options.title,
-      subHeader: options.subTitle,
-      message: options.message,
-      backdropDismiss: options.backdropDismiss ?? true,
-      // Ionic's alert breaks on an undefined input list: an empty one means none.
-      inputs: (options.inputs ?? []).map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
-      buttons: options.buttons.map((b) => ({
-        text: b.text,
-        role: b.role,
-        handler: b.handler ? (data?: Record<string, string>) => b.handler!(data) : undefined,
-      })),
-    })));
+    return handleOf(
+      loadOnUseIonic('ion-alert').then(() =>
+        alertController.create({
+          header: options.title,
+          subHeader: options.subTitle,
+          message: options.message,
+          backdropDismiss: options.backdropDismiss ?? true,
+          // Ionic's alert breaks on an undefined input list: an empty one means none.
+          inputs: (options.inputs ?? []).map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
+          buttons: options.buttons.map((b) => ({
+            text: b.text,
+            role: b.role,
+            handler: b.handler ? (data?: Record<string, string>) => b.handler!(data) : undefined,
+          })),
+        }),
+      ),
+    );
   }
 
   toast(options: ToastOptions): OverlayHandle {
-    return handleOf(loadOnUseIonic('ion-toast').then(() => toastController.create({
-      message: options.message,
-      duration: options.duration ?? 0,
-      position: options.position ?? 'bottom',
-      buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : [],
-    })));
+    return handleOf(
+      loadOnUseIonic('ion-toast').then(() =>
+        toastController.create({
+          message: options.message,
+          duration: options.duration ?? 0,
+          position: options.position ?? 'bottom',
+          buttons: options.closeButtonText ? [{ text: options.closeButtonText, role: 'cancel' }] : [],
+        }),
+      ),
+    );
   }
 
   actionSheet(options: ActionSheetOptions): OverlayHandle {
-    return handleOf(loadOnUseIonic('ion-action-sheet').then(() => actionSheetController.create({
-      header: options.title,
-      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
-    })));
+    return handleOf(
+      loadOnUseIonic('ion-action-sheet').then(() =>
+        actionSheetController.create({
+          header: options.title,
+          buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+        }),
+      ),
+    );
   }
 
   loading(): LoadingHandle {
@@ -65,16 +77,18 @@ export class IonicUi implements UiPort {
     let dismissed = false;
     let element: HTMLIonLoadingElement | undefined;
     // Text and dismissal that arrive before the overlay has finished presenting are applied once it has.
-    const presented = loadOnUseIonic('ion-loading').then(() => loadingController.create({ message: '' })).then(async (el) => {
-      element = el;
-      if (content !== undefined) el.message = content;
-      if (dismissed) {
-        el.remove();
-        return undefined;
-      }
-      await el.present();
-      return el;
-    });
+    const presented = loadOnUseIonic('ion-loading')
+      .then(() => loadingController.create({ message: '' }))
+      .then(async (el) => {
+        element = el;
+        if (content !== undefined) el.message = content;
+        if (dismissed) {
+          el.remove();
+          return undefined;
+        }
+        await el.present();
+        return el;
+      });
     return markRaw({
       setContent: (text: string) => {
         content = text;

@@ -8,7 +8,15 @@ import type { ServiceClient } from './service';
 import type { OverlayHandle, UiPort } from './ui-port';
 
 export type {
-  ActionSheetButton, ActionSheetOptions, AlertButton, AlertInput, AlertOptions, LoadingHandle, OverlayHandle, ToastOptions, UiPort,
+  ActionSheetButton,
+  ActionSheetOptions,
+  AlertButton,
+  AlertInput,
+  AlertOptions,
+  LoadingHandle,
+  OverlayHandle,
+  ToastOptions,
+  UiPort,
 } from './ui-port';
 /** Pages are named, so page logic can open a page without importing its view. */
 export type PageName =

@@ -29,7 +29,13 @@ const TABLE: Row[] = [
   [Endpoint.user_logout, false, null, null],
 ];
 
-const SILENT_TRANSPORT = new Set<EndpointName>([Endpoint.book_action, Endpoint.user_query, Endpoint.device_query, Endpoint.update_query, Endpoint.user_logout]);
+const SILENT_TRANSPORT = new Set<EndpointName>([
+  Endpoint.book_action,
+  Endpoint.user_query,
+  Endpoint.device_query,
+  Endpoint.update_query,
+  Endpoint.user_logout,
+]);
 
 function setup(onPost: (url: string, body: string) => Promise<string> | string) {
   const http = new FakeHttp(onPost);
@@ -38,7 +44,11 @@ function setup(onPost: (url: string, body: string) => Promise<string> | string) 
 
 describe('the failure table', () => {
   it('covers every endpoint', () => {
-    expect(TABLE.map((r) => r[0]).sort()).toEqual(Object.values(Endpoint).filter((e) => e !== Endpoint.wechat_token).sort());
+    expect(TABLE.map((r) => r[0]).sort()).toEqual(
+      Object.values(Endpoint)
+        .filter((e) => e !== Endpoint.wechat_token)
+        .sort(),
+    );
   });
 
   describe.each(TABLE)('%s', (endpoint, overlay, errorTitle, busyTitle) => {
@@ -63,7 +73,9 @@ describe('the failure table', () => {
     });
 
     it('a transport failure: "系统错误" with the failure text, overlay hidden', async () => {
-      const ctx = setup(() => { throw new Error('Failed to fetch'); });
+      const ctx = setup(() => {
+        throw new Error('Failed to fetch');
+      });
       const r = await ctx.service.call(endpoint, {});
       expect(r).toEqual({ kind: 'transport', message: 'Failed to fetch' });
       expect(ctx.globals.loader_status).toBe('hide');
@@ -77,7 +89,9 @@ describe('a successful call', () => {
   it('runs onSuccess with the overlay still shown, then hides it; an empty list is a success', async () => {
     const ctx = setup(async () => answer(ctx.globals, []));
     let during = '';
-    const r = await ctx.service.call(Endpoint.search, { keyword: 'x' }, () => { during = ctx.globals.loader_status; });
+    const r = await ctx.service.call(Endpoint.search, { keyword: 'x' }, () => {
+      during = ctx.globals.loader_status;
+    });
     expect(r).toEqual({ kind: 'success', value: [] });
     expect(during).toBe('show');
     expect(ctx.globals.loader_status).toBe('hide');
@@ -86,7 +100,11 @@ describe('a successful call', () => {
 
   it('hides the overlay when onSuccess throws', async () => {
     const ctx = setup(async () => answer(ctx.globals, { ok: 1 }));
-    await expect(ctx.service.call(Endpoint.book, {}, () => { throw new Error('page bug'); })).rejects.toThrow('page bug');
+    await expect(
+      ctx.service.call(Endpoint.book, {}, () => {
+        throw new Error('page bug');
+      }),
+    ).rejects.toThrow('page bug');
     expect(ctx.globals.loader_status).toBe('hide');
   });
 
@@ -99,7 +117,9 @@ describe('a successful call', () => {
   });
 
   it('further pages of the books list are silent', async () => {
-    const ctx = setup(() => { throw new Error('offline'); });
+    const ctx = setup(() => {
+      throw new Error('offline');
+    });
     await ctx.service.call(Endpoint.books, { page_index: 2 }, undefined, { presentation: FURTHER_PAGE });
     expect(ctx.ui.alerts).toEqual([]);
     expect(ctx.ui.loadings).toEqual([]);
@@ -111,8 +131,12 @@ describe('a successful call', () => {
 });
 
 describe('addresses and the session token', () => {
-  beforeEach(() => { vi.useFakeTimers({ toFake: ['Date'] }); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('the three status queries carry a fresh ?t=; nothing else has a query string', async () => {
     const ctx = setup(async () => answer(ctx.globals, {}));
@@ -125,8 +149,11 @@ describe('addresses and the session token', () => {
     await ctx.service.call(Endpoint.home, {});
     const urls = ctx.http.posts.map((p) => p.url.slice(ctx.globals.url_a.length));
     expect(urls).toEqual([
-      'user_query.ashx?t=1700000000000', 'user_query.ashx?t=1700000000123', 'device_query.ashx?t=1700000000123',
-      'update_query.ashx?t=1700000000123', 'home.ashx',
+      'user_query.ashx?t=1700000000000',
+      'user_query.ashx?t=1700000000123',
+      'device_query.ashx?t=1700000000123',
+      'update_query.ashx?t=1700000000123',
+      'home.ashx',
     ]);
     expect(urls[0]).toMatch(/\?t=\d{13}$/);
   });
@@ -136,11 +163,28 @@ describe('addresses and the session token', () => {
     await ctx.globals.initStorage();
     await ctx.service.call(Endpoint.user_query, { id: '1' });
     ctx.globals.login({ id: '1', token: 'abc' });
-    for (const e of [Endpoint.user_query, Endpoint.device_query, Endpoint.user_nickname, Endpoint.user_password, Endpoint.user_valid, Endpoint.feedback, Endpoint.home, Endpoint.book]) {
+    for (const e of [
+      Endpoint.user_query,
+      Endpoint.device_query,
+      Endpoint.user_nickname,
+      Endpoint.user_password,
+      Endpoint.user_valid,
+      Endpoint.feedback,
+      Endpoint.home,
+      Endpoint.book,
+    ]) {
       await ctx.service.call(e, {});
     }
     expect(ctx.http.posts.map((p) => p.headers.Authorization ?? null)).toEqual([
-      null, 'Bearer abc', 'Bearer abc', 'Bearer abc', 'Bearer abc', 'Bearer abc', 'Bearer abc', null, null,
+      null,
+      'Bearer abc',
+      'Bearer abc',
+      'Bearer abc',
+      'Bearer abc',
+      'Bearer abc',
+      'Bearer abc',
+      null,
+      null,
     ]);
   });
 });
@@ -152,7 +196,10 @@ describe('the app directory', () => {
     const http = new FakeHttp(undefined, () => JSON.stringify(APPS));
     const ctx = makeContext({ http });
     let seen: unknown;
-    const r = await ctx.service.getApps((apps) => { seen = apps; expect(ctx.globals.loader_status).toBe('show'); });
+    const r = await ctx.service.getApps((apps) => {
+      seen = apps;
+      expect(ctx.globals.loader_status).toBe('show');
+    });
     expect(http.gets).toEqual([ctx.globals.settings.url_apps + 'apps.ashx']);
     expect(http.posts).toEqual([]);
     expect(r).toEqual({ kind: 'success', value: APPS });
@@ -167,10 +214,19 @@ describe('the app directory', () => {
     ['text that is not JSON', () => '<html>', 'busy', ['', BUSY_TEXT]],
     ['an object that is not a list', () => '{"name":"x"}', 'busy', ['', BUSY_TEXT]],
     ['a failure answer', () => '{"error":1,"msg":"目录维护中"}', 'failure', ['', '目录维护中']],
-    ['a transport failure', () => { throw new Error('Http failure response: 502'); }, 'transport', [TRANSPORT_TITLE, 'Http failure response: 502']],
+    [
+      'a transport failure',
+      () => {
+        throw new Error('Http failure response: 502');
+      },
+      'transport',
+      [TRANSPORT_TITLE, 'Http failure response: 502'],
+    ],
   ])('%s: one alert, overlay hidden', async (_name, onGet, kind, alert) => {
     const ctx = makeContext({ http: new FakeHttp(undefined, onGet) });
-    const r = await ctx.service.getApps(() => { throw new Error('not a success'); });
+    const r = await ctx.service.getApps(() => {
+      throw new Error('not a success');
+    });
     expect(r.kind).toBe(kind);
     expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([alert]);
     expect(ctx.ui.alerts[0]!.buttons.map((b) => b.text)).toEqual(['确定']);

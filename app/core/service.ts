@@ -54,15 +54,17 @@ export const FURTHER_PAGE: Presentation = SILENT;
 
 /** Requests that name the user carry the session token. */
 const NAMES_USER: ReadonlySet<EndpointName> = new Set([
-  Endpoint.user_query, Endpoint.device_query, Endpoint.user_nickname, Endpoint.user_password, Endpoint.user_valid, Endpoint.feedback,
+  Endpoint.user_query,
+  Endpoint.device_query,
+  Endpoint.user_nickname,
+  Endpoint.user_password,
+  Endpoint.user_valid,
+  Endpoint.feedback,
   Endpoint.user_logout,
 ]);
 
 export type CallResult<T> =
-  | { kind: 'success'; value: T }
-  | { kind: 'failure'; value: FailureAnswer }
-  | { kind: 'busy' }
-  | { kind: 'transport'; message: string };
+  { kind: 'success'; value: T } | { kind: 'failure'; value: FailureAnswer } | { kind: 'busy' } | { kind: 'transport'; message: string };
 
 export interface CallOptions {
   /** Overrides the endpoint's presentation (further pages of a list). */

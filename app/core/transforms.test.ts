@@ -4,8 +4,16 @@ import { Base64Transform, BookFlagTransform, ClockTransform, CountTransform } fr
 
 describe('ClockTransform', () => {
   it.each([
-    [0, '00:00'], [65, '01:05'], [754.4, '12:34'], [59.4, '00:59'], [9.5, '00:10'],
-    [59.5, '01:00'], [6000, '100:00'], [NaN, '00:00'], [undefined, '00:00'], [-3, '00:00'],
+    [0, '00:00'],
+    [65, '01:05'],
+    [754.4, '12:34'],
+    [59.4, '00:59'],
+    [9.5, '00:10'],
+    [59.5, '01:00'],
+    [6000, '100:00'],
+    [NaN, '00:00'],
+    [undefined, '00:00'],
+    [-3, '00:00'],
   ])('%s s → %s', (s, text) => {
     expect(ClockTransform(s)).toBe(text);
   });
@@ -13,14 +21,23 @@ describe('ClockTransform', () => {
 
 describe('CountTransform', () => {
   it.each([
-    [[null, null, { book_id: 1 }], 1], [[null, null, null], 0], [[], 0], [undefined, 0], [[0, '', false, undefined], 3],
+    [[null, null, { book_id: 1 }], 1],
+    [[null, null, null], 0],
+    [[], 0],
+    [undefined, 0],
+    [[0, '', false, undefined], 3],
   ])('%j → %i', (list, n) => {
     expect(CountTransform(list)).toBe(n);
   });
 });
 
 describe('Base64Transform', () => {
-  it.each([[12, 'MTI='], ['12', 'MTI='], ['1001', 'MTAwMQ=='], [undefined, '']])('%s → %s', (id, text) => {
+  it.each([
+    [12, 'MTI='],
+    ['12', 'MTI='],
+    ['1001', 'MTAwMQ=='],
+    [undefined, ''],
+  ])('%s → %s', (id, text) => {
     expect(Base64Transform(id)).toBe(text);
   });
 });

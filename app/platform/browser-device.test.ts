@@ -30,11 +30,18 @@ describe('the browser stand-in of the device shell', () => {
     expect(await d.wechat.auth('snsapi_userinfo')).toEqual({ code: SAMPLE_WECHAT_CODE });
     await expect(d.qq.checkClientInstalled()).resolves.toBeUndefined();
     expect(await d.qq.ssoLogin()).toEqual({ userid: SAMPLE_THIRD_PROFILES.qq.openid, access_token: SAMPLE_THIRD_PROFILES.qq.access_token });
-    expect(await d.weibo.ssoLogin()).toEqual({ userId: String(SAMPLE_THIRD_PROFILES.weibo.openid), access_token: SAMPLE_THIRD_PROFILES.weibo.access_token });
+    expect(await d.weibo.ssoLogin()).toEqual({
+      userId: String(SAMPLE_THIRD_PROFILES.weibo.openid),
+      access_token: SAMPLE_THIRD_PROFILES.weibo.access_token,
+    });
   });
 
   it.each([
-    ['?wechat=absent', 'wechat'], ['?wechat=fail', 'wechat'], ['?qq=absent', 'qq'], ['?qq=fail', 'qq'], ['?weibo=fail', 'weibo'],
+    ['?wechat=absent', 'wechat'],
+    ['?wechat=fail', 'wechat'],
+    ['?qq=absent', 'qq'],
+    ['?qq=fail', 'qq'],
+    ['?weibo=fail', 'weibo'],
   ])('%s makes the %s client fail', async (search, client) => {
     const d = device(search);
     if (client === 'wechat') {

@@ -75,9 +75,15 @@ export class BrowserDevice implements DeviceShell {
     document.dispatchEvent(new Event('backbutton'));
   }
 
-  isDevice(): boolean { return true; }
-  isIOS(): boolean { return this.platform === 'ios'; }
-  isAndroid(): boolean { return this.platform === 'android'; }
+  isDevice(): boolean {
+    return true;
+  }
+  isIOS(): boolean {
+    return this.platform === 'ios';
+  }
+  isAndroid(): boolean {
+    return this.platform === 'android';
+  }
 
   getAppVersion(): Promise<string> {
     const v = this.scripted('version');
@@ -89,10 +95,18 @@ export class BrowserDevice implements DeviceShell {
     return typeof navigator !== 'undefined' ? navigator.userAgent : 'node';
   }
 
-  statusBarStyleDefault(): void { this.record.calls.push('statusBarStyleDefault'); }
-  hideSplash(): void { this.record.calls.push('hideSplash'); }
-  keyboardDisableScroll(on: boolean): void { this.record.calls.push(`keyboardDisableScroll:${on}`); }
-  keyboardHideAccessoryBar(on: boolean): void { this.record.calls.push(`keyboardHideAccessoryBar:${on}`); }
+  statusBarStyleDefault(): void {
+    this.record.calls.push('statusBarStyleDefault');
+  }
+  hideSplash(): void {
+    this.record.calls.push('hideSplash');
+  }
+  keyboardDisableScroll(on: boolean): void {
+    this.record.calls.push(`keyboardDisableScroll:${on}`);
+  }
+  keyboardHideAccessoryBar(on: boolean): void {
+    this.record.calls.push(`keyboardHideAccessoryBar:${on}`);
+  }
 
   async lockOrientation(orientation: Orientation): Promise<void> {
     this.record.calls.push(`lockOrientation:${orientation}`);
@@ -106,12 +120,24 @@ export class BrowserDevice implements DeviceShell {
     if (typeof screen !== 'undefined') screen.orientation?.unlock?.();
   }
 
-  get dataDirectory(): string { return this.files.dataDirectory; }
-  get externalDataDirectory(): string { return this.files.externalDataDirectory; }
-  deleteFile(directory: string, name: string): Promise<void> { return this.files.deleteFile(directory, name); }
-  deleteFolder(directory: string, name: string): Promise<void> { return this.files.deleteFolder(directory, name); }
-  download(url: string, target: string, onProgress: (p: DownloadProgress) => void, signal?: AbortSignal): Promise<void> { return this.files.download(url, target, onProgress, signal); }
-  unzip(zipFile: string, folder: string, onProgress: (p: DownloadProgress) => void): Promise<0 | -1> { return this.files.unzip(zipFile, folder, onProgress); }
+  get dataDirectory(): string {
+    return this.files.dataDirectory;
+  }
+  get externalDataDirectory(): string {
+    return this.files.externalDataDirectory;
+  }
+  deleteFile(directory: string, name: string): Promise<void> {
+    return this.files.deleteFile(directory, name);
+  }
+  deleteFolder(directory: string, name: string): Promise<void> {
+    return this.files.deleteFolder(directory, name);
+  }
+  download(url: string, target: string, onProgress: (p: DownloadProgress) => void, signal?: AbortSignal): Promise<void> {
+    return this.files.download(url, target, onProgress, signal);
+  }
+  unzip(zipFile: string, folder: string, onProgress: (p: DownloadProgress) => void): Promise<0 | -1> {
+    return this.files.unzip(zipFile, folder, onProgress);
+  }
 
   async openFile(file: string, contentType: string): Promise<void> {
     this.record.opened.push({ file, contentType });

@@ -13,23 +13,33 @@ describe('addresses of the data directory', () => {
 
   it('refuse anything outside the two directories or with unsafe segments', () => {
     for (const bad of [
-      'http://app.test/device-data/../secret', 'http://app.test/device-data/a//b', 'http://app.test/device-data/a\\b',
-      'http://app.test/device-data/.folder-MTI=', 'http://app.test/device-data/.unpack-x/book.db', 'http://other.test/device-data/x',
-      'http://app.test/files/zip/MTI=.zip', 'http://app.test/device-data/a\0b',
+      'http://app.test/device-data/../secret',
+      'http://app.test/device-data/a//b',
+      'http://app.test/device-data/a\\b',
+      'http://app.test/device-data/.folder-MTI=',
+      'http://app.test/device-data/.unpack-x/book.db',
+      'http://other.test/device-data/x',
+      'http://app.test/files/zip/MTI=.zip',
+      'http://app.test/device-data/a\0b',
     ]) {
       expect(() => files.resolve(bad), bad).toThrow(TypeError);
     }
   });
 
   it('a download to a refused target fails before anything is fetched', async () => {
-    await expect(files.download('http://app.test/files/zip/MTI=.zip', 'http://app.test/device-data/../12.zip', () => {}))
-      .rejects.toMatchObject({ code: FILE_NOT_FOUND_ERR, target: 'http://app.test/device-data/../12.zip' });
+    await expect(files.download('http://app.test/files/zip/MTI=.zip', 'http://app.test/device-data/../12.zip', () => {})).rejects.toMatchObject({
+      code: FILE_NOT_FOUND_ERR,
+      target: 'http://app.test/device-data/../12.zip',
+    });
   });
 
   it('a folder delete outside the data directory or with unsafe names is refused before anything is touched', async () => {
     for (const [dir, name] of [
-      ['http://app.test/device-data/', '..'], ['http://app.test/device-data/', '.folder-MTI='], ['http://app.test/device-data/', ''],
-      ['http://app.test/elsewhere/', 'MTI='], ['http://app.test/device-data/', 'a\\b'],
+      ['http://app.test/device-data/', '..'],
+      ['http://app.test/device-data/', '.folder-MTI='],
+      ['http://app.test/device-data/', ''],
+      ['http://app.test/elsewhere/', 'MTI='],
+      ['http://app.test/device-data/', 'a\\b'],
     ]) {
       await expect(files.deleteFolder(dir!, name!), `${dir}${name}`).rejects.toThrow(TypeError);
     }

@@ -1,7 +1,17 @@
 // The device stand-in's files in a browser: the data directory lives in the origin-private file system and
 // is served at plain addresses by a service worker, so readers fetch url_r + folder + "/book.db" exactly
 // as on a phone. Downloads stream into it with progress; packages unpack in a worker.
-import { ALIAS_PREFIX, areaRoot, checkSegments, fileAt, folderAt, physicalName, removeIfPresent, sweepTemporaries, type Area } from './device-folders';
+import {
+  ALIAS_PREFIX,
+  areaRoot,
+  checkSegments,
+  fileAt,
+  folderAt,
+  physicalName,
+  removeIfPresent,
+  sweepTemporaries,
+  type Area,
+} from './device-folders';
 import type { DownloadProgress, ShellFiles } from './shell';
 import type { UnzipReply, UnzipRequest } from './unzip-worker';
 
@@ -105,7 +115,10 @@ export class BrowserFiles implements ShellFiles {
 
   /** The area and checked path of an address below one of the two directories. */
   resolve(address: string): { area: Area; path: string[] } {
-    for (const [area, dir] of [['data', this.dataDirectory], ['external', this.externalDataDirectory]] as const) {
+    for (const [area, dir] of [
+      ['data', this.dataDirectory],
+      ['external', this.externalDataDirectory],
+    ] as const) {
       if (address.startsWith(dir)) {
         const rest = address.slice(dir.length).replace(/\/+$/, '');
         const path = rest === '' ? [] : rest.split('/');
@@ -144,8 +157,13 @@ export class BrowserFiles implements ShellFiles {
   }
 
   async download(url: string, target: string, onProgress: (p: DownloadProgress) => void, signal?: AbortSignal): Promise<void> {
-    const fail = (code: TransferFailure['code'], exception: string, http_status = 0): TransferFailure =>
-      ({ code, source: url, target, http_status, exception });
+    const fail = (code: TransferFailure['code'], exception: string, http_status = 0): TransferFailure => ({
+      code,
+      source: url,
+      target,
+      http_status,
+      exception,
+    });
     let where: { area: Area; path: string[] };
     try {
       where = this.resolve(target);
@@ -256,10 +274,18 @@ export class BrowserFiles implements ShellFiles {
       const batch = new Blob(queue.splice(0));
       queued = 0;
       inFlight = true;
-      writing = out.write(batch).then(
-        () => { inFlight = false; },
-        (err: unknown) => { writeError ??= err; inFlight = false; },
-      ).then(() => (queue.length > 0 && writeError === undefined ? flush() : undefined));
+      writing = out
+        .write(batch)
+        .then(
+          () => {
+            inFlight = false;
+          },
+          (err: unknown) => {
+            writeError ??= err;
+            inFlight = false;
+          },
+        )
+        .then(() => (queue.length > 0 && writeError === undefined ? flush() : undefined));
       return writing;
     };
     const settle = async () => {

@@ -15,7 +15,10 @@ export type OnUseTag = (typeof ON_USE_TAGS)[number];
 const IMPORT_LINE = /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';$/gm;
 
 function kebab(name: string): string {
-  return name.replace(/^Ion/, 'ion').replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+  return name
+    .replace(/^Ion/, 'ion')
+    .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+    .toLowerCase();
 }
 
 function sourceFiles(dir: string): string[] {
@@ -101,7 +104,8 @@ export function deferredIonic(options: DeferredIonicOptions): Plugin {
       const set = new Set([...deferred, ...onUse]);
       // A deferred component's wrapper defines nothing itself: the deferred chunk has done it before any page mounts.
       return code.replace(IMPORT_LINE, (line, alias: string | undefined, _file: string, tag: string) =>
-        set.has(tag) ? `const ${alias ?? 'defineCustomElement'} = () => {};` : line);
+        set.has(tag) ? `const ${alias ?? 'defineCustomElement'} = () => {};` : line,
+      );
     },
   };
 }

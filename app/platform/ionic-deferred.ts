@@ -19,6 +19,6 @@ const onUse = new Map<OnUseTag, Promise<void>>();
 export function loadOnUseIonic(tag: OnUseTag): Promise<void> {
   if (typeof __QUILLBY_DEFERRED_IONIC__ === 'undefined' || !__QUILLBY_DEFERRED_IONIC__) return Promise.resolve();
   let p = onUse.get(tag);
-  if (!p) onUse.set(tag, p = ON_USE[tag]().then((m) => m.defineAll()));
+  if (!p) onUse.set(tag, (p = ON_USE[tag]().then((m) => m.defineAll())));
   return p;
 }

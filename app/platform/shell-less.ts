@@ -20,10 +20,18 @@ export class ShellLess implements DeviceShell {
       });
     }
   }
-  isDevice(): boolean { return false; }
-  isIOS(): boolean { return false; }
-  isAndroid(): boolean { return false; }
-  getAppVersion(): Promise<string> { return Promise.reject(new Error(NO_SHELL)); }
+  isDevice(): boolean {
+    return false;
+  }
+  isIOS(): boolean {
+    return false;
+  }
+  isAndroid(): boolean {
+    return false;
+  }
+  getAppVersion(): Promise<string> {
+    return Promise.reject(new Error(NO_SHELL));
+  }
   userAgent(): string {
     return typeof navigator !== 'undefined' ? navigator.userAgent : 'node';
   }
@@ -33,14 +41,20 @@ export class ShellLess implements DeviceShell {
   keyboardHideAccessoryBar(_on: boolean): void {}
   async lockOrientation(_orientation: Orientation): Promise<void> {}
   async unlockOrientation(): Promise<void> {}
-  deleteFile(_directory: string, _name: string): Promise<void> { return Promise.reject(new Error(NO_SHELL)); }
+  deleteFile(_directory: string, _name: string): Promise<void> {
+    return Promise.reject(new Error(NO_SHELL));
+  }
   // Without the shell there are no unpacked folders: books are read from the file host.
   async deleteFolder(_directory: string, _name: string): Promise<void> {}
   download(_url: string, _target: string, _p: (p: DownloadProgress) => void): Promise<void> {
     return Promise.reject(new Error(NO_SHELL));
   }
-  async unzip(_zipFile: string, _folder: string, _p: (p: DownloadProgress) => void): Promise<0 | -1> { return -1; }
-  openFile(_file: string, _contentType: string): Promise<void> { return Promise.reject(new Error(NO_SHELL)); }
+  async unzip(_zipFile: string, _folder: string, _p: (p: DownloadProgress) => void): Promise<0 | -1> {
+    return -1;
+  }
+  openFile(_file: string, _contentType: string): Promise<void> {
+    return Promise.reject(new Error(NO_SHELL));
+  }
   openExternal(address: string): void {
     if (typeof window !== 'undefined') window.open(address, '_blank', 'noopener');
   }

@@ -10,9 +10,7 @@ export interface UnzipRequest {
   folder: string[];
 }
 
-export type UnzipReply =
-  | { kind: 'progress'; loaded: number; total: number }
-  | { kind: 'done'; result: 0 | -1; reason?: string };
+export type UnzipReply = { kind: 'progress'; loaded: number; total: number } | { kind: 'done'; result: 0 | -1; reason?: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const PROGRESS_EVERY_MS = 50;
@@ -47,7 +45,9 @@ function sinkInto(top: FileSystemDirectoryHandle): UnpackSink {
     return dir;
   };
   return {
-    folder: async (path) => { await folder(path); },
+    folder: async (path) => {
+      await folder(path);
+    },
     file: async (path, data) => {
       checkSegments(path);
       const dir = await folder(path.slice(0, -1));

@@ -78,8 +78,12 @@ function buildZip(entries: RawEntry[]): Uint8Array {
 class MemorySink implements UnpackSink {
   written = new Map<string, Uint8Array>();
   folders: string[] = [];
-  async folder(path: string[]) { this.folders.push(path.join('/')); }
-  async file(path: string[], data: Uint8Array) { this.written.set(path.join('/'), data.slice()); }
+  async folder(path: string[]) {
+    this.folders.push(path.join('/'));
+  }
+  async file(path: string[], data: Uint8Array) {
+    this.written.set(path.join('/'), data.slice());
+  }
 }
 
 async function tryUnpack(zip: Uint8Array, limits = DEFAULT_ZIP_LIMITS): Promise<{ sink: MemorySink; error?: unknown }> {
@@ -137,7 +141,14 @@ describe('the hostile corpus', () => {
     ['device file', one({ name: 'dev', data: text(''), mode: 0o020644 }), /link or special/],
     ['encrypted', one({ name: 'secret', data: text('x'), flags: 1 }), /encrypted/],
     ['duplicate', one({ name: 'book.db', data: text('again') }), /duplicate/],
-    ['file and folder', buildZip([{ name: 'page', data: text('x') }, { name: 'page/1.jpg', data: text('y') }]), /both a file and a folder/],
+    [
+      'file and folder',
+      buildZip([
+        { name: 'page', data: text('x') },
+        { name: 'page/1.jpg', data: text('y') },
+      ]),
+      /both a file and a folder/,
+    ],
     ['not UTF-8', one({ name: new Uint8Array([0xff, 0xfe]), data: text('x') }), /UTF-8/],
     ['lying size (bomb)', one({ name: 'mp3/big.mp3', data: new Uint8Array(200_000), deflate: true, size: 1000 }), /size mismatch/],
     ['wrong checksum', one({ name: 'title.jpg', data: bytes(100), crc: 1234 }), /checksum/],
@@ -176,7 +187,10 @@ describe('the hostile corpus', () => {
     expect((await tryUnpack(many, limits)).error).toMatchObject({ message: expect.stringMatching(/too many entries/) as unknown });
     const big = buildZip([{ name: 'a', data: new Uint8Array(700) }]);
     expect((await tryUnpack(big, limits)).error).toMatchObject({ message: expect.stringMatching(/entry too large/) as unknown });
-    const sum = buildZip([{ name: 'a', data: new Uint8Array(500) }, { name: 'b', data: new Uint8Array(501) }]);
+    const sum = buildZip([
+      { name: 'a', data: new Uint8Array(500) },
+      { name: 'b', data: new Uint8Array(501) },
+    ]);
     expect((await tryUnpack(sum, limits)).error).toMatchObject({ message: expect.stringMatching(/too large when unpacked/) as unknown });
     expect(readEntries(sum, { ...limits, maxTotalBytes: 1001 })).toHaveLength(2);
   });

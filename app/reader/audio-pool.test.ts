@@ -50,7 +50,7 @@ describe('audio pool', () => {
     expect(pool.live).toBe(3);
   });
 
-  it('keeps an object\'s source, position and volume across a release', async () => {
+  it("keeps an object's source, position and volume across a release", async () => {
     const pool = new AudioPool(new ElementFactory(), 1);
     const a = pool.create('a.mp3');
     const b = pool.create('b.mp3');
@@ -80,7 +80,7 @@ describe('audio pool', () => {
     expect(wanted.map((w) => w.live)).toEqual([true, true, false]);
   });
 
-  it('hands an element\'s events to the object holding it now', async () => {
+  it("hands an element's events to the object holding it now", async () => {
     const pool = new AudioPool(new ElementFactory(), 1);
     const a = pool.create('a.mp3');
     const b = pool.create('b.mp3');
@@ -112,10 +112,19 @@ describe('lesson page on a large book', () => {
   it('keeps at most six live elements for 300 recordings, with one object per recording', async () => {
     const content: BookContent = {
       page: Array.from({ length: 150 }, (_, p) => ({
-        book_id: 5, page_name: `${p}.jpg`, catalogue_id: p,
+        book_id: 5,
+        page_name: `${p}.jpg`,
+        catalogue_id: p,
         track: [0, 1].map((t) => ({
-          book_id: 5, mp3name: `${p}-${t}.mp3`, track_austart: 0, track_auend: 1, track_genre: `${p}-${t}`,
-          track_left: 0, track_top: 0, track_right: 1, track_bottom: 0.5,
+          book_id: 5,
+          mp3name: `${p}-${t}.mp3`,
+          track_austart: 0,
+          track_auend: 1,
+          track_genre: `${p}-${t}`,
+          track_left: 0,
+          track_top: 0,
+          track_right: 1,
+          track_bottom: 0.5,
         })),
       })),
       catalogue: [],

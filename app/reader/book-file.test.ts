@@ -35,7 +35,9 @@ describe('book file', () => {
   });
 
   it('reports a transport failure with its own text', async () => {
-    const http = new FakeHttp(undefined, () => { throw new Error('Http failure response: 404 Not Found'); });
+    const http = new FakeHttp(undefined, () => {
+      throw new Error('Http failure response: 404 Not Found');
+    });
     const ctx = makeContext({ http });
     expect(await readBookFile(ctx.globals, http, 12)).toEqual({ kind: 'transport', message: 'Http failure response: 404 Not Found' });
   });
@@ -51,7 +53,7 @@ describe('book file', () => {
     expect(bookContentOf({ book: { page: [{ page_name: 'a' }] } })).toEqual({ page: [{ page_name: 'a', track: [] }], catalogue: [] });
   });
 
-  it('shows the readers\' alerts', () => {
+  it("shows the readers' alerts", () => {
     const ui = new FakeUi();
     showBookFileFailure(ui, { kind: 'busy' });
     showBookFileFailure(ui, { kind: 'transport', message: 'boom' });

@@ -24,7 +24,18 @@ describe('book record', () => {
   });
 
   it.each([
-    [0, 0], [1, 1], [2, 2], ['1', 1], ['2', 2], [' 2 ', 2], [3, 0], ['x', 0], [undefined, 0], [null, 0], [-1, 0], [1.5, 0],
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    ['1', 1],
+    ['2', 2],
+    [' 2 ', 2],
+    [3, 0],
+    ['x', 0],
+    [undefined, 0],
+    [null, 0],
+    [-1, 0],
+    [1.5, 0],
   ])('play_mode %j starts mode %j', (v, mode) => {
     expect(playModeOf({ play_mode: v as never })).toBe(mode);
   });

@@ -6,7 +6,17 @@ import { LocalEventBus } from '../core/events';
 import { Globals } from '../core/globals';
 import type { HttpPort } from '../core/http';
 import type {
-  ActionSheetOptions, AlertOptions, LoadingHandle, NavPort, OverlayHandle, PageContext, PageName, PageParams, PopoverAnchor, ToastOptions, UiPort,
+  ActionSheetOptions,
+  AlertOptions,
+  LoadingHandle,
+  NavPort,
+  OverlayHandle,
+  PageContext,
+  PageName,
+  PageParams,
+  PopoverAnchor,
+  ToastOptions,
+  UiPort,
 } from '../core/ports';
 import { ServiceClient } from '../core/service';
 import { MemoryStore, type KeyValueStore } from '../core/store';
@@ -43,27 +53,43 @@ export class FakeUi implements UiPort {
       },
     };
     this.alerts.push(shown);
-    return { dismiss: async () => { shown.dismissed = true; } };
+    return {
+      dismiss: async () => {
+        shown.dismissed = true;
+      },
+    };
   }
 
   toast(options: ToastOptions): OverlayHandle {
     const t = { ...options, dismissed: false };
     this.toasts.push(t);
-    return { dismiss: async () => { t.dismissed = true; } };
+    return {
+      dismiss: async () => {
+        t.dismissed = true;
+      },
+    };
   }
 
   actionSheet(options: ActionSheetOptions): OverlayHandle {
     const s = { ...options, dismissed: false };
     this.sheets.push(s);
-    return { dismiss: async () => { s.dismissed = true; } };
+    return {
+      dismiss: async () => {
+        s.dismissed = true;
+      },
+    };
   }
 
   loading(): LoadingHandle {
     const l: ShownLoading = { content: [], dismissed: false };
     this.loadings.push(l);
     return {
-      setContent: (text) => { l.content.push(text); },
-      dismiss: async () => { l.dismissed = true; },
+      setContent: (text) => {
+        l.content.push(text);
+      },
+      dismiss: async () => {
+        l.dismissed = true;
+      },
     };
   }
 
@@ -94,21 +120,41 @@ export class FakeNav implements NavPort {
     this.params = params;
   }
 
-  async push(page: PageName, params?: PageParams) { this.log.push({ op: 'push', page, params }); }
-  async pop() { this.log.push({ op: 'pop' }); }
+  async push(page: PageName, params?: PageParams) {
+    this.log.push({ op: 'push', page, params });
+  }
+  async pop() {
+    this.log.push({ op: 'pop' });
+  }
   async modal(page: PageName, params?: PageParams) {
     this.log.push({ op: 'modal', page, params });
-    return { dismiss: async () => { this.log.push({ op: 'dismiss', page }); } };
+    return {
+      dismiss: async () => {
+        this.log.push({ op: 'dismiss', page });
+      },
+    };
   }
   async popover(page: PageName, params: PageParams | undefined, anchor: PopoverAnchor) {
     this.log.push({ op: 'popover', page, params, anchor });
-    return { dismiss: async () => { this.log.push({ op: 'dismiss', page }); } };
+    return {
+      dismiss: async () => {
+        this.log.push({ op: 'dismiss', page });
+      },
+    };
   }
-  async dismiss() { this.log.push({ op: 'dismiss' }); }
+  async dismiss() {
+    this.log.push({ op: 'dismiss' });
+  }
   menu = {
-    enable: (on: boolean) => { this.menuEnabled = on; },
-    open: () => { this.menuOpen = true; },
-    close: () => { this.menuOpen = false; },
+    enable: (on: boolean) => {
+      this.menuEnabled = on;
+    },
+    open: () => {
+      this.menuOpen = true;
+    },
+    close: () => {
+      this.menuOpen = false;
+    },
   };
 
   last(): NavRecord | undefined {
@@ -133,15 +179,21 @@ export class FakeAudio implements AudioObject {
   /** When set, play() rejects with it and the object stays paused, as a browser does. */
   playRefusal: Error | undefined = undefined;
   constructor(private readonly factory?: FakeAudioFactory) {}
-  get currentSrc() { return this.src; }
-  load() { this.loads++; }
+  get currentSrc() {
+    return this.src;
+  }
+  load() {
+    this.loads++;
+  }
   async play() {
     const refusal = this.playRefusal ?? this.factory?.playRefusal;
     if (refusal !== undefined) throw refusal;
     this.paused = false;
     this.plays++;
   }
-  pause() { this.paused = true; }
+  pause() {
+    this.paused = true;
+  }
 }
 
 export class FakeAudioFactory implements AudioFactory {

@@ -17,7 +17,9 @@ const alive = (pid: number) => {
 export function lockDataFolder(dir: string): () => void {
   const file = path.join(path.resolve(dir), 'quillby.lock');
   const refuse = (pid: number | string) =>
-    new Error(`the data folder ${path.dirname(file)} is in use by another Quillby instance (pid ${pid}); stop it, or give this instance its own DATA_DIR, or use DATABASE_URL for several instances`);
+    new Error(
+      `the data folder ${path.dirname(file)} is in use by another Quillby instance (pid ${pid}); stop it, or give this instance its own DATA_DIR, or use DATABASE_URL for several instances`,
+    );
   if (held.has(file)) throw refuse(process.pid);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {

@@ -167,7 +167,16 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const rows = new Map<string, Record<string, unknown>>();
     for (const b of books) {
       const id = String(b.record.book_id);
-      rows.set(id, { book_id: id, sort_key: sortKeyOf(id), type: b.type, grade_id: b.grade_id, category_id: b.category_id, age_id: b.age_id, record: JSON.stringify(b.record), search: searchTextOf(b.record) });
+      rows.set(id, {
+        book_id: id,
+        sort_key: sortKeyOf(id),
+        type: b.type,
+        grade_id: b.grade_id,
+        category_id: b.category_id,
+        age_id: b.age_id,
+        record: JSON.stringify(b.record),
+        search: searchTextOf(b.record),
+      });
     }
     await q(UPSERT_BOOKS, [JSON.stringify([...rows.values()])]);
   }
@@ -175,7 +184,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await q('DELETE FROM banners');
     for (const b of banners) await q('INSERT INTO banners (img, type, url) VALUES ($1, $2, $3)', [b.img, b.type, b.url]);
   }
-  const addVersion = (q: Query, version: string, at: number) => q('INSERT INTO app_versions (version, at) VALUES ($1, $2) ON CONFLICT (version) DO NOTHING', [version, at]);
+  const addVersion = (q: Query, version: string, at: number) =>
+    q('INSERT INTO app_versions (version, at) VALUES ($1, $2) ON CONFLICT (version) DO NOTHING', [version, at]);
   const setMark = (q: Query) => q("INSERT INTO marks (name, at) VALUES ('seeded', $1) ON CONFLICT (name) DO NOTHING", [Date.now()]);
 
   function listQuery(filter: BookFilter): [string, unknown[]] {
@@ -200,7 +210,14 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       byId: async (id) => (/^[0-9]{1,15}$/.test(id) ? toUser(await one('SELECT * FROM users WHERE id = $1', [Number(id)])) : undefined),
       byMobile: async (mobile) => toUser(await one('SELECT * FROM users WHERE mobile = $1', [mobile])),
       create: async (u) =>
-        toUser(await one('INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES ($1, $2, $3, $4) RETURNING *', [u.mobile, u.nickname, u.headimgurl, u.password_hash]))!,
+        toUser(
+          await one('INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES ($1, $2, $3, $4) RETURNING *', [
+            u.mobile,
+            u.nickname,
+            u.headimgurl,
+            u.password_hash,
+          ]),
+        )!,
       update: async (id, patch) => {
         const allowed = ['nickname', 'headimgurl', 'password_hash', 'temp_hash', 'temp_expires'] as const;
         const sets: string[] = [];
@@ -215,14 +232,19 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       },
     },
     sessions: {
-      create: async (hash, userId, expiresAt) => void (await q('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [hash, Number(userId), expiresAt])),
+      create: async (hash, userId, expiresAt) =>
+        void (await q('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [hash, Number(userId), expiresAt])),
       get: async (hash) => {
-        const r = await one<{ user_id: number; expires_at: number; valid_at: number }>('SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = $1', [hash]);
+        const r = await one<{ user_id: number; expires_at: number; valid_at: number }>(
+          'SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = $1',
+          [hash],
+        );
         return r ? { ...r, user_id: String(r.user_id) } : undefined;
       },
       markValid: async (hash, at) => void (await q('UPDATE sessions SET valid_at = $1 WHERE token_hash = $2', [at, hash])),
       revoke: async (hash) => void (await q('DELETE FROM sessions WHERE token_hash = $1', [hash])),
-      revokeUser: async (userId, keep) => void (await q('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [Number(userId), keep ?? ''])),
+      revokeUser: async (userId, keep) =>
+        void (await q('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [Number(userId), keep ?? ''])),
     },
     thirdBindings: {
       userOf: async (bindType: BindType, openid) => {
@@ -234,12 +256,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           'INSERT INTO third_bindings (bind_type, openid, user_id, user_info) VALUES ($1, $2, $3, $4) ON CONFLICT (bind_type, openid) DO UPDATE SET user_info = excluded.user_info',
           [bindType, openid, Number(userId), userInfo],
         )),
-      infoOf: async (bindType, openid) => (await one<{ user_info: string }>('SELECT user_info FROM third_bindings WHERE bind_type = $1 AND openid = $2', [bindType, openid]))?.user_info,
+      infoOf: async (bindType, openid) =>
+        (await one<{ user_info: string }>('SELECT user_info FROM third_bindings WHERE bind_type = $1 AND openid = $2', [bindType, openid]))
+          ?.user_info,
       bindWithCode: (b) =>
         tx(async (q) => {
           if ((await q('UPDATE codes SET dead = 1 WHERE id = $1 AND dead = 0', [b.codeId])).rowCount !== 1) return undefined;
           // Another request may create the number's user at the same moment: take theirs.
-          await q('INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES ($1, $2, $3, \'\') ON CONFLICT (mobile) DO NOTHING', [b.mobile, b.nickname, b.headimgurl]);
+          await q("INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES ($1, $2, $3, '') ON CONFLICT (mobile) DO NOTHING", [
+            b.mobile,
+            b.nickname,
+            b.headimgurl,
+          ]);
           const row = (await q('SELECT * FROM users WHERE mobile = $1', [b.mobile])).rows[0] as { id: number; headimgurl: string };
           if (b.headimgurl) await q("UPDATE users SET headimgurl = $1 WHERE id = $2 AND headimgurl = ''", [b.headimgurl, row.id]);
           await q(
@@ -253,12 +281,22 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       issue: (mobile, purpose, hash, now, expiresAt) =>
         tx(async (q) => {
           await q('UPDATE codes SET dead = 1 WHERE mobile = $1 AND purpose = $2 AND dead = 0', [mobile, purpose]);
-          await q('INSERT INTO codes (mobile, purpose, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [mobile, purpose, hash, now, expiresAt]);
+          await q('INSERT INTO codes (mobile, purpose, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+            mobile,
+            purpose,
+            hash,
+            now,
+            expiresAt,
+          ]);
         }),
       latestOpen: (mobile, purpose, now) =>
-        one('SELECT id, code_hash, expires_at, tries FROM codes WHERE mobile = $1 AND purpose = $2 AND dead = 0 AND expires_at > $3 ORDER BY id DESC LIMIT 1', [mobile, purpose, now]),
+        one(
+          'SELECT id, code_hash, expires_at, tries FROM codes WHERE mobile = $1 AND purpose = $2 AND dead = 0 AND expires_at > $3 ORDER BY id DESC LIMIT 1',
+          [mobile, purpose, now],
+        ),
       // One statement: tries spread over instances add up, and the fifth kills the code.
-      countWrongTry: async (id) => void (await q('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = $1', [id])),
+      countWrongTry: async (id) =>
+        void (await q('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = $1', [id])),
       consume: async (id) => void (await q('UPDATE codes SET dead = 1 WHERE id = $1', [id])),
       sentSince: (mobile, since) => count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND at > $2', [mobile, since]),
       recordSend: async (mobile, at, ip) => void (await q('INSERT INTO sms_sends (mobile, at, ip) VALUES ($1, $2, $3)', [mobile, at, ip ?? ''])),
@@ -267,9 +305,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           // The number first, then the address, always in that order, so two reservations cannot wait on each other.
           await q('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_MOBILE, mobile]);
           await q('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_ADDRESS, ip]);
-          if ((await count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND at > $2', [mobile, at - r.gapMs])) > 0) return 'gap' as const;
-          if ((await count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND at > $2', [mobile, at - 3600_000])) >= r.perHour) return 'hour' as const;
-          if ((await count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE ip = $1 AND at > $2', [ip, at - 3600_000])) >= r.perAddressHour) return 'address' as const;
+          if ((await count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND at > $2', [mobile, at - r.gapMs])) > 0)
+            return 'gap' as const;
+          if ((await count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND at > $2', [mobile, at - 3600_000])) >= r.perHour)
+            return 'hour' as const;
+          if ((await count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE ip = $1 AND at > $2', [ip, at - 3600_000])) >= r.perAddressHour)
+            return 'address' as const;
           await q('INSERT INTO sms_sends (mobile, at, ip) VALUES ($1, $2, $3)', [mobile, at, ip]);
           return undefined;
         }),
@@ -329,7 +370,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           }
         }
         args.push(limit);
-        return records((await q(`SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY rowid LIMIT $${args.length}`, args)).rows as { record: string }[]);
+        return records(
+          (await q(`SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY rowid LIMIT $${args.length}`, args)).rows as { record: string }[],
+        );
       },
       upsert: (book) => upsertBooks(q, [book]),
       upsertMany: (books) => tx((q) => upsertBooks(q, books)),
@@ -337,10 +380,17 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         tx(async (q) => {
           if ((await q('SELECT 1 FROM books WHERE book_id = $1', [bookId])).rowCount === 0) return false;
           if (who !== undefined && day !== undefined) {
-            const counted = await q('INSERT INTO book_counted (book_id, action, who, day) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [bookId, action, who, day]);
+            const counted = await q('INSERT INTO book_counted (book_id, action, who, day) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
+              bookId,
+              action,
+              who,
+              day,
+            ]);
             if (counted.rowCount === 0) return true;
           }
-          await q(`UPDATE books SET ${action === 'download' ? 'downloads = downloads + 1' : 'favorites = favorites + 1'} WHERE book_id = $1`, [bookId]);
+          await q(`UPDATE books SET ${action === 'download' ? 'downloads = downloads + 1' : 'favorites = favorites + 1'} WHERE book_id = $1`, [
+            bookId,
+          ]);
           return true;
         }),
       counts: (bookId) => one('SELECT downloads, favorites FROM books WHERE book_id = $1', [bookId]),
@@ -357,14 +407,21 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
             await q('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_ADDRESS + 1, ip ?? '']);
             if ((await count(q, 'SELECT COUNT(*) AS n FROM feedback WHERE ip = $1 AND at > $2', [ip ?? '', cap.since])) >= cap.max) return false;
           }
-          await q('INSERT INTO feedback (user_id, summary, at, ip) VALUES ($1, $2, $3, $4)', [userId === null ? null : Number(userId), summary, at, ip ?? '']);
+          await q('INSERT INTO feedback (user_id, summary, at, ip) VALUES ($1, $2, $3, $4)', [
+            userId === null ? null : Number(userId),
+            summary,
+            at,
+            ip ?? '',
+          ]);
           return true;
         }),
       all: async () =>
-        ((await q('SELECT user_id, summary, at FROM feedback ORDER BY id')).rows as { user_id: number | null; summary: string; at: number }[]).map((r) => ({
-          ...r,
-          user_id: r.user_id === null ? null : String(r.user_id),
-        })),
+        ((await q('SELECT user_id, summary, at FROM feedback ORDER BY id')).rows as { user_id: number | null; summary: string; at: number }[]).map(
+          (r) => ({
+            ...r,
+            user_id: r.user_id === null ? null : String(r.user_id),
+          }),
+        ),
     },
     prune: (now) =>
       tx(async (q) => {

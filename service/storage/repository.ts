@@ -82,7 +82,15 @@ export interface Repository {
      * In one transaction: uses up the open code, creates the number's user if it has none (or gives it the
      * picture when it has none), and binds. Undefined, with nothing changed, when the code is no longer open.
      */
-    bindWithCode(b: { codeId: number; mobile: string; nickname: string; headimgurl: string; bindType: BindType; openid: string; userInfo: string }): Promise<StoredUser | undefined>;
+    bindWithCode(b: {
+      codeId: number;
+      mobile: string;
+      nickname: string;
+      headimgurl: string;
+      bindType: BindType;
+      openid: string;
+      userInfo: string;
+    }): Promise<StoredUser | undefined>;
   };
   codes: {
     /** Stores a new code for the number and purpose; older open codes of the same pair die. */

@@ -128,7 +128,14 @@ function storyTitles(record: BookRecord): string[] {
  */
 export function searchTextOf(record: BookRecord): string {
   const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-  const parts = [text(record.name), text(record.grade), text(record.author), text(record.publisher), KINDS[text(record.type)] ?? '', ...storyTitles(record)];
+  const parts = [
+    text(record.name),
+    text(record.grade),
+    text(record.author),
+    text(record.publisher),
+    KINDS[text(record.type)] ?? '',
+    ...storyTitles(record),
+  ];
   const subject = SUBJECTS[text(record.type)];
   const grade = text(record.grade);
   if (subject && grade) {
@@ -235,10 +242,11 @@ export function openSqlite(file: string): Repository {
     let st = searchStatements.get(key);
     if (st) return st;
     const shortWhere = Array.from({ length: short }, () => 'instr(books.search, ?) > 0');
-    const sql = long > 0
-      ? `SELECT books.record FROM books_search JOIN books ON books.rowid = books_search.rowid WHERE books_search MATCH ?` +
-        `${shortWhere.map((w) => ' AND ' + w).join('')} LIMIT ?`
-      : `SELECT record FROM books WHERE ${shortWhere.join(' AND ')} ORDER BY rowid LIMIT ?`;
+    const sql =
+      long > 0
+        ? `SELECT books.record FROM books_search JOIN books ON books.rowid = books_search.rowid WHERE books_search MATCH ?` +
+          `${shortWhere.map((w) => ' AND ' + w).join('')} LIMIT ?`
+        : `SELECT record FROM books WHERE ${shortWhere.join(' AND ')} ORDER BY rowid LIMIT ?`;
     st = db.prepare(sql);
     searchStatements.set(key, st);
     return st;
@@ -284,7 +292,16 @@ export function openSqlite(file: string): Repository {
   function upsertBook(book: CatalogueBook): void {
     const id = String(book.record.book_id);
     shortIndex = undefined;
-    q.bookUpsert.run(id, sortKeyOf(id), book.type, book.grade_id, book.category_id, book.age_id, JSON.stringify(book.record), searchTextOf(book.record));
+    q.bookUpsert.run(
+      id,
+      sortKeyOf(id),
+      book.type,
+      book.grade_id,
+      book.category_id,
+      book.age_id,
+      JSON.stringify(book.record),
+      searchTextOf(book.record),
+    );
   }
   const upsertMany = db.transaction((books: CatalogueBook[]) => {
     for (const b of books) upsertBook(b);
@@ -307,11 +324,13 @@ export function openSqlite(file: string): Repository {
     return undefined;
   });
 
-  const addFeedback = db.transaction((userId: string | null, summary: string, at: number, ip: string, cap?: { since: number; max: number }): boolean => {
-    if (cap && count(q.feedbackCountIp, ip, cap.since) >= cap.max) return false;
-    q.feedbackInsert.run(userId === null ? null : Number(userId), summary, at, ip);
-    return true;
-  });
+  const addFeedback = db.transaction(
+    (userId: string | null, summary: string, at: number, ip: string, cap?: { since: number; max: number }): boolean => {
+      if (cap && count(q.feedbackCountIp, ip, cap.since) >= cap.max) return false;
+      q.feedbackInsert.run(userId === null ? null : Number(userId), summary, at, ip);
+      return true;
+    },
+  );
 
   /** True when the book exists; counted only on the first action of the kind by `who` that day. */
   const countAction = db.transaction((bookId: string, action: 'download' | 'favorite', who?: string, day?: number): boolean => {
@@ -336,7 +355,15 @@ export function openSqlite(file: string): Repository {
   };
 
   const bindWithCode = db.transaction(
-    (b: { codeId: number; mobile: string; nickname: string; headimgurl: string; bindType: BindType; openid: string; userInfo: string }): StoredUser | undefined => {
+    (b: {
+      codeId: number;
+      mobile: string;
+      nickname: string;
+      headimgurl: string;
+      bindType: BindType;
+      openid: string;
+      userInfo: string;
+    }): StoredUser | undefined => {
       if (q.codeConsumeOpen.run(b.codeId).changes !== 1) return undefined;
       let row = q.userByMobile.get(b.mobile) as { id: number } | undefined;
       if (!row) row = q.userById.get(q.userInsert.run(b.mobile, b.nickname, b.headimgurl, '').lastInsertRowid) as { id: number };
@@ -460,7 +487,13 @@ export function openSqlite(file: string): Repository {
     },
     feedback: {
       add: (userId, summary, at, ip, cap) => ok(addFeedback(userId, summary, at, ip ?? '', cap)),
-      all: () => ok((q.feedbackAll.all() as { user_id: number | null; summary: string; at: number }[]).map((r) => ({ ...r, user_id: r.user_id === null ? null : String(r.user_id) }))),
+      all: () =>
+        ok(
+          (q.feedbackAll.all() as { user_id: number | null; summary: string; at: number }[]).map((r) => ({
+            ...r,
+            user_id: r.user_id === null ? null : String(r.user_id),
+          })),
+        ),
     },
     prune: (now) => ok(void prune(now)),
     seeding: {

@@ -130,7 +130,15 @@ for (const store of stores) {
     it('binds with a code once, creating the user or keeping its picture', async () => {
       await repo.codes.issue('13800000005', 'bind', 'h', T0, T0 + 600_000);
       const code = (await repo.codes.latestOpen('13800000005', 'bind', T0))!;
-      const b = { codeId: code.id, mobile: '13800000005', nickname: '微信用户', headimgurl: 'http://x/p.jpg', bindType: 'wechat' as const, openid: 'o1', userInfo: '{"a":1}' };
+      const b = {
+        codeId: code.id,
+        mobile: '13800000005',
+        nickname: '微信用户',
+        headimgurl: 'http://x/p.jpg',
+        bindType: 'wechat' as const,
+        openid: 'o1',
+        userInfo: '{"a":1}',
+      };
       const user = (await repo.thirdBindings.bindWithCode(b))!;
       expect(user).toMatchObject({ mobile: '13800000005', headimgurl: 'http://x/p.jpg' });
       expect(await repo.thirdBindings.bindWithCode(b)).toBeUndefined();
@@ -193,13 +201,23 @@ for (const store of stores) {
     });
 
     it('keeps banners, feedback, devices, versions and the seeding mark', async () => {
-      await repo.banners.replaceAll([{ img: 'a.jpg', type: '1', url: 'u1' }, { img: 'b.jpg', type: '2', url: 'u2' }]);
-      await repo.banners.replaceAll([{ img: 'c.jpg', type: '1', url: 'u3' }, { img: 'a.jpg', type: '1', url: 'u1' }]);
+      await repo.banners.replaceAll([
+        { img: 'a.jpg', type: '1', url: 'u1' },
+        { img: 'b.jpg', type: '2', url: 'u2' },
+      ]);
+      await repo.banners.replaceAll([
+        { img: 'c.jpg', type: '1', url: 'u3' },
+        { img: 'a.jpg', type: '1', url: 'u1' },
+      ]);
       expect((await repo.banners.all()).map((b) => b.img)).toEqual(['c.jpg', 'a.jpg']);
 
       const u = await repo.users.create({ mobile: '13800000006', nickname: 'n', headimgurl: '', password_hash: '' });
       const cap = { since: T0 - 1, max: 2 };
-      expect([await repo.feedback.add(u.id, '一', T0, 'ip1', cap), await repo.feedback.add(null, '二', T0, 'ip1', cap), await repo.feedback.add(null, '三', T0, 'ip1', cap)]).toEqual([true, true, false]);
+      expect([
+        await repo.feedback.add(u.id, '一', T0, 'ip1', cap),
+        await repo.feedback.add(null, '二', T0, 'ip1', cap),
+        await repo.feedback.add(null, '三', T0, 'ip1', cap),
+      ]).toEqual([true, true, false]);
       expect(await repo.feedback.add(null, '四', T0, 'ip2', cap)).toBe(true);
       expect(await repo.feedback.all()).toEqual([
         { user_id: u.id, summary: '一', at: T0 },
@@ -214,7 +232,14 @@ for (const store of stores) {
       expect(await repo.devices.get('d2')).toBeUndefined();
 
       expect(await repo.seeding.done()).toBe(false);
-      await repo.seeding.commit({ books: [catalogueBook(book(1))], banners: [], versions: [{ version: '1.0.0', at: 1 }, { version: '1.0.1', at: 2 }] });
+      await repo.seeding.commit({
+        books: [catalogueBook(book(1))],
+        banners: [],
+        versions: [
+          { version: '1.0.0', at: 1 },
+          { version: '1.0.1', at: 2 },
+        ],
+      });
       expect(await repo.seeding.done()).toBe(true);
       await repo.appVersions.add('1.0.0', 3);
       expect(await repo.appVersions.newest()).toBe('1.0.1');

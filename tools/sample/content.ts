@@ -135,7 +135,12 @@ export const textbooks: ReadingBook[] = [
         unit: 'Unit 2 My Day',
         title: 'Lesson 3 Time to Get Up',
         printed: 6,
-        pages: [{ heading: 'Time to Get Up', sentences: ['What time is it?', 'It is seven o\'clock.', 'Time to get up, Sam!', 'I have breakfast at half past seven.'] }],
+        pages: [
+          {
+            heading: 'Time to Get Up',
+            sentences: ['What time is it?', "It is seven o'clock.", 'Time to get up, Sam!', 'I have breakfast at half past seven.'],
+          },
+        ],
       },
       {
         unit: 'Unit 2 My Day',
@@ -143,14 +148,19 @@ export const textbooks: ReadingBook[] = [
         printed: 7,
         pages: [
           { heading: 'After School', sentences: ['I play football after school.', 'My sister reads books.', 'We go home at five.'] },
-          { heading: 'Let\'s Play', sentences: [] },
+          { heading: "Let's Play", sentences: [] },
         ],
       },
       {
         unit: 'Unit 3 Weather',
-        title: 'Lesson 5 What\'s the Weather Like?',
+        title: "Lesson 5 What's the Weather Like?",
         printed: 9,
-        pages: [{ heading: 'Weather', sentences: ['What is the weather like today?', 'It is sunny and warm.', 'It is rainy in London.', 'Take your umbrella.'] }],
+        pages: [
+          {
+            heading: 'Weather',
+            sentences: ['What is the weather like today?', 'It is sunny and warm.', 'It is rainy in London.', 'Take your umbrella.'],
+          },
+        ],
       },
     ],
   },
@@ -314,7 +324,12 @@ export const textbooks: ReadingBook[] = [
         unit: '第一单元 四则运算',
         title: '1 加减法的意义',
         printed: 2,
-        pages: [{ heading: '加减法的意义', sentences: ['把两个数合并成一个数，叫做加法。', '已知两个加数的和与其中一个加数，', '求另一个加数，叫做减法。'] }],
+        pages: [
+          {
+            heading: '加减法的意义',
+            sentences: ['把两个数合并成一个数，叫做加法。', '已知两个加数的和与其中一个加数，', '求另一个加数，叫做减法。'],
+          },
+        ],
       },
       {
         unit: '第一单元 四则运算',
@@ -336,7 +351,10 @@ export const textbooks: ReadingBook[] = [
         title: '4 三角形的分类',
         printed: 7,
         pages: [
-          { heading: '三角形的分类', sentences: ['三个角都是锐角，是锐角三角形。', '有一个角是直角，是直角三角形。', '有一个角是钝角，是钝角三角形。'] },
+          {
+            heading: '三角形的分类',
+            sentences: ['三个角都是锐角，是锐角三角形。', '有一个角是直角，是直角三角形。', '有一个角是钝角，是钝角三角形。'],
+          },
           { heading: '三角形的内角和', sentences: ['三角形的内角和是一百八十度。', '量一量，算一算。'] },
         ],
       },
@@ -487,7 +505,7 @@ export const pictureBooks: ReadingBook[] = [
       onePage('All Alone', ['Max has no friends here.', 'He feels sad.'], 'Chapter 1', 2),
       onePage('A Ball', ['Look! A red ball!', 'It rolls over the fence.'], 'Chapter 2', 3),
       onePage('Who Is There?', ['A cat looks at Max.', 'Is this your ball?'], 'Chapter 2', 4),
-      onePage('Let\'s Play', ['Max and the cat play all day.'], 'Chapter 3', 5),
+      onePage("Let's Play", ['Max and the cat play all day.'], 'Chapter 3', 5),
       onePage('Friends', ['Now Max has a friend.', 'He is happy.'], 'Chapter 3', 6),
     ],
   },
@@ -617,4 +635,3 @@ export const storyBooks: StoryBook[] = [
     ],
   },
 ];
-

@@ -99,13 +99,28 @@ const frac = (v: number) => Math.round(v * 10000) / 10000;
  * Draws a page and returns the rectangle of each sentence. Frames and fractions come from the same pixel box, and the
  * text is placed inside it with a margin, so a track covers its sentence exactly.
  */
-function drawPage(out: string, opts: { landscape: boolean; colour: string; heading: string; footer: string; sentences: string[]; picture: boolean; centred: boolean }): Rect[] {
+function drawPage(
+  out: string,
+  opts: { landscape: boolean; colour: string; heading: string; footer: string; sentences: string[]; picture: boolean; centred: boolean },
+): Rect[] {
   const W = opts.landscape ? 1000 : 750;
   const H = opts.landscape ? 750 : 1000;
   const args = ['-size', `${W}x${H}`, `xc:${shade(opts.colour, 1.0)}`];
   args.push('-fill', shade(opts.colour, 0.8), '-draw', `rectangle 0,0 ${W},${opts.landscape ? 90 : 110}`);
   const head = fit(opts.heading, FONT_BOLD, 40, W - 80);
-  args.push('(', '-background', 'none', '-fill', '#33404d', '-font', FONT_BOLD, '-pointsize', String(head.size), `label:${labelText(opts.heading)}`, ')');
+  args.push(
+    '(',
+    '-background',
+    'none',
+    '-fill',
+    '#33404d',
+    '-font',
+    FONT_BOLD,
+    '-pointsize',
+    String(head.size),
+    `label:${labelText(opts.heading)}`,
+    ')',
+  );
   args.push('-geometry', `+${Math.round((W - head.w) / 2)}+${Math.round(((opts.landscape ? 90 : 110) - head.h) / 2)}`, '-composite');
 
   let y: number;
@@ -118,7 +133,18 @@ function drawPage(out: string, opts: { landscape: boolean; colour: string; headi
   }
   if (opts.sentences.length === 0 && !opts.picture) {
     // A page of its own without tracks: room to draw or play.
-    args.push('-fill', 'none', '-stroke', shade(opts.colour, 0.7), '-strokewidth', '4', '-draw', `roundrectangle 70,200 ${W - 70},${H - 140} 30,30`, '-stroke', 'none');
+    args.push(
+      '-fill',
+      'none',
+      '-stroke',
+      shade(opts.colour, 0.7),
+      '-strokewidth',
+      '4',
+      '-draw',
+      `roundrectangle 70,200 ${W - 70},${H - 140} 30,30`,
+      '-stroke',
+      'none',
+    );
     args.push(...scene(110, 240, W - 220, 420, opts.colour));
   }
 
@@ -134,7 +160,18 @@ function drawPage(out: string, opts: { landscape: boolean; colour: string; headi
     const h = t.h + 2 * padY;
     const x = opts.centred ? Math.round((W - w) / 2) : 60;
     if (y + h > H - 70) throw new Error(`page ${out} is too full`);
-    args.push('-fill', 'white', '-stroke', shade(opts.colour, 0.72), '-strokewidth', '2', '-draw', `roundrectangle ${x},${y} ${x + w},${y + h} 14,14`, '-stroke', 'none');
+    args.push(
+      '-fill',
+      'white',
+      '-stroke',
+      shade(opts.colour, 0.72),
+      '-strokewidth',
+      '2',
+      '-draw',
+      `roundrectangle ${x},${y} ${x + w},${y + h} 14,14`,
+      '-stroke',
+      'none',
+    );
     args.push('(', '-background', 'none', '-fill', '#222222', '-font', FONT, '-pointsize', String(t.size), `label:${labelText(sentence)}`, ')');
     args.push('-geometry', `+${x + padX}+${y + padY}`, '-composite');
     rects.push({ track_left: frac(x / W), track_top: frac(y / H), track_right: frac((x + w) / W), track_bottom: frac((y + h) / H) });
@@ -153,11 +190,23 @@ function drawCover(out: string, name: string, line2: string, line3: string, colo
   const ink = dark ? 'white' : '#2b2b2b';
   const args = ['-size', '300x400', `xc:${colour}`];
   args.push('-fill', shade(colour, dark ? 1.4 : 0.85), '-draw', 'rectangle 0,250 300,400');
-  args.push('-fill', dark ? '#f7c948' : shade(colour, 0.7), '-draw', 'circle 230,300 230,265', '-fill', dark ? '#ffffff55' : '#ffffff', '-draw', 'circle 70,330 70,310');
+  args.push(
+    '-fill',
+    dark ? '#f7c948' : shade(colour, 0.7),
+    '-draw',
+    'circle 230,300 230,265',
+    '-fill',
+    dark ? '#ffffff55' : '#ffffff',
+    '-draw',
+    'circle 70,330 70,310',
+  );
   const title = fit(name, FONT_BOLD, 44, 260);
   args.push('(', '-background', 'none', '-fill', ink, '-font', FONT_BOLD, '-pointsize', String(title.size), `label:${labelText(name)}`, ')');
   args.push('-geometry', `+${Math.round((300 - title.w) / 2)}+70`, '-composite');
-  for (const [text, top, size] of [[line2, 90 + title.h, 26], [line3, 365, 18]] as const) {
+  for (const [text, top, size] of [
+    [line2, 90 + title.h, 26],
+    [line3, 365, 18],
+  ] as const) {
     const t = fit(text, FONT, size, 270);
     args.push('(', '-background', 'none', '-fill', ink, '-font', FONT, '-pointsize', String(t.size), `label:${labelText(text)}`, ')');
     args.push('-geometry', `+${Math.round((300 - t.w) / 2)}+${top}`, '-composite');
@@ -172,7 +221,26 @@ function speak(text: string, voice: Voice): { wav: string; seconds: number } {
   const wav = join(work, `s${clip++}.wav`);
   const raw = wav + '.raw.wav';
   run('espeak-ng', ['-v', voice, '-s', voice === 'cmn' ? '155' : '135', '-w', raw, text]);
-  run('sox', [raw, '-r', String(RATE), '-c', '1', '-b', '16', wav, 'silence', '1', '0.002', '-55d', 'reverse', 'silence', '1', '0.002', '-55d', 'reverse']);
+  run('sox', [
+    raw,
+    '-r',
+    String(RATE),
+    '-c',
+    '1',
+    '-b',
+    '16',
+    wav,
+    'silence',
+    '1',
+    '0.002',
+    '-55d',
+    'reverse',
+    'silence',
+    '1',
+    '0.002',
+    '-55d',
+    'reverse',
+  ]);
   const samples = Number(run('soxi', ['-s', wav]).trim());
   return { wav, seconds: samples / RATE };
 }
@@ -234,7 +302,8 @@ function readingBook(book: ReadingBook) {
     const texts = lesson.pages.flatMap((p) => p.sentences);
     const audio = texts.length > 0 ? record(join(dir, 'mp3', mp3name), texts, book.voice) : undefined;
     if (audio) recordings.push({ mp3name, duration: audio.duration });
-    if (!book.noCatalogue) catalogue.push({ unit: lesson.unit, catalogue_id: catalogueId, title: lesson.title, page: lesson.printed, page_index: pages.length + 1 });
+    if (!book.noCatalogue)
+      catalogue.push({ unit: lesson.unit, catalogue_id: catalogueId, title: lesson.title, page: lesson.printed, page_index: pages.length + 1 });
     let spoken = 0;
     for (const [i, page] of lesson.pages.entries()) {
       const n = pages.length + 1;
@@ -316,32 +385,104 @@ function banners() {
   mkdirSync(dir, { recursive: true });
   const rows = [
     { img: 'welcome.jpg', type: '', url: '{}', text: '小书虫点读，天天读一点', colour: '#4f9d69' },
-    { img: 'picture-books.jpg', type: 'books', url: JSON.stringify({ book_type: 'picture_book', selected_type_idx: 3 }), text: '中文绘本 新书上架', colour: '#e07a5f' },
+    {
+      img: 'picture-books.jpg',
+      type: 'books',
+      url: JSON.stringify({ book_type: 'picture_book', selected_type_idx: 3 }),
+      text: '中文绘本 新书上架',
+      colour: '#e07a5f',
+    },
     { img: 'bear-crosses-river.jpg', type: 'book_info', url: JSON.stringify({ book_id: '2001' }), text: '本周推荐：小熊过河', colour: '#3d85c6' },
     { img: 'grade-one-english.jpg', type: 'search', url: JSON.stringify({ keyword: '一年级英语' }), text: '一年级英语 同步点读', colour: '#9b72cf' },
-    { img: 'parents.jpg', type: 'link', url: JSON.stringify({ link: 'https://quillby.example/parents' }), text: '家长课堂：陪孩子读书', colour: '#f2a541' },
+    {
+      img: 'parents.jpg',
+      type: 'link',
+      url: JSON.stringify({ link: 'https://quillby.example/parents' }),
+      text: '家长课堂：陪孩子读书',
+      colour: '#f2a541',
+    },
   ];
   for (const row of rows) {
     const t = fit(row.text, FONT_BOLD, 54, 640);
     run('convert', [
-      '-size', '750x300', `xc:${row.colour}`,
-      '-fill', shade(row.colour, 1.25), '-draw', 'circle 650,60 650,-60', '-draw', 'circle 80,290 80,200',
-      '(', '-background', 'none', '-fill', 'white', '-font', FONT_BOLD, '-pointsize', String(t.size), `label:${labelText(row.text)}`, ')',
-      '-geometry', `+${Math.round((750 - t.w) / 2)}+${Math.round((300 - t.h) / 2)}`, '-composite',
-      '-strip', '-quality', '72', join(dir, row.img),
+      '-size',
+      '750x300',
+      `xc:${row.colour}`,
+      '-fill',
+      shade(row.colour, 1.25),
+      '-draw',
+      'circle 650,60 650,-60',
+      '-draw',
+      'circle 80,290 80,200',
+      '(',
+      '-background',
+      'none',
+      '-fill',
+      'white',
+      '-font',
+      FONT_BOLD,
+      '-pointsize',
+      String(t.size),
+      `label:${labelText(row.text)}`,
+      ')',
+      '-geometry',
+      `+${Math.round((750 - t.w) / 2)}+${Math.round((300 - t.h) / 2)}`,
+      '-composite',
+      '-strip',
+      '-quality',
+      '72',
+      join(dir, row.img),
     ]);
   }
   const apps = [
-    { icon: 'www/img/apps/abacus.png', name: '小算盘口算', summary: '每天十分钟，口算又快又准', shareurl: 'https://quillby.example/apps/abacus', colour: '#3d85c6', mark: '算' },
-    { icon: 'www/img/apps/strokes.png', name: '笔画乐园', summary: '跟着动画学写字，笔顺不出错', shareurl: 'https://quillby.example/apps/strokes', colour: '#e07a5f', mark: '写' },
-    { icon: 'www/img/apps/stars.png', name: '星星英语', summary: '儿歌和动画里的英语启蒙', shareurl: 'https://quillby.example/apps/stars', colour: '#9b72cf', mark: 'A' },
+    {
+      icon: 'www/img/apps/abacus.png',
+      name: '小算盘口算',
+      summary: '每天十分钟，口算又快又准',
+      shareurl: 'https://quillby.example/apps/abacus',
+      colour: '#3d85c6',
+      mark: '算',
+    },
+    {
+      icon: 'www/img/apps/strokes.png',
+      name: '笔画乐园',
+      summary: '跟着动画学写字，笔顺不出错',
+      shareurl: 'https://quillby.example/apps/strokes',
+      colour: '#e07a5f',
+      mark: '写',
+    },
+    {
+      icon: 'www/img/apps/stars.png',
+      name: '星星英语',
+      summary: '儿歌和动画里的英语启蒙',
+      shareurl: 'https://quillby.example/apps/stars',
+      colour: '#9b72cf',
+      mark: 'A',
+    },
   ];
   mkdirSync(join(HERE, 'www', 'img', 'apps'), { recursive: true });
   for (const app of apps) {
     run('convert', [
-      '-size', '120x120', 'xc:none', '-fill', app.colour, '-draw', 'roundrectangle 0,0 119,119 26,26',
-      '-fill', 'white', '-font', FONT_BOLD, '-pointsize', '64', '-gravity', 'center', '-annotate', '+0+0', app.mark,
-      '-strip', join(HERE, app.icon),
+      '-size',
+      '120x120',
+      'xc:none',
+      '-fill',
+      app.colour,
+      '-draw',
+      'roundrectangle 0,0 119,119 26,26',
+      '-fill',
+      'white',
+      '-font',
+      FONT_BOLD,
+      '-pointsize',
+      '64',
+      '-gravity',
+      'center',
+      '-annotate',
+      '+0+0',
+      app.mark,
+      '-strip',
+      join(HERE, app.icon),
     ]);
   }
   writeJson(join(HERE, 'catalogue.json'), {
@@ -357,7 +498,15 @@ function filler() {
   mkdirSync(dir, { recursive: true });
   seed = 5000;
   const sentence = '每天读一本小书，快乐长大。';
-  const rects = drawPage(join(dir, 'page.jpg'), { landscape: false, colour: '#f4efe6', heading: '小书虫', footer: '— 1 —', sentences: [sentence], picture: true, centred: true });
+  const rects = drawPage(join(dir, 'page.jpg'), {
+    landscape: false,
+    colour: '#f4efe6',
+    heading: '小书虫',
+    footer: '— 1 —',
+    sentences: [sentence],
+    picture: true,
+    centred: true,
+  });
   const audio = record(join(dir, 'page.mp3'), [sentence], 'cmn');
   fillerCovers();
   writeJson(join(dir, 'filler.json'), {
@@ -389,27 +538,83 @@ function appAssets() {
   run('lame', ['--quiet', '-m', 'm', '-b', '32', padded, join(assets, 'prefix.mp3')]);
   if (welcome.seconds < 1 || welcome.seconds > 2.8) throw new Error(`welcome clip of ${welcome.seconds} s`);
   run('convert', [
-    '-size', '160x160', 'xc:none', '-fill', '#9aac05', '-draw', 'circle 80,80 80,2',
-    '-fill', '#ffffff', '-draw', 'circle 80,62 80,32', '-draw', 'ellipse 80,138 48,38 180,360',
-    '-strip', join(assets, 'imgs', 'user.png'),
+    '-size',
+    '160x160',
+    'xc:none',
+    '-fill',
+    '#9aac05',
+    '-draw',
+    'circle 80,80 80,2',
+    '-fill',
+    '#ffffff',
+    '-draw',
+    'circle 80,62 80,32',
+    '-draw',
+    'ellipse 80,138 48,38 180,360',
+    '-strip',
+    join(assets, 'imgs', 'user.png'),
   ]);
   run('convert', [
-    '-size', '300x400', 'xc:#eceff1', '-fill', '#dfe3e6', '-draw', 'rectangle 0,300 300,400',
-    '-fill', '#cfd5da', '-draw', 'roundrectangle 105,135 195,225 10,10', '-fill', '#eceff1', '-draw', 'rectangle 118,148 182,212',
-    '-fill', '#cfd5da', '-draw', 'polygon 118,212 145,175 165,198 182,180 182,212',
-    '-strip', join(assets, 'imgs', 'cover.png'),
+    '-size',
+    '300x400',
+    'xc:#eceff1',
+    '-fill',
+    '#dfe3e6',
+    '-draw',
+    'rectangle 0,300 300,400',
+    '-fill',
+    '#cfd5da',
+    '-draw',
+    'roundrectangle 105,135 195,225 10,10',
+    '-fill',
+    '#eceff1',
+    '-draw',
+    'rectangle 118,148 182,212',
+    '-fill',
+    '#cfd5da',
+    '-draw',
+    'polygon 118,212 145,175 165,198 182,180 182,212',
+    '-strip',
+    join(assets, 'imgs', 'cover.png'),
   ]);
   run('convert', [
-    '-size', '64x64', 'xc:none', '-fill', '#ffffffcc', '-stroke', '#d9534f', '-strokewidth', '5', '-draw', 'circle 32,32 32,5',
-    '-draw', 'line 13,51 51,13',
-    '-strip', join(assets, 'imgs', 'stop.png'),
+    '-size',
+    '64x64',
+    'xc:none',
+    '-fill',
+    '#ffffffcc',
+    '-stroke',
+    '#d9534f',
+    '-strokewidth',
+    '5',
+    '-draw',
+    'circle 32,32 32,5',
+    '-draw',
+    'line 13,51 51,13',
+    '-strip',
+    join(assets, 'imgs', 'stop.png'),
   ]);
   mkdirSync(join(HERE, 'www', 'img'), { recursive: true });
   run('convert', [
-    '-size', '200x200', 'xc:none', '-fill', '#9aac05', '-draw', 'roundrectangle 0,0 199,199 44,44',
-    '-fill', 'white', '-draw', 'roundrectangle 40,50 98,150 8,8', '-draw', 'roundrectangle 102,50 160,150 8,8',
-    '-fill', '#f7c948', '-draw', 'circle 100,160 100,146',
-    '-strip', join(HERE, 'www', 'img', 'share-logo.png'),
+    '-size',
+    '200x200',
+    'xc:none',
+    '-fill',
+    '#9aac05',
+    '-draw',
+    'roundrectangle 0,0 199,199 44,44',
+    '-fill',
+    'white',
+    '-draw',
+    'roundrectangle 40,50 98,150 8,8',
+    '-draw',
+    'roundrectangle 102,50 160,150 8,8',
+    '-fill',
+    '#f7c948',
+    '-draw',
+    'circle 100,160 100,146',
+    '-strip',
+    join(HERE, 'www', 'img', 'share-logo.png'),
   ]);
 }
 

@@ -5,10 +5,19 @@ import { fakeService, until, type Answer } from '../fake-service';
 import { BIND_TEXTS, ModalBindMobilePage } from './ModalBindMobilePage';
 
 const AGENT = 'QuillbyTest/1.0 (agent)';
-const USER = { id: '77', mobile: '15812345678', nickname: '小鹅读书', headimgurl: 'https://thirdwx.qlogo.cn/mmopen/sample/132', password: '', token: 'b'.repeat(64) };
+const USER = {
+  id: '77',
+  mobile: '15812345678',
+  nickname: '小鹅读书',
+  headimgurl: 'https://thirdwx.qlogo.cn/mmopen/sample/132',
+  password: '',
+  token: 'b'.repeat(64),
+};
 
 class AgentShell extends ShellLess {
-  override userAgent(): string { return AGENT; }
+  override userAgent(): string {
+    return AGENT;
+  }
 }
 
 function setup(type: 'wechat' | 'qq' | 'weibo', answers: Record<string, Answer> = {}) {
@@ -16,7 +25,12 @@ function setup(type: 'wechat' | 'qq' | 'weibo', answers: Record<string, Answer> 
   const events: string[] = [];
   const svc = fakeService(answers, {
     shell: new AgentShell(),
-    params: { user_info: structuredClone(sample.user_info), bind_type: type, access_token: sample.access_token, bind_success_fn: () => events.push('bind_success_fn') },
+    params: {
+      user_info: structuredClone(sample.user_info),
+      bind_type: type,
+      access_token: sample.access_token,
+      bind_success_fn: () => events.push('bind_success_fn'),
+    },
   });
   const dismiss = svc.ctx.nav.dismiss.bind(svc.ctx.nav);
   svc.ctx.nav.dismiss = async () => {
@@ -65,9 +79,16 @@ describe('the bind modal', () => {
       Object.assign(s.page.form_bind, { mobile: '15812345678', code: '012345' });
       s.page.bindMobile();
       await until(() => s.events.length === 2);
-      expect(s.requests.map((r) => r.body)).toEqual([{
-        mobile: '15812345678', code: '012345', openid: s.sample.openid, bind_type: type, user_info: s.sample.user_info, access_token: s.sample.access_token,
-      }]);
+      expect(s.requests.map((r) => r.body)).toEqual([
+        {
+          mobile: '15812345678',
+          code: '012345',
+          openid: s.sample.openid,
+          bind_type: type,
+          user_info: s.sample.user_info,
+          access_token: s.sample.access_token,
+        },
+      ]);
       expect(s.ctx.globals.storage_user).toEqual(USER);
       expect(s.events).toEqual(['dismiss (signed in: true)', 'bind_success_fn']);
       expect(s.ctx.globals.loader_status).toBe('hide');
@@ -93,9 +114,13 @@ describe('the bind modal', () => {
   });
 });
 
-describe('the bind modal\'s own countdown', () => {
-  beforeEach(() => { vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }); });
-  afterEach(() => { vi.useRealTimers(); });
+describe("the bind modal's own countdown", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('asks for a binding code with the whole form, counts down through a refusal, and ends with the modal', async () => {
     const s = setup('weibo', { 'user_code.ashx': () => ({ error: 1, msg: '验证码发送太频繁，请60秒后再试' }) });

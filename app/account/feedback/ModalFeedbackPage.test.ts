@@ -11,7 +11,14 @@ async function setup(reply: () => unknown = () => ({ error: 0, msg: '' })) {
   const ctx = makeContext({ http });
   await ctx.globals.initStorage();
   const page = new ModalFeedbackPage(ctx);
-  const sent = () => Promise.all(http.posts.map(async (p) => [p.url.slice(ctx.globals.url_a.length), await ctx.globals.decode_json(requestCipher(p.body)), p.headers.Authorization ?? null]));
+  const sent = () =>
+    Promise.all(
+      http.posts.map(async (p) => [
+        p.url.slice(ctx.globals.url_a.length),
+        await ctx.globals.decode_json(requestCipher(p.body)),
+        p.headers.Authorization ?? null,
+      ]),
+    );
   return { ctx, http, page, sent };
 }
 
@@ -40,7 +47,12 @@ describe('sending feedback', () => {
     page.summary = '很好用';
     await page.submitFeedback();
     const thanks = ctx.ui.lastAlert()!;
-    expect([thanks.title, thanks.message, thanks.backdropDismiss, thanks.buttons.map((b) => b.text)]).toEqual(['提交成功', 'Quillby感谢你的支持', false, ['确定']]);
+    expect([thanks.title, thanks.message, thanks.backdropDismiss, thanks.buttons.map((b) => b.text)]).toEqual([
+      '提交成功',
+      'Quillby感谢你的支持',
+      false,
+      ['确定'],
+    ]);
     expect(ctx.nav.log).toEqual([]);
     expect(ctx.globals.loader_status).toBe('hide');
     await thanks.press('确定');
@@ -50,7 +62,13 @@ describe('sending feedback', () => {
   it.each([
     ['a refusal', () => ({ error: 1, msg: '内容过长' }), ['', '内容过长']],
     ['an answer that does not decode', () => undefined, ['错误', '系统繁忙，请稍后再试']],
-    ['a transport failure', () => { throw new Error('offline'); }, ['系统错误', 'offline']],
+    [
+      'a transport failure',
+      () => {
+        throw new Error('offline');
+      },
+      ['系统错误', 'offline'],
+    ],
   ])('%s: one alert, the modal stays with the text', async (_name, reply, alert) => {
     const { ctx, page } = await setup(reply);
     page.summary = '建议';
@@ -70,7 +88,10 @@ describe('sending feedback', () => {
     expect(ctx.globals.storage_user).toEqual({});
     reply = { error: 0, msg: '' };
     await page.submitFeedback();
-    expect((await sent()).map(([, body, auth]) => [(body as { user_id: string }).user_id, auth])).toEqual([['321', 'Bearer old'], ['0', null]]);
+    expect((await sent()).map(([, body, auth]) => [(body as { user_id: string }).user_id, auth])).toEqual([
+      ['321', 'Bearer old'],
+      ['0', null],
+    ]);
     expect(ctx.ui.alerts.map((a) => a.title)).toEqual(['', '提交成功']);
   });
 

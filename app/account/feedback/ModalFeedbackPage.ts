@@ -36,7 +36,14 @@ export class ModalFeedbackPage {
       title: '提交成功',
       message: THANKS,
       backdropDismiss: false,
-      buttons: [{ text: OK_TEXT, handler: () => { void this.closeModal(); } }],
+      buttons: [
+        {
+          text: OK_TEXT,
+          handler: () => {
+            void this.closeModal();
+          },
+        },
+      ],
     });
   }
 }

@@ -10,10 +10,16 @@ const AGENT = 'QuillbyTest/1.0 (agent)';
 const USER = { id: '42', mobile: '13912345678', nickname: '用户5678', headimgurl: '', password: '******', token: 't'.repeat(64) };
 
 class AgentShell extends ShellLess {
-  override userAgent(): string { return AGENT; }
+  override userAgent(): string {
+    return AGENT;
+  }
 }
 
-function setup(answers: Record<string, Answer> = {}, shell: DeviceShell = new AgentShell(), getAnswers: Record<string, (url: string) => string> = {}) {
+function setup(
+  answers: Record<string, Answer> = {},
+  shell: DeviceShell = new AgentShell(),
+  getAnswers: Record<string, (url: string) => string> = {},
+) {
   const svc = fakeService(answers, { shell, getAnswers });
   const page = new ModalLoginPage(svc.ctx);
   page.ionViewDidLoad();
@@ -53,7 +59,10 @@ describe('sign-in and registration', () => {
         expect(s.requests, label).toEqual([]);
       } else {
         await until(() => s.requests.length === 1);
-        expect(s.requests.map((r) => r.endpoint), label).toEqual([c.mode === 'login' ? 'user_login.ashx' : 'user_register.ashx']);
+        expect(
+          s.requests.map((r) => r.endpoint),
+          label,
+        ).toEqual([c.mode === 'login' ? 'user_login.ashx' : 'user_register.ashx']);
       }
     }
   });
@@ -82,7 +91,7 @@ describe('sign-in and registration', () => {
     expect(s.ctx.globals.loader_status).toBe('hide');
   });
 
-  it('registration sends the whole form; the service\'s own password rule shows in 注册失败', async () => {
+  it("registration sends the whole form; the service's own password rule shows in 注册失败", async () => {
     const s = setup({ 'user_register.ashx': (b) => (String(b.password).length < 6 ? { error: 1, msg: '密码应为6-20位' } : USER) });
     Object.assign(s.page.form_register, { mobile: '13912345678', code: '012345', password: '123' });
     await s.page.postRegister();
@@ -99,7 +108,13 @@ describe('sign-in and registration', () => {
   it('an undecodable answer and a transport failure show the common alerts', async () => {
     const cases: [Answer, string, string][] = [
       [() => undefined, '错误', '系统繁忙，请稍后再试'],
-      [() => { throw new Error('connection refused'); }, '系统错误', 'connection refused'],
+      [
+        () => {
+          throw new Error('connection refused');
+        },
+        '系统错误',
+        'connection refused',
+      ],
     ];
     for (const [reply, title, text] of cases) {
       const s = setup({ 'user_login.ashx': reply });
@@ -135,8 +150,12 @@ describe('sign-in and registration', () => {
 });
 
 describe('the code request and its countdown', () => {
-  beforeEach(() => { vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('a bad number shows the toast and starts nothing', async () => {
     const s = setup();
@@ -152,10 +171,15 @@ describe('the code request and its countdown', () => {
 
   it('starts before the answer, counts 120 to 0, and gives the button back 121 s after the tap', async () => {
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
     const s = setup({ 'user_code.ashx': () => ({ error: 0, msg: '验证码已发送' }) });
     const post = s.ctx.http.onPost;
-    s.ctx.http.onPost = async (url, body) => { await held; return post(url, body); };
+    s.ctx.http.onPost = async (url, body) => {
+      await held;
+      return post(url, body);
+    };
     s.page.showRegister();
     Object.assign(s.page.form_register, { mobile: '13912345678', password: 'typed' });
     s.page.code();
@@ -186,7 +210,12 @@ describe('the code request and its countdown', () => {
   it('runs on through a refusal, a transport failure and an undecodable answer, and through mode switches', async () => {
     const replies: [Answer, string][] = [
       [() => ({ error: 1, msg: '验证码发送太频繁，请60秒后再试' }), '验证码发送失败'],
-      [() => { throw new Error('offline'); }, '系统错误'],
+      [
+        () => {
+          throw new Error('offline');
+        },
+        '系统错误',
+      ],
       [() => undefined, '错误'],
     ];
     for (const [reply, title] of replies) {
@@ -268,7 +297,9 @@ class ClientShell extends AgentShell {
   constructor(private readonly script: { wechat?: 'ok' | 'refuse'; qq?: 'ok' | 'refuse'; weibo?: 'ok' | 'refuse' } = {}) {
     super();
   }
-  override isDevice(): boolean { return true; }
+  override isDevice(): boolean {
+    return true;
+  }
   override wechat: WechatBridge = {
     isInstalled: async () => true,
     auth: async (scope) => {
@@ -344,11 +375,9 @@ describe('WeChat, QQ and Weibo sign-in', () => {
 
   it('WeChat in the shell: the code goes to the service for the token, the profile is read with it, the token goes with the verification', async () => {
     const shell = new ClientShell();
-    const s = setup(
-      { 'wechat_token.ashx': () => ({ access_token: 'wx-token', openid: 'wxopenid1' }), 'user_third_verify.ashx': UNBOUND },
-      shell,
-      { [`${WECHAT_API}sns/userinfo`]: () => JSON.stringify(WECHAT_PROFILE) },
-    );
+    const s = setup({ 'wechat_token.ashx': () => ({ access_token: 'wx-token', openid: 'wxopenid1' }), 'user_third_verify.ashx': UNBOUND }, shell, {
+      [`${WECHAT_API}sns/userinfo`]: () => JSON.stringify(WECHAT_PROFILE),
+    });
     await s.page.login_wechat();
     expect(shell.calls).toEqual(['wechat.auth snsapi_userinfo']);
     expect(s.requests.map((r) => [r.endpoint, r.body])).toEqual([
@@ -358,11 +387,15 @@ describe('WeChat, QQ and Weibo sign-in', () => {
     expect(s.gets).toEqual([`${WECHAT_API}sns/userinfo?access_token=wx-token&openid=wxopenid1`]);
     // No secret and no token request of the app's own.
     expect(JSON.stringify([s.requests, s.gets])).not.toMatch(/secret|oauth2\/access_token/);
-    expect(s.ctx.nav.log.find((r) => r.op === 'modal')!.params).toMatchObject({ bind_type: 'wechat', user_info: WECHAT_PROFILE, access_token: 'wx-token' });
+    expect(s.ctx.nav.log.find((r) => r.op === 'modal')!.params).toMatchObject({
+      bind_type: 'wechat',
+      user_info: WECHAT_PROFILE,
+      access_token: 'wx-token',
+    });
     expect(s.ctx.globals.loader_status).toBe('hide');
   });
 
-  it('QQ and Weibo in the shell: the profile read with the client\'s token gets its openid and is verified with that token', async () => {
+  it("QQ and Weibo in the shell: the profile read with the client's token gets its openid and is verified with that token", async () => {
     const shell = new ClientShell();
     const s = setup({ 'user_third_verify.ashx': UNBOUND }, shell, {
       [`${QQ_API}user/get_user_info`]: () => JSON.stringify({ ...QQ_PROFILE, ret: '0' }),
@@ -385,10 +418,36 @@ describe('WeChat, QQ and Weibo sign-in', () => {
   it('a refused client, a failed exchange or API read, and a profile without its fields end silently', async () => {
     const cases: { name: string; type: 'wechat' | 'qq' | 'weibo'; shell: ClientShell; answers?: Record<string, Answer>; get?: () => string }[] = [
       { name: 'wechat refused', type: 'wechat', shell: new ClientShell({ wechat: 'refuse' }) },
-      { name: 'wechat code refused', type: 'wechat', shell: new ClientShell(), answers: { 'wechat_token.ashx': () => ({ error: 1, msg: '微信授权失败，请重试' }) } },
-      { name: 'wechat exchange offline', type: 'wechat', shell: new ClientShell(), answers: { 'wechat_token.ashx': () => { throw new Error('offline'); } } },
-      { name: 'wechat userinfo offline', type: 'wechat', shell: new ClientShell(), get: () => { throw new Error('offline'); } },
-      { name: 'wechat error answer', type: 'wechat', shell: new ClientShell(), get: () => JSON.stringify({ errcode: 40001, errmsg: 'invalid credential' }) },
+      {
+        name: 'wechat code refused',
+        type: 'wechat',
+        shell: new ClientShell(),
+        answers: { 'wechat_token.ashx': () => ({ error: 1, msg: '微信授权失败，请重试' }) },
+      },
+      {
+        name: 'wechat exchange offline',
+        type: 'wechat',
+        shell: new ClientShell(),
+        answers: {
+          'wechat_token.ashx': () => {
+            throw new Error('offline');
+          },
+        },
+      },
+      {
+        name: 'wechat userinfo offline',
+        type: 'wechat',
+        shell: new ClientShell(),
+        get: () => {
+          throw new Error('offline');
+        },
+      },
+      {
+        name: 'wechat error answer',
+        type: 'wechat',
+        shell: new ClientShell(),
+        get: () => JSON.stringify({ errcode: 40001, errmsg: 'invalid credential' }),
+      },
       { name: 'wechat without unionid', type: 'wechat', shell: new ClientShell(), get: () => JSON.stringify({ ...WECHAT_PROFILE, unionid: '' }) },
       { name: 'qq refused', type: 'qq', shell: new ClientShell({ qq: 'refuse' }) },
       { name: 'qq ret not 0', type: 'qq', shell: new ClientShell(), get: () => JSON.stringify({ ...QQ_PROFILE, ret: 100030 }) },
@@ -396,7 +455,14 @@ describe('WeChat, QQ and Weibo sign-in', () => {
       { name: 'qq not json', type: 'qq', shell: new ClientShell(), get: () => '<html>' },
       { name: 'weibo refused', type: 'weibo', shell: new ClientShell({ weibo: 'refuse' }) },
       { name: 'weibo id 0', type: 'weibo', shell: new ClientShell(), get: () => JSON.stringify({ ...WEIBO_PROFILE, id: 0 }) },
-      { name: 'weibo offline', type: 'weibo', shell: new ClientShell(), get: () => { throw new Error('offline'); } },
+      {
+        name: 'weibo offline',
+        type: 'weibo',
+        shell: new ClientShell(),
+        get: () => {
+          throw new Error('offline');
+        },
+      },
     ];
     for (const c of cases) {
       const get = c.get ?? (() => JSON.stringify({ wechat: WECHAT_PROFILE, qq: QQ_PROFILE, weibo: WEIBO_PROFILE }[c.type]));
@@ -408,17 +474,28 @@ describe('WeChat, QQ and Weibo sign-in', () => {
       await s.page[`login_${c.type}`]();
       expect(s.ctx.ui.alerts, c.name).toEqual([]);
       expect(s.ctx.ui.toasts, c.name).toEqual([]);
-      expect(s.requests.some((r) => r.endpoint === 'user_third_verify.ashx'), c.name).toBe(false);
+      expect(
+        s.requests.some((r) => r.endpoint === 'user_third_verify.ashx'),
+        c.name,
+      ).toBe(false);
       expect(s.ctx.nav.log, c.name).toEqual([]);
       expect(s.ctx.globals.loader_status, c.name).toBe('hide');
-      expect(s.ctx.ui.loadings.every((l) => l.dismissed), c.name).toBe(true);
+      expect(
+        s.ctx.ui.loadings.every((l) => l.dismissed),
+        c.name,
+      ).toBe(true);
     }
   });
 
   it('a verification that does not decode or does not arrive shows the common alert and opens nothing', async () => {
     const cases: [Answer, string][] = [
       [() => undefined, '错误'],
-      [() => { throw new Error('offline'); }, '系统错误'],
+      [
+        () => {
+          throw new Error('offline');
+        },
+        '系统错误',
+      ],
     ];
     for (const [reply, title] of cases) {
       const s = setup({ 'user_third_verify.ashx': reply });

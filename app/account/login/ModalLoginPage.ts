@@ -167,10 +167,8 @@ export class ModalLoginPage extends SmsCodePage {
 
   /** A bound outside account signs in at once; any refusal means it is not bound yet. */
   async verify_third(bind_type: BindType, profile: ThirdUserInfo, access_token: string): Promise<void> {
-    const result = await this.ctx.service.call<UserRecord>(
-      Endpoint.user_third_verify,
-      { bind_type, openid: profile.openid, access_token },
-      (user) => this.signedIn(user),
+    const result = await this.ctx.service.call<UserRecord>(Endpoint.user_third_verify, { bind_type, openid: profile.openid, access_token }, (user) =>
+      this.signedIn(user),
     );
     if (result.kind !== 'failure') return;
     await this.ctx.nav.modal('ModalBindMobilePage', {

@@ -86,7 +86,9 @@ export async function qqSignIn(ctx: PageContext): Promise<ThirdSignIn | undefine
     return undefined;
   }
   const profile = await getJson(ctx, `${QQ_API}user/get_user_info`, {
-    access_token: sso.access_token, oauth_consumer_key: globals.settings.qq_app_id, openid: sso.userid,
+    access_token: sso.access_token,
+    oauth_consumer_key: globals.settings.qq_app_id,
+    openid: sso.userid,
   });
   globals.loaderHide();
   if (!acceptProfile('qq', profile)) return undefined;

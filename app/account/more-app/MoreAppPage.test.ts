@@ -31,7 +31,13 @@ describe('the app directory', () => {
   it.each([
     ['an empty answer', () => '', ['', '系统繁忙，请稍后再试']],
     ['an error answer', () => '{"error":1,"msg":"目录维护中"}', ['', '目录维护中']],
-    ['a transport failure', () => { throw new Error('Http failure response for apps.ashx: 404 Not Found'); }, ['系统错误', 'Http failure response for apps.ashx: 404 Not Found']],
+    [
+      'a transport failure',
+      () => {
+        throw new Error('Http failure response for apps.ashx: 404 Not Found');
+      },
+      ['系统错误', 'Http failure response for apps.ashx: 404 Not Found'],
+    ],
   ])('%s: one alert, the list stays empty, the overlay hides', async (_name, onGet, alert) => {
     const { page, ctx } = setup(onGet);
     await page.ionViewDidLoad();

@@ -60,7 +60,9 @@ describe('the password entry', () => {
     await page.goToPassword();
     const prompt = ctx.ui.lastAlert()!;
     expect([prompt.title, prompt.inputs, prompt.buttons.map((b) => b.text)]).toEqual([
-      '验证原密码', [{ name: 'password', type: 'password', placeholder: '为了保障安全，请输入原密码' }], ['取消', '确认'],
+      '验证原密码',
+      [{ name: 'password', type: 'password', placeholder: '为了保障安全，请输入原密码' }],
+      ['取消', '确认'],
     ]);
     expect(ctx.nav.log).toEqual([]);
     expect(page.myAlert).toBeDefined();
@@ -101,7 +103,13 @@ describe('the password entry', () => {
 
   it.each([
     ['an answer that does not decode', () => undefined, ['错误', '系统繁忙，请稍后再试']],
-    ['a transport failure', () => { throw new Error('offline'); }, ['系统错误', 'offline']],
+    [
+      'a transport failure',
+      () => {
+        throw new Error('offline');
+      },
+      ['系统错误', 'offline'],
+    ],
   ])('%s keeps the prompt open', async (_name, reply, alert) => {
     const { ctx, page } = await setup(USER, { [Endpoint.user_valid]: reply });
     await page.goToPassword();
@@ -118,7 +126,10 @@ describe('the password entry', () => {
     const prompt = ctx.ui.lastAlert()!;
     let closedBeforePush: boolean | undefined;
     const push = ctx.nav.push.bind(ctx.nav);
-    ctx.nav.push = async (name, params) => { closedBeforePush = prompt.dismissed; return push(name, params); };
+    ctx.nav.push = async (name, params) => {
+      closedBeforePush = prompt.dismissed;
+      return push(name, params);
+    };
     await prompt.press('确认', { password: 'secret1' });
     expect(closedBeforePush).toBe(true);
     expect(ctx.nav.log).toEqual([{ op: 'push', page: 'MyInfoPasswordPage', params: undefined }]);
@@ -151,7 +162,12 @@ describe('sign-out', () => {
   it.each([
     ['answers', { error: 0, msg: '' }],
     ['refuses', { error: 1, msg: '登录已失效，请重新登录', signed_out: true }],
-    ['cannot be reached', () => { throw new Error('offline'); }],
+    [
+      'cannot be reached',
+      () => {
+        throw new Error('offline');
+      },
+    ],
   ])('forgets the user and the stored record at once and pops; asks the service to end the session, which %s', async (_what, reply) => {
     const { ctx, page, http } = await setup(USER, { [Endpoint.user_logout]: reply });
     await ctx.globals.settled();

@@ -19,11 +19,21 @@ export class MyInfoPage {
     return this.ctx.globals.storage_user;
   }
 
-  get picture(): string { return pictureOf(this.user); }
-  get nickname(): string { return textOf(this.user.nickname); }
-  get mobile(): string { return textOf(this.user.mobile); }
-  get user_id(): string { return displayUserId(this.user.id); }
-  get version_number(): string { return this.ctx.globals.version_number; }
+  get picture(): string {
+    return pictureOf(this.user);
+  }
+  get nickname(): string {
+    return textOf(this.user.nickname);
+  }
+  get mobile(): string {
+    return textOf(this.user.mobile);
+  }
+  get user_id(): string {
+    return displayUserId(this.user.id);
+  }
+  get version_number(): string {
+    return this.ctx.globals.version_number;
+  }
 
   /** Signed out while this page was covered (a refused refresh, an ended session): back to the my page. */
   ionViewDidEnter(): Promise<void> | void {
@@ -40,7 +50,13 @@ export class MyInfoPage {
       title: '验证原密码',
       inputs: [{ name: OLD_PASSWORD_INPUT, type: 'password', placeholder: '为了保障安全，请输入原密码' }],
       buttons: [
-        { text: '取消', role: 'cancel', handler: () => { this.myAlert = undefined; } },
+        {
+          text: '取消',
+          role: 'cancel',
+          handler: () => {
+            this.myAlert = undefined;
+          },
+        },
         {
           text: '确认',
           handler: async (data) => {

@@ -15,7 +15,8 @@ async function setup(reply: () => unknown = () => ({ ...USER })) {
   const ctx = makeContext({ http });
   await ctx.globals.initStorage();
   ctx.globals.login(USER);
-  const sent = async () => Promise.all(http.posts.map(async (p) => [p.url.slice(ctx.globals.url_a.length), await ctx.globals.decode_json(requestCipher(p.body))]));
+  const sent = async () =>
+    Promise.all(http.posts.map(async (p) => [p.url.slice(ctx.globals.url_a.length), await ctx.globals.decode_json(requestCipher(p.body))]));
   return { ctx, http, sent };
 }
 
@@ -97,13 +98,33 @@ describe('the password page', () => {
 
 describe('failures of both pages', () => {
   const pages = [
-    ['nickname', (ctx: ReturnType<typeof makeContext>) => { const p = new MyInfoNamePage(ctx); p.nickname = '新名字'; return p; }],
-    ['password', (ctx: ReturnType<typeof makeContext>) => { const p = new MyInfoPasswordPage(ctx); p.user_password = { password: 'abc', repassword: 'abc' }; return p; }],
+    [
+      'nickname',
+      (ctx: ReturnType<typeof makeContext>) => {
+        const p = new MyInfoNamePage(ctx);
+        p.nickname = '新名字';
+        return p;
+      },
+    ],
+    [
+      'password',
+      (ctx: ReturnType<typeof makeContext>) => {
+        const p = new MyInfoPasswordPage(ctx);
+        p.user_password = { password: 'abc', repassword: 'abc' };
+        return p;
+      },
+    ],
   ] as const;
   const failures = [
     ['a refusal', () => ({ error: 1, msg: '密码应为6-20位' }), ['', '密码应为6-20位']],
     ['an answer that does not decode', () => undefined, ['错误', '系统繁忙，请稍后再试']],
-    ['a transport failure', () => { throw new Error('Http failure response: 502'); }, ['系统错误', 'Http failure response: 502']],
+    [
+      'a transport failure',
+      () => {
+        throw new Error('Http failure response: 502');
+      },
+      ['系统错误', 'Http failure response: 502'],
+    ],
     ['an answer that is no user record', () => [1, 2], ['错误', '系统繁忙，请稍后再试']],
   ] as const;
 

@@ -54,7 +54,12 @@ describe('the counts', () => {
     const { ctx, page } = setup();
     const g = ctx.globals;
     const counts = computed(() => [
-      page.text_book_count, page.picture_book_count, page.listen_book_count, page.download_count, page.favorite_count, page.history_count,
+      page.text_book_count,
+      page.picture_book_count,
+      page.listen_book_count,
+      page.download_count,
+      page.favorite_count,
+      page.history_count,
     ]);
     expect(counts.value).toEqual([0, 0, 0, 0, 0, 0]);
 
@@ -123,7 +128,14 @@ describe('sharing the app', () => {
     const { ctx, page } = setup();
     page.share();
     expect(ctx.ui.sheets.map((s) => [s.title, s.buttons.map((b) => [b.text, b.role])])).toEqual([
-      ['分享', [['分享给微信好友', undefined], ['分享到微信朋友圈', undefined], ['取消', 'cancel']]],
+      [
+        '分享',
+        [
+          ['分享给微信好友', undefined],
+          ['分享到微信朋友圈', undefined],
+          ['取消', 'cancel'],
+        ],
+      ],
     ]);
   });
 
@@ -134,7 +146,10 @@ describe('sharing the app', () => {
     const { ctx, page } = setup();
     const shared: ShareToWechat[] = [];
     let overlayWhileSharing = '';
-    ctx.shell.wechat.share = async (m) => { overlayWhileSharing = ctx.globals.loader_status; shared.push(m); };
+    ctx.shell.wechat.share = async (m) => {
+      overlayWhileSharing = ctx.globals.loader_status;
+      shared.push(m);
+    };
     page.share();
     ctx.ui.sheets[0]!.buttons.find((b) => b.text === button)!.handler!();
     await new Promise((r) => setTimeout(r, 0));

@@ -33,12 +33,24 @@ export class MyPage {
     return n === undefined || n === null ? '' : String(n);
   }
 
-  get text_book_count(): number { return CountTransform(this.ctx.globals.storage_text_book); }
-  get picture_book_count(): number { return this.ctx.globals.storage_picture_book.length; }
-  get listen_book_count(): number { return this.ctx.globals.storage_listen_book.length; }
-  get download_count(): number { return this.ctx.globals.storage_download.length; }
-  get favorite_count(): number { return this.ctx.globals.storage_favorite.length; }
-  get history_count(): number { return this.ctx.globals.storage_history.length; }
+  get text_book_count(): number {
+    return CountTransform(this.ctx.globals.storage_text_book);
+  }
+  get picture_book_count(): number {
+    return this.ctx.globals.storage_picture_book.length;
+  }
+  get listen_book_count(): number {
+    return this.ctx.globals.storage_listen_book.length;
+  }
+  get download_count(): number {
+    return this.ctx.globals.storage_download.length;
+  }
+  get favorite_count(): number {
+    return this.ctx.globals.storage_favorite.length;
+  }
+  get history_count(): number {
+    return this.ctx.globals.storage_history.length;
+  }
 
   /** The rating row is for the App Store only. */
   get show_rating(): boolean {

@@ -29,23 +29,57 @@ const books = (n: number, from = 1, type = '4'): BookRecord[] =>
 
 class Control {
   completed = 0;
-  complete() { this.completed++; }
+  complete() {
+    this.completed++;
+  }
 }
 
 describe('request fields', () => {
   it('are derived from the type and the filter positions', () => {
     const cases: { params: Record<string, unknown>; set?: Partial<BooksPage>; want: BooksRequest }[] = [
       { params: { book_type: 'text_book' }, want: { type: '1', grade_id: '11', category_id: '0', age_id: '0' } },
-      { params: { book_type: 'text_book' }, set: { selected_grade_idx: 2, selected_semester_idx: 1 }, want: { type: '1', grade_id: '32', category_id: '0', age_id: '0' } },
-      { params: { book_type: 'text_book' }, set: { selected_type_text_idx: 2, selected_grade_idx: 5, selected_age_idx: 3 }, want: { type: '3', grade_id: '61', category_id: '0', age_id: '3' } },
+      {
+        params: { book_type: 'text_book' },
+        set: { selected_grade_idx: 2, selected_semester_idx: 1 },
+        want: { type: '1', grade_id: '32', category_id: '0', age_id: '0' },
+      },
+      {
+        params: { book_type: 'text_book' },
+        set: { selected_type_text_idx: 2, selected_grade_idx: 5, selected_age_idx: 3 },
+        want: { type: '3', grade_id: '61', category_id: '0', age_id: '3' },
+      },
       { params: { book_type: 'picture_book' }, want: { type: '4', grade_id: '0', category_id: '100', age_id: '0' } },
-      { params: { book_type: 'picture_book' }, set: { selected_category_zh_idx: 13, selected_age_idx: 4 }, want: { type: '4', grade_id: '0', category_id: '113', age_id: '4' } },
-      { params: { book_type: 'picture_book' }, set: { selected_type_picture_idx: 1, selected_category_en_idx: 6, selected_category_zh_idx: 3 }, want: { type: '5', grade_id: '0', category_id: '206', age_id: '0' } },
-      { params: { book_type: 'listen_book' }, set: { selected_category_listen_idx: 8, selected_age_idx: 2 }, want: { type: '6', grade_id: '0', category_id: '308', age_id: '2' } },
-      { params: { book_type: 'all_book', selected_type_idx: 1 }, set: { selected_grade_idx: 1 }, want: { type: '2', grade_id: '21', category_id: '0', age_id: '0' } },
-      { params: { book_type: 'all_book', selected_type_idx: 3 }, set: { selected_category_zh_idx: 1 }, want: { type: '4', grade_id: '0', category_id: '101', age_id: '0' } },
+      {
+        params: { book_type: 'picture_book' },
+        set: { selected_category_zh_idx: 13, selected_age_idx: 4 },
+        want: { type: '4', grade_id: '0', category_id: '113', age_id: '4' },
+      },
+      {
+        params: { book_type: 'picture_book' },
+        set: { selected_type_picture_idx: 1, selected_category_en_idx: 6, selected_category_zh_idx: 3 },
+        want: { type: '5', grade_id: '0', category_id: '206', age_id: '0' },
+      },
+      {
+        params: { book_type: 'listen_book' },
+        set: { selected_category_listen_idx: 8, selected_age_idx: 2 },
+        want: { type: '6', grade_id: '0', category_id: '308', age_id: '2' },
+      },
+      {
+        params: { book_type: 'all_book', selected_type_idx: 1 },
+        set: { selected_grade_idx: 1 },
+        want: { type: '2', grade_id: '21', category_id: '0', age_id: '0' },
+      },
+      {
+        params: { book_type: 'all_book', selected_type_idx: 3 },
+        set: { selected_category_zh_idx: 1 },
+        want: { type: '4', grade_id: '0', category_id: '101', age_id: '0' },
+      },
       { params: { book_type: 'all_book', selected_type_idx: 4 }, want: { type: '5', grade_id: '0', category_id: '200', age_id: '0' } },
-      { params: { book_type: 'all_book', selected_type_idx: 5 }, set: { selected_category_listen_idx: 1 }, want: { type: '6', grade_id: '0', category_id: '301', age_id: '0' } },
+      {
+        params: { book_type: 'all_book', selected_type_idx: 5 },
+        set: { selected_category_listen_idx: 1 },
+        want: { type: '6', grade_id: '0', category_id: '301', age_id: '0' },
+      },
       // selected_type_idx is read only with "all_book"; an unknown book_type lists stories.
       { params: { book_type: 'text_book', selected_type_idx: 5 }, want: { type: '1', grade_id: '11', category_id: '0', age_id: '0' } },
       { params: { book_type: 'comics' }, want: { type: '6', grade_id: '0', category_id: '300', age_id: '0' } },
@@ -79,9 +113,12 @@ describe('request fields', () => {
 describe('paging', () => {
   it('a page of exactly 50 keeps paging; the first has no page_index, the next has 2; 0 ends it', async () => {
     let next = 1;
-    const { page, requests, ctx } = setup({ book_type: 'picture_book' }, {
-      'books.ashx': (b) => (b.page_index === 3 ? [] : books(50, (next += 50) - 50)),
-    });
+    const { page, requests, ctx } = setup(
+      { book_type: 'picture_book' },
+      {
+        'books.ashx': (b) => (b.page_index === 3 ? [] : books(50, (next += 50) - 50)),
+      },
+    );
     await page.getBooks();
     expect(page.has_more).toBe(true);
     expect(page.books).toHaveLength(50);
@@ -110,13 +147,16 @@ describe('paging', () => {
 
   it('a failed further page is silent, keeps has_more and asks for the following number next', async () => {
     let fail = true;
-    const { page, requests, ctx } = setup({ book_type: 'listen_book' }, {
-      'books.ashx': (b) => {
-        if (b.page_index === 2 && fail) return { error: 1, msg: '出错了' };
-        if (b.page_index === 3) return 'raw:garbage';
-        return books(50, b.page_index ? 1000 : 1, '6');
+    const { page, requests, ctx } = setup(
+      { book_type: 'listen_book' },
+      {
+        'books.ashx': (b) => {
+          if (b.page_index === 2 && fail) return { error: 1, msg: '出错了' };
+          if (b.page_index === 3) return 'raw:garbage';
+          return books(50, b.page_index ? 1000 : 1, '6');
+        },
       },
-    });
+    );
     await page.getBooks();
     const control = new Control();
     await page.doInfinite(control);
@@ -131,7 +171,15 @@ describe('paging', () => {
   });
 
   it('a transport failure of a further page is silent and completes the control', async () => {
-    const { page, ctx } = setup({ book_type: 'listen_book' }, { 'books.ashx': (b) => { if (b.page_index) throw new Error('offline'); return books(50); } });
+    const { page, ctx } = setup(
+      { book_type: 'listen_book' },
+      {
+        'books.ashx': (b) => {
+          if (b.page_index) throw new Error('offline');
+          return books(50);
+        },
+      },
+    );
     await page.getBooks();
     const control = new Control();
     await page.doInfinite(control);
@@ -140,16 +188,25 @@ describe('paging', () => {
 
   it('a failed first page alerts and keeps the grid', async () => {
     let mode = 'ok';
-    const { page, ctx } = setup({ book_type: 'picture_book' }, {
-      'books.ashx': () => { if (mode === 'down') throw new Error('connection refused'); return mode === 'ok' ? books(3) : { error: 1, msg: '忙' }; },
-    });
+    const { page, ctx } = setup(
+      { book_type: 'picture_book' },
+      {
+        'books.ashx': () => {
+          if (mode === 'down') throw new Error('connection refused');
+          return mode === 'ok' ? books(3) : { error: 1, msg: '忙' };
+        },
+      },
+    );
     await page.getBooks();
     mode = 'error';
     await page.getBooks();
     mode = 'down';
     await page.getBooks();
     expect(page.books).toHaveLength(3);
-    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([['', '忙'], ['系统错误', 'connection refused']]);
+    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([
+      ['', '忙'],
+      ['系统错误', 'connection refused'],
+    ]);
     // has_more keeps the value the load started with.
     expect(page.has_more).toBe(true);
     expect(ctx.globals.loader_status).toBe('hide');
@@ -157,9 +214,15 @@ describe('paging', () => {
 
   it('a failed first page is asked for again when the tab is shown again, and only then', async () => {
     let mode = 'down';
-    const { page, requests } = setup({ book_type: 'picture_book' }, {
-      'books.ashx': () => { if (mode === 'down') throw new Error('connection refused'); return mode === 'error' ? { error: 1, msg: '忙' } : books(3); },
-    });
+    const { page, requests } = setup(
+      { book_type: 'picture_book' },
+      {
+        'books.ashx': () => {
+          if (mode === 'down') throw new Error('connection refused');
+          return mode === 'error' ? { error: 1, msg: '忙' } : books(3);
+        },
+      },
+    );
     await page.ionViewDidLoad();
     expect([page.first_page_failed, page.empty]).toEqual([true, false]);
     mode = 'error';
@@ -176,13 +239,21 @@ describe('paging', () => {
   it('an empty first page is the empty note; a reload hides it until its answer', async () => {
     let release!: () => void;
     let gate = Promise.resolve();
-    const { page } = setup({ book_type: 'picture_book' }, {
-      'books.ashx': async (b) => { await gate; return b.category_id === '101' ? books(1) : []; },
-    });
+    const { page } = setup(
+      { book_type: 'picture_book' },
+      {
+        'books.ashx': async (b) => {
+          await gate;
+          return b.category_id === '101' ? books(1) : [];
+        },
+      },
+    );
     expect(page.empty).toBe(false);
     await page.getBooks();
     expect(page.empty).toBe(true);
-    gate = new Promise<void>((r) => { release = r; });
+    gate = new Promise<void>((r) => {
+      release = r;
+    });
     page.selected_category_zh_idx = 1;
     const reload = page.getBooks();
     expect(page.empty).toBe(false);
@@ -193,14 +264,19 @@ describe('paging', () => {
 
   it('drops a further page that was asked for under the choices before a reload', async () => {
     let release!: () => void;
-    const gate = new Promise<void>((r) => { release = r; });
-    const { page, requests } = setup({ book_type: 'picture_book' }, {
-      'books.ashx': async (b) => {
-        if (!b.page_index) return b.category_id === '101' ? books(2, 900) : books(50);
-        await gate;
-        return books(50, 500);
-      },
+    const gate = new Promise<void>((r) => {
+      release = r;
     });
+    const { page, requests } = setup(
+      { book_type: 'picture_book' },
+      {
+        'books.ashx': async (b) => {
+          if (!b.page_index) return b.category_id === '101' ? books(2, 900) : books(50);
+          await gate;
+          return books(50, 500);
+        },
+      },
+    );
     await page.getBooks();
     const control = new Control();
     const late = page.doInfinite(control);
@@ -283,15 +359,21 @@ describe('opening and choosing', () => {
     await page.goToBookInfo(undefined);
     await page.goToBookInfo(b);
     await page.goToSearch();
-    expect(ctx.nav.log).toEqual([{ op: 'push', page: 'BookInfoPage', params: b }, { op: 'push', page: 'SearchPage', params: undefined }]);
+    expect(ctx.nav.log).toEqual([
+      { op: 'push', page: 'BookInfoPage', params: b },
+      { op: 'push', page: 'SearchPage', params: undefined },
+    ]);
   });
 
   it('choosing a maths textbook fetches it, fills slot 2, leaves the others and pops', async () => {
     const english = { book_id: '1001', type: '1', name: '英语' };
     const chinese = { book_id: '1002', type: '2', name: '语文' };
-    const { page, ctx, requests } = setup({ book_type: 'all_book', selected_type_idx: 2, action: 'choose_book' }, {
-      'book.ashx': (b) => ({ book_id: b.book_id, type: '3', name: '数学', grade: '三年级' }),
-    });
+    const { page, ctx, requests } = setup(
+      { book_type: 'all_book', selected_type_idx: 2, action: 'choose_book' },
+      {
+        'book.ashx': (b) => ({ book_id: b.book_id, type: '3', name: '数学', grade: '三年级' }),
+      },
+    );
     ctx.globals.storage_text_book = [english, chinese, null];
     await page.goToBookInfo({ book_id: '1003', type: '3' });
     expect(requests.at(-1)).toEqual({ endpoint: 'book.ashx', body: { book_id: '1003' } });
@@ -301,7 +383,10 @@ describe('opening and choosing', () => {
   });
 
   it('a failed choice stays open and changes no slot', async () => {
-    const { page, ctx } = setup({ book_type: 'all_book', selected_type_idx: 0, action: 'choose_book' }, { 'book.ashx': () => ({ error: 1, msg: '没有这本书' }) });
+    const { page, ctx } = setup(
+      { book_type: 'all_book', selected_type_idx: 0, action: 'choose_book' },
+      { 'book.ashx': () => ({ error: 1, msg: '没有这本书' }) },
+    );
     await page.goToBookInfo({ book_id: '1001', type: '1' });
     expect(ctx.nav.log).toEqual([]);
     expect(ctx.globals.storage_text_book).toEqual([null, null, null]);

@@ -25,9 +25,15 @@ export interface InfiniteControl {
 }
 
 type IndexField =
-  | 'selected_type_idx' | 'selected_type_text_idx' | 'selected_type_picture_idx' | 'selected_grade_idx'
-  | 'selected_semester_idx' | 'selected_category_zh_idx' | 'selected_category_en_idx'
-  | 'selected_category_listen_idx' | 'selected_age_idx';
+  | 'selected_type_idx'
+  | 'selected_type_text_idx'
+  | 'selected_type_picture_idx'
+  | 'selected_grade_idx'
+  | 'selected_semester_idx'
+  | 'selected_category_zh_idx'
+  | 'selected_category_en_idx'
+  | 'selected_category_listen_idx'
+  | 'selected_age_idx';
 
 const BOOK_TYPES: readonly BookType[] = ['all_book', 'text_book', 'picture_book', 'listen_book'];
 
@@ -91,10 +97,14 @@ export class BooksPage {
     const g = this.ctx.globals;
     if (this.choosing) return `选择${g.enum_type[this.selected_type_idx]?.name ?? ''}`;
     switch (this.book_type) {
-      case 'all_book': return g.enum_type[this.selected_type_idx]?.name ?? '';
-      case 'text_book': return g.enum_type_text[this.selected_type_text_idx]?.name ?? '';
-      case 'picture_book': return g.enum_type_picture[this.selected_type_picture_idx]?.name ?? '';
-      default: return '听故事';
+      case 'all_book':
+        return g.enum_type[this.selected_type_idx]?.name ?? '';
+      case 'text_book':
+        return g.enum_type_text[this.selected_type_text_idx]?.name ?? '';
+      case 'picture_book':
+        return g.enum_type_picture[this.selected_type_picture_idx]?.name ?? '';
+      default:
+        return '听故事';
     }
   }
 
@@ -110,10 +120,14 @@ export class BooksPage {
   typeId(): string {
     const g = this.ctx.globals;
     switch (this.book_type) {
-      case 'all_book': return g.enum_type[this.selected_type_idx]?.id ?? '6';
-      case 'text_book': return g.enum_type_text[this.selected_type_text_idx]?.id ?? '1';
-      case 'picture_book': return g.enum_type_picture[this.selected_type_picture_idx]?.id ?? '4';
-      default: return '6';
+      case 'all_book':
+        return g.enum_type[this.selected_type_idx]?.id ?? '6';
+      case 'text_book':
+        return g.enum_type_text[this.selected_type_text_idx]?.id ?? '1';
+      case 'picture_book':
+        return g.enum_type_picture[this.selected_type_picture_idx]?.id ?? '4';
+      default:
+        return '6';
     }
   }
 
@@ -126,7 +140,10 @@ export class BooksPage {
   }
 
   /** The two filter buttons: label and the picker each opens. */
-  get filter_buttons(): { name: string; open: 'showPopGrade' | 'showPopSemester' | 'showPopCategoryZh' | 'showPopCategoryEn' | 'showPopCategoryListen' | 'showPopAge' }[] {
+  get filter_buttons(): {
+    name: string;
+    open: 'showPopGrade' | 'showPopSemester' | 'showPopCategoryZh' | 'showPopCategoryEn' | 'showPopCategoryListen' | 'showPopAge';
+  }[] {
     const g = this.ctx.globals;
     const age = { name: g.enum_age[this.selected_age_idx]?.name ?? '', open: 'showPopAge' as const };
     switch (this.filter_bar) {
@@ -135,9 +152,12 @@ export class BooksPage {
           { name: g.enum_grade[this.selected_grade_idx]?.name ?? '', open: 'showPopGrade' },
           { name: g.enum_semester[this.selected_semester_idx]?.name ?? '', open: 'showPopSemester' },
         ];
-      case 'zh': return [{ name: g.enum_category_zh[this.selected_category_zh_idx]?.name ?? '', open: 'showPopCategoryZh' }, age];
-      case 'en': return [{ name: g.enum_category_en[this.selected_category_en_idx]?.name ?? '', open: 'showPopCategoryEn' }, age];
-      default: return [{ name: g.enum_category_listen[this.selected_category_listen_idx]?.name ?? '', open: 'showPopCategoryListen' }, age];
+      case 'zh':
+        return [{ name: g.enum_category_zh[this.selected_category_zh_idx]?.name ?? '', open: 'showPopCategoryZh' }, age];
+      case 'en':
+        return [{ name: g.enum_category_en[this.selected_category_en_idx]?.name ?? '', open: 'showPopCategoryEn' }, age];
+      default:
+        return [{ name: g.enum_category_listen[this.selected_category_listen_idx]?.name ?? '', open: 'showPopCategoryListen' }, age];
     }
   }
 
@@ -151,8 +171,10 @@ export class BooksPage {
       return { type, grade_id: `${grade}${semester}`, category_id: '0', age_id };
     }
     const category =
-      type === '4' ? g.enum_category_zh[this.selected_category_zh_idx]
-        : type === '5' ? g.enum_category_en[this.selected_category_en_idx]
+      type === '4'
+        ? g.enum_category_zh[this.selected_category_zh_idx]
+        : type === '5'
+          ? g.enum_category_en[this.selected_category_en_idx]
           : g.enum_category_listen[this.selected_category_listen_idx];
     return { type, grade_id: '0', category_id: category?.id ?? '0', age_id };
   }
@@ -208,12 +230,17 @@ export class BooksPage {
     this.page_index += 1;
     const request: BooksRequest = { ...this.requestFields(), page_index: this.page_index };
     try {
-      await this.ctx.service.call<BookRecord[]>(Endpoint.books, request, (answer) => {
-        // A page asked for under the choices before a reload belongs to another list.
-        if (generation !== this.generation || !Array.isArray(answer)) return;
-        this.books = [...this.books, ...answer];
-        if (answer.length < PAGE_SIZE) this.has_more = false;
-      }, { presentation: FURTHER_PAGE });
+      await this.ctx.service.call<BookRecord[]>(
+        Endpoint.books,
+        request,
+        (answer) => {
+          // A page asked for under the choices before a reload belongs to another list.
+          if (generation !== this.generation || !Array.isArray(answer)) return;
+          this.books = [...this.books, ...answer];
+          if (answer.length < PAGE_SIZE) this.has_more = false;
+        },
+        { presentation: FURTHER_PAGE },
+      );
     } finally {
       await control.complete();
     }
@@ -239,22 +266,44 @@ export class BooksPage {
   // Pickers.
 
   private async showPop(page: PageName, field: IndexField, anchor: PopoverAnchor): Promise<void> {
-    await this.ctx.nav.popover(page, {
-      current_idx: this[field],
-      getBooks: (idx: number) => {
-        this[field] = idx;
-        void this.getBooks();
+    await this.ctx.nav.popover(
+      page,
+      {
+        current_idx: this[field],
+        getBooks: (idx: number) => {
+          this[field] = idx;
+          void this.getBooks();
+        },
       },
-    }, anchor);
+      anchor,
+    );
   }
 
-  showPopType(ev?: PopoverAnchor) { return this.showPop('PopTypePage', 'selected_type_idx', ev); }
-  showPopTypeText(ev?: PopoverAnchor) { return this.showPop('PopTypeTextPage', 'selected_type_text_idx', ev); }
-  showPopTypePicture(ev?: PopoverAnchor) { return this.showPop('PopTypePicturePage', 'selected_type_picture_idx', ev); }
-  showPopGrade(ev?: PopoverAnchor) { return this.showPop('PopGradePage', 'selected_grade_idx', ev); }
-  showPopSemester(ev?: PopoverAnchor) { return this.showPop('PopSemesterPage', 'selected_semester_idx', ev); }
-  showPopCategoryZh(ev?: PopoverAnchor) { return this.showPop('PopCategoryZhPage', 'selected_category_zh_idx', ev); }
-  showPopCategoryEn(ev?: PopoverAnchor) { return this.showPop('PopCategoryEnPage', 'selected_category_en_idx', ev); }
-  showPopCategoryListen(ev?: PopoverAnchor) { return this.showPop('PopCategoryListenPage', 'selected_category_listen_idx', ev); }
-  showPopAge(ev?: PopoverAnchor) { return this.showPop('PopAgePage', 'selected_age_idx', ev); }
+  showPopType(ev?: PopoverAnchor) {
+    return this.showPop('PopTypePage', 'selected_type_idx', ev);
+  }
+  showPopTypeText(ev?: PopoverAnchor) {
+    return this.showPop('PopTypeTextPage', 'selected_type_text_idx', ev);
+  }
+  showPopTypePicture(ev?: PopoverAnchor) {
+    return this.showPop('PopTypePicturePage', 'selected_type_picture_idx', ev);
+  }
+  showPopGrade(ev?: PopoverAnchor) {
+    return this.showPop('PopGradePage', 'selected_grade_idx', ev);
+  }
+  showPopSemester(ev?: PopoverAnchor) {
+    return this.showPop('PopSemesterPage', 'selected_semester_idx', ev);
+  }
+  showPopCategoryZh(ev?: PopoverAnchor) {
+    return this.showPop('PopCategoryZhPage', 'selected_category_zh_idx', ev);
+  }
+  showPopCategoryEn(ev?: PopoverAnchor) {
+    return this.showPop('PopCategoryEnPage', 'selected_category_en_idx', ev);
+  }
+  showPopCategoryListen(ev?: PopoverAnchor) {
+    return this.showPop('PopCategoryListenPage', 'selected_category_listen_idx', ev);
+  }
+  showPopAge(ev?: PopoverAnchor) {
+    return this.showPop('PopAgePage', 'selected_age_idx', ev);
+  }
 }

@@ -9,8 +9,15 @@ import { CLEAR_TITLE, HistoryFavoritePage, LISTS, type ListType } from './Histor
 class FolderShell extends ShellLess {
   override readonly dataDirectory = 'http://device.test/data/';
   deleted: string[] = [];
-  constructor(private readonly device = true, private readonly failing = false) { super(); }
-  override isDevice(): boolean { return this.device; }
+  constructor(
+    private readonly device = true,
+    private readonly failing = false,
+  ) {
+    super();
+  }
+  override isDevice(): boolean {
+    return this.device;
+  }
   override async deleteFolder(directory: string, name: string): Promise<void> {
     this.deleted.push(directory + name);
     if (this.failing) throw new Error('disk gone');
@@ -76,7 +83,9 @@ describe('the three lists', () => {
     const { ctx, page } = await setup('history', [book(1001, '1'), book(2001, '4'), book(3001, '6')]);
     ctx.globals.insertstorage_page('1001', 4);
     expect(page.books.map((b) => [page.heading(b), page.type_name(b), page.page_number(b)])).toEqual([
-      ['一年级上册', '英语同步教材', 5], ['书2001', '中文绘本', 1], ['书3001', '听故事', 1],
+      ['一年级上册', '英语同步教材', 5],
+      ['书2001', '中文绘本', 1],
+      ['书3001', '听故事', 1],
     ]);
     expect(page.cover_url(page.books[0]!)).toBe(`${ctx.globals.url_i}resources/MTAwMQ==/title.jpg`);
   });
@@ -87,7 +96,11 @@ describe('editing and clearing', () => {
     const { ctx, page } = await setup('favorite', [book(1), book(2)]);
     page.toggleEditUI();
     let stopped = 0;
-    page.removeBook(page.books[0]!, { stopPropagation: () => { stopped++; } });
+    page.removeBook(page.books[0]!, {
+      stopPropagation: () => {
+        stopped++;
+      },
+    });
     expect([ids(page.books), page.show_edit_ui, stopped]).toEqual([['2'], true, 1]);
     page.removeBook(page.books[0]!);
     expect([page.books.length, page.show_edit_ui]).toEqual([0, true]);
@@ -128,7 +141,10 @@ describe('editing and clearing', () => {
     await page.goToBookInfo(page.books[0]);
     page.toggleEditUI();
     await page.goToBookInfo(page.books[0]);
-    expect(ctx.nav.log.map((r) => [r.page, r.params])).toEqual([['BookInfoPage', page.books[0]], ['BookInfoPage', page.books[0]]]);
+    expect(ctx.nav.log.map((r) => [r.page, r.params])).toEqual([
+      ['BookInfoPage', page.books[0]],
+      ['BookInfoPage', page.books[0]],
+    ]);
     expect(ctx.nav.log[0]!.params).toBe(page.books[0]);
   });
 

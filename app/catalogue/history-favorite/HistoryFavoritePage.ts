@@ -103,7 +103,12 @@ export class HistoryFavoritePage {
       backdropDismiss: false,
       buttons: [
         { text: '取消', role: 'cancel' },
-        { text: '确认', handler: () => { this.clearBook(); } },
+        {
+          text: '确认',
+          handler: () => {
+            this.clearBook();
+          },
+        },
       ],
     });
   }

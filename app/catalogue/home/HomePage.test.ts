@@ -37,9 +37,15 @@ class FakeScreen implements HomeScreen {
   slides = 0;
   locks = 0;
   shown = 0;
-  async bannersShown() { this.shown++; }
-  slideNext() { this.slides++; }
-  lockSearchField() { this.locks++; }
+  async bannersShown() {
+    this.shown++;
+  }
+  slideNext() {
+    this.slides++;
+  }
+  lockSearchField() {
+    this.locks++;
+  }
 }
 
 afterEach(() => {
@@ -61,18 +67,35 @@ describe('the home answer', () => {
       {
         name: 'missing (null), empty, one, three, an object, a list with a non-record first',
         lists: [null, [], list(3, 1), list(4, 3), { book_id: 1 }, [null, rec(600, 6), rec(601, 6)]],
-        want: [[undefined, undefined], [undefined, undefined], ['300', undefined], ['400', '401'], [undefined, undefined], [undefined, '600']],
+        want: [
+          [undefined, undefined],
+          [undefined, undefined],
+          ['300', undefined],
+          ['400', '401'],
+          [undefined, undefined],
+          [undefined, '600'],
+        ],
       },
       {
         name: 'an answer cut short after two lists, banners and all',
         lists: [list(1, 2), list(2, 5)],
-        want: [['100', '101'], ['200', '201'], [undefined, undefined], [undefined, undefined], [undefined, undefined], [undefined, undefined]],
+        want: [
+          ['100', '101'],
+          ['200', '201'],
+          [undefined, undefined],
+          [undefined, undefined],
+          [undefined, undefined],
+          [undefined, undefined],
+        ],
       },
     ];
     for (const c of cases) {
       const { page } = setup({ 'home.ashx': () => c.lists });
       await page.ionViewDidLoad();
-      expect([0, 1, 2, 3, 4, 5].map((s) => ids(page, s)), c.name).toEqual(c.want);
+      expect(
+        [0, 1, 2, 3, 4, 5].map((s) => ids(page, s)),
+        c.name,
+      ).toEqual(c.want);
       expect(page.banners, c.name).toEqual([]);
     }
   });
@@ -140,7 +163,14 @@ describe('failures', () => {
   const outcomes: { name: string; handler: Handler; title: string; subTitle: string }[] = [
     { name: 'an answer that decodes to nothing', handler: () => 'raw:garbage', title: '错误', subTitle: '系统繁忙，请稍后再试' },
     { name: 'an answer with error set', handler: () => ({ error: 1, msg: '暂时无法推荐' }), title: '', subTitle: '暂时无法推荐' },
-    { name: 'a transport failure', handler: () => { throw new Error('网络已断开'); }, title: '系统错误', subTitle: '网络已断开' },
+    {
+      name: 'a transport failure',
+      handler: () => {
+        throw new Error('网络已断开');
+      },
+      title: '系统错误',
+      subTitle: '网络已断开',
+    },
   ];
 
   it.each(outcomes)('home.ashx, $name: one alert, overlay hidden, sections left empty', async ({ handler, title, subTitle }) => {
@@ -280,7 +310,10 @@ describe('the carousel', () => {
     const { page } = setup({ 'home.ashx': fullHome });
     let shown!: () => void;
     const screen = new FakeScreen();
-    screen.bannersShown = () => new Promise<void>((resolve) => { shown = resolve; });
+    screen.bannersShown = () =>
+      new Promise<void>((resolve) => {
+        shown = resolve;
+      });
     page.attachScreen(screen);
     page.ionViewDidEnter();
     const loading = page.ionViewDidLoad();

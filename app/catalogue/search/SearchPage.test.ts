@@ -22,7 +22,13 @@ function setup(reply: Reply = [], params: Record<string, unknown> = {}) {
   return { ctx, sent, page: new SearchPage(ctx) };
 }
 
-const book = (id: number, type: string | number, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: String(id), type, name: `书${id}`, grade: `${id}年级`, ...extra });
+const book = (id: number, type: string | number, extra: Partial<BookRecord> = {}): BookRecord => ({
+  book_id: String(id),
+  type,
+  name: `书${id}`,
+  grade: `${id}年级`,
+  ...extra,
+});
 const ids = (page: SearchPage) => page.books.map((row) => row.map((b) => (b ? String(b.book_id) : null)));
 
 describe('searching', () => {
@@ -43,8 +49,21 @@ describe('searching', () => {
     const cases: [unknown[], (string | null)[][]][] = [
       [[], []],
       [[book(1, '1')], [['1', null]]],
-      [[1, 2, 3, 4, 5].map((i) => book(i, '5')), [['1', '2'], ['3', '4'], ['5', null]]],
-      [[book(1, '1'), null, 'junk', book(4, '6')], [['1', null], [null, '4']]],
+      [
+        [1, 2, 3, 4, 5].map((i) => book(i, '5')),
+        [
+          ['1', '2'],
+          ['3', '4'],
+          ['5', null],
+        ],
+      ],
+      [
+        [book(1, '1'), null, 'junk', book(4, '6')],
+        [
+          ['1', null],
+          [null, '4'],
+        ],
+      ],
     ];
     for (const [reply, rows] of cases) {
       const { page } = setup(reply);
@@ -84,7 +103,12 @@ describe('searching', () => {
 
   it('an answer to an earlier search that arrives last does not replace the later results', async () => {
     const release: Record<string, () => void> = {};
-    const { page } = setup((k: string) => new Promise((r) => { release[k] = () => r([book(k === '慢' ? 1 : 2, '4')]); }));
+    const { page } = setup(
+      (k: string) =>
+        new Promise((r) => {
+          release[k] = () => r([book(k === '慢' ? 1 : 2, '4')]);
+        }),
+    );
     const slow = page.quickSearchBook('慢');
     const fast = page.quickSearchBook('快');
     await new Promise((r) => setTimeout(r, 10));
@@ -100,7 +124,13 @@ describe('failures', () => {
   it.each([
     ['an answer with error', { error: 1, msg: '关键词太长' }, { title: '', subTitle: '关键词太长' }],
     ['an answer that decodes to nothing', 'raw:garbage', { title: '', subTitle: '系统繁忙，请稍后再试' }],
-    ['a transport failure', () => { throw new Error('connection refused'); }, { title: '系统错误', subTitle: 'connection refused' }],
+    [
+      'a transport failure',
+      () => {
+        throw new Error('connection refused');
+      },
+      { title: '系统错误', subTitle: 'connection refused' },
+    ],
   ])('%s: one alert with "确定", the previous results stay, the keyword stays in the history', async (_name, failing, alert) => {
     let fail = false;
     const { ctx, page } = setup((k: string) => (fail ? (typeof failing === 'function' ? failing() : failing) : [book(7, '4', { name: k })]));
@@ -156,7 +186,20 @@ describe('the page and its controls', () => {
   it('has the fourteen popular searches in order: six open a books list, eight search', async () => {
     const { ctx, sent, page } = setup([]);
     expect(POPULAR_SEARCHES.map((p) => p.text)).toEqual([
-      '中文绘本', '英语', '睡前故事', '语文', '英文绘本', '数学', '伊索寓言', '童话', '成语故事', '格林童话', '三年级英语', '白雪公主', '一千零一夜', '狐假虎威',
+      '中文绘本',
+      '英语',
+      '睡前故事',
+      '语文',
+      '英文绘本',
+      '数学',
+      '伊索寓言',
+      '童话',
+      '成语故事',
+      '格林童话',
+      '三年级英语',
+      '白雪公主',
+      '一千零一夜',
+      '狐假虎威',
     ]);
     for (const p of POPULAR_SEARCHES) await page.popularSearch(p);
     expect(ctx.nav.log.map((r) => r.params)).toEqual([3, 0, 5, 1, 4, 2].map((i) => ({ book_type: 'all_book', selected_type_idx: i })));

@@ -34,9 +34,14 @@ class ScriptedFiles implements ShellFiles {
   download(url: string, target: string, onProgress: (p: DownloadProgress) => void): Promise<void> {
     this.asked.push({ url, target });
     this.progress = onProgress;
-    return new Promise((resolve, reject) => { this.finish = resolve; this.fail = reject; });
+    return new Promise((resolve, reject) => {
+      this.finish = resolve;
+      this.fail = reject;
+    });
   }
-  async unzip(): Promise<0 | -1> { return -1; }
+  async unzip(): Promise<0 | -1> {
+    return -1;
+  }
 }
 
 type Answers = Record<string, unknown>;
@@ -59,8 +64,12 @@ function boot(options: { search?: string; device?: boolean; answers?: Answers; u
 }
 
 describe('start-up', () => {
-  beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('outside the shell: all three clients count as installed, url_r stays, and nothing is asked of the service', async () => {
     const { ctx, root } = boot({ device: false, user: { id: '5', token: 't' } });
@@ -80,13 +89,22 @@ describe('start-up', () => {
       'update_query.ashx': { version: '1.0.0' },
       'device_query.ashx': { id: 321 },
     };
-    const { ctx, root, posted, bodies, shell } = boot({ search: '?platform=android&version=1.0.0', answers, user: { id: '5', nickname: 'old', token: 't' } });
+    const { ctx, root, posted, bodies, shell } = boot({
+      search: '?platform=android&version=1.0.0',
+      answers,
+      user: { id: '5', nickname: 'old', token: 't' },
+    });
     await root.initializeApp();
     await until(() => ctx.http.posts.length >= 2, 'two queries');
     expect(posted().sort()).toEqual(['update_query.ashx', 'user_query.ashx']);
     expect(ctx.globals.version_number).toBe('1.0.0');
     expect(ctx.globals.url_r).toBe('http://device.test/data/');
-    expect(shell!.record.calls.slice(0, 4)).toEqual(['statusBarStyleDefault', 'hideSplash', 'keyboardDisableScroll:true', 'keyboardHideAccessoryBar:true']);
+    expect(shell!.record.calls.slice(0, 4)).toEqual([
+      'statusBarStyleDefault',
+      'hideSplash',
+      'keyboardDisableScroll:true',
+      'keyboardHideAccessoryBar:true',
+    ]);
     await vi.advanceTimersByTimeAsync(DEVICE_QUERY_DELAY_MS - 1);
     await settle();
     expect(posted()).not.toContain('device_query.ashx');
@@ -103,7 +121,11 @@ describe('start-up', () => {
   });
 
   it('on iOS no update query is made', async () => {
-    const { ctx, root, posted } = boot({ search: '?platform=ios', answers: { 'user_query.ashx': { id: '5' }, 'device_query.ashx': {} }, user: { id: '5' } });
+    const { ctx, root, posted } = boot({
+      search: '?platform=ios',
+      answers: { 'user_query.ashx': { id: '5' }, 'device_query.ashx': {} },
+      user: { id: '5' },
+    });
     await root.initializeApp();
     await vi.advanceTimersByTimeAsync(DEVICE_QUERY_DELAY_MS);
     await until(() => ctx.http.posts.length === 2, 'user and device queries');
@@ -182,16 +204,25 @@ describe('query_update', () => {
     await root.query_update();
     const alert = ctx.ui.lastAlert()!;
     expect([alert.title, alert.message, alert.backdropDismiss, alert.buttons.map((b) => b.text)]).toEqual([
-      '检测到新版本', '为了提升最佳体验，请升级到最新版本', false, ['取消', '升级'],
+      '检测到新版本',
+      '为了提升最佳体验，请升级到最新版本',
+      false,
+      ['取消', '升级'],
     ]);
     await alert.press('升级');
     expect(files.asked).toEqual([{ url: `${ctx.globals.url_f}app/1.2.0.apk`, target: 'http://device.test/external/1.2.0.apk' }]);
   });
 
   it.each([
-    [{ version: '1.0.0' }], [{ error: 1, version: '2.0.0' }], [{}], [{ version: '' }],
+    [{ version: '1.0.0' }],
+    [{ error: 1, version: '2.0.0' }],
+    [{}],
+    [{ version: '' }],
     // A version that could not name a file below the external data directory is not offered.
-    [{ version: '../../1.2.0' }], [{ version: '1.2/0' }], [{ version: '.hidden' }], [{ version: '1.2\\0' }],
+    [{ version: '../../1.2.0' }],
+    [{ version: '1.2/0' }],
+    [{ version: '.hidden' }],
+    [{ version: '1.2\\0' }],
   ])('%j shows nothing', async (value) => {
     const { ctx, root } = boot({ answers: { 'update_query.ashx': value } });
     ctx.globals.version_number = '1.0.0';
@@ -201,8 +232,12 @@ describe('query_update', () => {
 });
 
 describe('download of the installer', () => {
-  beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('copies the progress into the overlay every 100 ms, then hands the file to the installer', async () => {
     const { ctx, root, files, shell } = boot();
@@ -257,7 +292,7 @@ describe('resume and the side menu', () => {
     await until(() => ctx.globals.storage_user.nickname === 'n2', 'refresh');
   });
 
-  it('outside the shell a return to the tab refreshes the user but leaves a page\'s overlay up', async () => {
+  it("outside the shell a return to the tab refreshes the user but leaves a page's overlay up", async () => {
     const { ctx, root } = boot({ device: false, answers: { 'user_query.ashx': { id: '5', nickname: 'n2' } }, user: { id: '5' } });
     await ctx.globals.initStorage();
     ctx.globals.loaderShow();

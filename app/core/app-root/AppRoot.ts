@@ -109,12 +109,20 @@ export class AppRoot {
   check_third_install(): void {
     const { shell, globals } = this.ctx;
     shell.wechat.isInstalled().then(
-      (yes) => { if (yes) globals.third_install_wechat = true; },
-      () => { /* A failing check changes nothing. */ },
+      (yes) => {
+        if (yes) globals.third_install_wechat = true;
+      },
+      () => {
+        /* A failing check changes nothing. */
+      },
     );
     shell.qq.checkClientInstalled().then(
-      () => { globals.third_install_qq = true; },
-      () => { /* Not installed, or the check failed: nothing changes. */ },
+      () => {
+        globals.third_install_qq = true;
+      },
+      () => {
+        /* Not installed, or the check failed: nothing changes. */
+      },
     );
   }
 
@@ -151,7 +159,12 @@ export class AppRoot {
       backdropDismiss: false,
       buttons: [
         { text: '取消', role: 'cancel' },
-        { text: '升级', handler: () => { void this.download(String(version)); } },
+        {
+          text: '升级',
+          handler: () => {
+            void this.download(String(version));
+          },
+        },
       ],
     });
   }

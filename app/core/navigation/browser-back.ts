@@ -11,6 +11,10 @@ type HistoryWindow = Pick<Window, 'addEventListener'> & { history: Pick<History,
 const ENTRY = { quillby: 'page' };
 
 export function followBrowserBack(win: HistoryWindow, target: BackTarget): void {
-  target.onForward = () => { win.history.pushState(ENTRY, ''); };
-  win.addEventListener('popstate', () => { void target.goBack(); });
+  target.onForward = () => {
+    win.history.pushState(ENTRY, '');
+  };
+  win.addEventListener('popstate', () => {
+    void target.goBack();
+  });
 }

@@ -17,15 +17,18 @@ export const ionicOverlays: OverlayPresenter = {
   async present(kind: OverlayKind, entry: PageEntry, anchor?: PopoverAnchor): Promise<PresentedOverlay> {
     await loadOnUseIonic(kind === 'modal' ? 'ion-modal' : 'ion-popover');
     const base = { component: PageSlotView, componentProps: { entry } };
-    const overlay = kind === 'modal'
-      ? await modalController.create({ ...base, backdropDismiss: false })
-      // Ionic marks the popover aria-modal without a role, which screen readers and axe reject.
-      : await popoverController.create({ ...base, event: anchorEvent(anchor), htmlAttributes: { role: 'dialog' } });
+    const overlay =
+      kind === 'modal'
+        ? await modalController.create({ ...base, backdropDismiss: false })
+        : // Ionic marks the popover aria-modal without a role, which screen readers and axe reject.
+          await popoverController.create({ ...base, event: anchorEvent(anchor), htmlAttributes: { role: 'dialog' } });
     overlay.dataset.page = entry.name;
     const willDismiss = overlay.onWillDismiss().then(() => undefined);
     await overlay.present();
     return {
-      dismiss: async () => { await overlay.dismiss(); },
+      dismiss: async () => {
+        await overlay.dismiss();
+      },
       willDismiss,
     };
   },

@@ -15,16 +15,24 @@ const registry: PageRegistry = {
   PlaceholderPage: async () => ({ default: PLACEHOLDER }),
   HomePage: async () => ({ default: VIEW }),
   BookInfoPage: async () => ({ default: VIEW }),
-  LessonPage: async () => { throw new Error('chunk failed'); },
+  LessonPage: async () => {
+    throw new Error('chunk failed');
+  },
 };
 
 /** A page object that records its moments, as usePage would bind it. */
 function attachPage(entry: PageEntry, log: string[]): void {
   const tag = `${entry.name}#${entry.id}`;
   const page: PageLifecycle = {
-    ionViewDidLoad: () => { log.push(`load ${tag}`); },
-    ionViewDidEnter: () => { log.push(`enter ${tag}`); },
-    ionViewWillLeave: () => { log.push(`leave ${tag}`); },
+    ionViewDidLoad: () => {
+      log.push(`load ${tag}`);
+    },
+    ionViewDidEnter: () => {
+      log.push(`enter ${tag}`);
+    },
+    ionViewWillLeave: () => {
+      log.push(`leave ${tag}`);
+    },
   };
   entry.slot.page = page;
 }
@@ -38,9 +46,15 @@ function setup(placeholderOnFailure = true) {
   for (const stack of Object.values(nav.stacks)) {
     const renderer: StackRenderer = {
       rendered: async () => {
-        for (const e of stack.entries) if (!e.slot.page) { attachPage(e, log); void e.slot.page!.ionViewDidLoad!(); }
+        for (const e of stack.entries)
+          if (!e.slot.page) {
+            attachPage(e, log);
+            void e.slot.page!.ionViewDidLoad!();
+          }
       },
-      transition: async (entering, leaving, direction) => { transitions.push(`${direction} ${leaving.name}→${entering.name}`); },
+      transition: async (entering, leaving, direction) => {
+        transitions.push(`${direction} ${leaving.name}→${entering.name}`);
+      },
     };
     stack.attach(renderer);
   }
@@ -49,14 +63,32 @@ function setup(placeholderOnFailure = true) {
     async present(kind, entry, anchor): Promise<PresentedOverlay> {
       attachPage(entry, log);
       let close!: () => void;
-      const willDismiss = new Promise<void>((r) => { close = r; });
-      const record = { kind, entry, anchor, closed: false, close: () => { record.closed = true; close(); } };
+      const willDismiss = new Promise<void>((r) => {
+        close = r;
+      });
+      const record = {
+        kind,
+        entry,
+        anchor,
+        closed: false,
+        close: () => {
+          record.closed = true;
+          close();
+        },
+      };
       overlays.push(record);
       return { dismiss: async () => record.close(), willDismiss };
     },
   };
   const menu = { opened: 0, closed: 0 };
-  nav.attachViews(presenter, { open: async () => { menu.opened++; }, close: async () => { menu.closed++; } });
+  nav.attachViews(presenter, {
+    open: async () => {
+      menu.opened++;
+    },
+    close: async () => {
+      menu.closed++;
+    },
+  });
   return { ctx, nav, log, transitions, overlays, menu };
 }
 
@@ -74,7 +106,13 @@ describe('tab stacks', () => {
     // No BooksPage view is registered here: the placeholder shows, keeping the asked-for name.
     expect(root.component).toBe(PLACEHOLDER);
     expect(navOf(root).params).toEqual({ book_type: 'text_book', page_name: 'BooksPage' });
-    expect(log).toEqual([`load HomePage#${nav.stacks.home.top!.id}`, `enter HomePage#${nav.stacks.home.top!.id}`, `leave HomePage#${nav.stacks.home.top!.id}`, `load BooksPage#${root.id}`, `enter BooksPage#${root.id}`]);
+    expect(log).toEqual([
+      `load HomePage#${nav.stacks.home.top!.id}`,
+      `enter HomePage#${nav.stacks.home.top!.id}`,
+      `leave HomePage#${nav.stacks.home.top!.id}`,
+      `load BooksPage#${root.id}`,
+      `enter BooksPage#${root.id}`,
+    ]);
     expect(TABS.map((t) => t.title)).toEqual(['首页', '同步学', '读绘本', '听故事', '我的']);
     expect(TABS.slice(1, 4).map((t) => t.params)).toEqual([{ book_type: 'text_book' }, { book_type: 'picture_book' }, { book_type: 'listen_book' }]);
   });
@@ -110,7 +148,7 @@ describe('tab stacks', () => {
     expect(log).toEqual([`leave PlaceholderPage#${nav.stacks.mine.top!.id}`, `enter BookInfoPage#${info.id}`]);
   });
 
-  it('a page in a modal pushes onto the selected tab\'s stack', async () => {
+  it("a page in a modal pushes onto the selected tab's stack", async () => {
     const { nav, overlays } = setup();
     await nav.selectTab('home');
     await nav.selectTab('mine');
@@ -205,7 +243,9 @@ describe('going back', () => {
   it('closes the newest overlay first, then pops the selected tab; at a root it stays and says so', async () => {
     const { nav, overlays } = setup(false);
     const forward: string[] = [];
-    nav.onForward = () => { forward.push(nav.currentStack.top!.name); };
+    nav.onForward = () => {
+      forward.push(nav.currentStack.top!.name);
+    };
     await nav.selectTab('home');
     const home = navOf(nav.stacks.home.top!);
     await home.push('BookInfoPage', { book_id: '1' });
@@ -249,11 +289,23 @@ describe('the browser back button without a device shell', () => {
     const pushed: unknown[] = [];
     let popstate: (() => void) | undefined;
     const win = {
-      history: { pushState: (state: unknown) => { pushed.push(state); } },
-      addEventListener: (type: string, fn: () => void) => { if (type === 'popstate') popstate = fn; },
+      history: {
+        pushState: (state: unknown) => {
+          pushed.push(state);
+        },
+      },
+      addEventListener: (type: string, fn: () => void) => {
+        if (type === 'popstate') popstate = fn;
+      },
     };
     let backs = 0;
-    const target = { onForward: undefined as (() => void) | undefined, goBack: async () => { backs++; return true; } };
+    const target = {
+      onForward: undefined as (() => void) | undefined,
+      goBack: async () => {
+        backs++;
+        return true;
+      },
+    };
     followBrowserBack(win as never, target);
     target.onForward!();
     target.onForward!();

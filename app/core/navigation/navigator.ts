@@ -17,11 +17,7 @@ export interface TabSpec {
   params?: PageParams;
 }
 
-export const BOOK_TYPES: readonly PageParams[] = [
-  { book_type: 'text_book' },
-  { book_type: 'picture_book' },
-  { book_type: 'listen_book' },
-];
+export const BOOK_TYPES: readonly PageParams[] = [{ book_type: 'text_book' }, { book_type: 'picture_book' }, { book_type: 'listen_book' }];
 
 export const TABS: readonly TabSpec[] = [
   { tab: 'home', title: '首页', root: 'HomePage' },
@@ -54,16 +50,17 @@ export interface MenuControl {
   close(): Promise<unknown>;
 }
 
-type Place =
-  | { kind: 'stack'; stack: PageStack; entry: PageEntry }
-  | { kind: 'overlay'; overlay: Promise<PresentedOverlay> };
+type Place = { kind: 'stack'; stack: PageStack; entry: PageEntry } | { kind: 'overlay'; overlay: Promise<PresentedOverlay> };
 
 class PageNav implements NavPort {
   place: Place | undefined;
   readonly params: PageParams;
   readonly menu: NavPort['menu'];
 
-  constructor(private readonly navigator: AppNavigator, params: PageParams) {
+  constructor(
+    private readonly navigator: AppNavigator,
+    params: PageParams,
+  ) {
     this.params = params;
     this.menu = navigator.menuPort;
     markRaw(this);
@@ -126,15 +123,25 @@ export class AppNavigator {
     this.resolve = resolve;
     const stacks = {} as Record<TabName, PageStack>;
     for (const spec of tabs) {
-      stacks[spec.tab] = new PageStack({ name: spec.root, params: spec.params }, (resolved, stack) => this.stackEntry(resolved.name, resolved.component, resolved.params, stack), resolve);
+      stacks[spec.tab] = new PageStack(
+        { name: spec.root, params: spec.params },
+        (resolved, stack) => this.stackEntry(resolved.name, resolved.component, resolved.params, stack),
+        resolve,
+      );
     }
     for (const stack of Object.values(stacks)) stack.onPushed = () => this.onForward?.();
     this.stacks = stacks;
     this.state.tab = tabs[0]!.tab;
     this.menuPort = markRaw({
-      enable: (on: boolean) => { this.state.menuEnabled = on; },
-      open: () => { if (this.state.menuEnabled) void this.menuControl?.open(); },
-      close: () => { void this.menuControl?.close(); },
+      enable: (on: boolean) => {
+        this.state.menuEnabled = on;
+      },
+      open: () => {
+        if (this.state.menuEnabled) void this.menuControl?.open();
+      },
+      close: () => {
+        void this.menuControl?.close();
+      },
     });
     markRaw(this);
   }

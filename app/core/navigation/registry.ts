@@ -23,7 +23,10 @@ export interface ResolvedPage {
 
 /** A page's view could not be loaded (the network is gone, say); the navigation does not happen. */
 export class PageLoadError extends Error {
-  constructor(readonly page: PageName, override readonly cause: unknown) {
+  constructor(
+    readonly page: PageName,
+    override readonly cause: unknown,
+  ) {
     super(cause instanceof Error ? cause.message : String(cause));
   }
 }

@@ -14,7 +14,13 @@ export async function playPageTransition(baseEl: HTMLElement, enteringEl: HTMLEl
   try {
     if (!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
       const animation = iosTransitionAnimation(baseEl, {
-        enteringEl, leavingEl, baseEl, direction, animated: true, mode: 'ios', showGoBack: direction === 'forward',
+        enteringEl,
+        leavingEl,
+        baseEl,
+        direction,
+        animated: true,
+        mode: 'ios',
+        showGoBack: direction === 'forward',
       });
       // Resolves when the animation has finished.
       await animation.play();

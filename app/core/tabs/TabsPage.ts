@@ -2,7 +2,11 @@
 import { BOOK_TYPES, TABS, type AppNavigator, type TabName, type TabSpec } from '../navigation/navigator';
 
 export const TAB_ICONS: Record<TabName, 'home' | 'book' | 'images' | 'headset' | 'person'> = {
-  home: 'home', study: 'book', read: 'images', listen: 'headset', mine: 'person',
+  home: 'home',
+  study: 'book',
+  read: 'images',
+  listen: 'headset',
+  mine: 'person',
 };
 
 export class TabsPage {

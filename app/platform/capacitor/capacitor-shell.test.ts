@@ -13,7 +13,10 @@ import type { DownloadProgress } from '../shell';
 import { createCapacitorShell, transferFailure, transferProgress } from './capacitor-shell';
 import type { CapacitorPlugins } from './plugins';
 
-const ROOT = { DATA: 'file:///data/user/0/app.quillby/files', EXTERNAL: 'file:///storage/emulated/0/Android/data/app.quillby/files' } as Record<string, string>;
+const ROOT = { DATA: 'file:///data/user/0/app.quillby/files', EXTERNAL: 'file:///storage/emulated/0/Android/data/app.quillby/files' } as Record<
+  string,
+  string
+>;
 const SERVED = 'https://localhost/_capacitor_file_';
 
 interface World {
@@ -29,9 +32,19 @@ interface World {
 
 function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
   const key = (o: { directory?: string; path: string }) => `${o.directory}:${o.path}`;
-  const handle = (what: string): PluginListenerHandle => ({ remove: async () => { world.calls.push(`remove:${what}`); } });
+  const handle = (what: string): PluginListenerHandle => ({
+    remove: async () => {
+      world.calls.push(`remove:${what}`);
+    },
+  });
   const info: DeviceInfo = {
-    model: 'x', platform, operatingSystem: platform, osVersion: '15', manufacturer: 'm', isVirtual: true, webViewVersion: '140',
+    model: 'x',
+    platform,
+    operatingSystem: platform,
+    osVersion: '15',
+    manufacturer: 'm',
+    isVirtual: true,
+    webViewVersion: '140',
   };
   const addListener = (async (event: string) => {
     world.calls.push(`listen:${event}`);
@@ -45,15 +58,32 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
     capacitor: { getPlatform: () => platform, convertFileSrc: (p) => p.replace(/^file:\/\//, SERVED) },
     app: { addListener, getInfo: async () => ({ name: 'Quillby', id: 'app.quillby', build: '7', version: '2.3.4' }) },
     device: { getInfo: async () => info },
-    statusBar: { setStyle: async (o) => { world.calls.push(`style:${o.style}`); } },
-    splashScreen: { hide: async () => { world.calls.push('hide'); } },
+    statusBar: {
+      setStyle: async (o) => {
+        world.calls.push(`style:${o.style}`);
+      },
+    },
+    splashScreen: {
+      hide: async () => {
+        world.calls.push('hide');
+      },
+    },
     keyboard: {
-      setScroll: async (o) => { world.calls.push(`scroll-disabled:${o.isDisabled}`); },
-      setAccessoryBarVisible: async (o) => { world.calls.push(`accessory:${o.isVisible}`); if (platform === 'android') throw new Error('not implemented'); },
+      setScroll: async (o) => {
+        world.calls.push(`scroll-disabled:${o.isDisabled}`);
+      },
+      setAccessoryBarVisible: async (o) => {
+        world.calls.push(`accessory:${o.isVisible}`);
+        if (platform === 'android') throw new Error('not implemented');
+      },
     },
     screenOrientation: {
-      lock: async (o: OrientationLockOptions) => { world.calls.push(`lock:${o.orientation}`); },
-      unlock: async () => { world.calls.push('unlock'); },
+      lock: async (o: OrientationLockOptions) => {
+        world.calls.push(`lock:${o.orientation}`);
+      },
+      unlock: async () => {
+        world.calls.push('unlock');
+      },
     },
     filesystem: {
       getUri: async (o: GetUriOptions) => ({ uri: `${ROOT[o.directory]}/${o.path}`.replace(/\/$/, '') }),
@@ -65,7 +95,9 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
         world.calls.push(`rmdir:${key(o)}`);
         for (const k of [...world.files.keys()]) if (k.startsWith(`${key(o)}/`)) world.files.delete(k);
       },
-      mkdir: async (o: MkdirOptions) => { world.calls.push(`mkdir:${key(o)}`); },
+      mkdir: async (o: MkdirOptions) => {
+        world.calls.push(`mkdir:${key(o)}`);
+      },
       writeFile: async (o: WriteFileOptions) => {
         world.files.set(key(o), o.data as string);
         return { uri: `${ROOT[o.directory!]}/${o.path}` };
@@ -82,13 +114,26 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
       },
     },
     fileTransfer: { downloadFile: (o) => world.download(o), addListener: transferListener },
-    fileOpener: { open: async (o) => { world.calls.push(`open:${o.filePath}:${o.contentType}`); } },
-    appLauncher: { openUrl: async (o) => { world.calls.push(`url:${o.url}`); return { completed: true }; } },
+    fileOpener: {
+      open: async (o) => {
+        world.calls.push(`open:${o.filePath}:${o.contentType}`);
+      },
+    },
+    appLauncher: {
+      openUrl: async (o) => {
+        world.calls.push(`url:${o.url}`);
+        return { completed: true };
+      },
+    },
     wechat: {
-      initialize: async (o) => { world.calls.push(`wechat-init:${o.appId}:${o.universalLink ?? ''}`); },
+      initialize: async (o) => {
+        world.calls.push(`wechat-init:${o.appId}:${o.universalLink ?? ''}`);
+      },
       isInstalled: async () => ({ installed: world.installed }),
       auth: async (o) => ({ code: `code-for-${o.scope}` }),
-      share: async (o) => { world.shared.push(o); },
+      share: async (o) => {
+        world.shared.push(o);
+      },
     },
   };
 }
@@ -102,7 +147,9 @@ async function shellOn(platform: 'ios' | 'android', world = newWorld()) {
   return { shell, world };
 }
 
-afterEach(() => { vi.unstubAllGlobals(); });
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('the Capacitor shell', () => {
   it('serves the data directories at converted plain addresses; iOS uses its data folder for both', async () => {
@@ -116,7 +163,7 @@ describe('the Capacitor shell', () => {
     expect(await shell.getAppVersion()).toBe('2.3.4');
   });
 
-  it('builds plugin paths only from the app\'s own names below its directories', async () => {
+  it("builds plugin paths only from the app's own names below its directories", async () => {
     const { shell } = await shellOn('android');
     const d = shell.dataDirectory;
     expect(shell.place(`${d}1001.zip`)).toEqual({ directory: 'DATA', path: '1001.zip' });
@@ -138,7 +185,16 @@ describe('the Capacitor shell', () => {
     shell.onPause(() => {});
     shell.onResume(() => {});
     await new Promise((r) => setTimeout(r, 0));
-    expect(world.calls).toEqual(['style:DEFAULT', 'hide', 'scroll-disabled:true', 'accessory:false', 'lock:landscape', 'unlock', 'listen:pause', 'listen:resume']);
+    expect(world.calls).toEqual([
+      'style:DEFAULT',
+      'hide',
+      'scroll-disabled:true',
+      'accessory:false',
+      'lock:landscape',
+      'unlock',
+      'listen:pause',
+      'listen:resume',
+    ]);
   });
 
   it('downloads into a partial file renamed into place, with progress for its own address', async () => {
@@ -154,16 +210,31 @@ describe('the Capacitor shell', () => {
     };
     const seen: DownloadProgress[] = [];
     await shell.download(url, `${shell.dataDirectory}1001.zip`, (p) => seen.push(p));
-    expect(seen).toEqual([{ loaded: 50, total: 200 }, { loaded: 70, total: 0 }]);
+    expect(seen).toEqual([
+      { loaded: 50, total: 200 },
+      { loaded: 70, total: 0 },
+    ]);
     expect([...world.files.keys()]).toEqual(['DATA:1001.zip']);
     expect(world.calls).toContain('remove:progress');
   });
 
   it.each([
-    [{ code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: 404 }, { code: 3, http_status: 404, exception: 'HTTP error' }],
-    [{ code: 'OS-PLUG-FLTR-0008', message: 'no connection' }, { code: 3, http_status: 0, exception: 'no connection' }],
-    [{ code: 'OS-PLUG-FLTR-0005', message: 'bad url' }, { code: 2, http_status: 0, exception: 'bad url' }],
-    [{ code: 'OS-PLUG-FLTR-0007', message: 'no file', exception: 'ENOENT' }, { code: 1, http_status: 0, exception: 'ENOENT' }],
+    [
+      { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: 404 },
+      { code: 3, http_status: 404, exception: 'HTTP error' },
+    ],
+    [
+      { code: 'OS-PLUG-FLTR-0008', message: 'no connection' },
+      { code: 3, http_status: 0, exception: 'no connection' },
+    ],
+    [
+      { code: 'OS-PLUG-FLTR-0005', message: 'bad url' },
+      { code: 2, http_status: 0, exception: 'bad url' },
+    ],
+    [
+      { code: 'OS-PLUG-FLTR-0007', message: 'no file', exception: 'ENOENT' },
+      { code: 1, http_status: 0, exception: 'ENOENT' },
+    ],
   ])('maps the transfer error %o to the failure report', async (err, report) => {
     const { shell, world } = await shellOn('android');
     world.download = async () => {
@@ -180,7 +251,13 @@ describe('the Capacitor shell', () => {
   it('a cancelled download answers at once and leaves no file once the transfer ends', async () => {
     const { shell, world } = await shellOn('android');
     let finish!: () => void;
-    world.download = () => new Promise((resolve) => { finish = () => { world.files.set('DATA:6.zip.part', 'x'); resolve({}); }; });
+    world.download = () =>
+      new Promise((resolve) => {
+        finish = () => {
+          world.files.set('DATA:6.zip.part', 'x');
+          resolve({});
+        };
+      });
     const stop = new AbortController();
     const run = shell.download('https://f/6.zip', `${shell.dataDirectory}6.zip`, () => {}, stop.signal);
     await new Promise((r) => setTimeout(r, 0));
@@ -195,7 +272,10 @@ describe('the Capacitor shell', () => {
     const { shell, world } = await shellOn('android');
     const good = zipSync({ 'book.db': strToU8('db'), 'page/1.jpg': new Uint8Array([1, 2, 3]) });
     const hostile = zipSync({ 'book.db': strToU8('db'), '../escape.txt': strToU8('x') });
-    const served = new Map([[`${SERVED}/data/user/0/app.quillby/files/1.zip`, good], [`${SERVED}/data/user/0/app.quillby/files/2.zip`, hostile]]);
+    const served = new Map([
+      [`${SERVED}/data/user/0/app.quillby/files/1.zip`, good],
+      [`${SERVED}/data/user/0/app.quillby/files/2.zip`, hostile],
+    ]);
     vi.stubGlobal('fetch', async (u: string) => (served.has(u) ? new Response(served.get(u)) : new Response('', { status: 404 })));
     const d = shell.dataDirectory;
     const seen: DownloadProgress[] = [];

@@ -81,7 +81,10 @@ export class CapacitorShell implements DeviceShell {
 
   /** Where an address below one of the directories lies, its names checked. */
   place(address: string): Place {
-    for (const [directory, dir] of [[Directory.Data, this.dataDirectory], [Directory.External, this.externalDataDirectory]] as const) {
+    for (const [directory, dir] of [
+      [Directory.Data, this.dataDirectory],
+      [Directory.External, this.externalDataDirectory],
+    ] as const) {
       if (!address.startsWith(dir)) continue;
       const segments = address.slice(dir.length).replace(/\/+$/, '').split('/');
       if (segments.some((s) => !SAFE_SEGMENT.test(s) || s.includes('..'))) throw new TypeError(`unsafe path ${JSON.stringify(address)}`);
@@ -94,12 +97,24 @@ export class CapacitorShell implements DeviceShell {
     return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
   }
 
-  ready(): Promise<void> { return Promise.resolve(); }
-  onPause(handler: () => void): void { void this.p.app.addListener('pause', handler); }
-  onResume(handler: () => void): void { void this.p.app.addListener('resume', handler); }
-  isDevice(): boolean { return true; }
-  isIOS(): boolean { return this.platform === 'ios'; }
-  isAndroid(): boolean { return this.platform === 'android'; }
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  onPause(handler: () => void): void {
+    void this.p.app.addListener('pause', handler);
+  }
+  onResume(handler: () => void): void {
+    void this.p.app.addListener('resume', handler);
+  }
+  isDevice(): boolean {
+    return true;
+  }
+  isIOS(): boolean {
+    return this.platform === 'ios';
+  }
+  isAndroid(): boolean {
+    return this.platform === 'android';
+  }
 
   async getAppVersion(): Promise<string> {
     return (await this.p.app.getInfo()).version;
@@ -110,10 +125,18 @@ export class CapacitorShell implements DeviceShell {
   }
 
   // Settings that a platform lacks (the accessory bar on Android, say) are no fault.
-  statusBarStyleDefault(): void { void this.p.statusBar.setStyle({ style: Style.Default }).catch(() => undefined); }
-  hideSplash(): void { void this.p.splashScreen.hide().catch(() => undefined); }
-  keyboardDisableScroll(on: boolean): void { void this.p.keyboard.setScroll({ isDisabled: on }).catch(() => undefined); }
-  keyboardHideAccessoryBar(on: boolean): void { void this.p.keyboard.setAccessoryBarVisible({ isVisible: !on }).catch(() => undefined); }
+  statusBarStyleDefault(): void {
+    void this.p.statusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+  }
+  hideSplash(): void {
+    void this.p.splashScreen.hide().catch(() => undefined);
+  }
+  keyboardDisableScroll(on: boolean): void {
+    void this.p.keyboard.setScroll({ isDisabled: on }).catch(() => undefined);
+  }
+  keyboardHideAccessoryBar(on: boolean): void {
+    void this.p.keyboard.setAccessoryBarVisible({ isVisible: !on }).catch(() => undefined);
+  }
 
   lockOrientation(orientation: Orientation): Promise<void> {
     return this.p.screenOrientation.lock({ orientation });
@@ -156,10 +179,16 @@ export class CapacitorShell implements DeviceShell {
       });
       // The plugin cannot stop a transfer: a cancel answers at once and the file is dropped when it ends.
       const transfer = this.p.fileTransfer.downloadFile({ url, path: file, progress: true });
-      const aborted = new Promise<never>((_, reject) => signal?.addEventListener('abort', () => {
-        void transfer.then(dropPartial, dropPartial);
-        reject(cancelled());
-      }, { once: true }));
+      const aborted = new Promise<never>((_, reject) =>
+        signal?.addEventListener(
+          'abort',
+          () => {
+            void transfer.then(dropPartial, dropPartial);
+            reject(cancelled());
+          },
+          { once: true },
+        ),
+      );
       try {
         await Promise.race([transfer, aborted]);
       } catch (err) {
@@ -200,7 +229,9 @@ export class CapacitorShell implements DeviceShell {
       const bytes = new Uint8Array(await res.arrayBuffer());
       await fs.mkdir({ directory: into.directory, path: temp, recursive: true });
       const sink: UnpackSink = {
-        folder: async (path) => { await fs.mkdir({ directory: into.directory, path: `${temp}/${path.join('/')}`, recursive: true }); },
+        folder: async (path) => {
+          await fs.mkdir({ directory: into.directory, path: `${temp}/${path.join('/')}`, recursive: true });
+        },
         file: async (path, data) => {
           await fs.writeFile({ directory: into.directory, path: `${temp}/${path.join('/')}`, data: base64Of(data), recursive: true });
         },

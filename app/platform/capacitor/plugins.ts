@@ -36,17 +36,33 @@ export interface CapacitorPlugins {
 
 /** The plugin names the shell needs in the native projects (checked after a sync). */
 export const NATIVE_PLUGINS = [
-  '@capacitor/app', '@capacitor/app-launcher', '@capacitor/device', '@capacitor/status-bar', '@capacitor/splash-screen',
-  '@capacitor/keyboard', '@capacitor/screen-orientation', '@capacitor/filesystem', '@capacitor/file-transfer',
-  '@capacitor-community/file-opener', '@capgo/capacitor-wechat',
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/device',
+  '@capacitor/status-bar',
+  '@capacitor/splash-screen',
+  '@capacitor/keyboard',
+  '@capacitor/screen-orientation',
+  '@capacitor/filesystem',
+  '@capacitor/file-transfer',
+  '@capacitor-community/file-opener',
+  '@capgo/capacitor-wechat',
 ] as const;
 
 export async function loadPlugins(): Promise<CapacitorPlugins> {
   const [core, app, launcher, device, statusBar, splash, keyboard, orientation, fs, transfer, opener, wechat] = await Promise.all([
-    import('@capacitor/core'), import('@capacitor/app'), import('@capacitor/app-launcher'), import('@capacitor/device'),
-    import('@capacitor/status-bar'), import('@capacitor/splash-screen'), import('@capacitor/keyboard'),
-    import('@capacitor/screen-orientation'), import('@capacitor/filesystem'), import('@capacitor/file-transfer'),
-    import('@capacitor-community/file-opener'), import('@capgo/capacitor-wechat'),
+    import('@capacitor/core'),
+    import('@capacitor/app'),
+    import('@capacitor/app-launcher'),
+    import('@capacitor/device'),
+    import('@capacitor/status-bar'),
+    import('@capacitor/splash-screen'),
+    import('@capacitor/keyboard'),
+    import('@capacitor/screen-orientation'),
+    import('@capacitor/filesystem'),
+    import('@capacitor/file-transfer'),
+    import('@capacitor-community/file-opener'),
+    import('@capgo/capacitor-wechat'),
   ]);
   return {
     capacitor: core.Capacitor,

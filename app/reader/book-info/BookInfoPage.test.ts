@@ -15,7 +15,9 @@ class ScriptedShell extends (ShellLess as unknown as new () => DeviceShell) {
   transfer: Step = async () => {};
   unpack: (p: (x: DownloadProgress) => void) => Promise<0 | -1> = async () => 0;
   shared: unknown[] = [];
-  override isDevice(): boolean { return true; }
+  override isDevice(): boolean {
+    return true;
+  }
   signal: AbortSignal | undefined;
   override async download(url: string, target: string, onProgress: (p: DownloadProgress) => void, signal?: AbortSignal) {
     this.calls.push(`download ${url} -> ${target}`);
@@ -32,7 +34,9 @@ class ScriptedShell extends (ShellLess as unknown as new () => DeviceShell) {
   override wechat = {
     isInstalled: async () => true,
     auth: async () => ({ code: 'c' }),
-    share: async (m: unknown) => { this.shared.push(m); },
+    share: async (m: unknown) => {
+      this.shared.push(m);
+    },
   };
 }
 
@@ -56,7 +60,14 @@ function service(ctxRef: { ctx?: TestContext }, answers: Record<string, (body: R
 }
 
 const textbook = (id: number | string, extra: Partial<BookRecord> = {}): BookRecord => ({
-  book_id: id, name: '英语', grade: '一年级上册', type: '1', publisher: '人教版', author: '编者', summary: '<b>好书</b>', ...extra,
+  book_id: id,
+  name: '英语',
+  grade: '一年级上册',
+  type: '1',
+  publisher: '人教版',
+  author: '编者',
+  summary: '<b>好书</b>',
+  ...extra,
 });
 
 function setup(params: Record<string, unknown>, answers: Record<string, (b: Record<string, unknown>) => unknown> = {}, shell?: ScriptedShell) {
@@ -231,8 +242,12 @@ describe('opening', () => {
 });
 
 describe('downloading inside the device shell', () => {
-  beforeEach(() => { vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   async function ready(shell: ScriptedShell, id: number | string = 12) {
     const s = setup({ book_id: id }, {}, shell);
@@ -247,8 +262,16 @@ describe('downloading inside the device shell', () => {
     let finishTransfer!: () => void;
     let finishUnpack!: (r: 0 | -1) => void;
     let transferProgress!: (x: DownloadProgress) => void;
-    shell.transfer = (p) => new Promise((r) => { transferProgress = p; finishTransfer = r; });
-    shell.unpack = (p) => new Promise((r) => { p({ loaded: 1, total: 3 }); finishUnpack = r; });
+    shell.transfer = (p) =>
+      new Promise((r) => {
+        transferProgress = p;
+        finishTransfer = r;
+      });
+    shell.unpack = (p) =>
+      new Promise((r) => {
+        p({ loaded: 1, total: 3 });
+        finishUnpack = r;
+      });
     const { ctx, svc, page } = await ready(shell);
     const run = page.download('lesson');
     transferProgress({ loaded: 1, total: 8 });
@@ -286,10 +309,15 @@ describe('downloading inside the device shell', () => {
   it('a broken transfer alerts "下载失败：" with the failure and stores nothing', async () => {
     const shell = new ScriptedShell();
     const dropped: TransferFailure = { code: 3, source: 'http://h/p.zip', target: 'p.zip', http_status: 0, exception: 'connection dropped' };
-    shell.transfer = async () => { throw dropped; };
+    shell.transfer = async () => {
+      throw dropped;
+    };
     const { ctx, page } = await ready(shell);
     await page.download('lesson');
-    expect(ctx.ui.lastAlert()).toMatchObject({ title: '错误', subTitle: '下载失败：{"code":3,"source":"http://h/p.zip","target":"p.zip","http_status":0,"exception":"connection dropped"}' });
+    expect(ctx.ui.lastAlert()).toMatchObject({
+      title: '错误',
+      subTitle: '下载失败：{"code":3,"source":"http://h/p.zip","target":"p.zip","http_status":0,"exception":"connection dropped"}',
+    });
     expect(shell.calls).toHaveLength(1);
     expect(ctx.globals.storage_download).toEqual([]);
     expect(page.book?.is_download).toBe(false);

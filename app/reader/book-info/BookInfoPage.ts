@@ -1,6 +1,13 @@
 // The page of one book: its details, the package download and unpack, favourite and share.
 import { Endpoint } from '../../../protocol/endpoints';
-import { coverAddress, downloadedPackageName, downloadedPackagePath, packageAddress, shareThumbAddress, unpackedFolderPath } from '../../../protocol/book-addresses';
+import {
+  coverAddress,
+  downloadedPackageName,
+  downloadedPackagePath,
+  packageAddress,
+  shareThumbAddress,
+  unpackedFolderPath,
+} from '../../../protocol/book-addresses';
 import { sameBookId, type BookRecord, type Id } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
 import { downloadProgressText, failureReportText } from '../../core/download-texts';
@@ -171,9 +178,14 @@ export class BookInfoPage {
     const control = new AbortController();
     this.download_control = control;
     try {
-      await shell.download(source, zip, (p) => {
-        if (!this.download_finished) this.progress_text = downloadProgressText(DOWNLOADING, p);
-      }, control.signal);
+      await shell.download(
+        source,
+        zip,
+        (p) => {
+          if (!this.download_finished) this.progress_text = downloadProgressText(DOWNLOADING, p);
+        },
+        control.signal,
+      );
     } catch (e) {
       end();
       this.download_control = undefined;

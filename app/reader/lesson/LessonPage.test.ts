@@ -11,8 +11,15 @@ const ID = 1001;
 
 function track(mp3name: string, start: number, end: number, text: string, top = 0.1): TrackEntry {
   return {
-    book_id: ID, mp3name, track_austart: start, track_auend: end, track_genre: text,
-    track_left: 0.1, track_top: top, track_right: 0.5, track_bottom: top + 0.1,
+    book_id: ID,
+    mp3name,
+    track_austart: start,
+    track_auend: end,
+    track_genre: text,
+    track_left: 0.1,
+    track_top: top,
+    track_right: 0.5,
+    track_bottom: top + 0.1,
   };
 }
 
@@ -37,7 +44,9 @@ function fixture(): BookContent {
 class FakeSlides implements SlidesPort {
   locked = false;
   turns: number[] = [];
-  lockSwipes(lock: boolean) { this.locked = lock; }
+  lockSwipes(lock: boolean) {
+    this.locked = lock;
+  }
   slideTo(i: number) {
     if (this.locked) throw new Error('turned while locked');
     this.turns.push(i);
@@ -147,7 +156,13 @@ describe('lesson page: opening', () => {
     const o = await open();
     expect(o.ctx.nav.menuEnabled).toBe(true);
     expect(o.ctx.globals.current_catalogue).toEqual([
-      { title: 'U1', lessons: [{ catalogue_id: 1, title: 'L1', page: '1', page_index: 1 }, { catalogue_id: 2, title: 'L2', page: 3, page_index: 3 }] },
+      {
+        title: 'U1',
+        lessons: [
+          { catalogue_id: 1, title: 'L1', page: '1', page_index: 1 },
+          { catalogue_id: 2, title: 'L2', page: 3, page_index: 3 },
+        ],
+      },
       { title: 'U2', lessons: [{ catalogue_id: 3, title: 'L3', page: 4, page_index: 4 }] },
       { title: 'U1', lessons: [{ catalogue_id: 4, title: 'L4', page: 5, page_index: 4 }] },
     ]);
@@ -161,7 +176,9 @@ describe('lesson page: opening', () => {
   });
 
   it.each([
-    ['4', 'storage_picture_book'], ['5', 'storage_picture_book'], ['6', 'storage_listen_book'],
+    ['4', 'storage_picture_book'],
+    ['5', 'storage_picture_book'],
+    ['6', 'storage_listen_book'],
   ] as const)('records a visit of type %s in %s', async (type, list) => {
     const o = await open({ type });
     expect(o.ctx.globals[list].map((b) => b.book_id)).toEqual([ID]);
@@ -188,7 +205,9 @@ describe('lesson page: opening', () => {
   });
 
   it('a missing book file shows the transport alert with its text', async () => {
-    const http = new FakeHttp(undefined, () => { throw new Error('Http failure response for x: 404 Not Found'); });
+    const http = new FakeHttp(undefined, () => {
+      throw new Error('Http failure response for x: 404 Not Found');
+    });
     const ctx = makeContext({ http, params: { book_id: ID, type: '1' } });
     const page = reactive(new LessonPage(ctx)) as LessonPage;
     page.ionViewDidLoad();
@@ -201,7 +220,12 @@ describe('lesson page: opening', () => {
     const o = await open();
     element(player(o)).onerror?.(new Event('error'));
     const alert = o.ctx.ui.lastAlert()!;
-    expect([alert.title, alert.message, alert.backdropDismiss, alert.buttons.map((b) => b.text)]).toEqual(['错误', '您安卓版本太低，无法播放音频，谢谢', false, ['确定']]);
+    expect([alert.title, alert.message, alert.backdropDismiss, alert.buttons.map((b) => b.text)]).toEqual([
+      '错误',
+      '您安卓版本太低，无法播放音频，谢谢',
+      false,
+      ['确定'],
+    ]);
     expect(o.ctx.ui.loadings[0]!.dismissed).toBe(true);
     await alert.press('确定');
     expect(o.ctx.nav.log.map((r) => r.op)).toEqual(['pop']);
@@ -333,7 +357,12 @@ describe('lesson page: continuous reading (mode 1)', () => {
     welcomeEnds(o);
     o.page.lineClick(0, 1);
     o.page.setPlayMode(1);
-    expect(o.ctx.ui.toasts.at(-1)).toMatchObject({ message: '进入连读模式，可手动翻页，也可点击任意方框', duration: 8000, position: 'middle', closeButtonText: '知道了' });
+    expect(o.ctx.ui.toasts.at(-1)).toMatchObject({
+      message: '进入连读模式，可手动翻页，也可点击任意方框',
+      duration: 8000,
+      position: 'middle',
+      closeButtonText: '知道了',
+    });
     expect(at(o)).toEqual([0, 0]);
     expect(o.page.framed).toEqual({ page_idx: 0, track_idx: 0 });
   });
@@ -413,7 +442,7 @@ describe('lesson page: continuous reading (mode 1)', () => {
     expect(at(o)).toEqual([2, 1]);
   });
 
-  it('a swipe turns and plays from the new page\'s first track', async () => {
+  it("a swipe turns and plays from the new page's first track", async () => {
     const o = await open({ play_mode: 1 });
     welcomeEnds(o);
     o.page.slideToIdx(2);
@@ -470,7 +499,10 @@ describe('lesson page: repeat (mode 2)', () => {
     ['end first', [2, 0], [0, 1]],
   ] as const)('picks in either order (%s) give the same range, looping back to the first pick', async (_order, a, b) => {
     const o = await range([...a], [...b]);
-    expect(o.page.reread).toEqual([{ page_idx: 0, track_idx: 1 }, { page_idx: 2, track_idx: 0 }]);
+    expect(o.page.reread).toEqual([
+      { page_idx: 0, track_idx: 1 },
+      { page_idx: 2, track_idx: 0 },
+    ]);
     expect(o.page.slide_idx).toBe(0);
     expect(at(o)).toEqual([0, 1]);
     spanEnds(o);
@@ -498,12 +530,17 @@ describe('lesson page: repeat (mode 2)', () => {
     o.page.slideToNextBySwipe();
     o.page.slideToPrevBySwipe();
     expect(o.page.slide_idx).toBe(0);
-    expect(o.ctx.ui.toasts.at(-1)).toMatchObject({ message: '复读模式下，不可手动翻页', closeButtonText: '知道了', duration: 8000, position: 'middle' });
+    expect(o.ctx.ui.toasts.at(-1)).toMatchObject({
+      message: '复读模式下，不可手动翻页',
+      closeButtonText: '知道了',
+      duration: 8000,
+      position: 'middle',
+    });
     o.page.lineClick(0, 1);
     expect(at(o)).toEqual([0, 0]);
   });
 
-  it('a side-menu choice plays from that page\'s first track and loops only when the range\'s end page comes', async () => {
+  it("a side-menu choice plays from that page's first track and loops only when the range's end page comes", async () => {
     const o = await range([0, 0], [2, 1]);
     o.ctx.events.publish(CATALOGUE_TRIGE_SLIDE, 2);
     expect(at(o)).toEqual([2, 0]);
@@ -579,7 +616,13 @@ describe('lesson page: screen', () => {
     expect(o.page.imageOf(2)).toBe(`${o.ctx.globals.url_r}MTAwMQ==/page/3.jpg`);
   });
 
-  it.each([['3', true], ['5', true], ['1', false], ['4', false], [3, true]])('offers "翻译" for type %j: %s', async (type, offered) => {
+  it.each([
+    ['3', true],
+    ['5', true],
+    ['1', false],
+    ['4', false],
+    [3, true],
+  ])('offers "翻译" for type %j: %s', async (type, offered) => {
     const o = await open({ type });
     expect(o.page.offers_translate).toBe(offered);
   });
@@ -610,12 +653,24 @@ describe('lesson page: screen', () => {
 describe('lesson page: landscape books inside the device shell', () => {
   class Shell extends ShellLess {
     calls: string[] = [];
-    constructor(private readonly platform: 'ios' | 'android' | 'none') { super(); }
-    override isDevice() { return this.platform !== 'none'; }
-    override isIOS() { return this.platform === 'ios'; }
-    override isAndroid() { return this.platform === 'android'; }
-    override async lockOrientation(o: 'landscape' | 'portrait') { this.calls.push(`lock ${o}`); }
-    override async unlockOrientation() { this.calls.push('unlock'); }
+    constructor(private readonly platform: 'ios' | 'android' | 'none') {
+      super();
+    }
+    override isDevice() {
+      return this.platform !== 'none';
+    }
+    override isIOS() {
+      return this.platform === 'ios';
+    }
+    override isAndroid() {
+      return this.platform === 'android';
+    }
+    override async lockOrientation(o: 'landscape' | 'portrait') {
+      this.calls.push(`lock ${o}`);
+    }
+    override async unlockOrientation() {
+      this.calls.push('unlock');
+    }
   }
 
   it.each([

@@ -412,11 +412,14 @@ export class LessonPage {
     this.span_timer = undefined;
     if (this.span !== span || span.muted || this.is_pause) return;
     const left = (span.end - span.player.currentTime) * 1000;
-    this.span_timer = setTimeout(() => {
-      this.span_timer = undefined;
-      this.checkSpan(span);
-      if (this.span === span) this.armSpan(span);
-    }, Math.max(1, Math.ceil(left)));
+    this.span_timer = setTimeout(
+      () => {
+        this.span_timer = undefined;
+        this.checkSpan(span);
+        if (this.span === span) this.armSpan(span);
+      },
+      Math.max(1, Math.ceil(left)),
+    );
   }
 
   private checkSpan(span: Span): void {

@@ -145,7 +145,10 @@ describe('listen page', () => {
     o.page.setPlayMode();
     storyEnds(o);
     expect(o.page.current_catalogue_idx).toBe(1);
-    expect(toasts(o)).toEqual([['单曲循环', 1000, 'middle'], ['顺序播放', 1000, 'middle']]);
+    expect(toasts(o)).toEqual([
+      ['单曲循环', 1000, 'middle'],
+      ['顺序播放', 1000, 'middle'],
+    ]);
   });
 
   it('"到头啦" on the first story leaves it playing; next and previous do nothing before the first story', async () => {
@@ -235,7 +238,13 @@ describe('listen page', () => {
 
   it.each([
     ['an unreadable file', () => 'junk', ['错误', '系统繁忙，请稍后再试']],
-    ['no answer', () => { throw new Error('Failed to fetch'); }, ['系统错误', 'Failed to fetch']],
+    [
+      'no answer',
+      () => {
+        throw new Error('Failed to fetch');
+      },
+      ['系统错误', 'Failed to fetch'],
+    ],
   ])('%s: the alert, the overlay hidden, nothing plays, back still closes', async (_what, onGet, alert) => {
     const http = new FakeHttp(undefined, onGet);
     const ctx = makeContext({ http, params: { book_id: ID, type: '6' } });
@@ -268,7 +277,13 @@ describe('listen page', () => {
     o.page.playNextAudio(0);
     o.page.showPopListenList('anchor' as never);
     const opened = o.ctx.nav.last()!;
-    expect([opened.op, opened.page, opened.anchor, opened.params?.current_idx, opened.params?.play_mode]).toEqual(['popover', 'PopListenListPage', 'anchor', 1, 3]);
+    expect([opened.op, opened.page, opened.anchor, opened.params?.current_idx, opened.params?.play_mode]).toEqual([
+      'popover',
+      'PopListenListPage',
+      'anchor',
+      1,
+      3,
+    ]);
 
     const popCtx = makeContext({ params: opened.params });
     popCtx.globals.current_Listen_list = o.ctx.globals.current_Listen_list;
@@ -287,7 +302,7 @@ describe('listen page', () => {
     expect(new PopListenListPage(ctx).title).toBe('单曲循环');
   });
 
-  it('goToBack stops the timer and pauses the shared player, which stays the last story\'s', async () => {
+  it("goToBack stops the timer and pauses the shared player, which stays the last story's", async () => {
     const o = await open();
     welcomeEnds(o);
     const last = o.ctx.globals.audio;

@@ -24,7 +24,11 @@ async function shelf(book_type: string, fill: (g: ReturnType<typeof makeContext>
 
 describe('the shelf', () => {
   it('titles each kind and starts outside edit mode', () => {
-    for (const [kind, title] of [['text_book', '正在学'], ['picture_book', '正在读'], ['listen_book', '正在听']] as const) {
+    for (const [kind, title] of [
+      ['text_book', '正在学'],
+      ['picture_book', '正在读'],
+      ['listen_book', '正在听'],
+    ] as const) {
       const { page } = setup(kind);
       expect([page.book_type, page.title, page.show_edit_ui]).toEqual([kind, title, false]);
     }
@@ -47,7 +51,11 @@ describe('the shelf', () => {
     expect(await stored('PictureBook')).toEqual([1, 2, 3]);
     page.toggleEditUI();
     let stopped = 0;
-    page.removeBook(page.rows[1]!, 'picture_book', { stopPropagation: () => { stopped++; } });
+    page.removeBook(page.rows[1]!, 'picture_book', {
+      stopPropagation: () => {
+        stopped++;
+      },
+    });
     expect(page.rows.map((b) => b.book_id)).toEqual([1, 3]);
     expect(page.show_edit_ui).toBe(true);
     expect(stopped).toBe(1);
@@ -84,7 +92,11 @@ describe('the shelf', () => {
     ctx.globals.insertstorage_text_book({ book_id: 1001, type: '1', grade: '一年级上册' });
     expect(page.all_slots_filled).toBe(false);
     let stopped = false;
-    await page.chooseBook(2, { stopPropagation: () => { stopped = true; } });
+    await page.chooseBook(2, {
+      stopPropagation: () => {
+        stopped = true;
+      },
+    });
     await page.selectType(0);
     await page.goToSearch();
     await page.goToBookInfo(undefined);

@@ -36,52 +36,99 @@ export class PickerPage {
   }
 }
 
-type Lists = Pick<Globals, 'enum_type' | 'enum_type_text' | 'enum_type_picture' | 'enum_grade' | 'enum_semester' | 'enum_category_zh' | 'enum_category_en' | 'enum_category_listen' | 'enum_age'>;
+type Lists = Pick<
+  Globals,
+  | 'enum_type'
+  | 'enum_type_text'
+  | 'enum_type_picture'
+  | 'enum_grade'
+  | 'enum_semester'
+  | 'enum_category_zh'
+  | 'enum_category_en'
+  | 'enum_category_listen'
+  | 'enum_age'
+>;
 const list = (ctx: PageContext, name: keyof Lists) => ctx.globals[name];
 
 export class PopTypePage extends PickerPage {
-  constructor(ctx: PageContext) { super(ctx, list(ctx, 'enum_type')); }
-  selectType(id: string) { return this.choose(id); }
+  constructor(ctx: PageContext) {
+    super(ctx, list(ctx, 'enum_type'));
+  }
+  selectType(id: string) {
+    return this.choose(id);
+  }
 }
 
 export class PopTypeTextPage extends PickerPage {
-  constructor(ctx: PageContext) { super(ctx, list(ctx, 'enum_type_text')); }
-  selectType(id: string) { return this.choose(id); }
+  constructor(ctx: PageContext) {
+    super(ctx, list(ctx, 'enum_type_text'));
+  }
+  selectType(id: string) {
+    return this.choose(id);
+  }
 }
 
 export class PopTypePicturePage extends PickerPage {
-  constructor(ctx: PageContext) { super(ctx, list(ctx, 'enum_type_picture')); }
-  selectType(id: string) { return this.choose(id); }
+  constructor(ctx: PageContext) {
+    super(ctx, list(ctx, 'enum_type_picture'));
+  }
+  selectType(id: string) {
+    return this.choose(id);
+  }
 }
 
 export class PopGradePage extends PickerPage {
-  constructor(ctx: PageContext) { super(ctx, list(ctx, 'enum_grade')); }
-  selectGrade(id: string) { return this.choose(id); }
+  constructor(ctx: PageContext) {
+    super(ctx, list(ctx, 'enum_grade'));
+  }
+  selectGrade(id: string) {
+    return this.choose(id);
+  }
 }
 
 export class PopSemesterPage extends PickerPage {
-  constructor(ctx: PageContext) { super(ctx, list(ctx, 'enum_semester')); }
-  selectSemester(id: string) { return this.choose(id); }
+  constructor(ctx: PageContext) {
+    super(ctx, list(ctx, 'enum_semester'));
+  }
+  selectSemester(id: string) {
+    return this.choose(id);
+  }
 }
 
 export class PopCategoryZhPage extends PickerPage {
-  constructor(ctx: PageContext) { super(ctx, list(ctx, 'enum_category_zh')); }
-  selectCategoryZh(id: string) { return this.choose(id); }
+  constructor(ctx: PageContext) {
+    super(ctx, list(ctx, 'enum_category_zh'));
+  }
+  selectCategoryZh(id: string) {
+    return this.choose(id);
+  }
 }
 
 export class PopCategoryEnPage extends PickerPage {
-  constructor(ctx: PageContext) { super(ctx, list(ctx, 'enum_category_en')); }
-  selectCategoryEn(id: string) { return this.choose(id); }
+  constructor(ctx: PageContext) {
+    super(ctx, list(ctx, 'enum_category_en'));
+  }
+  selectCategoryEn(id: string) {
+    return this.choose(id);
+  }
 }
 
 export class PopCategoryListenPage extends PickerPage {
-  constructor(ctx: PageContext) { super(ctx, list(ctx, 'enum_category_listen')); }
-  selectCategoryListen(id: string) { return this.choose(id); }
+  constructor(ctx: PageContext) {
+    super(ctx, list(ctx, 'enum_category_listen'));
+  }
+  selectCategoryListen(id: string) {
+    return this.choose(id);
+  }
 }
 
 export class PopAgePage extends PickerPage {
-  constructor(ctx: PageContext) { super(ctx, list(ctx, 'enum_age')); }
-  selectAge(id: string) { return this.choose(id); }
+  constructor(ctx: PageContext) {
+    super(ctx, list(ctx, 'enum_age'));
+  }
+  selectAge(id: string) {
+    return this.choose(id);
+  }
 }
 
 /** Each picker by its screen name, with its select operation. */
