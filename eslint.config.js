@@ -25,12 +25,12 @@ export default tseslint.config(
     rules: {
       // Ports return promises; their plain stand-ins and fakes stay `async` so a throw still arrives as a rejection.
       '@typescript-eslint/require-await': 'off',
-      // A leading underscore marks a parameter or binding that an interface or a rest pattern needs but the body does not.
       // The device shell's transfers reject with the native file-transfer plugin's failure record, as callers expect.
       '@typescript-eslint/only-throw-error': ['error', { allow: [TRANSFER_FAILURE] }],
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allow: [TRANSFER_FAILURE] }],
       // Ids and codes arrive as number or text and are compared as text through String(); anything else becomes a text that matches nothing.
       '@typescript-eslint/no-base-to-string': 'off',
+      // A leading underscore marks a parameter or binding that an interface or a rest pattern needs but the body does not.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },
@@ -46,7 +46,7 @@ export default tseslint.config(
   {
     files: ['app/reader/book-info/BookInfoPageView.vue'],
     rules: {
-      // The story summary is sanitised with DOMPurify before the view shows it.
+      // The book's summary is sanitised with DOMPurify before the view shows it.
       'vue/no-v-html': 'off',
     },
   },
