@@ -1,6 +1,6 @@
 // Load: a mix of enciphered endpoints against SQLite and PostgreSQL in the same run, two instances over
 // PostgreSQL against one, and a soak watching the service's resident memory. Services run in their own
-// processes on loopback. LOAD_SECONDS (default 10) and SOAK_SECONDS (default 60) bound the run; the
+// processes on loopback. LOAD_SECONDS (default 30) and SOAK_SECONDS (default 180) bound the run; the
 // PostgreSQL parts need BENCH_DATABASE_URL (or TEST_DATABASE_URL), an empty database they may fill.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -16,8 +16,8 @@ import type { UserRecord } from '../protocol/records';
 import { settings } from '../protocol/settings';
 
 const PASS = settings.cipher_passphrase;
-const SECONDS = Number(process.env.LOAD_SECONDS || 10);
-const SOAK = Number(process.env.SOAK_SECONDS || 60);
+const SECONDS = Number(process.env.LOAD_SECONDS || 30);
+const SOAK = Number(process.env.SOAK_SECONDS || 180);
 const CHILD = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'service', 'testing-child.ts');
 
 interface Instance {
@@ -163,7 +163,7 @@ export async function run(): Promise<void> {
       await stop(one);
     }
 
-    // Soak on SQLite: memory after the first fifth of the run against the end.
+    // Soak on SQLite: memory after the first third of the run (the first minute of three) against the end.
     const soaked = await start(await tmp(), '');
     const soakMix = await mix(soaked.url);
     const first = Math.max(5, Math.round(SOAK / 3));

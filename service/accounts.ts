@@ -153,10 +153,9 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
   /** The signed-in user of the request and its session, when the token is live. */
   async function sessionOf(req: ApiRequest): Promise<{ user: StoredUser; session: StoredSession; token: string } | undefined> {
     if (!req.token) return undefined;
-    const session = await repo.sessions.get(sha256(req.token));
-    if (!session || session.expires_at <= now()) return undefined;
-    const user = await repo.users.byId(session.user_id);
-    return user ? { user, session, token: req.token } : undefined;
+    const found = await repo.sessions.withUser(sha256(req.token));
+    if (!found || found.session.expires_at <= now()) return undefined;
+    return { ...found, token: req.token };
   }
 
   /** The session whose user the body names; a failure answer otherwise. */

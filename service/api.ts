@@ -1,8 +1,10 @@
 // The enveloped API: POST {"x": cipher text} in, bare cipher text out, every body checked after deciphering.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { encrypt } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import type { EndpointName } from '../protocol/endpoints';
 import type { FailureAnswer } from '../protocol/records';
+import { JsonText } from './answer-cache';
 import { checkShape, type Checked, type Shape } from './validate';
 
 export const failure = (msg: string): FailureAnswer => ({ error: 1, msg });
@@ -121,7 +123,7 @@ function namedKey(body: Checked): string | undefined {
 }
 
 export async function sendAnswer(passphrase: string, value: unknown): Promise<string> {
-  return encodeJson(value, passphrase, false);
+  return value instanceof JsonText ? encrypt(value.text, passphrase) : encodeJson(value, passphrase, false);
 }
 
 export function registerApi(

@@ -1,5 +1,6 @@
 // The catalogue: home, lists, one book, counts and search.
 import { Endpoint } from '../protocol/endpoints';
+import { AnswerCache } from './answer-cache';
 import { failure, type ApiRoute } from './api';
 import type { BookFilter, Repository } from './storage/repository';
 import { integer, optional, required, text, textOrNumber } from './validate';
@@ -50,7 +51,7 @@ export function bookFilter(body: Record<string, unknown>): BookFilter | undefine
 /** How far each "home_books.ashx" answer moves a type's picks on: past the two books the home page shows. */
 export const HOME_STEP = 2;
 
-export function catalogueRoutes(repo: Repository, now: () => number = Date.now): ApiRoute[] {
+export function catalogueRoutes(repo: Repository, now: () => number = Date.now, cache = new AnswerCache(0)): ApiRoute[] {
   // Where each type's picks start. The home answer shows the current window and each swap moves it on, so a
   // swap changes the books shown whenever the type has more than two.
   const picksFrom = new Map<string, number>();
@@ -59,8 +60,12 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now):
       name: Endpoint.home,
       shape: {},
       async handle() {
-        const lists = await Promise.all(['1', '2', '3', '4', '5', '6'].map((t) => repo.books.pick(t, HOME_PICK, picksFrom.get(t) ?? 0)));
-        return [...lists, await repo.banners.all()];
+        const types = ['1', '2', '3', '4', '5', '6'];
+        const from = types.map((t) => picksFrom.get(t) ?? 0);
+        return cache.answer(`home:${from.join(',')}`, async () => {
+          const lists = await Promise.all(types.map((t, i) => repo.books.pick(t, HOME_PICK, from[i]!)));
+          return [...lists, await repo.banners.all()];
+        });
       },
     },
     {
@@ -84,14 +89,14 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now):
       },
       async handle({ body }) {
         const filter = bookFilter(body);
-        return filter ? repo.books.list(filter) : failure(MSG_BAD_FILTER);
+        return filter ? cache.answer(`books:${JSON.stringify(filter)}`, () => repo.books.list(filter)) : failure(MSG_BAD_FILTER);
       },
     },
     {
       name: Endpoint.book,
       shape: { book_id: bookIdField },
       async handle({ body }) {
-        return (await repo.books.get(body.book_id as string)) ?? failure(MSG_NO_BOOK);
+        return cache.answer(`book:${String(body.book_id)}`, async () => (await repo.books.get(body.book_id as string)) ?? failure(MSG_NO_BOOK));
       },
     },
     {
@@ -108,7 +113,7 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now):
       name: Endpoint.search,
       shape: { keyword: required(text(100)) },
       async handle({ body }) {
-        return repo.books.search(body.keyword as string, SEARCH_LIMIT);
+        return cache.answer(`search:${body.keyword as string}`, () => repo.books.search(body.keyword as string, SEARCH_LIMIT));
       },
     },
     {

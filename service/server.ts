@@ -10,6 +10,7 @@ import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { loadSettings } from '../protocol/settings';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
+import { AnswerCache } from './answer-cache';
 import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   sms?: SmsSender;
   verifier?: ThirdPartyVerifier;
   rateLimits?: Partial<Record<LimitGroup, RateLimitSetting>>;
+  /** How long the catalogue's read answers are kept (ms); 0 asks the store every time. */
+  catalogueCacheMs?: number;
   smsPerAddressHour?: number;
   /** A plain-JSON twin of "books.ashx" for the benchmark; refused in production. */
   benchPlainRoute?: boolean;
@@ -52,6 +55,8 @@ export interface QuillbyHandle {
   /** The dev outbox; undefined in production or when another sender was given. */
   outbox: SmsOutbox | undefined;
   dataDir: string;
+  /** The catalogue answers kept for a moment; whoever changes books in this process clears it. */
+  answers: AnswerCache;
 }
 
 declare module 'fastify' {
@@ -166,7 +171,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const verifier =
     options.verifier ??
     (production ? providerVerifier(providerConfig(env, true, { wechatAppId: settings.wechat_appid, qqAppId: settings.qq_app_id })) : devVerifier);
-  app.decorate('quillby', { repo, outbox, dataDir });
+  const answers = new AnswerCache(options.catalogueCacheMs ?? 1000);
+  app.decorate('quillby', { repo, outbox, dataDir, answers });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
@@ -222,7 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     passphrase,
     [
       ...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher, smsPerAddressHour: options.smsPerAddressHour }),
-      ...catalogueRoutes(repo, now),
+      ...catalogueRoutes(repo, now, answers),
     ],
     limits,
     now,

@@ -55,7 +55,10 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
       return { status: r.status, text: r.text, answer: await decodeJson(r.text, PASS) };
     },
     outbox: (mobile) => app.quillby.outbox?.messages(mobile) ?? [],
-    addBooks: (records) => app.quillby.repo.books.upsertMany(records.map(catalogueBook)),
+    addBooks: async (records) => {
+      await app.quillby.repo.books.upsertMany(records.map(catalogueBook));
+      app.quillby.answers.clear();
+    },
     async close() {
       await app.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The shared storage for several instances: PostgreSQL through node-postgres, the same contract as sqlite.ts.
 import pg from 'pg';
 import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
-import type { BookFilter, CatalogueBook, Repository, SendRules, StoredUser } from './repository';
+import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules, type StoredUser } from './repository';
 import { searchTextOf, sortKeyOf } from './sqlite';
 
 // Times are milliseconds and counts are small: both fit a JS number, so bigint columns come back as numbers.
@@ -115,12 +115,12 @@ async function migrate(pool: pg.Pool): Promise<void> {
 const likeEscape = (t: string) => t.replace(/[\\%_]/g, (c) => '\\' + c);
 
 export interface PostgresOptions {
-  /** Connections this instance may hold; default 10. */
+  /** Connections this instance may hold; default 20 (PostgreSQL allows 100 in all unless told). */
   max?: number;
 }
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Repository> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, connectionTimeoutMillis: 5_000 });
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, connectionTimeoutMillis: 5_000 });
   // A connection the server drops (a restart) must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
   try {
@@ -241,6 +241,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         );
         return r ? { ...r, user_id: String(r.user_id) } : undefined;
       },
+      withUser: async (hash) =>
+        sessionAndUser(
+          await one(
+            'SELECT s.user_id AS s_user_id, s.expires_at AS s_expires_at, s.valid_at AS s_valid_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
+            [hash],
+          ),
+        ),
       markValid: async (hash, at) => void (await q('UPDATE sessions SET valid_at = $1 WHERE token_hash = $2', [at, hash])),
       revoke: async (hash) => void (await q('DELETE FROM sessions WHERE token_hash = $1', [hash])),
       revokeUser: async (userId, keep) =>

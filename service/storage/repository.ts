@@ -68,6 +68,8 @@ export interface Repository {
   sessions: {
     create(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
     get(tokenHash: string): Promise<StoredSession | undefined>;
+    /** The session and its user in one ask: every signed-in request needs both. */
+    withUser(tokenHash: string): Promise<{ session: StoredSession; user: StoredUser } | undefined>;
     markValid(tokenHash: string, at: number): Promise<void>;
     revoke(tokenHash: string): Promise<void>;
     /** Revokes every session of the user except the one given (if any). */
@@ -153,3 +155,18 @@ export interface Repository {
 }
 
 export type { AppDirectoryEntry };
+
+/** A row of sessions joined with users (the session's columns prefixed "s_") split into its two records. */
+export function sessionAndUser(row: unknown): { session: StoredSession; user: StoredUser } | undefined {
+  if (!row) return undefined;
+  const { s_user_id, s_expires_at, s_valid_at, ...user } = row as StoredUser & {
+    id: number;
+    s_user_id: number;
+    s_expires_at: number;
+    s_valid_at: number;
+  };
+  return {
+    session: { user_id: String(s_user_id), expires_at: Number(s_expires_at), valid_at: Number(s_valid_at) },
+    user: { ...user, id: String(user.id) },
+  };
+}

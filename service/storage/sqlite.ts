@@ -3,7 +3,15 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
-import type { BookFilter, CatalogueBook, CodePurpose, Repository, SendRules, StoredUser } from './repository';
+import {
+  sessionAndUser,
+  type BookFilter,
+  type CatalogueBook,
+  type CodePurpose,
+  type Repository,
+  type SendRules,
+  type StoredUser,
+} from './repository';
 
 const MIGRATIONS: string[] = [
   `
@@ -171,6 +179,9 @@ export function openSqlite(file: string): Repository {
     userInsert: db.prepare('INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES (?, ?, ?, ?)'),
     sessionInsert: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     sessionGet: db.prepare('SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = ?'),
+    sessionWithUser: db.prepare(
+      'SELECT s.user_id AS s_user_id, s.expires_at AS s_expires_at, s.valid_at AS s_valid_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    ),
     sessionValid: db.prepare('UPDATE sessions SET valid_at = ? WHERE token_hash = ?'),
     sessionDelete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     sessionRevoke: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
@@ -402,6 +413,7 @@ export function openSqlite(file: string): Repository {
         const r = q.sessionGet.get(hash) as { user_id: number; expires_at: number; valid_at: number } | undefined;
         return ok(r ? { ...r, user_id: String(r.user_id) } : undefined);
       },
+      withUser: (hash) => ok(sessionAndUser(q.sessionWithUser.get(hash))),
       markValid: (hash, at) => ok(void q.sessionValid.run(at, hash)),
       revoke: (hash) => ok(void q.sessionDelete.run(hash)),
       revokeUser: (userId, keep) => ok(void q.sessionRevoke.run(Number(userId), keep ?? '')),

@@ -72,8 +72,16 @@ for (const store of stores) {
       for (const t of ['a', 'b', 'c']) await repo.sessions.create(t, u.id, T0 + 1000);
       await repo.sessions.markValid('a', T0 + 5);
       expect(await repo.sessions.get('a')).toEqual({ user_id: u.id, expires_at: T0 + 1000, valid_at: T0 + 5 });
+      expect(await repo.sessions.withUser('a')).toEqual({
+        session: { user_id: u.id, expires_at: T0 + 1000, valid_at: T0 + 5 },
+        user: await repo.users.byId(u.id),
+      });
       await repo.sessions.revokeUser(u.id, 'b');
-      expect([await repo.sessions.get('a'), await repo.sessions.get('c')]).toEqual([undefined, undefined]);
+      expect([await repo.sessions.get('a'), await repo.sessions.get('c'), await repo.sessions.withUser('a')]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
       expect(await repo.sessions.get('b')).toBeDefined();
       await repo.sessions.revoke('b');
       expect(await repo.sessions.get('b')).toBeUndefined();

@@ -1,0 +1,67 @@
+// Answers of the catalogue's read routes, kept as JSON text for a moment. Under load the same few lists are
+// asked for thousands of times a second; each would cost queries, record parsing and serialising. A book
+// added by another instance or the pack command shows within twice the time kept.
+
+/** An answer already serialised: sent as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+interface Kept {
+  until: number;
+  text?: JsonText;
+  making?: Promise<JsonText>;
+}
+
+export class AnswerCache {
+  private readonly kept = new Map<string, Kept>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly capacity = 1000,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  /**
+   * The kept answer for key, else make's, serialised and kept; callers asking at once share one make. For one
+   * more time kept after it expires, an answer is still given while a single make replaces it in the
+   * background, so that no request of a popular list waits on the store.
+   */
+  answer(key: string, make: () => Promise<unknown>): Promise<JsonText | unknown> {
+    if (this.ttlMs <= 0) return make();
+    const t = this.clock();
+    const e = this.kept.get(key);
+    if (e?.text && t < e.until + this.ttlMs) {
+      if (t >= e.until && !e.making) void this.make(key, e, make).catch(() => undefined);
+      return Promise.resolve(e.text);
+    }
+    if (e?.making) return e.making;
+    const fresh: Kept = { until: 0 };
+    this.kept.delete(key);
+    if (this.kept.size >= this.capacity) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(key, fresh);
+    return this.make(key, fresh, make);
+  }
+
+  private make(key: string, e: Kept, make: () => Promise<unknown>): Promise<JsonText> {
+    const making = make().then((v) => new JsonText(JSON.stringify(v ?? null)));
+    e.making = making;
+    making.then(
+      (text) => {
+        e.text = text;
+        e.until = this.clock() + this.ttlMs;
+        e.making = undefined;
+      },
+      () => {
+        // A fault is not kept: the next request asks again (an earlier answer stays for its time).
+        e.making = undefined;
+        if (!e.text && this.kept.get(key) === e) this.kept.delete(key);
+      },
+    );
+    return making;
+  }
+
+  clear(): void {
+    this.kept.clear();
+  }
+}
