@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decrypt, encrypt } from '../protocol/cipher';
 import { AnswerCache, JsonText } from './answer-cache';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -68,5 +69,16 @@ describe('answer cache', () => {
 
     const off = new AnswerCache(0);
     expect(await off.answer('k', async () => 7)).toBe(7);
+  });
+
+  it('enciphers a kept answer once per passphrase, and it deciphers to its JSON', async () => {
+    const answer = new JsonText('{"a":"书"}');
+    let made = 0;
+    const counting = (plain: string, pass: string) => (made++, encrypt(plain, pass));
+    const [one, two] = await Promise.all([answer.enciphered('p1', counting), answer.enciphered('p1', counting)]);
+    expect([one === two, made]).toEqual([true, 1]);
+    expect(await decrypt(one, 'p1')).toBe('{"a":"书"}');
+    expect(await decrypt(await answer.enciphered('p2', counting), 'p2')).toBe('{"a":"书"}');
+    expect(made).toBe(2);
   });
 });

@@ -2,9 +2,19 @@
 // asked for thousands of times a second; each would cost queries, record parsing and serialising. A book
 // added by another instance or the pack command shows within twice the time kept.
 
-/** An answer already serialised: sent as it stands. */
+/**
+ * An answer already serialised, sent as it stands. Its cipher text is made once and sent to every asker: the
+ * same plain text under the same key and nonce gives the same cipher text, which tells nothing more.
+ */
 export class JsonText {
+  private sealed?: { passphrase: string; text: Promise<string> };
+
   constructor(readonly text: string) {}
+
+  enciphered(passphrase: string, encipher: (plain: string, passphrase: string) => Promise<string>): Promise<string> {
+    if (this.sealed?.passphrase !== passphrase) this.sealed = { passphrase, text: encipher(this.text, passphrase) };
+    return this.sealed.text;
+  }
 }
 
 interface Kept {
@@ -27,7 +37,7 @@ export class AnswerCache {
    * more time kept after it expires, an answer is still given while a single make replaces it in the
    * background, so that no request of a popular list waits on the store.
    */
-  answer(key: string, make: () => Promise<unknown>): Promise<JsonText | unknown> {
+  answer(key: string, make: () => Promise<unknown>): Promise<unknown> {
     if (this.ttlMs <= 0) return make();
     const t = this.clock();
     const e = this.kept.get(key);

@@ -123,7 +123,7 @@ function namedKey(body: Checked): string | undefined {
 }
 
 export async function sendAnswer(passphrase: string, value: unknown): Promise<string> {
-  return value instanceof JsonText ? encrypt(value.text, passphrase) : encodeJson(value, passphrase, false);
+  return value instanceof JsonText ? value.enciphered(passphrase, encrypt) : encodeJson(value, passphrase, false);
 }
 
 export function registerApi(
