@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { splitIcons } from './app/platform/icon-split-plugin';
 import { deferredIonic, ON_USE_TAGS } from './app/platform/ionic-deferred-plugin';
 import { precacheManifest } from './app/platform/precache-plugin';
 import { SETTING_NAMES } from './protocol/settings';
@@ -23,10 +24,13 @@ export default defineConfig(({ command }) => ({
   root: '.',
   base: './',
   plugins: [
+    splitIcons('app'),
     vue(),
-    // What the start screen shows: the root, the tabs, the side menu and the overlays of the UI port.
+    // What the start screen shows: the root and the tabs; the side menu, the placeholder page and the
+    // overlays of the UI port come later.
     deferredIonic({
       initial: ['app/core', 'app/main.ts', 'app/platform'],
+      lazy: ['app/core/app-root/CatalogueMenuView.vue', 'app/core/placeholder/PlaceholderPageView.vue'],
       appDir: 'app',
       onFirstUse: ON_USE_TAGS,
     }),

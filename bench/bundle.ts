@@ -18,7 +18,7 @@ export async function run(): Promise<void> {
   const outDir = path.join(dir, 'dist');
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
   await seedIfEmpty(path.join(dir, 'data'));
-  const { app, url } = await startServer({ dataDir: path.join(dir, 'data'), distDir: outDir, port: PORT, logger: false });
+  const { app, url } = await startServer({ dataDir: path.join(dir, 'data'), distDir: outDir, port: PORT, production: false, logger: false });
   const browser = await launchBrowser();
   try {
     const { scripts } = await coldStart(browser, url, 1);

@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
   const dataDir = path.join(dir, 'data');
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   await seedIfEmpty(dataDir);
-  const { app, url } = await startServer({ dataDir, distDir: outDir, port: PORT, logger: false });
+  const { app, url } = await startServer({ dataDir, distDir: outDir, port: PORT, production: false, logger: false });
   const browser = await launchBrowser();
   try {
     const home: number[] = [];

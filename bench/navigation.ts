@@ -174,7 +174,7 @@ export async function run(): Promise<void> {
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
   await seedIfEmpty(dataDir);
   await makeBooks(path.join(root, 'books'), dataDir);
-  const { app, url } = await startServer({ dataDir, distDir, port: PORT, logger: false });
+  const { app, url } = await startServer({ dataDir, distDir, port: PORT, production: false, logger: false });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });

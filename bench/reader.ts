@@ -411,7 +411,7 @@ export async function run(): Promise<void> {
     await build({ logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
     await seedIfEmpty(dataDir);
     const spans = await makeBooks(path.join(root, 'books'), dataDir);
-    const { app, url } = await startServer({ dataDir, distDir, port: PORT, logger: false });
+    const { app, url } = await startServer({ dataDir, distDir, port: PORT, production: false, logger: false });
     close = () => app.close();
     const browser = await launchBrowser();
     try {

@@ -114,7 +114,7 @@ export async function run(): Promise<void> {
   const pkg = new Uint8Array(SIZE);
   for (let i = 0; i < SIZE; i++) pkg[i] = (i * 2654435761) >>> 24;
   await writeFile(path.join(dataDir, 'files', 'zip', 'pkg.zip'), pkg);
-  const { app } = await startServer({ dataDir, port: SERVICE_PORT, logger: false, distDir: path.join(dir, 'none') });
+  const { app } = await startServer({ dataDir, port: SERVICE_PORT, production: false, logger: false, distDir: path.join(dir, 'none') });
   const state = { cut: false, bytes: [] as number[] };
   const proxy = await startProxy(state);
   const pageServer = await servePage(await buildPage(dir));

@@ -106,8 +106,14 @@ export async function run(): Promise<void> {
   });
   const dataDir = path.join(dir, 'data');
   await seedIfEmpty(dataDir);
-  const appServer = await startServer({ dataDir, distDir: appDist, port: APP_PORT, logger: false });
-  const bareServer = await startServer({ dataDir: path.join(dir, 'bare-data'), distDir: bareDist, port: BARE_PORT, logger: false });
+  const appServer = await startServer({ dataDir, distDir: appDist, port: APP_PORT, production: false, logger: false });
+  const bareServer = await startServer({
+    dataDir: path.join(dir, 'bare-data'),
+    distDir: bareDist,
+    port: BARE_PORT,
+    production: false,
+    logger: false,
+  });
   const browser = await launchBrowser();
   try {
     const bare = await measure(browser, bareServer.url, bareDist);

@@ -91,7 +91,9 @@ describe('the app shell-less', () => {
   it('the side menu opens only when enabled, shows the catalogue and publishes the lesson tapped', async () => {
     await withScreenshotOnFailure(page, 'menu', async () => {
       const menu = page.locator('ion-menu');
-      const isOpen = () => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+      // The menu is mounted the first time a page enables it.
+      const isOpen = async () =>
+        (await menu.count()) > 0 && (await menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()));
       await page.evaluate(() => {
         const q = (window as unknown as { __quillby: { navigator: { menuPort: { open(): void } } } }).__quillby;
         q.navigator.menuPort.open();

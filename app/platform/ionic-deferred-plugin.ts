@@ -52,6 +52,8 @@ export function ionicTagsUsed(files: string[]): Set<string> {
 export interface DeferredIonicOptions {
   /** Folders and files whose components are needed at start. */
   initial: string[];
+  /** Files under those folders that are loaded lazily all the same: their components come with them. */
+  lazy?: string[];
   /** Folder of all app sources. */
   appDir: string;
   /** Components the start screen never shows (the overlays): each defined from a chunk of its own on first use. */
@@ -72,7 +74,8 @@ export function deferredIonic(options: DeferredIonicOptions): Plugin {
     name: 'quillby-deferred-ionic',
     apply: 'build',
     buildStart() {
-      const files = options.initial.flatMap((p) => (statSync(p).isDirectory() ? sourceFiles(p) : [p]));
+      const lazy = new Set((options.lazy ?? []).map((f) => path.resolve(f)));
+      const files = options.initial.flatMap((p) => (statSync(p).isDirectory() ? sourceFiles(p) : [p])).filter((f) => !lazy.has(path.resolve(f)));
       initialFiles = new Set(files.map((f) => path.resolve(f)));
       const initial = ionicTagsUsed(files);
       const all = ionicTagsUsed(sourceFiles(options.appDir));
