@@ -52,7 +52,14 @@ async function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
 
 /** In the child: the server with the plain twin route and the generated catalogue; prints its address. */
 async function serve(dataDir: string): Promise<void> {
-  const { app, url } = await startServer({ dataDir, production: false, benchPlainRoute: true, distDir: path.join(dataDir, 'no-dist') });
+  // Nothing kept: the figures are of the envelope and the store, not of the answer cache.
+  const { app, url } = await startServer({
+    dataDir,
+    production: false,
+    benchPlainRoute: true,
+    catalogueCacheMs: 0,
+    distDir: path.join(dataDir, 'no-dist'),
+  });
   const t = Date.now();
   await app.quillby.repo.books.upsertMany(Array.from({ length: BOOKS }, (_, i) => catalogueBook(generated(i))));
   console.log(`generated ${BOOKS} books in ${Date.now() - t} ms`);
