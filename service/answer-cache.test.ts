@@ -61,11 +61,16 @@ describe('answer cache', () => {
     expect(((await cache.answer('k', async () => 'again')) as JsonText).text).toBe('"back"');
   });
 
-  it('holds at most its capacity, dropping the oldest; time 0 keeps nothing', async () => {
+  it('holds at most its capacity and its budget of characters, dropping the oldest; time 0 keeps nothing', async () => {
     const c = counted(new AnswerCache(1000, 2, () => 0));
     for (const k of ['a', 'b', 'c', 'b', 'a']) await c.ask(k);
     // a, b, c asked; b still kept; a was dropped for c and is asked again.
     expect(c.calls()).toBe(4);
+
+    // A budget of 10 characters keeps "aaaa" and "bbbb" (6 each with quotes) only one at a time.
+    const small = counted(new AnswerCache(1000, 100, () => 0, 10));
+    for (const k of ['aaaa', 'bbbb', 'bbbb', 'aaaa']) await small.ask(k);
+    expect(small.calls()).toBe(3);
 
     const off = new AnswerCache(0);
     expect(await off.answer('k', async () => 7)).toBe(7);

@@ -21,15 +21,20 @@ interface Kept {
   until: number;
   text?: JsonText;
   making?: Promise<JsonText>;
+  /** Characters of the kept text, counted against the budget. */
+  size: number;
 }
 
 export class AnswerCache {
   private readonly kept = new Map<string, Kept>();
+  private chars = 0;
 
+  /** maxChars bounds the JSON text kept (and so its cipher text, a few times that), whatever keywords callers send. */
   constructor(
     private readonly ttlMs: number,
     private readonly capacity = 1000,
     private readonly clock: () => number = () => performance.now(),
+    private readonly maxChars = 4_000_000,
   ) {}
 
   /**
@@ -46,9 +51,9 @@ export class AnswerCache {
       return Promise.resolve(e.text);
     }
     if (e?.making) return e.making;
-    const fresh: Kept = { until: 0 };
-    this.kept.delete(key);
-    if (this.kept.size >= this.capacity) this.kept.delete(this.kept.keys().next().value!);
+    const fresh: Kept = { until: 0, size: 0 };
+    this.drop(key);
+    if (this.kept.size >= this.capacity) this.drop(this.kept.keys().next().value!);
     this.kept.set(key, fresh);
     return this.make(key, fresh, make);
   }
@@ -61,17 +66,29 @@ export class AnswerCache {
         e.text = text;
         e.until = this.clock() + this.ttlMs;
         e.making = undefined;
+        if (this.kept.get(key) !== e) return;
+        this.chars += text.text.length - e.size;
+        e.size = text.text.length;
+        while (this.chars > this.maxChars && this.kept.size > 1) this.drop(this.kept.keys().next().value!);
       },
       () => {
         // A fault is not kept: the next request asks again (an earlier answer stays for its time).
         e.making = undefined;
-        if (!e.text && this.kept.get(key) === e) this.kept.delete(key);
+        if (!e.text && this.kept.get(key) === e) this.drop(key);
       },
     );
     return making;
   }
 
+  private drop(key: string): void {
+    const e = this.kept.get(key);
+    if (!e) return;
+    this.chars -= e.size;
+    this.kept.delete(key);
+  }
+
   clear(): void {
     this.kept.clear();
+    this.chars = 0;
   }
 }
