@@ -4,6 +4,7 @@ import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions 
 import { Endpoint } from '../protocol/endpoints';
 import { PASSWORD_SET_MARKER, type BindType, type UserRecord } from '../protocol/records';
 import { failure, MSG_BAD_FIELDS, MSG_TOO_OFTEN, sessionFailure, type ApiRequest, type ApiRoute } from './api';
+import type { SmsKind } from './settings';
 import type { SmsSender } from './sms';
 import type { CodePurpose, Repository, StoredSession, StoredUser } from './storage/repository';
 import type { ThirdPartyVerifier } from './third-party';
@@ -119,6 +120,8 @@ export interface AccountDeps {
   hasher?: Hasher;
   /** Texts one address may have sent per hour; the browser tests, all on one address, raise it. */
   smsPerAddressHour?: number;
+  /** Told of every text the sender refused. */
+  onSmsFailure?: (err: unknown) => void;
 }
 
 export interface Hasher {
@@ -166,22 +169,33 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     return { ok: s } as const;
   }
 
-  /** Takes a send slot: one text per number per 60 s, five per hour, ten per address per hour. Undefined when taken. */
-  async function smsRefusal(mobile: string, ip: string): Promise<string | undefined> {
-    const refused = await repo.codes.reserveSend(mobile, ip, now(), {
+  /** A taken send slot, to hand back when the text does not go out. */
+  interface SendSlot {
+    mobile: string;
+    ip: string;
+    at: number;
+  }
+
+  /** Takes a send slot: one text per number per 60 s, five per hour, ten per address per hour. */
+  async function takeSendSlot(mobile: string, ip: string): Promise<{ refusal: string } | { slot: SendSlot }> {
+    const at = now();
+    const refused = await repo.codes.reserveSend(mobile, ip, at, {
       gapMs: SMS_GAP_MS,
       perHour: SMS_PER_HOUR,
       perAddressHour: deps.smsPerAddressHour ?? SMS_PER_ADDRESS_HOUR,
     });
-    return refused === 'gap' ? Msg.smsTooSoon : refused ? Msg.smsHourly : undefined;
+    if (refused) return { refusal: refused === 'gap' ? Msg.smsTooSoon : Msg.smsHourly };
+    return { slot: { mobile, ip, at } };
   }
 
-  /** Sends a text whose slot is already taken. */
-  async function sendSms(mobile: string, textOf: string, code: string): Promise<boolean> {
+  /** Sends a text in its slot; a text the sender refused gives the slot back, so it counts towards no limit. */
+  async function sendSms(slot: SendSlot, kind: SmsKind, textOf: string, code: string): Promise<boolean> {
     try {
-      await sms.send(mobile, { text: textOf, code, at: now() });
+      await sms.send(slot.mobile, { kind, text: textOf, code, at: now() });
       return true;
-    } catch {
+    } catch (err) {
+      deps.onSmsFailure?.(err);
+      await repo.codes.releaseSend(slot.mobile, slot.ip, slot.at);
       return false;
     }
   }
@@ -209,18 +223,20 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
   }
 
   async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<unknown> {
-    const refusal = await smsRefusal(mobile, ip);
-    if (refusal) return failure(refusal);
+    const taken = await takeSendSlot(mobile, ip);
+    if ('refusal' in taken) return failure(taken.refusal);
     if (purpose === 'register' && (await repo.users.byMobile(mobile))) {
       // Same answer as for a new number; the owner of the phone learns from the text that it is registered.
-      const sent = await sendSms(mobile, '【Quillby】该手机号已注册，可直接登录；忘记密码可在登录页找回。', '');
+      const sent = await sendSms(taken.slot, 'registered', '【Quillby】该手机号已注册，可直接登录；忘记密码可在登录页找回。', '');
       return sent ? CODE_SENT : failure(Msg.smsFailed);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await repo.codes.issue(mobile, purpose, codeHash(mobile, purpose, code), now(), now() + CODE_TTL_MS);
     const what = purpose === 'bind' ? '绑定手机号' : '注册';
-    const sent = await sendSms(mobile, `【Quillby】您的${what}验证码是${code}，5分钟内有效，请勿告诉他人。`, code);
-    return sent ? CODE_SENT : failure(Msg.smsFailed);
+    // Stored only once the text has gone out: a refused text leaves the number's open code as it was.
+    const sent = await sendSms(taken.slot, 'code', `【Quillby】您的${what}验证码是${code}，5分钟内有效，请勿告诉他人。`, code);
+    if (!sent) return failure(Msg.smsFailed);
+    await repo.codes.issue(mobile, purpose, codeHash(mobile, purpose, code), now(), now() + CODE_TTL_MS);
+    return CODE_SENT;
   }
 
   /** Checks the password against the account's own and against a live temporary one. */
@@ -310,21 +326,26 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
       async handle({ body, ip }) {
         const mobile = body.mobile as string;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
-        const refusal = await smsRefusal(mobile, ip);
-        if (refusal) return failure(refusal);
+        const taken = await takeSendSlot(mobile, ip);
+        if ('refusal' in taken) return failure(taken.refusal);
         const user = await repo.users.byMobile(mobile);
         let temp = '';
         for (let i = 0; i < 8; i++) temp += TEMP_ALPHABET[randomInt(TEMP_ALPHABET.length)];
         const tempHash = await hashPassword(temp);
         if (!user) {
           // An unknown number gets a notice through the same sender, so the answer never tells which numbers exist.
-          const sent = await sendSms(mobile, '【Quillby】该手机号尚未注册，如需使用请先在登录页注册。', '');
+          const sent = await sendSms(taken.slot, 'unregistered', '【Quillby】该手机号尚未注册，如需使用请先在登录页注册。', '');
           return sent ? TEMP_SENT : failure(Msg.smsFailed);
         }
         await repo.users.update(user.id, { temp_hash: tempHash, temp_expires: now() + TEMP_PASSWORD_TTL_MS });
-        const sent = await sendSms(mobile, `【Quillby】您的临时密码是${temp}，30分钟内有效，使用后即成为新密码，请登录后及时修改。`, temp);
-        // A password that never reached the phone must not stay usable.
-        if (!sent) await repo.users.update(user.id, { temp_hash: '', temp_expires: 0 });
+        const sent = await sendSms(
+          taken.slot,
+          'password',
+          `【Quillby】您的临时密码是${temp}，30分钟内有效，使用后即成为新密码，请登录后及时修改。`,
+          temp,
+        );
+        // A password that never reached the phone must not stay usable; one sent before stays as it was.
+        if (!sent) await repo.users.update(user.id, { temp_hash: user.temp_hash, temp_expires: user.temp_expires });
         return sent ? TEMP_SENT : failure(Msg.smsFailed);
       },
     },

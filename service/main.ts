@@ -1,33 +1,41 @@
-// npm start: seed an empty data directory, then serve everything on 127.0.0.1.
+// npm start: read and check the settings, seed when asked, then serve everything on 127.0.0.1.
+import { serviceLogger } from './logging';
 import { buildServer, seedIfEmpty } from './server';
+import { readServiceSettings, SettingsError, type ServiceSettings } from './settings';
 
-const production = process.env.NODE_ENV === 'production';
-const port = Number(process.env.PORT || 8100);
-const dataDir = process.env.DATA_DIR || './data';
+function settingsOrExit(): ServiceSettings {
+  try {
+    return readServiceSettings(process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    // A refused start says why in one line.
+    console.error(`quillby: ${err.message}`);
+    process.exit(1);
+  }
+}
 
-const started = Date.now();
+const settings = settingsOrExit();
+const log = serviceLogger(settings.production, settings.logLevel);
 process.on('uncaughtException', (err) => {
-  // A refused start (production without its settings) says why in one line.
-  console.error(`quillby: ${err.message}`);
+  // Logged here once, with its stack, and nowhere else.
+  log.fatal({ err }, 'the service stopped on an error');
   process.exit(1);
 });
-if (await seedIfEmpty(dataDir)) console.log(`seeded the sample catalogue into ${dataDir} in ${Date.now() - started} ms`);
+
+const started = Date.now();
+if (settings.seedSample && (await seedIfEmpty(settings.dataDir, process.env)))
+  log.info(`seeded the sample catalogue into ${settings.dataDir} in ${Date.now() - started} ms`);
 
 const app = await buildServer({
-  dataDir,
-  production,
-  logger: {
-    level: production ? 'warn' : 'info',
-    // Dev prints kept texts (codes included) on purpose; production sends none through the log.
-    redact: {
-      paths: production
-        ? ['req.headers.authorization', 'req.headers.cookie', 'sms', 'password', 'code', 'token']
-        : ['req.headers.authorization', 'req.headers.cookie'],
-      censor: '[hidden]',
-    },
-  },
+  settings,
+  dataDir: settings.dataDir,
+  production: settings.production,
+  loggerInstance: log,
+  trustedProxies: settings.trustedProxies,
+  maxConnections: settings.maxConnections,
+  maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
 });
-await app.listen({ host: '127.0.0.1', port });
+await app.listen({ host: '127.0.0.1', port: settings.port });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -568,7 +568,7 @@ describe('Medium and Low: headers and dev routes', () => {
 
   it('the dev outbox keeps a bounded number of numbers and drops old texts', async () => {
     const outbox = new SmsOutbox();
-    for (let i = 0; i < 1500; i++) await outbox.send(`1310000${String(i).padStart(4, '0')}`, { text: 't', code: '1', at: Date.now() });
+    for (let i = 0; i < 1500; i++) await outbox.send(`1310000${String(i).padStart(4, '0')}`, { kind: 'code', text: 't', code: '1', at: Date.now() });
     expect([outbox.size(), outbox.messages('13100000000'), outbox.messages('13100001499').length]).toEqual([SmsOutbox.MAX_NUMBERS, [], 1]);
   });
 });

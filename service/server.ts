@@ -5,9 +5,8 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MAX_BODY_BYTES } from '../protocol/endpoints';
-import { loadSettings } from '../protocol/settings';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
 import { AnswerCache } from './answer-cache';
@@ -15,11 +14,13 @@ import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type 
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { dataPaths } from './library';
 import { redisCounters } from './limits-redis';
+import { readServiceSettings, type ServiceSettings } from './settings';
 import { SmsOutbox, type SmsSender } from './sms';
+import { gatewaySender, SmsRefused } from './sms-gateways';
 import type { Repository } from './storage/repository';
 import { lockDataFolder } from './storage/folder-lock';
 import { isPostgresUrl, openRepository } from './storage/open';
-import { devVerifier, providerConfig, providerVerifier, type ThirdPartyVerifier } from './third-party';
+import { devVerifier, providerVerifier, type ThirdPartyVerifier } from './third-party';
 import { checkShape, optional, required, integer, textOrNumber } from './validate';
 
 export { seedIfEmpty } from './seed';
@@ -32,6 +33,8 @@ export interface ServerOptions {
   /** The built app served at "/"; default "dist" beside the working directory. */
   distDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** A logger of one's own (the entry point's, which also logs a crash); takes the place of `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   now?: () => number;
   /** Cheaper hashes for tests. */
   argon2?: ArgonOptions;
@@ -48,6 +51,12 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Open connections one address may hold; default 256. */
   maxConnectionsPerAddress?: number;
+  /** Open connections in all. */
+  maxConnections?: number;
+  /** Peers (addresses or CIDR ranges) whose X-Forwarded-For names the caller. */
+  trustedProxies?: string[];
+  /** The checked settings; read from `env` when not given. */
+  settings?: ServiceSettings;
 }
 
 export interface QuillbyHandle {
@@ -102,21 +111,20 @@ const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr ==
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const env = options.env ?? process.env;
-  const production = options.production ?? env.NODE_ENV === 'production';
-  const settings = loadSettings(env);
+  // Without a sender every text fails, and how it fails would tell which numbers have accounts: production
+  // refuses to start without one.
+  const service = options.settings ?? readServiceSettings(env, { production: options.production, smsGiven: options.sms !== undefined });
+  const production = options.production ?? service.production;
+  const settings = service.app;
   const passphrase = settings.cipher_passphrase;
   const now = options.now ?? Date.now;
-  // Without a sender every text fails, and how it fails would tell which numbers have accounts.
-  if (production && !options.sms) {
-    throw new Error('NODE_ENV=production needs an SMS sender (the sms option of buildServer); the dev outbox is for development only');
-  }
   const dataDir = path.resolve(options.dataDir);
   const p = dataPaths(dataDir);
   for (const dir of [p.zips, p.resources, p.installers, p.banners, p.www]) await mkdir(dir, { recursive: true });
 
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: options.logger ?? false }),
     // Unique across instances, so one request can be followed through the logs of several.
     genReqId: () => randomUUID(),
     bodyLimit: MAX_BODY_BYTES,
@@ -127,7 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     http: { connectionsCheckingInterval: Math.min(1_000, requestTimeout), headersTimeout: Math.min(10_000, requestTimeout) },
   });
   const perAddress = new Map<string, number>();
-  const maxPerAddress = options.maxConnectionsPerAddress ?? 256;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? service.maxConnectionsPerAddress;
   app.server.on('connection', (socket) => {
     const who = socket.remoteAddress ?? '';
     const n = (perAddress.get(who) ?? 0) + 1;
@@ -143,10 +151,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  const unlock = isPostgresUrl(env.DATABASE_URL) ? () => undefined : lockDataFolder(path.dirname(p.db));
+  const unlock = isPostgresUrl(service.databaseUrl) ? () => undefined : lockDataFolder(path.dirname(p.db));
   let repo: Repository;
   try {
-    repo = await openRepository(env, p.db);
+    repo = await openRepository({ DATABASE_URL: service.databaseUrl }, p.db);
   } catch (err) {
     unlock();
     throw err;
@@ -167,10 +175,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   let outbox: SmsOutbox | undefined;
   let sms = options.sms;
+  if (!sms && service.sms.provider !== 'outbox') sms = gatewaySender(service.sms);
   if (!sms) sms = outbox = new SmsOutbox((mobile, m) => app.log.info({ mobile, sms: m.text }, 'sms kept in the dev outbox'));
-  const verifier =
-    options.verifier ??
-    (production ? providerVerifier(providerConfig(env, true, { wechatAppId: settings.wechat_appid, qqAppId: settings.qq_app_id })) : devVerifier);
+  const verifier = options.verifier ?? (production ? providerVerifier({ ...service.providers, timeoutMs: 5000 }) : devVerifier);
   const answers = new AnswerCache(options.catalogueCacheMs ?? 1000);
   app.decorate('quillby', { repo, outbox, dataDir, answers });
 
@@ -219,15 +226,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
-  const shared = env.REDIS_URL
-    ? await redisCounters(env.REDIS_URL, now, (err) => app.log.warn({ err }, 'redis unavailable; limits count in memory'))
+  const shared = service.redisUrl
+    ? await redisCounters(service.redisUrl, now, (err) => app.log.warn({ err }, 'redis unavailable; limits count in memory'))
     : undefined;
   if (shared) app.addHook('onClose', () => shared.close());
   registerApi(
     app,
     passphrase,
     [
-      ...accountRoutes({ repo, sms, verifier, now, argon2, hasher: options.hasher, smsPerAddressHour: options.smsPerAddressHour }),
+      ...accountRoutes({
+        repo,
+        sms,
+        verifier,
+        now,
+        argon2,
+        hasher: options.hasher,
+        smsPerAddressHour: options.smsPerAddressHour,
+        // The provider's code only: an SDK's error may carry the request, and with it the text.
+        onSmsFailure: (err) =>
+          app.log.warn(err instanceof SmsRefused ? { provider: err.provider, reason: err.reason } : { error: (err as Error)?.name }, 'sms not sent'),
+      }),
       ...catalogueRoutes(repo, now, answers),
     ],
     limits,

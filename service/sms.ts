@@ -1,6 +1,9 @@
 // Text messages to phones. The dev sender keeps them in an outbox instead of sending them.
+import type { SmsKind } from './settings';
 
 export interface SmsMessage {
+  /** Which template a provider sends it with. */
+  kind: SmsKind;
   text: string;
   /** The code or temporary password the text carries ("" for a notice). */
   code: string;

@@ -33,24 +33,6 @@ export interface ProviderConfig {
   timeoutMs: number;
 }
 
-export function providerConfig(
-  env: Record<string, string | undefined>,
-  production: boolean,
-  defaults: { wechatAppId: string; qqAppId: string },
-): ProviderConfig {
-  return {
-    wechatBase: env.WECHAT_API_BASE || 'https://api.weixin.qq.com',
-    qqBase: env.QQ_API_BASE || 'https://graph.qq.com',
-    weiboBase: env.WEIBO_API_BASE || 'https://api.weibo.com',
-    wechatAppId: env.WECHAT_APPID || defaults.wechatAppId,
-    // The secret lives only here; outside production a stand-in keeps the exchange testable.
-    wechatAppSecret: env.WECHAT_APP_SECRET || (production ? '' : '3f9c1a7e5b2d4c6081f0a9e7d5c3b1a2'),
-    qqAppId: env.QQ_APP_ID || defaults.qqAppId,
-    weiboAppKey: env.WEIBO_APP_KEY || '',
-    timeoutMs: 5000,
-  };
-}
-
 async function getJson(url: string, timeoutMs: number, init?: RequestInit): Promise<unknown> {
   try {
     const res = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });

@@ -307,6 +307,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       consume: async (id) => void (await q('UPDATE codes SET dead = 1 WHERE id = $1', [id])),
       sentSince: (mobile, since) => count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND at > $2', [mobile, since]),
       recordSend: async (mobile, at, ip) => void (await q('INSERT INTO sms_sends (mobile, at, ip) VALUES ($1, $2, $3)', [mobile, at, ip ?? ''])),
+      releaseSend: async (mobile, ip, at) =>
+        void (await q('DELETE FROM sms_sends WHERE ctid IN (SELECT ctid FROM sms_sends WHERE mobile = $1 AND ip = $2 AND at = $3 LIMIT 1)', [
+          mobile,
+          ip,
+          at,
+        ])),
       reserveSend: (mobile: string, ip: string, at: number, r: SendRules) =>
         tx(async (q) => {
           // The number first, then the address, always in that order, so two reservations cannot wait on each other.

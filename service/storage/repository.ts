@@ -108,6 +108,8 @@ export interface Repository {
      * check. Undefined when the text may go out; otherwise which limit refused it.
      */
     reserveSend(mobile: string, ip: string, at: number, rules: SendRules): Promise<'gap' | 'hour' | 'address' | undefined>;
+    /** Takes back one send that reserveSend recorded, for a text that did not go out. */
+    releaseSend(mobile: string, ip: string, at: number): Promise<void>;
   };
   devices: {
     get(id: string): Promise<{ id: string; user_id: string | null } | undefined>;

@@ -203,6 +203,7 @@ export function openSqlite(file: string): Repository {
     smsCount: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND at > ?'),
     smsInsert: db.prepare('INSERT INTO sms_sends (mobile, at, ip) VALUES (?, ?, ?)'),
     smsCountIp: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE ip = ? AND at > ?'),
+    smsRelease: db.prepare('DELETE FROM sms_sends WHERE rowid IN (SELECT rowid FROM sms_sends WHERE mobile = ? AND ip = ? AND at = ? LIMIT 1)'),
     deviceGet: db.prepare('SELECT id, user_id FROM devices WHERE id = ?'),
     deviceUpsert: db.prepare(
       'INSERT INTO devices (id, version, user_id, created_at, seen_at) VALUES (?, ?, ?, ?, ?) ' +
@@ -441,6 +442,7 @@ export function openSqlite(file: string): Repository {
       sentSince: (mobile, since) => ok((q.smsCount.get(mobile, since) as { n: number }).n),
       recordSend: (mobile, at, ip) => ok(void q.smsInsert.run(mobile, at, ip ?? '')),
       reserveSend: (mobile, ip, at, rules) => ok(reserveSend(mobile, ip, at, rules)),
+      releaseSend: (mobile, ip, at) => ok(void q.smsRelease.run(mobile, ip, at)),
     },
     devices: {
       get: (id) => {

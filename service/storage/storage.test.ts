@@ -129,6 +129,14 @@ for (const store of stores) {
       expect(await repo.codes.reserveSend('13900000003', 'ip9', T0, tight)).toBe('address');
     });
 
+    it('takes back one released send, so a text that did not go out holds no slot', async () => {
+      expect(await repo.codes.reserveSend('13800000008', 'ip7', T0, RULES)).toBeUndefined();
+      await repo.codes.reserveSend('13800000018', 'ip7', T0, RULES);
+      await repo.codes.releaseSend('13800000008', 'ip7', T0);
+      expect(await repo.codes.reserveSend('13800000008', 'ip7', T0 + 1, RULES)).toBeUndefined();
+      expect(await repo.codes.reserveSend('13800000018', 'ip7', T0 + 1, RULES)).toBe('gap');
+    });
+
     it('lets exactly one of many simultaneous sends to a number through', async () => {
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => repo.codes.reserveSend('13800000004', `ip${i}`, T0, RULES)));
       expect(answers.filter((a) => a === undefined)).toHaveLength(1);
