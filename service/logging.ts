@@ -10,7 +10,7 @@ export function serviceLogger(production: boolean, level: LogLevel = 'info', des
     // Development prints the outbox's texts (codes included) on purpose; production sends none through the log.
     redact: {
       paths: production
-        ? ['req.headers.authorization', 'req.headers.cookie', 'sms', 'password', 'code', 'token', '*.password', '*.code', '*.token']
+        ? ['req.headers.authorization', 'req.headers.cookie', 'sms', 'password', 'code', 'token', '*.password', '*.token']
         : ['req.headers.authorization', 'req.headers.cookie'],
       censor: '[hidden]',
     },

@@ -9,6 +9,8 @@ import type { UserRecord } from '../protocol/records';
 import { SmsOutbox } from './sms';
 import { startTestService } from './testing';
 import { devVerifier } from './third-party';
+import { serviceLogger } from './logging';
+import { standInSettings, startSmsStandIn } from './testing-sms';
 
 let dataDir: string;
 beforeEach(async () => {
@@ -80,6 +82,50 @@ describe('logs', () => {
       for (const secret of ['secret123', user.token!]) expect(all).not.toContain(secret);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('the production log', () => {
+  it('carries no code, password, token or provider secret through register, sign-in, reset and a refused text', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const standIn = await startSmsStandIn('aliyun', 'LTAIlogtest000001', 'log-test-secret-key');
+    const env = { NODE_ENV: 'production', ...standInSettings('aliyun', standIn, 'LTAIlogtest000001', 'log-test-secret-key') };
+    const s = await startTestService({ dataDir, production: true, env, loggerInstance: serviceLogger(true, 'info', stream) });
+    const sent = () => Object.values(standIn.texts.at(-1)!.values)[0]!;
+    try {
+      const mobile = '13800000019';
+      await s.call(Endpoint.user_code, { mobile, password: '', code: '', agent: 'a' });
+      const code = sent();
+      const user = (await s.call(Endpoint.user_register, { mobile, password: 'secret123', code, agent: 'a' })).answer as UserRecord;
+      const signedIn = (await s.call(Endpoint.user_login, { mobile, password: 'secret123', agent: 'a' })).answer as UserRecord;
+      s.clock.now += 61_000;
+      await s.call(Endpoint.user_forget, { mobile });
+      const temp = sent();
+      const withTemp = (await s.call(Endpoint.user_login, { mobile, password: temp, agent: 'a' })).answer as UserRecord;
+      await s.call(Endpoint.user_valid, { id: user.id, password: temp }, withTemp.token);
+      await s.call(Endpoint.user_password, { id: user.id, password: 'secret456' }, withTemp.token);
+      s.clock.now += 61_000;
+      standIn.refuseWith = 'isv.BUSINESS_LIMIT_CONTROL';
+      await s.call(Endpoint.user_forget, { mobile });
+
+      expect(withTemp.id).toBe(user.id);
+      const records = lines.map((l) => JSON.parse(l) as { msg?: string; reason?: string; req?: { url?: string } });
+      expect(records.some((r) => r.req?.url === '/api/user_password.ashx')).toBe(true);
+      expect(records.find((r) => r.msg === 'sms not sent')).toMatchObject({ provider: 'aliyun', reason: 'isv.BUSINESS_LIMIT_CONTROL' });
+      const all = lines.join('\n');
+      expect(all).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
+      for (const secret of ['secret123', 'secret456', temp, user.token!, signedIn.token!, withTemp.token!, 'log-test-secret-key'])
+        expect([secret, all.includes(secret)]).toEqual([secret, false]);
+    } finally {
+      await s.close();
+      await standIn.close();
     }
   });
 });
