@@ -691,12 +691,22 @@ describe('the window counter behind the limits', () => {
       false,
     ],
     [
-      'a full counter refuses a new key instead of forgetting a live one',
+      'a full counter still lets a new key in',
       (c: WindowCounter) => {
         for (let i = 0; i < 4; i++) c.hit(`k${i}`);
         return c.hit('new');
       },
-      false,
+      true,
+    ],
+    [
+      'a full counter makes room from keys under their limit, never from a limited one',
+      (c: WindowCounter) => {
+        for (let i = 0; i < 3; i++) c.hit('victim');
+        for (let i = 0; i < 4; i++) c.hit(`k${i}`);
+        for (let i = 0; i < 2; i++) c.hit('new');
+        return [c.hit('victim'), c.hit('new')];
+      },
+      [false, false],
     ],
     [
       'expired windows make room again',
@@ -709,6 +719,6 @@ describe('the window counter behind the limits', () => {
     ],
   ] as const)('%s', (_what, run, expected) => {
     clock.now = 0;
-    expect(run(new WindowCounter(2, 60_000, () => clock.now, 4))).toBe(expected);
+    expect(run(new WindowCounter(2, 60_000, () => clock.now, 4))).toEqual(expected);
   });
 });

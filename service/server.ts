@@ -10,9 +10,11 @@ import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { loadSettings } from '../protocol/settings';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
+import { proxyMatcher } from './addresses';
 import { AnswerCache } from './answer-cache';
-import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
+import { failure, memoryCounters, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
+import { gateConnections } from './connection-gate';
 import { dataPaths } from './library';
 import { redisCounters } from './limits-redis';
 import { SmsOutbox, type SmsSender } from './sms';
@@ -39,6 +41,8 @@ export interface ServerOptions {
   sms?: SmsSender;
   verifier?: ThirdPartyVerifier;
   rateLimits?: Partial<Record<LimitGroup, RateLimitSetting>>;
+  /** Keys each rate limit's table holds; default 100 000. */
+  rateLimitKeys?: number;
   /** How long the catalogue's read answers are kept (ms); 0 asks the store every time. */
   catalogueCacheMs?: number;
   smsPerAddressHour?: number;
@@ -46,8 +50,15 @@ export interface ServerOptions {
   benchPlainRoute?: boolean;
   /** The whole request, headers and body, must arrive within this; default 15 s. */
   requestTimeoutMs?: number;
-  /** Open connections one address may hold; default 256. */
+  /** Open connections one address may hold; default 256. Trusted proxies are not held to it. */
   maxConnectionsPerAddress?: number;
+  /** Open connections in all; default 4096. */
+  maxConnections?: number;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller; empty, the default, trusts
+   * nobody and takes the peer's own address.
+   */
+  trustedProxies?: string[];
 }
 
 export interface QuillbyHandle {
@@ -115,7 +126,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   for (const dir of [p.zips, p.resources, p.installers, p.banners, p.www]) await mkdir(dir, { recursive: true });
 
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
+  const trusted = options.trustedProxies?.length ? proxyMatcher(options.trustedProxies) : undefined;
   const app = Fastify({
+    trustProxy: trusted ? (address: string) => trusted(address) : false,
     logger: options.logger ?? false,
     // Unique across instances, so one request can be followed through the logs of several.
     genReqId: () => randomUUID(),
@@ -126,21 +139,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Node checks the deadlines only this often (30 s unless told), so a trickled request would outlive them.
     http: { connectionsCheckingInterval: Math.min(1_000, requestTimeout), headersTimeout: Math.min(10_000, requestTimeout) },
   });
-  const perAddress = new Map<string, number>();
-  const maxPerAddress = options.maxConnectionsPerAddress ?? 256;
-  app.server.on('connection', (socket) => {
-    const who = socket.remoteAddress ?? '';
-    const n = (perAddress.get(who) ?? 0) + 1;
-    if (n > maxPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(who, n);
-    socket.once('close', () => {
-      const left = (perAddress.get(who) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(who);
-      else perAddress.set(who, left);
-    });
+  gateConnections(app.server, {
+    total: options.maxConnections ?? 4096,
+    perAddress: options.maxConnectionsPerAddress ?? 256,
+    exempt: (address) => trusted?.(address) ?? false,
   });
 
   const unlock = isPostgresUrl(env.DATABASE_URL) ? () => undefined : lockDataFolder(path.dirname(p.db));
@@ -220,7 +222,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
   const shared = env.REDIS_URL
-    ? await redisCounters(env.REDIS_URL, now, (err) => app.log.warn({ err }, 'redis unavailable; limits count in memory'))
+    ? await redisCounters(
+        env.REDIS_URL,
+        now,
+        {
+          down: (reason) => app.log.warn({ reason }, 'redis unavailable; limits count in this instance until it returns'),
+          up: () => app.log.warn('redis answers again; limits are shared again'),
+        },
+        options.rateLimitKeys,
+      )
     : undefined;
   if (shared) app.addHook('onClose', () => shared.close());
   registerApi(
@@ -232,7 +242,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ],
     limits,
     now,
-    shared?.factory,
+    shared?.factory ?? memoryCounters(now, options.rateLimitKeys),
   );
 
   app.get('/healthz', async () => ({ ok: true }));
