@@ -1,5 +1,5 @@
 // Accounts: sign-in, registration, SMS codes, forgotten passwords, WeChat/QQ/Weibo, profile changes.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions } from '@node-rs/argon2';
 import { Endpoint } from '../protocol/endpoints';
 import { PASSWORD_SET_MARKER, type BindType, type UserRecord } from '../protocol/records';
@@ -55,12 +55,6 @@ const TEMP_SENT = { error: 0, msg: '密码已发送' };
 const OK = { error: 0, msg: '' };
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex');
-  const y = Buffer.from(b, 'hex');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 const passwordLength = (p: string) => [...p].length;
 const validPassword = (p: string) => passwordLength(p) >= PASSWORD_MIN && passwordLength(p) <= PASSWORD_MAX;
@@ -188,25 +182,16 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
 
   const codeHash = (mobile: string, purpose: CodePurpose, code: string) => sha256(`${purpose}:${mobile}:${code}`);
 
-  /** The id of the open code when it is right, not yet used up; counts a wrong try otherwise. */
-  async function rightCode(mobile: string, purpose: CodePurpose, code: string): Promise<number | undefined> {
-    if (!/^[0-9]{6}$/.test(code)) return undefined;
-    const open = await repo.codes.latestOpen(mobile, purpose, now());
-    if (!open || open.tries >= CODE_MAX_TRIES) return undefined;
-    if (!sameHash(open.code_hash, codeHash(mobile, purpose, code))) {
-      await repo.codes.countWrongTry(open.id);
-      return undefined;
-    }
-    return open.id;
-  }
+  const checkCode = (mobile: string, purpose: CodePurpose, code: string, consume: boolean) =>
+    /^[0-9]{6}$/.test(code)
+      ? repo.codes.check(mobile, purpose, codeHash(mobile, purpose, code), now(), { maxTries: CODE_MAX_TRIES, consume })
+      : Promise.resolve(undefined);
 
-  /** Uses up the code when it is right; counts a wrong try otherwise. */
-  async function takeCode(mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
-    const id = await rightCode(mobile, purpose, code);
-    if (id === undefined) return false;
-    await repo.codes.consume(id);
-    return true;
-  }
+  /** The id of the open code when it is right, left open for the caller to use up; counts a wrong try otherwise. */
+  const rightCode = (mobile: string, purpose: CodePurpose, code: string) => checkCode(mobile, purpose, code, false);
+
+  /** Uses up the code when it is right; counts a wrong try otherwise. Of requests racing with one code, one wins. */
+  const takeCode = async (mobile: string, purpose: CodePurpose, code: string) => (await checkCode(mobile, purpose, code, true)) !== undefined;
 
   async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<unknown> {
     const refusal = await smsRefusal(mobile, ip);
@@ -278,12 +263,15 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         if (!validPassword(password)) return failure(Msg.badPassword);
         if (!(await takeCode(mobile, 'register', body.code as string))) return failure(Msg.badCode);
         if (await repo.users.byMobile(mobile)) return failure(Msg.badCode);
-        const user = await repo.users.create({
-          mobile,
-          nickname: `用户${mobile.slice(-4)}`,
-          headimgurl: '',
-          password_hash: await hashPassword(password),
-        });
+        const password_hash = await hashPassword(password);
+        let user: StoredUser;
+        try {
+          user = await repo.users.create({ mobile, nickname: `用户${mobile.slice(-4)}`, headimgurl: '', password_hash });
+        } catch (err) {
+          // A binding may have made the number's account meanwhile: the code was for a number now taken.
+          if (await repo.users.byMobile(mobile)) return failure(Msg.badCode);
+          throw err;
+        }
         return newSession(user);
       },
     },

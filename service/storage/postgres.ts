@@ -2,7 +2,7 @@
 import pg from 'pg';
 import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
 import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules, type StoredUser } from './repository';
-import { searchTextOf, sortKeyOf } from './sqlite';
+import { CHECK_CODE, searchTextOf, sortKeyOf } from './sqlite';
 
 // Times are milliseconds and counts are small: both fit a JS number, so bigint columns come back as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -305,6 +305,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       countWrongTry: async (id) =>
         void (await q('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = $1', [id])),
       consume: async (id) => void (await q('UPDATE codes SET dead = 1 WHERE id = $1', [id])),
+      check: async (mobile, purpose, hash, now, rules) => {
+        const row = await one<{ id: number; is_right: number }>(CHECK_CODE, [hash, rules.maxTries, rules.consume ? 1 : 0, mobile, purpose, now]);
+        return row?.is_right ? Number(row.id) : undefined;
+      },
       sentSince: (mobile, since) => count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND at > $2', [mobile, since]),
       recordSend: async (mobile, at, ip) => void (await q('INSERT INTO sms_sends (mobile, at, ip) VALUES ($1, $2, $3)', [mobile, at, ip ?? ''])),
       reserveSend: (mobile: string, ip: string, at: number, r: SendRules) =>
