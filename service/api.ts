@@ -25,7 +25,7 @@ export interface ApiRequest {
   ip: string;
 }
 
-export type LimitGroup = 'signIn' | 'codes' | 'feedback';
+export type LimitGroup = 'signIn' | 'codes' | 'feedback' | 'devices';
 
 export interface ApiRoute {
   name: EndpointName;

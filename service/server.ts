@@ -80,6 +80,8 @@ export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
   signIn: { max: 10, timeWindow: 60_000, addressMax: 30 },
   codes: { max: 10, timeWindow: 60_000, addressMax: 30 },
   feedback: { max: 10, timeWindow: 60_000, addressMax: 10 },
+  // The app registers once per start; the body names nobody, so only the address counts.
+  devices: { max: 30, timeWindow: 60_000, addressMax: 30 },
 };
 
 /** The API and the hosts; not "/dev/" and not the app. */

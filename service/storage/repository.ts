@@ -124,6 +124,8 @@ export interface Repository {
   devices: {
     get(id: string): Promise<{ id: string; user_id: string | null } | undefined>;
     upsert(id: string, version: string, userId: string | null, now: number): Promise<void>;
+    /** Stores a new device unless the address has made `cap.max` of them since `cap.since`; false when refused. */
+    create(id: string, version: string, userId: string | null, now: number, ip: string, cap: { since: number; max: number }): Promise<boolean>;
   };
   books: {
     get(bookId: string): Promise<BookRecord | undefined>;

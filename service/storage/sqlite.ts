@@ -96,6 +96,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX feedback_ip ON feedback(ip, at);
   CREATE TABLE book_counted (book_id TEXT NOT NULL, action TEXT NOT NULL, who TEXT NOT NULL, day INTEGER NOT NULL, PRIMARY KEY (book_id, action, who, day));
   `,
+  `
+  ALTER TABLE devices ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX devices_ip ON devices(ip, created_at);
+  `,
 ];
 
 function migrate(db: Database.Database): void {
@@ -223,6 +227,8 @@ export function openSqlite(file: string): Repository {
         // A device keeps the first user linked to it: knowing its id is not owning it.
         'ON CONFLICT (id) DO UPDATE SET version = excluded.version, user_id = COALESCE(devices.user_id, excluded.user_id), seen_at = excluded.seen_at',
     ),
+    deviceInsert: db.prepare('INSERT INTO devices (id, version, user_id, created_at, seen_at, ip) VALUES (?, ?, ?, ?, ?, ?)'),
+    deviceCountIp: db.prepare('SELECT COUNT(*) AS n FROM devices WHERE ip = ? AND created_at > ?'),
     bookGet: db.prepare('SELECT record FROM books WHERE book_id = ?'),
     bookUpsert: db.prepare(
       'INSERT INTO books (book_id, sort_key, type, grade_id, category_id, age_id, record, search) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ' +
@@ -357,6 +363,14 @@ export function openSqlite(file: string): Repository {
     },
   );
 
+  const createDevice = db.transaction(
+    (id: string, version: string, userId: string | null, at: number, ip: string, cap: { since: number; max: number }): boolean => {
+      if (count(q.deviceCountIp, ip, cap.since) >= cap.max) return false;
+      q.deviceInsert.run(id, version, userId === null ? null : Number(userId), at, at, ip);
+      return true;
+    },
+  );
+
   /** True when the book exists; counted only on the first action of the kind by `who` that day. */
   const countAction = db.transaction((bookId: string, action: 'download' | 'favorite', who?: string, day?: number): boolean => {
     if (q.bookGet.get(bookId) === undefined) return false;
@@ -467,6 +481,7 @@ export function openSqlite(file: string): Repository {
         return ok(r ? { id: r.id, user_id: r.user_id === null ? null : String(r.user_id) } : undefined);
       },
       upsert: (id, version, userId, now) => ok(void q.deviceUpsert.run(id, version, userId === null ? null : Number(userId), now, now)),
+      create: (id, version, userId, now, ip, cap) => ok(createDevice(id, version, userId, now, ip, cap)),
     },
     books: {
       get: (bookId) => {
