@@ -206,3 +206,47 @@ describe('connections in all', () => {
     expect(open).toEqual({ proxy: [false, false, true, true, true, true], other: [true, true, true, true, false, false] });
   });
 });
+
+describe('the dev outbox', () => {
+  /** GET /dev/sms over loopback with the given Host header; the status. */
+  const outboxWithHost = (url: string, host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const { port } = new URL(url);
+      const socket = net.connect(Number(port), '127.0.0.1', () =>
+        socket.write(`GET /dev/sms?mobile=13900000001 HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
+      );
+      let head = '';
+      socket.on('data', (c: Buffer) => (head += c.toString('latin1')));
+      socket.on('end', () => resolve(Number(/^HTTP\/1\.1 ([0-9]{3})/.exec(head)?.[1])));
+      socket.on('error', reject);
+    });
+
+  it('answers only requests that name a loopback host, whatever socket they come over', async () => {
+    const statuses = await withService({}, async (s) => {
+      const port = new URL(s.url).port;
+      const hosts = [
+        `127.0.0.1:${port}`,
+        `localhost:${port}`,
+        'LOCALHOST',
+        `[::1]:${port}`,
+        'evil.example',
+        `evil.example:${port}`,
+        '127.0.0.1.evil.example',
+        'localhost.evil.example',
+      ];
+      const out: Record<string, number> = {};
+      for (const h of hosts) out[h.replace(port, 'PORT')] = await outboxWithHost(s.url, h);
+      return out;
+    });
+    expect(statuses).toEqual({
+      '127.0.0.1:PORT': 200,
+      'localhost:PORT': 200,
+      LOCALHOST: 200,
+      '[::1]:PORT': 200,
+      'evil.example': 403,
+      'evil.example:PORT': 403,
+      '127.0.0.1.evil.example': 403,
+      'localhost.evil.example': 403,
+    });
+  });
+});

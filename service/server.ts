@@ -112,6 +112,8 @@ const SECURITY_HEADERS = {
 };
 
 const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+/** A Host header naming this machine's loopback: localhost, 127.0.0.1 or [::1], with or without a port. */
+const isLoopbackHost = (host: string | undefined) => /^(localhost|127\.0\.0\.1|\[::1\])(:[0-9]{1,5})?$/i.test(host ?? '');
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const env = options.env ?? process.env;
@@ -308,7 +310,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (!production) {
     app.get('/dev/sms', async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'loopback only' });
+      // A page elsewhere can point its own name at 127.0.0.1 (DNS rebinding): the name asked for must be a loopback one too.
+      if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) return reply.code(403).send({ error: 'loopback only' });
       const mobile = (request.query as Record<string, unknown>).mobile;
       if (typeof mobile !== 'string' || !outbox) return { messages: [] };
       return { messages: outbox.messages(mobile) };
