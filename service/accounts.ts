@@ -1,5 +1,5 @@
 // Accounts: sign-in, registration, SMS codes, forgotten passwords, WeChat/QQ/Weibo, profile changes.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions } from '@node-rs/argon2';
 import { Endpoint } from '../protocol/endpoints';
 import { PASSWORD_SET_MARKER, type BindType, type UserRecord } from '../protocol/records';
@@ -21,6 +21,7 @@ export const SMS_GAP_MS = 60_000;
 export const SMS_PER_HOUR = 5;
 export const SMS_PER_ADDRESS_HOUR = 10;
 export const FEEDBACK_PER_ADDRESS_DAY = 50;
+export const DEVICES_PER_ADDRESS_DAY = 200;
 export const TEMP_PASSWORD_TTL_MS = 30 * 60_000;
 export const VALID_WINDOW_MS = 5 * 60_000;
 export const SESSION_TTL_MS = 90 * 24 * 3600_000;
@@ -57,18 +58,12 @@ const OK = { error: 0, msg: '' };
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex');
-  const y = Buffer.from(b, 'hex');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 const passwordLength = (p: string) => [...p].length;
 const validPassword = (p: string) => passwordLength(p) >= PASSWORD_MIN && passwordLength(p) <= PASSWORD_MAX;
 
 /** Safe for an img src: http(s) addresses only. */
 function pictureAddress(v: unknown): string {
-  return typeof v === 'string' && /^https?:\/\/[^\s"'<>]{1,500}$/.test(v) ? v : '';
+  return typeof v === 'string' && /^https?:\/\/[^\s"'<>\p{Cc}\p{Cs}]{1,500}$/u.test(v) ? v : '';
 }
 
 /** What is kept of a provider's profile: the fields the app and the service read, and nothing nested. */
@@ -96,16 +91,30 @@ export function keptProfile(info: Record<string, unknown>): Record<string, strin
   return kept;
 }
 
-const CONTROL_OR_BIDI = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+/**
+ * What a name cannot hold: control and format characters (bidi controls, soft hyphens, zero-width joiners and
+ * spaces, tag characters), line and paragraph separators, lone surrogates and noncharacters. Each either
+ * changes how the text around it shows or shows as nothing, so "ad\u00ADmin" would pass for "admin".
+ */
+const NOT_IN_A_NAME = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Noncharacter_Code_Point}]/u;
 /** Characters that show nothing: format characters, separators and the blank look-alikes. */
 const INVISIBLE = /[\p{Cf}\p{Z}\u115F\u1160\u180E\u2800\u3164\uFFA0]/gu;
 
 /** Why a nickname cannot be shown as it is, if it cannot. */
 export function nicknameFault(nickname: string): string | undefined {
-  if (CONTROL_OR_BIDI.test(nickname)) return Msg.badNickname;
+  // A name of nothing but invisible characters reads as no name at all.
   if (nickname.replace(INVISIBLE, '') === '') return Msg.emptyNickname;
+  if (NOT_IN_A_NAME.test(nickname)) return Msg.badNickname;
   if ([...nickname].length > NICKNAME_MAX) return Msg.longNickname;
   return undefined;
+}
+
+/**
+ * A text as both stores keep it: control characters dropped (PostgreSQL refuses NUL), with line breaks and tabs
+ * kept where the text may have lines, and a lone surrogate, which has no UTF-8 form, made U+FFFD.
+ */
+export function storedText(value: string, lines: boolean): string {
+  return value.replace(lines ? /[^\P{Cc}\t\n\r]/gu : /\p{Cc}/gu, '').replace(/\p{Cs}/gu, '\uFFFD');
 }
 
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -202,25 +211,16 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
 
   const codeHash = (mobile: string, purpose: CodePurpose, code: string) => sha256(`${purpose}:${mobile}:${code}`);
 
-  /** The id of the open code when it is right, not yet used up; counts a wrong try otherwise. */
-  async function rightCode(mobile: string, purpose: CodePurpose, code: string): Promise<number | undefined> {
-    if (!/^[0-9]{6}$/.test(code)) return undefined;
-    const open = await repo.codes.latestOpen(mobile, purpose, now());
-    if (!open || open.tries >= CODE_MAX_TRIES) return undefined;
-    if (!sameHash(open.code_hash, codeHash(mobile, purpose, code))) {
-      await repo.codes.countWrongTry(open.id);
-      return undefined;
-    }
-    return open.id;
-  }
+  const checkCode = (mobile: string, purpose: CodePurpose, code: string, consume: boolean) =>
+    /^[0-9]{6}$/.test(code)
+      ? repo.codes.check(mobile, purpose, codeHash(mobile, purpose, code), now(), { maxTries: CODE_MAX_TRIES, consume })
+      : Promise.resolve(undefined);
 
-  /** Uses up the code when it is right; counts a wrong try otherwise. */
-  async function takeCode(mobile: string, purpose: CodePurpose, code: string): Promise<boolean> {
-    const id = await rightCode(mobile, purpose, code);
-    if (id === undefined) return false;
-    await repo.codes.consume(id);
-    return true;
-  }
+  /** The id of the open code when it is right, left open for the caller to use up; counts a wrong try otherwise. */
+  const rightCode = (mobile: string, purpose: CodePurpose, code: string) => checkCode(mobile, purpose, code, false);
+
+  /** Uses up the code when it is right; counts a wrong try otherwise. Of requests racing with one code, one wins. */
+  const takeCode = async (mobile: string, purpose: CodePurpose, code: string) => (await checkCode(mobile, purpose, code, true)) !== undefined;
 
   async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<unknown> {
     const taken = await takeSendSlot(mobile, ip);
@@ -294,12 +294,15 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         if (!validPassword(password)) return failure(Msg.badPassword);
         if (!(await takeCode(mobile, 'register', body.code as string))) return failure(Msg.badCode);
         if (await repo.users.byMobile(mobile)) return failure(Msg.badCode);
-        const user = await repo.users.create({
-          mobile,
-          nickname: `用户${mobile.slice(-4)}`,
-          headimgurl: '',
-          password_hash: await hashPassword(password),
-        });
+        const password_hash = await hashPassword(password);
+        let user: StoredUser;
+        try {
+          user = await repo.users.create({ mobile, nickname: `用户${mobile.slice(-4)}`, headimgurl: '', password_hash });
+        } catch (err) {
+          // A binding may have made the number's account meanwhile: the code was for a number now taken.
+          if (await repo.users.byMobile(mobile)) return failure(Msg.badCode);
+          throw err;
+        }
         return newSession(user);
       },
     },
@@ -469,9 +472,9 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
       name: Endpoint.user_logout,
       shape: { id: userIdField },
       async handle(req) {
-        // Whatever the token, it is no longer a session afterwards; the answer tells nothing about it.
-        const s = await sessionOf(req);
-        if (s && String(req.body.id) === s.user.id) await repo.sessions.revoke(sha256(s.token));
+        // Whatever the token and whatever id the body names, the token is no longer a session afterwards: holding
+        // it is all the right to end it that anyone needs, and the answer tells nothing about it.
+        if (req.token) await repo.sessions.revoke(sha256(req.token));
         return OK;
       },
     },
@@ -486,7 +489,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
           if (s.fail) return s.fail;
           userId = s.ok.user.id;
         }
-        const summary = req.body.summary as string;
+        const summary = storedText(req.body.summary as string, true);
         if (summary === '') return failure(Msg.emptyFeedback);
         const stored = await repo.feedback.add(userId, summary, now(), req.ip, { since: now() - 24 * 3600_000, max: FEEDBACK_PER_ADDRESS_DAY });
         return stored ? OK : failure(MSG_TOO_OFTEN);
@@ -494,6 +497,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     },
     {
       name: Endpoint.device_query,
+      limit: 'devices',
       // The app's device id starts as the number 0 until the first answer gives it one.
       shape: { device_id: optional(textOrNumber(64)), version: optional(text(32)), user_id: optional(textOrNumber(20)) },
       async handle(req) {
@@ -506,10 +510,15 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
           }
         }
         const given = req.body.device_id as string | undefined;
+        const version = storedText((req.body.version as string | undefined) ?? '', false);
         const known = given && /^[0-9a-f]{32}$/.test(given) ? await repo.devices.get(given) : undefined;
-        const id = known ? known.id : randomBytes(16).toString('hex');
-        await repo.devices.upsert(id, (req.body.version as string | undefined) ?? '', userId, now());
-        return { id };
+        if (known) {
+          await repo.devices.upsert(known.id, version, userId, now());
+          return { id: known.id };
+        }
+        const id = randomBytes(16).toString('hex');
+        const cap = { since: now() - 24 * 3600_000, max: DEVICES_PER_ADDRESS_DAY };
+        return (await repo.devices.create(id, version, userId, now(), req.ip, cap)) ? { id } : failure(MSG_TOO_OFTEN);
       },
     },
   ];

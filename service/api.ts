@@ -4,6 +4,7 @@ import { encrypt } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import type { EndpointName } from '../protocol/endpoints';
 import type { FailureAnswer } from '../protocol/records';
+import { addressKey } from './addresses';
 import { JsonText } from './answer-cache';
 import { checkShape, type Checked, type Shape } from './validate';
 
@@ -20,10 +21,11 @@ export interface ApiRequest {
   body: Checked;
   /** The Bearer token of the request, if any. */
   token: string | undefined;
+  /** The caller's address (taken through trusted proxies), an IPv6 one as its /64. */
   ip: string;
 }
 
-export type LimitGroup = 'signIn' | 'codes' | 'feedback';
+export type LimitGroup = 'signIn' | 'codes' | 'feedback' | 'devices';
 
 export interface ApiRoute {
   name: EndpointName;
@@ -40,39 +42,65 @@ export interface RateLimitSetting {
   addressMax?: number;
 }
 
+interface Window {
+  count: number;
+  until: number;
+}
+
 /**
- * Fixed-window counters that never forget a live key: when full, only expired windows are dropped, and a new
- * key that finds no room counts as limited, so a flood of fresh keys cannot push a limited one out.
+ * Fixed-window counters in a table of bounded size. A key over its limit stays limited until its window ends,
+ * however many fresh keys come after it; a fresh key always finds room, taken from the key under its limit that
+ * was counted longest ago. So a flood of new keys can neither free a limited caller nor shut out a new one.
  */
 export class WindowCounter {
-  private readonly hits = new Map<string, { count: number; until: number }>();
+  /** Keys under their limit, the least recently counted first. */
+  private readonly counting = new Map<string, Window>();
+  /** Keys over their limit, in the order they went over. */
+  private readonly limited = new Map<string, Window>();
 
+  /** `aligned`: windows start at multiples of the window length (as shared counters count), not at a first hit. */
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number,
     private readonly capacity = 100_000,
+    private readonly aligned = false,
   ) {}
 
   /** Counts a hit; false when the key is over its limit. */
   hit(key: string): boolean {
-    const t = this.now();
-    let e = this.hits.get(key);
-    if (e && e.until <= t) {
-      this.hits.delete(key);
-      e = undefined;
-    }
-    if (!e) {
-      if (this.hits.size >= this.capacity) this.sweep(t);
-      if (this.hits.size >= this.capacity) return false;
-      this.hits.set(key, (e = { count: 0, until: t + this.windowMs }));
-    }
-    e.count++;
-    return e.count <= this.max;
+    return this.count(key, 0) <= this.max;
   }
 
-  private sweep(t: number): void {
-    for (const [k, e] of this.hits) if (e.until <= t) this.hits.delete(k);
+  /**
+   * Counts a hit of a key whose count elsewhere is `shared` (this hit included) and returns the count now
+   * kept: the larger of the two, so neither side's hits are lost.
+   */
+  count(key: string, shared: number): number {
+    const t = this.now();
+    const w = this.current(key, t);
+    w.count = Math.max(w.count + 1, shared);
+    if (w.count > this.max && this.counting.delete(key)) {
+      if (this.limited.size >= this.capacity) this.limited.delete(this.limited.keys().next().value!);
+      this.limited.set(key, w);
+    }
+    return w.count;
+  }
+
+  private current(key: string, t: number): Window {
+    const over = this.limited.get(key);
+    if (over && over.until > t) return over;
+    if (over) this.limited.delete(key);
+    const w = this.counting.get(key);
+    if (w) this.counting.delete(key);
+    if (w && w.until > t) {
+      this.counting.set(key, w);
+      return w;
+    }
+    if (this.counting.size >= this.capacity) this.counting.delete(this.counting.keys().next().value!);
+    const fresh = { count: 0, until: this.aligned ? (Math.floor(t / this.windowMs) + 1) * this.windowMs : t + this.windowMs };
+    this.counting.set(key, fresh);
+    return fresh;
   }
 }
 
@@ -85,10 +113,13 @@ export interface HitCounter {
 /** Makes the counter of one limit; `name` tells the limits apart where counters share one store. */
 export type CounterFactory = (name: string, max: number, windowMs: number) => HitCounter;
 
+/** Keys each limit's table holds by default. */
+export const LIMIT_KEYS = 100_000;
+
 export const memoryCounters =
-  (now: () => number): CounterFactory =>
+  (now: () => number, keys = LIMIT_KEYS): CounterFactory =>
   (_name, max, windowMs) =>
-    new WindowCounter(max, windowMs, now);
+    new WindowCounter(max, windowMs, now, keys);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -154,7 +185,7 @@ export function registerApi(
       // Counted before the body is read, so junk bodies use up the address's allowance too.
       ...(limit && {
         onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-          if (!(await limit.address.hit(request.ip))) return tooOften(reply);
+          if (!(await limit.address.hit(addressKey(request.ip)))) return tooOften(reply);
         },
       }),
       preValidation: async (request) => {
@@ -172,7 +203,7 @@ export function registerApi(
         if (limit && named && !(await limit.named.hit(named))) return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
         let answer: unknown;
         try {
-          answer = await route.handle({ body, token: bearerToken(request), ip: request.ip });
+          answer = await route.handle({ body, token: bearerToken(request), ip: addressKey(request.ip) });
         } catch (err) {
           // A database that is away (or any other fault) gives the app a failure it shows, never a 5xx.
           request.log.error({ err }, 'request failed');

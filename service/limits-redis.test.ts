@@ -27,15 +27,24 @@ describe.skipIf(!REDIS)('rate limits in Redis', () => {
 
   it('falls back to counting in memory while Redis is away, and shares again when it returns', async () => {
     const link = await relay(new URL(REDIS!));
-    const c = await redisCounters(`redis://127.0.0.1:${link.port}`, () => clock.now);
+    const told: string[] = [];
+    const c = await redisCounters(`redis://127.0.0.1:${link.port}${new URL(REDIS!).pathname}`, () => clock.now, {
+      down: () => told.push('down'),
+      up: () => told.push('up'),
+    });
     open.push(c);
     const limit = c.factory('feedback:a', 2, 60_000);
-    clock.now += 600_000;
+    clock.now = Math.floor(clock.now / 60_000) * 60_000 + 600_000;
     expect(await limit.hit('ip')).toBe(true);
+    expect(await limit.hit('other')).toBe(true);
     await link.cut();
     const started = Date.now();
-    expect([await limit.hit('ip'), await limit.hit('ip'), await limit.hit('ip')]).toEqual([true, true, false]);
+    // The hit counted in Redis before the cut still counts: one more in this window, then none.
+    expect([await limit.hit('ip'), await limit.hit('ip'), await limit.hit('ip')]).toEqual([true, false, false]);
+    for (let i = 0; i < 20; i++) await limit.hit(`new${i}`);
+    expect(await limit.hit('other')).toBe(true);
     expect(Date.now() - started).toBeLessThan(2_000);
+    expect(told).toEqual(['down']);
     await link.open();
     clock.now += 60_000;
     let shared = false;
@@ -48,5 +57,6 @@ describe.skipIf(!REDIS)('rate limits in Redis', () => {
       shared = !(await direct.factory('feedback:a', 1, 60_000).hit(`back${i}`));
     }
     expect(shared).toBe(true);
+    expect(told).toEqual(['down', 'up']);
   });
 });

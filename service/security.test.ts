@@ -353,14 +353,18 @@ const sessions: Finding[] = [
     expected: { out: { error: 0, msg: '' }, after: { error: 1, msg: Msg.signedOut, signed_out: true } },
   },
   {
-    name: 'sign-out with a token of another user ends nothing',
+    name: "sign-out with one's own token and another user's id ends one's own session and nobody else's",
     async repro(s) {
       const a = await registered(s, '13100000032');
       const b = await registered(s, '13100000033');
-      await s.call(Endpoint.user_logout, { id: a.id }, b.token);
-      return ((await s.call(Endpoint.user_query, { id: b.id }, b.token)).answer as UserRecord).id === b.id;
+      const out = (await s.call(Endpoint.user_logout, { id: a.id }, b.token)).answer;
+      return {
+        out,
+        b: (await s.call(Endpoint.user_query, { id: b.id }, b.token)).answer,
+        a: ((await s.call(Endpoint.user_query, { id: a.id }, a.token)).answer as UserRecord).id === a.id,
+      };
     },
-    expected: true,
+    expected: { out: { error: 0, msg: '' }, b: { error: 1, msg: Msg.signedOut, signed_out: true }, a: true },
   },
   {
     name: 'a password change ends the sessions a third-party sign-in started before it',
@@ -485,6 +489,14 @@ const abuse: Finding[] = [
       ['a control character', 'a\u0000b', Msg.badNickname],
       ['a line break', 'a\nb', Msg.badNickname],
       ['only invisible characters', '\u200B\u200D\u2060\uFEFF', Msg.emptyNickname],
+      ['a line separator', 'a\u2028b', Msg.badNickname],
+      ['a paragraph separator', 'a\u2029b', Msg.badNickname],
+      ['a soft hyphen', 'ad\u00ADmin', Msg.badNickname],
+      ['a zero-width joiner', 'ad\u200Dmin', Msg.badNickname],
+      ['a tag character', 'admin\u{E0041}', Msg.badNickname],
+      ['a lone surrogate', 'ad\uD800min', Msg.badNickname],
+      ['a noncharacter', 'ad\uFDD0min', Msg.badNickname],
+      ['a noncharacter at the end of a plane', 'admin\u{10FFFF}', Msg.badNickname],
     ] as const
   ).map(([what, nickname, msg]) => ({
     name: `a nickname with ${what} is refused`,
@@ -495,6 +507,15 @@ const abuse: Finding[] = [
     },
     expected: { answer: { error: 1, msg }, kept: '用户0053' },
   })),
+  {
+    name: 'a nickname of Chinese, Latin letters and an emoji is taken',
+    async repro(s: TestService) {
+      const u = await registered(s, '13100000053');
+      await s.call(Endpoint.user_nickname, { id: u.id, nickname: '小明 Ming 😀' }, u.token);
+      return (await s.app.quillby.repo.users.byId(String(u.id)))?.nickname;
+    },
+    expected: '小明 Ming 😀',
+  },
 ];
 
 describe('Medium and Low: what anyone may write', () => {
@@ -691,12 +712,22 @@ describe('the window counter behind the limits', () => {
       false,
     ],
     [
-      'a full counter refuses a new key instead of forgetting a live one',
+      'a full counter still lets a new key in',
       (c: WindowCounter) => {
         for (let i = 0; i < 4; i++) c.hit(`k${i}`);
         return c.hit('new');
       },
-      false,
+      true,
+    ],
+    [
+      'a full counter makes room from keys under their limit, never from a limited one',
+      (c: WindowCounter) => {
+        for (let i = 0; i < 3; i++) c.hit('victim');
+        for (let i = 0; i < 4; i++) c.hit(`k${i}`);
+        for (let i = 0; i < 2; i++) c.hit('new');
+        return [c.hit('victim'), c.hit('new')];
+      },
+      [false, false],
     ],
     [
       'expired windows make room again',
@@ -709,6 +740,6 @@ describe('the window counter behind the limits', () => {
     ],
   ] as const)('%s', (_what, run, expected) => {
     clock.now = 0;
-    expect(run(new WindowCounter(2, 60_000, () => clock.now, 4))).toBe(expected);
+    expect(run(new WindowCounter(2, 60_000, () => clock.now, 4))).toEqual(expected);
   });
 });

@@ -9,9 +9,11 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
+import { proxyMatcher } from './addresses';
 import { AnswerCache } from './answer-cache';
-import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
+import { failure, memoryCounters, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
+import { gateConnections } from './connection-gate';
 import { dataPaths } from './library';
 import { redisCounters } from './limits-redis';
 import { readServiceSettings, type ServiceSettings } from './settings';
@@ -42,6 +44,8 @@ export interface ServerOptions {
   sms?: SmsSender;
   verifier?: ThirdPartyVerifier;
   rateLimits?: Partial<Record<LimitGroup, RateLimitSetting>>;
+  /** Keys each rate limit's table holds; default 100 000. */
+  rateLimitKeys?: number;
   /** How long the catalogue's read answers are kept (ms); 0 asks the store every time. */
   catalogueCacheMs?: number;
   smsPerAddressHour?: number;
@@ -49,11 +53,14 @@ export interface ServerOptions {
   benchPlainRoute?: boolean;
   /** The whole request, headers and body, must arrive within this; default 15 s. */
   requestTimeoutMs?: number;
-  /** Open connections one address may hold; default 256. */
+  /** Open connections one address may hold; default 256. Trusted proxies are not held to it. */
   maxConnectionsPerAddress?: number;
-  /** Open connections in all. */
+  /** Open connections in all; default 4096. */
   maxConnections?: number;
-  /** Peers (addresses or CIDR ranges) whose X-Forwarded-For names the caller. */
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller; empty, the default, trusts
+   * nobody and takes the peer's own address.
+   */
   trustedProxies?: string[];
   /** The checked settings; read from `env` when not given. */
   settings?: ServiceSettings;
@@ -78,6 +85,8 @@ export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
   signIn: { max: 10, timeWindow: 60_000, addressMax: 30 },
   codes: { max: 10, timeWindow: 60_000, addressMax: 30 },
   feedback: { max: 10, timeWindow: 60_000, addressMax: 10 },
+  // The app registers once per start; the body names nobody, so only the address counts.
+  devices: { max: 30, timeWindow: 60_000, addressMax: 30 },
 };
 
 /** The API and the hosts; not "/dev/" and not the app. */
@@ -108,6 +117,8 @@ const SECURITY_HEADERS = {
 };
 
 const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+/** A Host header naming this machine's loopback: localhost, 127.0.0.1 or [::1], with or without a port. */
+const isLoopbackHost = (host: string | undefined) => /^(localhost|127\.0\.0\.1|\[::1\])(:[0-9]{1,5})?$/i.test(host ?? '');
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const env = options.env ?? process.env;
@@ -123,7 +134,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   for (const dir of [p.zips, p.resources, p.installers, p.banners, p.www]) await mkdir(dir, { recursive: true });
 
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
+  const proxies = options.trustedProxies ?? service.trustedProxies;
+  const trusted = proxies.length ? proxyMatcher(proxies) : undefined;
   const app = Fastify({
+    trustProxy: trusted ? (address: string) => trusted(address) : false,
     ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: options.logger ?? false }),
     // Unique across instances, so one request can be followed through the logs of several.
     genReqId: () => randomUUID(),
@@ -134,21 +148,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Node checks the deadlines only this often (30 s unless told), so a trickled request would outlive them.
     http: { connectionsCheckingInterval: Math.min(1_000, requestTimeout), headersTimeout: Math.min(10_000, requestTimeout) },
   });
-  const perAddress = new Map<string, number>();
-  const maxPerAddress = options.maxConnectionsPerAddress ?? service.maxConnectionsPerAddress;
-  app.server.on('connection', (socket) => {
-    const who = socket.remoteAddress ?? '';
-    const n = (perAddress.get(who) ?? 0) + 1;
-    if (n > maxPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(who, n);
-    socket.once('close', () => {
-      const left = (perAddress.get(who) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(who);
-      else perAddress.set(who, left);
-    });
+  gateConnections(app.server, {
+    total: options.maxConnections ?? service.maxConnections,
+    perAddress: options.maxConnectionsPerAddress ?? service.maxConnectionsPerAddress,
+    exempt: (address) => trusted?.(address) ?? false,
   });
 
   const unlock = isPostgresUrl(service.databaseUrl) ? () => undefined : lockDataFolder(path.dirname(p.db));
@@ -227,7 +230,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
   const shared = service.redisUrl
-    ? await redisCounters(service.redisUrl, now, (err) => app.log.warn({ err }, 'redis unavailable; limits count in memory'))
+    ? await redisCounters(
+        service.redisUrl,
+        now,
+        {
+          down: (reason) => app.log.warn({ reason }, 'redis unavailable; limits count in this instance until it returns'),
+          up: () => app.log.warn('redis answers again; limits are shared again'),
+        },
+        options.rateLimitKeys,
+      )
     : undefined;
   if (shared) app.addHook('onClose', () => shared.close());
   registerApi(
@@ -250,7 +261,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ],
     limits,
     now,
-    shared?.factory,
+    shared?.factory ?? memoryCounters(now, options.rateLimitKeys),
   );
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -314,7 +325,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (!production) {
     app.get('/dev/sms', async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'loopback only' });
+      // A page elsewhere can point its own name at 127.0.0.1 (DNS rebinding): the name asked for must be a loopback one too.
+      if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) return reply.code(403).send({ error: 'loopback only' });
       const mobile = (request.query as Record<string, unknown>).mobile;
       if (typeof mobile !== 'string' || !outbox) return { messages: [] };
       return { messages: outbox.messages(mobile) };

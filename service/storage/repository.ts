@@ -100,6 +100,18 @@ export interface Repository {
     latestOpen(mobile: string, purpose: CodePurpose, now: number): Promise<StoredCode | undefined>;
     countWrongTry(id: number): Promise<void>;
     consume(id: number): Promise<void>;
+    /**
+     * Checks a code against the open one of the number and purpose and counts a wrong try, in one step, so
+     * guesses sent at once cannot all be checked before any is counted: at most `maxTries` are ever checked.
+     * The open code's id when the code is right (used up with `consume`), else undefined.
+     */
+    check(
+      mobile: string,
+      purpose: CodePurpose,
+      codeHash: string,
+      now: number,
+      rules: { maxTries: number; consume: boolean },
+    ): Promise<number | undefined>;
     /** SMS sent to the number since the given time. */
     sentSince(mobile: string, since: number): Promise<number>;
     recordSend(mobile: string, at: number, ip?: string): Promise<void>;
@@ -114,6 +126,8 @@ export interface Repository {
   devices: {
     get(id: string): Promise<{ id: string; user_id: string | null } | undefined>;
     upsert(id: string, version: string, userId: string | null, now: number): Promise<void>;
+    /** Stores a new device unless the address has made `cap.max` of them since `cap.since`; false when refused. */
+    create(id: string, version: string, userId: string | null, now: number, ip: string, cap: { since: number; max: number }): Promise<boolean>;
   };
   books: {
     get(bookId: string): Promise<BookRecord | undefined>;

@@ -96,6 +96,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX feedback_ip ON feedback(ip, at);
   CREATE TABLE book_counted (book_id TEXT NOT NULL, action TEXT NOT NULL, who TEXT NOT NULL, day INTEGER NOT NULL, PRIMARY KEY (book_id, action, who, day));
   `,
+  `
+  ALTER TABLE devices ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX devices_ip ON devices(ip, created_at);
+  `,
 ];
 
 function migrate(db: Database.Database): void {
@@ -114,6 +118,19 @@ function migrate(db: Database.Database): void {
 }
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * The check of a code and the count of a wrong try in one statement, the same on both stores: the open code of
+ * the number ($4) and purpose ($5) at $6, still under $2 tries, takes a try unless its hash is $1; a right one
+ * dies when $3 is 1 (used up), a wrong one when it reaches $2 tries. No row: no open code left to check.
+ */
+export const CHECK_CODE =
+  'UPDATE codes SET ' +
+  'dead = CASE WHEN code_hash = $1 THEN $3 WHEN tries + 1 >= $2 THEN 1 ELSE 0 END, ' +
+  'tries = tries + CASE WHEN code_hash = $1 THEN 0 ELSE 1 END ' +
+  'WHERE id = (SELECT id FROM codes WHERE mobile = $4 AND purpose = $5 AND dead = 0 AND expires_at > $6 ORDER BY id DESC LIMIT 1) ' +
+  'AND dead = 0 AND tries < $2 ' +
+  'RETURNING id, CASE WHEN code_hash = $1 THEN 1 ELSE 0 END AS is_right';
 
 const SUBJECTS: Record<string, string> = { '1': '英语', '2': '语文', '3': '数学' };
 /** What people call the kinds without a subject, as the popular searches name them. */
@@ -197,6 +214,7 @@ export function openSqlite(file: string): Repository {
     ),
     codeTry: db.prepare('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = ?'),
     codeConsume: db.prepare('UPDATE codes SET dead = 1 WHERE id = ?'),
+    codeCheck: db.prepare(CHECK_CODE.replace(/\$([0-9])/g, '@p$1')),
     codeConsumeOpen: db.prepare('UPDATE codes SET dead = 1 WHERE id = ? AND dead = 0'),
     userPicture: db.prepare("UPDATE users SET headimgurl = ? WHERE id = ? AND headimgurl = ''"),
     bindingInfo: db.prepare('SELECT user_info FROM third_bindings WHERE bind_type = ? AND openid = ?'),
@@ -210,6 +228,8 @@ export function openSqlite(file: string): Repository {
         // A device keeps the first user linked to it: knowing its id is not owning it.
         'ON CONFLICT (id) DO UPDATE SET version = excluded.version, user_id = COALESCE(devices.user_id, excluded.user_id), seen_at = excluded.seen_at',
     ),
+    deviceInsert: db.prepare('INSERT INTO devices (id, version, user_id, created_at, seen_at, ip) VALUES (?, ?, ?, ?, ?, ?)'),
+    deviceCountIp: db.prepare('SELECT COUNT(*) AS n FROM devices WHERE ip = ? AND created_at > ?'),
     bookGet: db.prepare('SELECT record FROM books WHERE book_id = ?'),
     bookUpsert: db.prepare(
       'INSERT INTO books (book_id, sort_key, type, grade_id, category_id, age_id, record, search) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ' +
@@ -344,6 +364,14 @@ export function openSqlite(file: string): Repository {
     },
   );
 
+  const createDevice = db.transaction(
+    (id: string, version: string, userId: string | null, at: number, ip: string, cap: { since: number; max: number }): boolean => {
+      if (count(q.deviceCountIp, ip, cap.since) >= cap.max) return false;
+      q.deviceInsert.run(id, version, userId === null ? null : Number(userId), at, at, ip);
+      return true;
+    },
+  );
+
   /** True when the book exists; counted only on the first action of the kind by `who` that day. */
   const countAction = db.transaction((bookId: string, action: 'download' | 'favorite', who?: string, day?: number): boolean => {
     if (q.bookGet.get(bookId) === undefined) return false;
@@ -438,6 +466,11 @@ export function openSqlite(file: string): Repository {
       },
       latestOpen: (mobile, purpose, now) => ok(q.codeOpen.get(mobile, purpose, now) as never),
       countWrongTry: (id) => ok(void q.codeTry.run(id)),
+      check: (mobile, purpose, hash, now, rules) => {
+        const values = { p1: hash, p2: rules.maxTries, p3: rules.consume ? 1 : 0, p4: mobile, p5: purpose, p6: now };
+        const row = q.codeCheck.get(values) as { id: number; is_right: number } | undefined;
+        return ok(row?.is_right ? row.id : undefined);
+      },
       consume: (id) => ok(void q.codeConsume.run(id)),
       sentSince: (mobile, since) => ok((q.smsCount.get(mobile, since) as { n: number }).n),
       recordSend: (mobile, at, ip) => ok(void q.smsInsert.run(mobile, at, ip ?? '')),
@@ -450,6 +483,7 @@ export function openSqlite(file: string): Repository {
         return ok(r ? { id: r.id, user_id: r.user_id === null ? null : String(r.user_id) } : undefined);
       },
       upsert: (id, version, userId, now) => ok(void q.deviceUpsert.run(id, version, userId === null ? null : Number(userId), now, now)),
+      create: (id, version, userId, now, ip, cap) => ok(createDevice(id, version, userId, now, ip, cap)),
     },
     books: {
       get: (bookId) => {

@@ -1,0 +1,57 @@
+// Who a caller is: the peer address, or through trusted proxies the address they forwarded.
+import net from 'node:net';
+
+/** An IPv4-mapped IPv6 address ("::ffff:1.2.3.4") as the IPv4 address it is. */
+export function plainAddress(ip: string): string {
+  const m = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  return m ? m[1]! : ip;
+}
+
+/** The eight groups of an IPv6 address, each as four lower-case hex digits; undefined when it is not one. */
+function ipv6Groups(ip: string): string[] | undefined {
+  if (!net.isIPv6(ip)) return undefined;
+  let text = ip.toLowerCase().replace(/%.*$/, '');
+  const v4 = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number];
+    text = text.slice(0, v4.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::') as [string, string | undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const fill = tail === undefined ? [] : Array.from({ length: 8 - left.length - right.length }, () => '0');
+  return [...left, ...fill, ...right].map((g) => g.padStart(4, '0'));
+}
+
+/**
+ * The key one caller is counted under: an IPv4 address, or the /64 of an IPv6 address (the smallest block one
+ * subscriber is given, so a host cannot take a fresh allowance from each of its own addresses).
+ */
+export function addressKey(ip: string): string {
+  const plain = plainAddress(ip);
+  const groups = ipv6Groups(plain);
+  return groups ? `${groups.slice(0, 4).join(':')}::/64` : plain;
+}
+
+/**
+ * The matcher of a trusted-proxy list: addresses or CIDR ranges, IPv4 or IPv6. Throws naming the first entry
+ * that is neither.
+ */
+export function proxyMatcher(entries: readonly string[]): (address: string) => boolean {
+  const list = new net.BlockList();
+  for (const raw of entries) {
+    const entry = raw.trim();
+    const [addr, bits, extra] = entry.split('/');
+    const family = net.isIP(addr ?? '');
+    const prefix = bits === undefined ? (family === 4 ? 32 : 128) : /^[0-9]{1,3}$/.test(bits) ? Number(bits) : NaN;
+    if (!family || extra !== undefined || !(prefix >= 0 && prefix <= (family === 4 ? 32 : 128))) {
+      throw new Error(`trusted proxy ${JSON.stringify(raw)} is not an address or a CIDR range`);
+    }
+    list.addSubnet(addr!, prefix, family === 4 ? 'ipv4' : 'ipv6');
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    const family = net.isIP(plain);
+    return family !== 0 && list.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+  };
+}

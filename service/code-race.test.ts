@@ -1,0 +1,111 @@
+// Guesses and registrations sent at once against one SMS code, on both stores.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Endpoint } from '../protocol/endpoints';
+import { ARGON2_PRODUCTION, CODE_MAX_TRIES, Msg } from './accounts';
+import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from './storage/test-stores';
+import { startTestService, type TestService } from './testing';
+
+noticeWithoutPostgres();
+
+const AGENT = 'Mozilla/5.0 race';
+// Many tries per number a minute, so only the code's own rules show.
+const LOOSE = { codes: { max: 1000, timeWindow: 60_000, addressMax: 1000 } };
+
+const stores = [
+  { name: 'sqlite', skip: false },
+  { name: 'postgres', skip: !TEST_DATABASE_URL },
+];
+
+for (const store of stores) {
+  describe.skipIf(store.skip)(`one code raced for on ${store.name}`, () => {
+    let s: TestService;
+    let drop = async () => undefined as void;
+    let dbUrl: string | undefined;
+    const errors: string[] = [];
+
+    beforeEach(async () => {
+      errors.length = 0;
+      let env: Record<string, string | undefined> = { ...process.env, DATABASE_URL: undefined, REDIS_URL: undefined };
+      if (store.name === 'postgres') {
+        const db = await freshPostgres();
+        drop = db.drop;
+        dbUrl = db.url;
+        env = { ...env, DATABASE_URL: db.url };
+      }
+      s = await startTestService({
+        env,
+        rateLimits: LOOSE,
+        argon2: ARGON2_PRODUCTION,
+        logger: { level: 'error', stream: { write: (line: string) => void errors.push(line) } },
+      });
+      // A store some milliseconds away, as a database under load is: each ask about codes waits first.
+      const codes = s.app.quillby.repo.codes as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      for (const [name, ask] of Object.entries(codes)) {
+        codes[name] = async (...args) => {
+          await new Promise((r) => setTimeout(r, 20));
+          return ask(...args);
+        };
+      }
+    });
+    afterEach(async () => {
+      await s.close();
+      await drop();
+    });
+
+    /** The wrong tries counted against the number's codes, read from the store itself. */
+    async function triesOf(mobile: string): Promise<number[]> {
+      const sql = 'SELECT tries FROM codes WHERE mobile = $1 ORDER BY id';
+      if (dbUrl) {
+        const c = new pg.Client({ connectionString: dbUrl });
+        await c.connect();
+        try {
+          return (await c.query(sql, [mobile])).rows.map((r: { tries: number }) => r.tries);
+        } finally {
+          await c.end();
+        }
+      }
+      const db = new Database(path.join(s.dataDir, 'quillby.db'), { readonly: true });
+      try {
+        return (db.prepare(sql.replace('$1', '?')).all(mobile) as { tries: number }[]).map((r) => r.tries);
+      } finally {
+        db.close();
+      }
+    }
+
+    const sendCode = async (mobile: string) => {
+      await s.call(Endpoint.user_code, { mobile, password: '', code: '', agent: AGENT });
+      return s.outbox(mobile)[0]!.code;
+    };
+    const register = (mobile: string, code: string) =>
+      s.call(Endpoint.user_register, { mobile, password: 'secret123', code, agent: AGENT }).then((r) => r.answer as { error?: number; msg?: string });
+
+    it('ten wrong guesses at once are checked five times, and the right code is dead after them', async () => {
+      const mobile = '13800000501';
+      const code = await sendCode(mobile);
+      const wrong = Array.from({ length: 10 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+      const answers = await Promise.all(wrong.map((w) => register(mobile, w)));
+      expect({
+        answers: answers.map((a) => a.msg),
+        tries: await triesOf(mobile),
+        right: (await register(mobile, code)).msg,
+        errors,
+      }).toEqual({ answers: wrong.map(() => Msg.badCode), tries: [CODE_MAX_TRIES], right: Msg.badCode, errors: [] });
+    });
+
+    it('five registrations at once with the right code make one account; the others are told the code is used', async () => {
+      const mobile = '13800000502';
+      const code = await sendCode(mobile);
+      const answers = await Promise.all(Array.from({ length: 5 }, () => register(mobile, code)));
+      const won = answers.filter((a) => !a.error);
+      expect({
+        won: won.length,
+        others: answers.filter((a) => a.error).map((a) => a.msg),
+        account: (await s.app.quillby.repo.users.byMobile(mobile))?.id === (won[0] as { id?: string } | undefined)?.id,
+        errors,
+      }).toEqual({ won: 1, others: Array<string>(4).fill(Msg.badCode), account: true, errors: [] });
+    });
+  });
+}
