@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 const TRANSFER_FAILURE = { from: 'file', name: 'TransferFailure', path: 'app/platform/browser-files.ts' };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'data/', '.tmp/', 'bench/out/', 'e2e/artifacts/', 'tools/sample/www/', 'android/', 'ios/'] },
+  { ignores: ['dist/', 'dist-native/', 'data/', '.tmp/', 'bench/out/', 'e2e/artifacts/', 'tools/sample/www/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/recommended'],

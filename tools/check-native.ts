@@ -1,40 +1,257 @@
 // After `npm run native:sync`: every plugin the native shell loads is in both synced projects, and the
-// Android manifest and the iOS Info.plist declare what the app needs. Exits 1 with the list of what is missing.
-import { readFileSync } from 'node:fs';
+// projects declare what the app and its plugins need on a phone, following the plugins' own sources in
+// node_modules. Nothing native can be built here, so this is the check. Exits 1 with the list of faults.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { NATIVE_PLUGINS } from '../app/platform/capacitor/plugins';
+import { ANDROID_ICON_BACKGROUND, artBackground, ICON_ART, NATIVE_ART, pngHeader, UNUSED_TEMPLATE_ART } from './native-art';
+import { IOS_BUILD_SETTINGS, leftOutOfNativeWeb } from './native-prepare';
+import { nativeBuildSettings } from './native-settings';
 
-const missing: string[] = [];
-const read = (file: string) => {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    missing.push(`${file} (not there: was the sync run?)`);
-    return '';
-  }
+const WECHAT_PLUGIN = 'node_modules/@capgo/capacitor-wechat';
+const WECHAT_RESPONSE_ACTIVITY = `${WECHAT_PLUGIN}/android/src/main/java/ee/forgr/plugin/capacitor_wechat/WechatResponseActivity.java`;
+const WECHAT_IOS_PLUGIN = `${WECHAT_PLUGIN}/ios/Sources/CapacitorWechatPlugin/CapacitorWechatPlugin.swift`;
+const FILE_TRANSFER_PLUGIN = 'node_modules/@capacitor/file-transfer/android/src/main/java/com/capacitorjs/plugins/filetransfer/FileTransferPlugin.kt';
+const CAPACITOR_TEMPLATES = {
+  android: 'node_modules/@capacitor/cli/assets/android-template.tar.gz',
+  ios: 'node_modules/@capacitor/cli/assets/ios-spm-template.tar.gz',
 };
+/** Repositories that Gradle or their hosts no longer serve: a build file naming one stops the build. */
+const REMOVED_REPOSITORIES = [/\bjcenter\s*\(/, /jcenter\.bintray\.com/, /dl\.bintray\.com/];
 
-const android = (JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json') || '[]') as { pkg: string }[]).map((p) => p.pkg);
-const iosPackage = read('ios/App/CapApp-SPM/Package.swift');
-for (const name of NATIVE_PLUGINS) {
-  if (!android.includes(name)) missing.push(`android plugin ${name}`);
-  if (!iosPackage.includes(`node_modules/${name}"`)) missing.push(`ios plugin ${name}`);
+type Attributes = Record<string, string>;
+
+/** The android: attributes of every element `tag` in an Android XML file. */
+function elements(xml: string, tag: string): Attributes[] {
+  const out: Attributes[] = [];
+  for (const m of xml.replace(/<!--[\s\S]*?-->/g, '').matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))) {
+    const attrs: Attributes = {};
+    for (const a of (m[1] ?? '').matchAll(/android:(\w+)="([^"]*)"/g)) attrs[a[1] ?? ''] = a[2] ?? '';
+    out.push(attrs);
+  }
+  return out;
 }
 
-const manifest = read('android/app/src/main/AndroidManifest.xml');
-for (const permission of ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES']) {
-  if (!manifest.includes(`<uses-permission android:name="${permission}"`)) missing.push(`android permission ${permission}`);
+/** Entries of a .tar.gz by path (regular files only). */
+function tarEntries(file: string): Map<string, Buffer> {
+  const tar = gunzipSync(readFileSync(file));
+  const out = new Map<string, Buffer>();
+  for (let at = 0; at + 512 <= tar.length;) {
+    const name = tar.toString('utf8', at, at + 100).replace(/\0.*$/s, '');
+    if (!name) break;
+    const prefix = tar.toString('utf8', at + 345, at + 500).replace(/\0.*$/s, '');
+    const size = parseInt(
+      tar
+        .toString('utf8', at + 124, at + 136)
+        .replace(/\0.*$/s, '')
+        .trim() || '0',
+      8,
+    );
+    const type = String.fromCharCode(tar[at + 156] ?? 0);
+    if (type === '0' || type === '\0') out.set((prefix ? `${prefix}/${name}` : name).replace(/^\.\//, ''), tar.subarray(at + 512, at + 512 + size));
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return out;
 }
-if (!manifest.includes('<package android:name="com.tencent.mm"')) missing.push('android package query for WeChat');
-if (!read('android/app/src/main/res/xml/file_paths.xml').includes('<external-files-path'))
-  missing.push('android file provider path for the installer');
 
-const plist = read('ios/App/App/Info.plist');
-for (const scheme of ['weixin', 'weixinULAPI', '$(WECHAT_APPID)']) {
-  if (!plist.includes(`<string>${scheme}</string>`)) missing.push(`ios scheme ${scheme}`);
+function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? filesBelow(full) : [full];
+  });
 }
 
-if (missing.length > 0) {
-  console.error(`native projects are missing:\n  ${missing.join('\n  ')}`);
-  process.exit(1);
+/** Every fault of the synced projects under `root`, for a build with the settings in `env`. */
+export function checkNativeProjects(root: string, env: Record<string, string | undefined>): string[] {
+  const faults: string[] = [];
+  const at = (file: string) => path.join(root, file);
+  const read = (file: string) => {
+    try {
+      return readFileSync(at(file), 'utf8');
+    } catch {
+      faults.push(`${file} is not there (was the sync run?)`);
+      return '';
+    }
+  };
+  const pkg = JSON.parse(read('package.json') || '{}') as { version?: string };
+  const native = nativeBuildSettings(env, pkg.version ?? '');
+  faults.push(...native.faults.map((f) => `build setting: ${f}`));
+  const build = native.build;
+
+  // Plugins synced into both projects.
+  const android = (JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json') || '[]') as { pkg: string }[]).map((p) => p.pkg);
+  const iosPackage = read('ios/App/CapApp-SPM/Package.swift');
+  for (const name of NATIVE_PLUGINS) {
+    if (!android.includes(name)) faults.push(`android plugin ${name} is not synced`);
+    if (!iosPackage.includes(`node_modules/${name}"`)) faults.push(`ios plugin ${name} is not synced`);
+  }
+
+  // Android manifest.
+  const gradle = read('android/app/build.gradle');
+  const applicationId = /^\s*applicationId\s+"([^"]+)"/m.exec(gradle)?.[1] ?? '';
+  const namespace = /^\s*namespace\s*=?\s*"([^"]+)"/m.exec(gradle)?.[1] ?? '';
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const permissions = elements(manifest, 'uses-permission');
+  const permission = (name: string) => permissions.find((p) => p.name === `android.permission.${name}`);
+  for (const name of ['INTERNET', 'REQUEST_INSTALL_PACKAGES']) if (!permission(name)) faults.push(`android permission ${name} is not declared`);
+  if (!elements(manifest, 'package').some((p) => p.name === 'com.tencent.mm')) faults.push('android package query for WeChat is missing');
+  if (!read('android/app/src/main/res/xml/file_paths.xml').includes('<external-files-path'))
+    faults.push('android file provider path for the installer is missing');
+
+  // WeChat answers by starting <applicationId>.wxapi.WXEntryActivity (the plugin's README and its
+  // WechatResponseActivity.java, which that activity must extend).
+  const entryName = `${applicationId}.wxapi.WXEntryActivity`;
+  const entry = elements(manifest, 'activity').find((a) => (a.name?.startsWith('.') ? namespace + a.name : a.name) === entryName);
+  if (!entry) faults.push(`android activity ${entryName} is not declared`);
+  else {
+    if (entry.exported !== 'true') faults.push('android WXEntryActivity is not exported');
+    if (entry.launchMode !== 'singleTask') faults.push('android WXEntryActivity is not singleTask');
+    if (!entry.theme?.includes('Translucent')) faults.push('android WXEntryActivity is not translucent');
+  }
+  const entrySource = `android/app/src/main/java/${entryName.replace(/\./g, '/')}.java`;
+  const entryJava = existsSync(at(entrySource)) ? read(entrySource) : '';
+  const responseActivity = existsSync(at(WECHAT_RESPONSE_ACTIVITY)) ? read(WECHAT_RESPONSE_ACTIVITY) : '';
+  if (!/public class WechatResponseActivity\b/.test(responseActivity)) faults.push('WeChat plugin has no public WechatResponseActivity to extend');
+  if (
+    !entryJava.includes(`package ${applicationId}.wxapi;`) ||
+    !entryJava.includes('import ee.forgr.plugin.capacitor_wechat.WechatResponseActivity;') ||
+    !/class WXEntryActivity extends WechatResponseActivity\b/.test(entryJava)
+  )
+    faults.push(`android ${entrySource} does not extend the WeChat plugin's WechatResponseActivity`);
+  const wechatSdk = /"(com\.tencent\.mm\.opensdk:[^"]+)"/.exec(read(`${WECHAT_PLUGIN}/android/build.gradle`))?.[1];
+  if (!wechatSdk || !gradle.includes(`"${wechatSdk}"`))
+    faults.push(`android app does not compile against the WeChat plugin's SDK ${wechatSdk ?? '(not found)'}`);
+
+  // The file transfer plugin requests the storage permissions before a download below Android 11 (R)
+  // and skips them from there on; a request for an undeclared permission is refused.
+  const transfer = read(FILE_TRANSFER_PLUGIN);
+  const minSdk = Number(/minSdkVersion\s*=\s*(\d+)/.exec(read('android/variables.gradle'))?.[1] ?? 0);
+  if (!/SDK_INT >= Build\.VERSION_CODES\.R\b/.test(transfer))
+    faults.push('file transfer plugin no longer skips its storage permissions from Android 11: review the manifest');
+  if (minSdk < 30) {
+    const storage = /strings = \[([^\]]*)\]/.exec(transfer)?.[1] ?? '';
+    for (const m of storage.matchAll(/Manifest\.permission\.(\w+)/g)) {
+      const declared = permission(m[1] ?? '');
+      if (!declared) faults.push(`android permission ${m[1]} (file transfer below Android 11) is not declared`);
+      else if (declared.maxSdkVersion !== '29') faults.push(`android permission ${m[1]} is not limited to maxSdkVersion 29`);
+    }
+  }
+
+  // Every plugin's Gradle file that the build includes.
+  const settingsGradle = read('android/capacitor.settings.gradle');
+  for (const m of settingsGradle.matchAll(/projectDir = new File\('([^']+)'\)/g)) {
+    const file = path.join('android', m[1] ?? '', 'build.gradle');
+    if (!existsSync(at(file))) continue;
+    const code = read(file)
+      .split('\n')
+      .filter((line) => !line.trim().startsWith('//'))
+      .join('\n');
+    if (REMOVED_REPOSITORIES.some((r) => r.test(code)))
+      faults.push(`${file} names a removed repository (jcenter): was the patch applied on install?`);
+  }
+
+  // Version, from package.json.
+  if (build) {
+    if (!new RegExp(`^\\s*versionCode ${build.versionCode}$`, 'm').test(gradle)) faults.push(`android versionCode is not ${build.versionCode}`);
+    if (!new RegExp(`^\\s*versionName "${build.version.replace(/\./g, '\\.')}"$`, 'm').test(gradle))
+      faults.push(`android versionName is not ${build.version}`);
+  }
+
+  // iOS: WeChat returns to the URL scheme of its app id and to the universal link.
+  const plist = read('ios/App/App/Info.plist');
+  for (const scheme of ['weixin', 'weixinULAPI', '$(WECHAT_APPID)'])
+    if (!plist.includes(`<string>${scheme}</string>`)) faults.push(`ios scheme ${scheme} is missing`);
+  const xcconfig = existsSync(at(IOS_BUILD_SETTINGS)) ? read(IOS_BUILD_SETTINGS) : '';
+  const xcSetting = (name: string) => new RegExp(`^${name} = (.*)$`, 'm').exec(xcconfig)?.[1];
+  if (build) {
+    const want = {
+      WECHAT_APPID: build.settings.wechat_appid,
+      WECHAT_UNIVERSAL_LINK_HOST: build.universalLinkHost,
+      MARKETING_VERSION: build.version,
+      CURRENT_PROJECT_VERSION: String(build.versionCode),
+    };
+    for (const [name, value] of Object.entries(want)) if (xcSetting(name) !== value) faults.push(`ios build setting ${name} is not ${value}`);
+  }
+  const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+  const appConfigs = [...pbxproj.matchAll(/isa = XCBuildConfiguration;([\s\S]*?)name = (\w+);/g)].filter((m) =>
+    m[1]?.includes('INFOPLIST_FILE = App/Info.plist;'),
+  );
+  if (appConfigs.length === 0) faults.push('ios app target has no build configurations');
+  for (const [, body = '', name] of appConfigs) {
+    if (!/baseConfigurationReference = \w+ \/\* BuildSettings\.xcconfig \*\//.test(body))
+      faults.push(`ios ${name} does not take BuildSettings.xcconfig`);
+    if (!body.includes('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;')) faults.push(`ios ${name} does not sign with App/App.entitlements`);
+    for (const name2 of ['WECHAT_APPID', 'MARKETING_VERSION', 'CURRENT_PROJECT_VERSION'])
+      if (new RegExp(`\\b${name2} = `).test(body)) faults.push(`ios ${name} sets ${name2} itself, over BuildSettings.xcconfig`);
+  }
+  const entitlements = read('ios/App/App/App.entitlements');
+  if (
+    !/<key>com\.apple\.developer\.associated-domains<\/key>\s*<array>[\s\S]*?<string>applinks:\$\(WECHAT_UNIVERSAL_LINK_HOST\)<\/string>/.test(
+      entitlements,
+    )
+  )
+    faults.push('ios Associated Domains entitlement for the WeChat universal link is missing');
+  // The plugin takes universal links from a notification of its own (CapacitorWechatPlugin.swift).
+  const wechatSwift = read(WECHAT_IOS_PLUGIN);
+  const activityNotice = /selector: #selector\(handleContinueUserActivity\(_:\)\),\s*name: Notification\.Name\("(\w+)"\)/.exec(wechatSwift)?.[1];
+  const activityKey = /object\["(\w+)"\] as\? NSUserActivity/.exec(wechatSwift)?.[1];
+  const appSwift = read('ios/App/App/App.swift');
+  if (
+    !activityNotice ||
+    !activityKey ||
+    !appSwift.includes(`Notification.Name("${activityNotice}")`) ||
+    !appSwift.includes(`["${activityKey}": activity]`)
+  )
+    faults.push(`ios App.swift does not hand universal links to the WeChat plugin (${activityNotice ?? '?'} with "${activityKey ?? '?'}")`);
+  for (const config of ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json']) {
+    const wechat = (JSON.parse(read(config) || '{}') as { plugins?: { CapacitorWechat?: { appId?: string; universalLink?: string } } }).plugins
+      ?.CapacitorWechat;
+    if (build && (wechat?.appId !== build.settings.wechat_appid || wechat.universalLink !== build.settings.wechat_universal_link))
+      faults.push(`${config} does not give the WeChat plugin the build's app id and universal link`);
+  }
+
+  // The synced web folders.
+  for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+    const files = filesBelow(at(dir));
+    if (!files.some((f) => path.basename(f) === 'index.html')) faults.push(`${dir} has no index.html`);
+    const extra = files.filter(leftOutOfNativeWeb);
+    if (extra.length > 0) faults.push(`${dir} ships ${extra.length} files the shell never uses (${path.relative(at(dir), extra[0] ?? '')}, …)`);
+  }
+
+  // Icons and splash screens: ours, at Capacitor's places and sizes, none of its template's pictures.
+  const templates = new Map<string, Buffer>();
+  for (const [platform, file] of Object.entries(CAPACITOR_TEMPLATES))
+    for (const [name, bytes] of tarEntries(at(file))) templates.set(`${platform}/${name}`, bytes);
+  for (const [name, bytes] of templates) {
+    if (!/\/(res|Assets\.xcassets)\/.*\.(png|xml)$/.test(name) || !existsSync(at(name))) continue;
+    if (/\/(values|layout|xml)\/|Contents\.json|mipmap-anydpi/.test(name)) continue;
+    if (UNUSED_TEMPLATE_ART.some((file) => name === file)) continue;
+    if (readFileSync(at(name)).equals(bytes)) faults.push(`${name} is Capacitor's placeholder`);
+  }
+  for (const image of NATIVE_ART) {
+    const header = existsSync(at(image.file)) ? pngHeader(readFileSync(at(image.file))) : undefined;
+    if (!header) faults.push(`${image.file} is not there`);
+    else if (header.width !== image.width || header.height !== image.height)
+      faults.push(`${image.file} is ${header.width}×${header.height}, not ${image.width}×${image.height}`);
+    else if (image.kind === 'store' && header.alpha) faults.push(`${image.file} has an alpha channel, which the App Store refuses`);
+  }
+  for (const file of UNUSED_TEMPLATE_ART) if (existsSync(at(file))) faults.push(`${file} is Capacitor's placeholder`);
+  const background = artBackground(read(ICON_ART));
+  if (!background || !read(ANDROID_ICON_BACKGROUND).includes(`>${background}<`))
+    faults.push(`android adaptive icon background is not the art's ${background ?? '(none)'}`);
+
+  return faults;
 }
-console.log(`native projects: ${NATIVE_PLUGINS.length} plugins synced on both platforms; permissions and schemes declared`);
+
+if (process.argv[1]?.endsWith('tools/check-native.ts')) {
+  const faults = checkNativeProjects('.', process.env);
+  if (faults.length > 0) {
+    console.error(`native projects are not ready:\n  ${faults.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log(
+    `native projects: ${NATIVE_PLUGINS.length} plugins synced on both platforms; manifest, plist, entitlements, repositories, versions and art checked`,
+  );
+}
