@@ -114,7 +114,7 @@ function localFloor(calm: Float32Array): Float32Array {
 }
 
 /** Stretches of speech: loud enough over the local floor, grown out to where the level meets the floor. */
-function speechIslands(levels: Float32Array): Island[] {
+function speechIslands(levels: Float32Array, hopSeconds: number): Island[] {
   const n = levels.length;
   if (n === 0) return [];
   const peak = percentile(levels, 0.95);
@@ -157,8 +157,8 @@ function speechIslands(levels: Float32Array): Island[] {
     while (a > 0 && low[a - 1]) a--;
     while (b + 1 < n && low[b + 1]) b++;
     const last = runs.at(-1);
-    if (last && a * HOP - last.end < MIN_PAUSE) last.end = (b + 1) * HOP;
-    else runs.push({ start: a * HOP, end: (b + 1) * HOP });
+    if (last && a * hopSeconds - last.end < MIN_PAUSE) last.end = (b + 1) * hopSeconds;
+    else runs.push({ start: a * hopSeconds, end: (b + 1) * hopSeconds });
     h = b + 1;
   }
   return runs.filter((r) => r.end - r.start >= MIN_SPEECH);
@@ -218,7 +218,9 @@ function keepSpeech(samples: Float32Array, rate: number, islands: Island[]): Isl
 
 /** The stretches of speech of a recording, in seconds, with clicks and breaths left out. */
 export function speechStretches(samples: Float32Array, rate: number): { start: number; end: number }[] {
-  return keepSpeech(samples, rate, speechIslands(hopLevels(samples, rate)));
+  // A hop is a whole number of samples, a little off 10 ms: times count in its own length, or they drift.
+  const hopSeconds = Math.max(1, Math.round(rate * HOP)) / rate;
+  return keepSpeech(samples, rate, speechIslands(hopLevels(samples, rate), hopSeconds));
 }
 
 /** The strength of a cut in a pause of `seconds`: long pauses are sentence ends, short ones word gaps. */
