@@ -1,0 +1,152 @@
+// The aligner of `npm run align` on recordings whose spans were measured while they were made: the sample books
+// and the harder set (tools/align/hard). Share of correct spans and the boundary error, against two baselines
+// from the same run: the speech split in proportion to the texts' lengths, and a cut at the N-1 longest pauses.
+// Then speed: a 30-minute recording (the sample's recordings joined frame by frame) read, decoded and aligned,
+// against decoding it alone. Goals: 100% correct on the sample, ≥ 95% on the harder set, p95 boundary error
+// ≤ 80 ms, 30 minutes in ≤ 10 s on one core.
+import { readFileSync } from 'node:fs';
+import { decodeMp3, LAME_LEAD_IN } from '../tools/align/decode';
+import { harderRecordings, sampleRecordings, scoreSpans, type MeasuredRecording, type MeasuredSpan, type SpanScore } from '../tools/align/score';
+import { alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../tools/align/spans';
+
+type Span = { start: number; end: number };
+type Aligner = (samples: Float32Array, rate: number, texts: string[]) => Span[];
+
+const withMargins = (s: Span): Span => ({ start: Math.max(0, s.start - SPAN_BEFORE), end: s.end + SPAN_AFTER });
+
+/** Baseline: the stretch from the first speech to the last, cut in proportion to the texts' lengths. */
+const proportional: Aligner = (samples, rate, texts) => {
+  const speech = speechStretches(samples, rate);
+  const from = speech[0]!.start;
+  const length = speech.at(-1)!.end - from;
+  const weights = texts.map(spokenWeight);
+  const total = weights.reduce((a, b) => a + b, 0);
+  let at = 0;
+  return weights.map((w) => {
+    const span = { start: from + (at / total) * length, end: from + ((at + w) / total) * length };
+    at += w;
+    return withMargins(span);
+  });
+};
+
+/** Baseline: cut at the N-1 longest pauses, whatever the texts. */
+const longestPauses: Aligner = (samples, rate, texts) => {
+  const speech = speechStretches(samples, rate);
+  const cuts = speech
+    .slice(1)
+    .map((s, i) => ({ i: i + 1, pause: s.start - speech[i]!.end }))
+    .sort((a, b) => b.pause - a.pause)
+    .slice(0, texts.length - 1)
+    .map((c) => c.i)
+    .sort((a, b) => a - b);
+  const firsts = [0, ...cuts];
+  return firsts.map((first, k) => withMargins({ start: speech[first]!.start, end: speech[(firsts[k + 1] ?? speech.length) - 1]!.end }));
+};
+
+interface Figures {
+  correct: number;
+  total: number;
+  p50: number;
+  p95: number;
+  max: number;
+}
+
+function figures(scores: SpanScore[]): Figures {
+  const errors = scores.flatMap((s) => [s.startError, s.endError]).sort((a, b) => a - b);
+  const at = (p: number) => errors[Math.min(errors.length - 1, Math.floor(p * errors.length))]! * 1000;
+  return { correct: scores.filter((s) => s.correct).length, total: scores.length, p50: at(0.5), p95: at(0.95), max: errors.at(-1)! * 1000 };
+}
+
+async function measure(recordings: MeasuredRecording[], aligner: Aligner): Promise<Figures> {
+  const scores: SpanScore[] = [];
+  for (const rec of recordings) {
+    const decoded = await decodeMp3(new Uint8Array(readFileSync(rec.file)));
+    scores.push(...scoreSpans(aligner(decoded.samples, decoded.rate, rec.texts), rec.measured));
+  }
+  return figures(scores);
+}
+
+const line = (name: string, f: Figures) =>
+  `  ${name.padEnd(22)} ${((100 * f.correct) / f.total).toFixed(1).padStart(5)}% correct (${f.correct}/${f.total})  ` +
+  `boundary error p50 ${f.p50.toFixed(0)} ms, p95 ${f.p95.toFixed(0)} ms, max ${f.max.toFixed(0)} ms`;
+
+/** MPEG frames of a file, without an ID3v2 tag in front. */
+function frames(bytes: Uint8Array): Uint8Array {
+  if (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
+    const size = ((bytes[6]! & 0x7f) << 21) | ((bytes[7]! & 0x7f) << 14) | ((bytes[8]! & 0x7f) << 7) | (bytes[9]! & 0x7f);
+    return bytes.subarray(10 + size);
+  }
+  return bytes;
+}
+
+/** The sample's recordings joined frame by frame until 30 minutes, with their measured spans moved along. */
+async function longRecording(): Promise<{ bytes: Uint8Array; texts: string[]; measured: MeasuredSpan[]; seconds: number }> {
+  const parts: Uint8Array[] = [];
+  const texts: string[] = [];
+  const measured: MeasuredSpan[] = [];
+  let offset = 0;
+  const sample = sampleRecordings();
+  while (offset < 30 * 60) {
+    for (const rec of sample) {
+      const bytes = frames(new Uint8Array(readFileSync(rec.file)));
+      // Every joined file brings its own encoder lead-in; the decoder takes off only the first one's.
+      const decoded = await decodeMp3(bytes);
+      parts.push(bytes);
+      texts.push(...rec.texts);
+      for (const m of rec.measured) measured.push({ track_austart: m.track_austart + offset, track_auend: m.track_auend + offset });
+      offset += (decoded.samples.length + LAME_LEAD_IN) / decoded.rate;
+      if (offset >= 30 * 60) break;
+    }
+  }
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return { bytes, texts, measured, seconds: offset };
+}
+
+export async function run(): Promise<void> {
+  const sets: [string, MeasuredRecording[]][] = [
+    ['sample books', sampleRecordings()],
+    ['harder set', harderRecordings()],
+  ];
+  for (const [name, recordings] of sets) {
+    console.log(`${name}: ${recordings.length} recordings, ${recordings.reduce((n, r) => n + r.texts.length, 0)} spans`);
+    const ours = await measure(recordings, alignSentences);
+    const props = await measure(recordings, proportional);
+    const pauses = await measure(recordings, longestPauses);
+    console.log(line('aligner', ours));
+    console.log(line('proportional split', props));
+    console.log(line('N-1 longest pauses', pauses));
+    console.log(
+      `  p95 error against the baselines: ${(ours.p95 / props.p95).toFixed(3)}× proportional, ${(ours.p95 / pauses.p95).toFixed(3)}× longest pauses`,
+    );
+  }
+
+  const long = await longRecording();
+  console.log(`long recording: ${(long.seconds / 60).toFixed(1)} min, ${long.texts.length} sentences, ${(long.bytes.length / 1e6).toFixed(1)} MB`);
+  const rounds = 3;
+  const decodeTimes: number[] = [];
+  const alignTimes: number[] = [];
+  let last: SpanScore[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    await decodeMp3(long.bytes);
+    decodeTimes.push(performance.now() - t);
+    t = performance.now();
+    const decoded = await decodeMp3(long.bytes);
+    const spans = alignSentences(decoded.samples, decoded.rate, long.texts);
+    alignTimes.push(performance.now() - t);
+    last = scoreSpans(spans, long.measured);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const decodeMs = median(decodeTimes);
+  const alignMs = median(alignTimes);
+  console.log(
+    `  decode + align ${(alignMs / 1000).toFixed(2)} s (goal ≤ 10 s), decode alone ${(decodeMs / 1000).toFixed(2)} s: ` +
+      `${(alignMs / decodeMs).toFixed(2)}× decoding, ${((long.seconds * 1000) / alignMs).toFixed(0)}× real time (median of ${rounds})`,
+  );
+  console.log(line('aligner, 30 min', figures(last)));
+}

@@ -1,0 +1,206 @@
+import { readFileSync } from 'node:fs';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleBookFolders } from '../sample/index';
+import { align } from './cli';
+import { decodeMp3, type DecodedRecording } from './decode';
+import { harderRecordings, HARDER_DIR, scoreSpans, type MeasuredSpan, type SpanScore } from './score';
+import { alignSentences } from './spans';
+
+interface Track extends MeasuredSpan {
+  mp3name: string;
+  track_genre: string;
+  [field: string]: unknown;
+}
+interface Book {
+  page: { track: Track[] }[];
+  [field: string]: unknown;
+}
+
+let tmp: string;
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'quillby-align-'));
+});
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+const readBook = async (dir: string) => JSON.parse(await readFile(path.join(dir, 'book.json'), 'utf8')) as Book;
+const writeBook = (dir: string, book: Book) => writeFile(path.join(dir, 'book.json'), JSON.stringify(book, null, 2) + '\n');
+
+async function run(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await align(
+    args,
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** A copy of a sample book whose tracks lost their times (some left out, some set to 0, as a maker's template). */
+async function untimedCopy(slug: string): Promise<{ dir: string; original: Book }> {
+  const source = sampleBookFolders().find((d) => path.basename(d) === slug)!;
+  const dir = path.join(tmp, `${slug}-${Math.random().toString(36).slice(2)}`);
+  await cp(source, dir, { recursive: true });
+  const original = await readBook(dir);
+  const book = structuredClone(original);
+  for (const [i, track] of book.page.flatMap((p) => p.track).entries()) {
+    if (i % 2) {
+      delete (track as Partial<Track>).track_austart;
+      delete (track as Partial<Track>).track_auend;
+    } else Object.assign(track, { track_austart: 0, track_auend: 0 });
+  }
+  await writeBook(dir, book);
+  return { dir, original };
+}
+
+function byRecording(book: Book): Map<string, Track[]> {
+  const map = new Map<string, Track[]>();
+  for (const track of book.page.flatMap((p) => p.track)) map.set(track.mp3name, [...(map.get(track.mp3name) ?? []), track]);
+  return map;
+}
+
+// Textbooks and picture books: every sample book with tracks (story books have none).
+const bookSlugs = sampleBookFolders()
+  .filter((d) => (JSON.parse(readFileSync(path.join(d, 'book.json'), 'utf8')) as Book).page.some((p) => p.track.length > 0))
+  .map((d) => path.basename(d));
+
+describe('npm run align on the sample books with their times removed', () => {
+  it.each(bookSlugs)('%s: every span holds its whole sentence and nothing of its neighbours', async (slug) => {
+    const { dir, original } = await untimedCopy(slug);
+    const r = await run([dir]);
+    expect(r.err).toBe('');
+    expect(r.code).toBe(0);
+    const aligned = byRecording(await readBook(dir));
+    for (const [name, measured] of byRecording(original)) {
+      const found = aligned.get(name)!.map((t) => ({ start: t.track_austart, end: t.track_auend }));
+      const wrong = scoreSpans(found, measured)
+        .map((s, k) => (s.correct ? undefined : `${name} ${measured[k]!.track_genre}: ${found[k]!.start}-${found[k]!.end}`))
+        .filter(Boolean);
+      expect(wrong).toEqual([]);
+    }
+    // The table names every aligned track with its times.
+    expect(r.out).toContain(`page[0].track[0]`);
+    expect(r.out).toMatch(/span\(s\) written/);
+  });
+
+  it('keeps the times a track has unless --all is given, and leaves the rest of book.json as it was', async () => {
+    const { dir, original } = await untimedCopy('english-1a');
+    const book = await readBook(dir);
+    const kept = { track_austart: 0.123, track_auend: 2.2 };
+    Object.assign(book.page[0]!.track[0]!, kept);
+    await writeBook(dir, book);
+    expect((await run([dir])).code).toBe(0);
+    const after = await readBook(dir);
+    expect(after.page[0]!.track[0]).toMatchObject(kept);
+    expect(after.page[0]!.track[1]!.track_austart).toBeGreaterThan(2);
+    const strip = (b: Book) => JSON.stringify(b, (k, v: unknown) => (k === 'track_austart' || k === 'track_auend' ? undefined : v));
+    expect(strip(after)).toBe(strip(original));
+
+    expect((await run([dir, '--all'])).code).toBe(0);
+    const again = (await readBook(dir)).page[0]!.track[0]!;
+    expect(again.track_austart).toBeLessThanOrEqual(original.page[0]!.track[0]!.track_austart + 0.05);
+    expect(again.track_austart).not.toBe(kept.track_austart);
+  });
+});
+
+describe('the harder recordings', () => {
+  it('places at least 95% of the spans correctly, each within 80 ms of the measured one at the 95th percentile', async () => {
+    const scores: SpanScore[] = [];
+    const wrong: string[] = [];
+    for (const rec of harderRecordings()) {
+      const decoded = await decodeMp3(new Uint8Array(await readFile(rec.file)));
+      const found = alignSentences(decoded.samples, decoded.rate, rec.texts);
+      const score = scoreSpans(found, rec.measured);
+      score.forEach((s, k) => s.correct || wrong.push(`${rec.label} #${k}`));
+      scores.push(...score);
+    }
+    expect(wrong.length / scores.length, wrong.join(', ')).toBeLessThanOrEqual(0.05);
+    const errors = scores.flatMap((s) => [s.startError, s.endError]).sort((a, b) => a - b);
+    expect(errors[Math.floor(errors.length * 0.95)]).toBeLessThanOrEqual(0.08);
+  });
+
+  it('decodes the same when decodes overlap', async () => {
+    const files = harderRecordings().slice(0, 3);
+    const one: DecodedRecording[] = [];
+    for (const f of files) one.push(await decodeMp3(new Uint8Array(await readFile(f.file))));
+    const together = await Promise.all(files.map(async (f) => decodeMp3(new Uint8Array(await readFile(f.file)))));
+    const bytes = (d: { samples: Float32Array }) => Buffer.from(d.samples.buffer, d.samples.byteOffset, d.samples.byteLength);
+    expect(together.map((d, i) => bytes(d).equals(bytes(one[i]!)))).toEqual([true, true, true]);
+  });
+});
+
+describe('bad input: a fault naming the track, nothing written', () => {
+  const cases: [string, (book: Book, dir: string) => Promise<void>, string, RegExp][] = [
+    [
+      'more sentences than the recording holds',
+      async (book) => {
+        const page = book.page[1]!;
+        for (let i = 0; i < 20; i++) page.track.push({ ...page.track[0]!, track_genre: `Extra sentence ${i}.` });
+      },
+      'page[1].track',
+      /lesson2\.mp3 holds \d+ stretch\(es\) of speech, fewer than its 23 sentences/,
+    ],
+    [
+      'an empty recording',
+      async (_book, dir) => writeFile(path.join(dir, 'mp3', 'lesson2.mp3'), new Uint8Array()),
+      'page[1].track[0]',
+      /mp3\/lesson2\.mp3 is empty/,
+    ],
+    [
+      'a recording with nothing said in it',
+      async (_book, dir) => cp(path.join(HARDER_DIR, 'mp3', 'silence.mp3'), path.join(dir, 'mp3', 'lesson2.mp3')),
+      'page[1].track[0]',
+      /mp3\/lesson2\.mp3 holds no speech/,
+    ],
+    [
+      'a recording that is not MP3',
+      async (_book, dir) => cp(path.join(dir, 'title.jpg'), path.join(dir, 'mp3', 'lesson2.mp3')),
+      'page[1].track[0]',
+      /mp3\/lesson2\.mp3 is not an MP3 recording/,
+    ],
+    [
+      'a recording that is missing',
+      async (_book, dir) => rm(path.join(dir, 'mp3', 'lesson2.mp3')),
+      'page[1].track[0]',
+      /mp3\/lesson2\.mp3 is missing/,
+    ],
+    [
+      'a track without its sentence',
+      async (book) => {
+        book.page[1]!.track[1]!.track_genre = ' ';
+      },
+      'page[1].track[1]',
+      /has no sentence \(track_genre\)/,
+    ],
+    [
+      'a sentence list that does not match the recording',
+      async (book) => {
+        // Two of lesson 2's three sentences, the first replaced by a paragraph: out of step with the speech.
+        book.page[1]!.track.splice(2, 1);
+        book.page[1]!.track[0]!.track_genre =
+          'Once upon a time there was a little rabbit who lived at the edge of a very big forest with his mother and his four sisters.';
+      },
+      'page[1].track[',
+      /mp3\/lesson2\.mp3 do not match it/,
+    ],
+  ];
+  it.each(cases)('%s', async (_name, breakIt, place, fault) => {
+    const { dir } = await untimedCopy('english-1a');
+    const book = await readBook(dir);
+    await breakIt(book, dir);
+    await writeBook(dir, book);
+    const before = await readFile(path.join(dir, 'book.json'), 'utf8');
+    const r = await run([dir]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('1 fault(s), nothing written');
+    const line = r.err.split('\n')[1]!;
+    expect(line).toContain(place);
+    expect(line).toMatch(fault);
+    expect(await readFile(path.join(dir, 'book.json'), 'utf8')).toBe(before);
+  });
+});

@@ -1,0 +1,194 @@
+// Fills in the times of a book's tracks from its recordings: every recording with a track that has no times is
+// aligned whole, in the order its tracks come in the book, and the times land on the tracks that lacked them
+// (on every track of it with `all`). Any fault leaves the book as it was.
+
+import { isPlainFileName } from '../../protocol/file-names';
+import { decodeMp3, RecordingError } from './decode';
+import { alignSentences, AlignmentError, spokenWeight } from './spans';
+
+export interface AlignRow {
+  place: string;
+  mp3name: string;
+  text: string;
+  start: number;
+  end: number;
+  /** Undefined for a track whose times were kept. */
+  confidence?: number;
+  unsure: boolean;
+}
+
+export interface AlignFault {
+  place: string;
+  fault: string;
+}
+
+export interface AlignResult {
+  rows: AlignRow[];
+  faults: AlignFault[];
+  /** The book with its new times; undefined when there are faults. */
+  book?: Record<string, unknown>;
+}
+
+/** A span whose speech is this far off what its text suggests is another sentence, or a list out of step. */
+const MISMATCH_RATIO = 3;
+
+/**
+ * Seconds of speech per unit of text (a Chinese character, an English syllable) that a reader can take: the
+ * sample's voices take 0.22-0.49, fast speech about 0.15. Outside this, the text and the recording differ.
+ */
+const PACE_RANGE = [0.14, 0.9] as const;
+
+interface Track {
+  place: string;
+  entry: Record<string, unknown>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Times that are set: two numbers, not both 0 (what a maker's template leaves). */
+export function hasTimes(track: Record<string, unknown>): boolean {
+  const a = track.track_austart;
+  const b = track.track_auend;
+  return typeof a === 'number' && typeof b === 'number' && !(a === 0 && b === 0);
+}
+
+const seconds = (v: number) => Math.round(v * 1000) / 1000;
+
+/** Tracks grouped by recording, in the book's reading order. */
+function recordingsOf(book: Record<string, unknown>, faults: AlignFault[]): Map<string, Track[]> {
+  const byRecording = new Map<string, Track[]>();
+  if (!Array.isArray(book.page)) {
+    faults.push({ place: 'page', fault: 'must be a list of pages' });
+    return byRecording;
+  }
+  const own = book.book_id === undefined ? undefined : String(book.book_id);
+  for (const [p, page] of book.page.entries()) {
+    if (!isRecord(page) || !Array.isArray(page.track)) {
+      faults.push({ place: `page[${p}]`, fault: 'must be a page with a track list' });
+      continue;
+    }
+    for (const [t, entry] of page.track.entries()) {
+      const place = `page[${p}].track[${t}]`;
+      if (!isRecord(entry)) {
+        faults.push({ place, fault: 'must be a track' });
+        continue;
+      }
+      // Another book's recording lives in that book's folder: its times are that book's business.
+      if (entry.book_id !== undefined && own !== undefined && String(entry.book_id) !== own) continue;
+      if (!isPlainFileName(entry.mp3name)) {
+        faults.push({ place, fault: 'mp3name must name a recording in mp3/' });
+        continue;
+      }
+      if (typeof entry.track_genre !== 'string' || entry.track_genre.trim() === '') {
+        faults.push({ place, fault: 'has no sentence (track_genre) to find in its recording' });
+        continue;
+      }
+      const list = byRecording.get(entry.mp3name) ?? [];
+      list.push({ place, entry });
+      byRecording.set(entry.mp3name, list);
+    }
+  }
+  return byRecording;
+}
+
+/**
+ * Aligns the tracks of `book` (the parsed book.json). `readRecording` gives a recording's bytes by `mp3name`,
+ * or undefined when it is missing.
+ */
+export async function alignBook(
+  book: unknown,
+  readRecording: (mp3name: string) => Promise<Uint8Array | undefined>,
+  options: { all?: boolean } = {},
+): Promise<AlignResult> {
+  const faults: AlignFault[] = [];
+  const rows: AlignRow[] = [];
+  if (!isRecord(book)) return { rows, faults: [{ place: 'book.json', fault: 'must be a JSON object' }] };
+  const copy = structuredClone(book);
+  const recordings = recordingsOf(copy, faults);
+  for (const [mp3name, tracks] of recordings) {
+    if (!options.all && tracks.every((t) => hasTimes(t.entry))) continue;
+    const first = tracks[0]!.place;
+    const bytes = await readRecording(mp3name);
+    if (!bytes) {
+      faults.push({ place: first, fault: `mp3/${mp3name} is missing` });
+      continue;
+    }
+    const texts = tracks.map((t) => t.entry.track_genre as string);
+    let spans;
+    try {
+      const decoded = await decodeMp3(bytes);
+      spans = alignSentences(decoded.samples, decoded.rate, texts);
+    } catch (e) {
+      if (e instanceof RecordingError) faults.push({ place: first, fault: `mp3/${mp3name} ${e.message}` });
+      else if (e instanceof AlignmentError) {
+        const at = tracks[Math.min(e.sentence, tracks.length - 1)]!.place;
+        faults.push({ place: at, fault: `mp3/${mp3name} ${e.message}` });
+      } else throw e;
+      continue;
+    }
+    const pace = spans.reduce((sum, s) => sum + s.speechEnd - s.speechStart, 0) / texts.reduce((sum, t) => sum + spokenWeight(t), 0);
+    if (pace < PACE_RANGE[0] || pace > PACE_RANGE[1]) {
+      const speech = spans.reduce((sum, s) => sum + s.speechEnd - s.speechStart, 0).toFixed(1);
+      faults.push({
+        place: first,
+        fault:
+          `the sentences of mp3/${mp3name} do not match it: ${speech} s of speech is ${pace < PACE_RANGE[0] ? 'too short' : 'too long'} ` +
+          `for the text of its ${tracks.length} track(s) (sentences missing, extra or from another recording?)`,
+      });
+      continue;
+    }
+    const off = spans.findIndex((s) => s.lengthRatio > MISMATCH_RATIO || s.lengthRatio < 1 / MISMATCH_RATIO);
+    if (off >= 0) {
+      const s = spans[off]!;
+      faults.push({
+        place: tracks[off]!.place,
+        fault:
+          `its sentence does not match mp3/${mp3name}: the speech found for it lasts ${(s.speechEnd - s.speechStart).toFixed(1)} s, ` +
+          `${s.lengthRatio.toFixed(1)}× what its text takes at the recording's pace (sentences missing, extra or out of order?)`,
+      });
+      continue;
+    }
+    for (const [k, track] of tracks.entries()) {
+      const span = spans[k]!;
+      const text = track.entry.track_genre as string;
+      if (!options.all && hasTimes(track.entry)) {
+        rows.push({
+          place: track.place,
+          mp3name,
+          text,
+          start: track.entry.track_austart as number,
+          end: track.entry.track_auend as number,
+          unsure: false,
+        });
+        continue;
+      }
+      track.entry.track_austart = seconds(span.start);
+      track.entry.track_auend = seconds(span.end);
+      rows.push({
+        place: track.place,
+        mp3name,
+        text,
+        start: seconds(span.start),
+        end: seconds(span.end),
+        confidence: span.confidence,
+        unsure: span.unsure,
+      });
+    }
+  }
+  return faults.length > 0 ? { rows: [], faults } : { rows, faults, book: copy };
+}
+
+/** The table `npm run align` prints: one line per track of the aligned recordings. */
+export function formatRows(rows: readonly AlignRow[]): string[] {
+  const placeWidth = Math.max(5, ...rows.map((r) => r.place.length));
+  const nameWidth = Math.max(9, ...rows.map((r) => r.mp3name.length));
+  const lines = [`${'place'.padEnd(placeWidth)}  ${'recording'.padEnd(nameWidth)}    start      end  sure  sentence`];
+  for (const r of rows) {
+    const sure = r.confidence === undefined ? 'kept' : r.confidence.toFixed(2) + (r.unsure ? '?' : ' ');
+    const text = r.text.length > 48 ? r.text.slice(0, 47) + '…' : r.text;
+    lines.push(
+      `${r.place.padEnd(placeWidth)}  ${r.mp3name.padEnd(nameWidth)}  ${r.start.toFixed(3).padStart(7)}  ${r.end.toFixed(3).padStart(7)}  ${sure.padEnd(5)} ${text}`,
+    );
+  }
+  return lines;
+}

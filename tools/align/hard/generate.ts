@@ -1,0 +1,261 @@
+// Makes the harder recordings the aligner is measured on, the way the sample's recordings are made (espeak-ng
+// sentences, trimmed, joined, lame at 32 kbit/s) but with short pauses, background noise, breaths and clicks
+// inside pauses and one sentence much longer than the rest. Each sentence's span is counted in samples while
+// the file is put together and written to spans.json. Needs espeak-ng, sox and lame; the output is committed.
+//
+//   npx tsx tools/align/hard/generate.ts
+
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const RATE = 22050;
+const LEAD = 0.25;
+const SPAN_BEFORE = 0.05;
+const SPAN_AFTER = 0.15;
+const work = mkdtempSync(join(tmpdir(), 'quillby-align-'));
+
+type Voice = 'en-us' | 'cmn';
+/** What sits in the pause after a sentence. */
+type Filler = 'breath' | 'click' | undefined;
+
+interface Recording {
+  mp3name: string;
+  voice: Voice;
+  pause: number;
+  /** Noise under the whole recording, in dB against the speech's RMS level. */
+  noiseDb?: number;
+  sentences: { text: string; after?: Filler }[];
+}
+
+const LONG_EN =
+  'When the rain finally stopped in the late afternoon, the children ran out into the garden, jumped over every puddle they could find and laughed until their mothers called them home for supper.';
+const LONG_ZH = '下了一整天的雨终于停了，孩子们跑到院子里，跳过一个又一个水坑，一直笑到妈妈喊他们回家吃晚饭。';
+
+const recordings: Recording[] = [
+  {
+    mp3name: 'short-pauses-en.mp3',
+    voice: 'en-us',
+    pause: 0.2,
+    sentences: [
+      'Good morning, class.',
+      'Open your books.',
+      'Look at the picture.',
+      'What can you see?',
+      'I can see a cat.',
+      'It is black and white.',
+    ].map((text) => ({ text })),
+  },
+  {
+    mp3name: 'short-pauses-zh.mp3',
+    voice: 'cmn',
+    pause: 0.2,
+    sentences: ['春天来了。', '小草发芽了。', '柳树长出了新叶。', '燕子从南方飞回来了。', '我们一起去公园。', '花儿开得真美。'].map((text) => ({
+      text,
+    })),
+  },
+  {
+    mp3name: 'noise-en.mp3',
+    voice: 'en-us',
+    pause: 0.35,
+    noiseDb: -20,
+    sentences: [
+      'This is my school.',
+      'It is big and new.',
+      'There are many trees.',
+      'We play football here.',
+      'Our teacher is kind.',
+      'I like my school.',
+    ].map((text) => ({ text })),
+  },
+  {
+    mp3name: 'noise-zh.mp3',
+    voice: 'cmn',
+    pause: 0.35,
+    noiseDb: -20,
+    sentences: ['小猫在睡觉。', '小狗在院子里跑。', '小鸟在树上唱歌。', '小鱼在水里游。', '它们都是好朋友。'].map((text) => ({ text })),
+  },
+  {
+    mp3name: 'breath-click-en.mp3',
+    voice: 'en-us',
+    pause: 0.5,
+    sentences: [
+      { text: 'Tom has a red kite.', after: 'breath' },
+      { text: 'He flies it in the park.', after: 'click' },
+      { text: 'The wind is strong today.', after: 'breath' },
+      { text: 'The kite goes up and up.', after: 'click' },
+      { text: 'Tom is very happy.' },
+    ],
+  },
+  {
+    mp3name: 'long-sentence-en.mp3',
+    voice: 'en-us',
+    pause: 0.4,
+    sentences: [{ text: 'It was a rainy day.' }, { text: LONG_EN }, { text: 'Then the sun came out.' }, { text: 'Everyone smiled.' }],
+  },
+  {
+    mp3name: 'everything-zh.mp3',
+    voice: 'cmn',
+    pause: 0.2,
+    noiseDb: -20,
+    sentences: [
+      { text: '今天下雨了。', after: 'click' },
+      { text: LONG_ZH },
+      { text: '天上出现了彩虹。', after: 'click' },
+      { text: '大家都很高兴。' },
+    ],
+  },
+  {
+    mp3name: 'everything-en.mp3',
+    voice: 'en-us',
+    pause: 0.2,
+    noiseDb: -20,
+    sentences: [
+      { text: 'Look at the sky.', after: 'click' },
+      { text: LONG_EN },
+      { text: 'What a lovely day.', after: 'click' },
+      { text: 'Let us go and play.' },
+    ],
+  },
+];
+
+function run(cmd: string, args: string[]): string {
+  // sox dithers by default, which would make every run's recordings differ.
+  if (cmd === 'sox') args = ['-D', '-R', ...args];
+  return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+let clip = 0;
+const samplesOf = (wav: string) => Number(run('soxi', ['-s', wav]).trim());
+
+function speak(text: string, voice: Voice): string {
+  const wav = join(work, `s${clip++}.wav`);
+  const raw = wav + '.raw.wav';
+  run('espeak-ng', ['-v', voice, '-s', voice === 'cmn' ? '155' : '135', '-w', raw, text]);
+  run('sox', [
+    raw,
+    '-r',
+    String(RATE),
+    '-c',
+    '1',
+    '-b',
+    '16',
+    wav,
+    'silence',
+    '1',
+    '0.002',
+    '-55d',
+    'reverse',
+    'silence',
+    '1',
+    '0.002',
+    '-55d',
+    'reverse',
+  ]);
+  return wav;
+}
+
+function silence(seconds: number): string {
+  const wav = join(work, `gap${clip++}.wav`);
+  run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', wav, 'trim', '0', String(seconds)]);
+  return wav;
+}
+
+/** A pause holding a breath (band-limited noise, 250 ms, faded) or a click (3 ms), centred. */
+function pauseWith(seconds: number, filler: Filler): string[] {
+  if (!filler) return [silence(seconds)];
+  const length = filler === 'breath' ? 0.25 : 0.003;
+  const sound = join(work, `${filler}${clip++}.wav`);
+  if (filler === 'breath')
+    run('sox', [
+      '-n',
+      '-r',
+      String(RATE),
+      '-c',
+      '1',
+      '-b',
+      '16',
+      sound,
+      'synth',
+      String(length),
+      'pinknoise',
+      'sinc',
+      '300-3500',
+      'fade',
+      'q',
+      '0.1',
+      String(length),
+      '0.12',
+      'vol',
+      '0.12',
+    ]);
+  else run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', sound, 'synth', String(length), 'square', '900', 'vol', '0.6']);
+  const side = (seconds - length) / 2;
+  return [silence(side), sound, silence(side)];
+}
+
+/** RMS amplitude of a wav, from sox's `stat` (which reports on stderr). */
+function rms(wav: string): number {
+  const report = spawnSync('sox', [wav, '-n', 'stat'], { encoding: 'utf8' }).stderr;
+  const line = report.split('\n').find((l) => l.startsWith('RMS     amplitude'));
+  if (!line) throw new Error(`no RMS level for ${wav}`);
+  return Number(line.split(':')[1]);
+}
+
+function make(rec: Recording): { mp3name: string; spans: { text: string; track_austart: number; track_auend: number }[] } {
+  const parts = [silence(LEAD)];
+  const speech: string[] = [];
+  const spans: { text: string; track_austart: number; track_auend: number }[] = [];
+  let at = LEAD * RATE;
+  for (const [i, sentence] of rec.sentences.entries()) {
+    const wav = speak(sentence.text, rec.voice);
+    const n = samplesOf(wav);
+    spans.push({
+      text: sentence.text,
+      track_austart: Math.round((at / RATE - SPAN_BEFORE) * 1000) / 1000,
+      track_auend: Math.round(((at + n) / RATE + SPAN_AFTER) * 1000) / 1000,
+    });
+    parts.push(wav);
+    speech.push(wav);
+    at += n;
+    if (i < rec.sentences.length - 1) {
+      for (const p of pauseWith(rec.pause, sentence.after)) {
+        parts.push(p);
+        at += samplesOf(p);
+      }
+    }
+  }
+  parts.push(silence(0.5));
+  const joined = join(work, `join${clip++}.wav`);
+  run('sox', [...parts, joined]);
+  let final = joined;
+  if (rec.noiseDb !== undefined) {
+    const speechOnly = join(work, `speech${clip++}.wav`);
+    run('sox', [...speech, speechOnly]);
+    const level = rms(speechOnly) * 10 ** (rec.noiseDb / 20);
+    const noise = join(work, `noise${clip++}.wav`);
+    const seconds = samplesOf(joined) / RATE;
+    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', noise, 'synth', String(seconds), 'pinknoise']);
+    const scaled = join(work, `noise${clip++}.wav`);
+    run('sox', [noise, scaled, 'vol', String(level / rms(noise))]);
+    final = join(work, `mixed${clip++}.wav`);
+    run('sox', ['-m', '-v', '1', joined, '-v', '1', scaled, final]);
+  }
+  run('lame', ['--quiet', '-m', 'm', '-b', '32', final, join(HERE, 'mp3', rec.mp3name)]);
+  return { mp3name: rec.mp3name, spans };
+}
+
+try {
+  rmSync(join(HERE, 'mp3'), { recursive: true, force: true });
+  mkdirSync(join(HERE, 'mp3'), { recursive: true });
+  const out = recordings.map(make);
+  // A recording with nothing said in it, for the aligner's refusal.
+  run('lame', ['--quiet', '-m', 'm', '-b', '32', silence(1), join(HERE, 'mp3', 'silence.mp3')]);
+  writeFileSync(join(HERE, 'spans.json'), JSON.stringify(out, null, 2) + '\n');
+  for (const r of out) console.log(`${r.mp3name}: ${r.spans.length} sentences`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
