@@ -41,6 +41,8 @@ describe('books list', () => {
       const alert = page.locator('ion-alert');
       await alert.waitFor({ state: 'visible' });
       expect(await alert.locator('.alert-title').innerText()).toBe('系统错误');
+      expect(await alert.locator('.alert-sub-title').innerText()).toBe('网络连接失败，请检查网络后重试');
+      await screenshot(page, 'look-transport-alert');
       await alert.locator('button', { hasText: '确定' }).click();
       await alert.waitFor({ state: 'detached' });
       expect(await top(page, '.book-cell').count()).toBe(0);

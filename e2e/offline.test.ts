@@ -148,6 +148,8 @@ describe('reading with the network off', () => {
       const shownAtStart = await page.locator('ion-alert').evaluateAll((els) => els.map((e) => e.querySelector('.alert-title')?.textContent ?? ''));
       expect(shownAtStart.filter((t) => t !== '系统错误')).toEqual([]);
       expect(shownAtStart.length).toBeLessThanOrEqual(1);
+      const subTitles = await page.locator('ion-alert .alert-sub-title').allInnerTexts();
+      expect(subTitles.filter((t) => t !== '网络连接失败，请检查网络后重试')).toEqual([]);
       if (shownAtStart.length) {
         await page.locator('ion-alert .alert-button', { hasText: '确定' }).click();
         await settle(page, 400);
