@@ -157,6 +157,20 @@ describe('back', () => {
     await context.close();
   });
 
+  it("in the device stand-in the browser's back button goes back in the app too", async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'ios' });
+    await withScreenshotOnFailure(page, 'look-device-browser-back', async () => {
+      const address = page.url();
+      await openFirstStory(page);
+      await page.goBack();
+      await expect.poll(() => depth(page)).toBe(1);
+      expect(page.url()).toBe(address);
+      expect(await top(page, '.book-cell').count()).toBeGreaterThan(0);
+      await screenshot(page, 'look-device-browser-back');
+    });
+    await context.close();
+  });
+
   it('in the device shell the back key closes a modal, a popover and the side menu first, then pops the tab', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'android' });
     await withScreenshotOnFailure(page, 'look-back-key', async () => {
