@@ -52,9 +52,10 @@ async function start(): Promise<void> {
   const root = markRaw(new AppRoot({ globals, service, ui, shell, events, menu: navigator.menuPort, restored }));
 
   const app = createApp(AppRootView);
-  // In a device shell the back key reaches the pages as Ionic's ionBackButton; without one, the browser's back.
+  // In a device shell the back key reaches the pages as Ionic's ionBackButton. In a browser, the device
+  // stand-in included, the browser's back button goes back in the app too.
   app.use(IonicVue, { mode: 'ios', backButtonText: '返回', hardwareBackButton: shell.isDevice() });
-  if (!shell.isDevice()) followBrowserBack(window, navigator);
+  if (shell.name !== 'capacitor') followBrowserBack(window, navigator);
   app.provide(NAVIGATOR, navigator);
   app.provide(APP_ROOT, root);
   app.mount('#app');

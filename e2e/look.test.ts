@@ -41,6 +41,8 @@ describe('books list', () => {
       const alert = page.locator('ion-alert');
       await alert.waitFor({ state: 'visible' });
       expect(await alert.locator('.alert-title').innerText()).toBe('系统错误');
+      expect(await alert.locator('.alert-sub-title').innerText()).toBe('网络连接失败，请检查网络后重试');
+      await screenshot(page, 'look-transport-alert');
       await alert.locator('button', { hasText: '确定' }).click();
       await alert.waitFor({ state: 'detached' });
       expect(await top(page, '.book-cell').count()).toBe(0);
@@ -151,6 +153,20 @@ describe('back', () => {
       await settle(page, 400);
       expect(await top(page, '.book-cell').count()).toBeGreaterThan(0);
       await screenshot(page, 'look-browser-back');
+    });
+    await context.close();
+  });
+
+  it("in the device stand-in the browser's back button goes back in the app too", async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'ios' });
+    await withScreenshotOnFailure(page, 'look-device-browser-back', async () => {
+      const address = page.url();
+      await openFirstStory(page);
+      await page.goBack();
+      await expect.poll(() => depth(page)).toBe(1);
+      expect(page.url()).toBe(address);
+      expect(await top(page, '.book-cell').count()).toBeGreaterThan(0);
+      await screenshot(page, 'look-device-browser-back');
     });
     await context.close();
   });

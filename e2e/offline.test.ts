@@ -148,6 +148,8 @@ describe('reading with the network off', () => {
       const shownAtStart = await page.locator('ion-alert').evaluateAll((els) => els.map((e) => e.querySelector('.alert-title')?.textContent ?? ''));
       expect(shownAtStart.filter((t) => t !== '系统错误')).toEqual([]);
       expect(shownAtStart.length).toBeLessThanOrEqual(1);
+      const subTitles = await page.locator('ion-alert .alert-sub-title').allInnerTexts();
+      expect(subTitles.filter((t) => t !== '网络连接失败，请检查网络后重试')).toEqual([]);
       if (shownAtStart.length) {
         await page.locator('ion-alert .alert-button', { hasText: '确定' }).click();
         await settle(page, 400);
@@ -158,6 +160,17 @@ describe('reading with the network off', () => {
       await expect
         .poll(() => top(page, '.list-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-book-id'))))
         .toEqual(['3001', '1001']);
+      // Each row's cover comes from its package in the data directory, and is drawn.
+      await expect
+        .poll(() =>
+          top(page, '.list-row img').evaluateAll((imgs) =>
+            imgs.map((i) => [(i as HTMLImageElement).currentSrc.includes('/device-data/'), (i as HTMLImageElement).naturalWidth > 0]),
+          ),
+        )
+        .toEqual([
+          [true, true],
+          [true, true],
+        ]);
       await screenshot(page, 'offline-2-downloads');
       expect(await seriousViolations(page, 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)')).toEqual([]);
       await backFromTop(page);

@@ -337,4 +337,37 @@ describe('story player', () => {
       expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     });
   });
+
+  it("the browser's back closes a playing story player, and nothing sounds afterwards", async () => {
+    await withScreenshotOnFailure(page, 'listen-browser-back', async () => {
+      await page.locator('ion-tab[data-tab="listen"] .ion-page:not(.ion-page-hidden)').locator('.btn-start-listen, .btn-listening').first().click();
+      await afterWelcome();
+      await expect.poll(sounding).toBe(1);
+      await page.goBack();
+      await expect.poll(() => player().count()).toBe(0);
+      await expect.poll(sounding).toBe(0);
+      // Nothing may start again afterwards: an absence can only be watched for a while.
+      await page.waitForTimeout(1500);
+      expect(await sounding()).toBe(0);
+    });
+  });
+});
+
+describe('lesson page left by the browser', () => {
+  it("the browser's back pops a reading lesson page and stops its sound", async () => {
+    await withScreenshotOnFailure(page, 'lesson-browser-back', async () => {
+      // From the story's book page back to the list, where the tab bar shows.
+      await page.goBack();
+      await settle(page, 600);
+      await openBook('study', '1001', '.btn-start-lesson, .btn-reading');
+      await afterWelcome();
+      await tapTrack('5-0');
+      await expect.poll(sounding).toBe(1);
+      await page.goBack();
+      await expect.poll(() => lesson().count()).toBe(0);
+      await expect.poll(sounding).toBe(0);
+      await page.waitForTimeout(1500);
+      expect(await sounding()).toBe(0);
+    });
+  });
 });

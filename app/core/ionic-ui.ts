@@ -31,19 +31,25 @@ export class IonicUi implements UiPort {
   alert(options: AlertOptions): OverlayHandle {
     return handleOf(
       loadOnUseIonic('ion-alert').then(() =>
-        alertController.create({
-          header: options.title,
-          subHeader: options.subTitle,
-          message: options.message,
-          backdropDismiss: options.backdropDismiss ?? true,
-          // Ionic's alert breaks on an undefined input list: an empty one means none.
-          inputs: (options.inputs ?? []).map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
-          buttons: options.buttons.map((b) => ({
-            text: b.text,
-            role: b.role,
-            handler: b.handler ? (data?: Record<string, string>) => b.handler!(data) : undefined,
-          })),
-        }),
+        alertController
+          .create({
+            header: options.title,
+            subHeader: options.subTitle,
+            message: options.message,
+            backdropDismiss: options.backdropDismiss ?? true,
+            // Ionic's alert breaks on an undefined input list: an empty one means none.
+            inputs: (options.inputs ?? []).map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
+            buttons: options.buttons.map((b) => ({
+              text: b.text,
+              role: b.role,
+              handler: b.handler ? (data?: Record<string, string>) => b.handler!(data) : undefined,
+            })),
+          })
+          .then((alert) => {
+            const didDismiss = options.didDismiss;
+            if (didDismiss) void alert.onDidDismiss().then(() => didDismiss());
+            return alert;
+          }),
       ),
     );
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Endpoint, type EndpointName } from '../../protocol/endpoints';
 import { answer, FakeHttp, makeContext } from '../testing/fakes';
-import { BUSY_TEXT, FURTHER_PAGE, PRESENTATION, TRANSPORT_TITLE } from './service';
+import { BUSY_TEXT, FURTHER_PAGE, PRESENTATION, TRANSPORT_TEXT, TRANSPORT_TITLE } from './service';
 
 type Row = [EndpointName, boolean, string | null, string | null];
 
@@ -72,7 +72,8 @@ describe('the failure table', () => {
       else expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([[busyTitle, BUSY_TEXT]]);
     });
 
-    it('a transport failure: "系统错误" with the failure text, overlay hidden', async () => {
+    it('a transport failure: "系统错误" with the Chinese text, the failure text logged, overlay hidden', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const ctx = setup(() => {
         throw new Error('Failed to fetch');
       });
@@ -80,8 +81,28 @@ describe('the failure table', () => {
       expect(r).toEqual({ kind: 'transport', message: 'Failed to fetch' });
       expect(ctx.globals.loader_status).toBe('hide');
       if (SILENT_TRANSPORT.has(endpoint)) expect(ctx.ui.alerts).toEqual([]);
-      else expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([[TRANSPORT_TITLE, 'Failed to fetch']]);
+      else expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([[TRANSPORT_TITLE, TRANSPORT_TEXT]]);
+      expect(warn.mock.calls.flat().join(' ')).toContain('Failed to fetch');
+      warn.mockRestore();
     });
+  });
+});
+
+describe('a lost connection', () => {
+  it('fails every call at once with one alert; once it is closed, the next failure alerts again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ctx = setup(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    await Promise.all([ctx.service.call(Endpoint.home, {}), ctx.service.call(Endpoint.books, {}), ctx.service.call(Endpoint.user_login, {})]);
+    await ctx.service.call(Endpoint.search, { keyword: 'x' });
+    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle, a.dismissed])).toEqual([[TRANSPORT_TITLE, TRANSPORT_TEXT, false]]);
+    expect(warn).toHaveBeenCalledTimes(4);
+    await ctx.ui.alerts[0]!.press('确定');
+    await ctx.service.call(Endpoint.book, { book_id: 1 });
+    expect(ctx.ui.open.map((a) => a.subTitle)).toEqual([TRANSPORT_TEXT]);
+    expect(ctx.ui.alerts).toHaveLength(2);
+    warn.mockRestore();
   });
 });
 
@@ -220,7 +241,7 @@ describe('the app directory', () => {
         throw new Error('Http failure response: 502');
       },
       'transport',
-      [TRANSPORT_TITLE, 'Http failure response: 502'],
+      [TRANSPORT_TITLE, TRANSPORT_TEXT],
     ],
   ])('%s: one alert, overlay hidden', async (_name, onGet, kind, alert) => {
     const ctx = makeContext({ http: new FakeHttp(undefined, onGet) });

@@ -7,6 +7,8 @@ import type { UiPort } from './ui-port';
 
 export const BUSY_TEXT = '系统繁忙，请稍后再试';
 export const TRANSPORT_TITLE = '系统错误';
+/** What a transport failure says on screen; the platform's own words (often English) go to the log. */
+export const TRANSPORT_TEXT = '网络连接失败，请检查网络后重试';
 export const OK_TEXT = '确定';
 
 /** How an endpoint presents its failures. `null` titles are silent. */
@@ -74,6 +76,17 @@ export interface CallOptions {
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : JSON.stringify(err);
+}
+
+/** The UI ports whose transport alert is open now: one lost connection fails every call at once. */
+const transportAlertOpen = new WeakSet<UiPort>();
+
+/** The transport alert, logged with the platform's words; while one is open, further failures only log. */
+export function showTransportAlert(ui: UiPort, platformText: string): void {
+  console.warn('transport failure:', platformText);
+  if (transportAlertOpen.has(ui)) return;
+  transportAlertOpen.add(ui);
+  ui.alert({ title: TRANSPORT_TITLE, subTitle: TRANSPORT_TEXT, buttons: [{ text: OK_TEXT }], didDismiss: () => transportAlertOpen.delete(ui) });
 }
 
 export class ServiceClient {
@@ -167,7 +180,8 @@ export class ServiceClient {
     } catch (err) {
       hide();
       const message = messageOf(err);
-      if (p.transportAlert) this.alert(TRANSPORT_TITLE, message);
+      if (p.transportAlert) showTransportAlert(this.ui, message);
+      else console.warn('transport failure:', message);
       return { kind: 'transport', message };
     }
     if (value === undefined) {

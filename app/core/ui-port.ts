@@ -23,6 +23,8 @@ export interface AlertOptions {
   buttons: AlertButton[];
   /** False: a tap outside does not close it. */
   backdropDismiss?: boolean;
+  /** Runs once it has closed, by whatever road. */
+  didDismiss?: () => void;
 }
 
 export interface OverlayHandle {

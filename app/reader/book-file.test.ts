@@ -59,7 +59,7 @@ describe('book file', () => {
     showBookFileFailure(ui, { kind: 'transport', message: 'boom' });
     expect(ui.alerts.map((a) => [a.title, a.subTitle, a.buttons.map((b) => b.text)])).toEqual([
       ['错误', '系统繁忙，请稍后再试', ['确定']],
-      ['系统错误', 'boom', ['确定']],
+      ['系统错误', '网络连接失败，请检查网络后重试', ['确定']],
     ]);
   });
 });

@@ -3,7 +3,7 @@ import type { BookContent, CatalogueEntry, Id, PageEntry } from '../../protocol/
 import type { Globals } from '../core/globals';
 import type { HttpPort } from '../core/http';
 import type { UiPort } from '../core/ports';
-import { BUSY_TEXT, OK_TEXT, TRANSPORT_TITLE, messageOf } from '../core/service';
+import { BUSY_TEXT, OK_TEXT, messageOf, showTransportAlert } from '../core/service';
 import { bookFileAddress } from '../../protocol/book-addresses';
 
 export const ERROR_TITLE = '错误';
@@ -67,5 +67,5 @@ export async function readBookFile(
 /** The players' alerts for a book file that could not be read. */
 export function showBookFileFailure(ui: UiPort, result: Exclude<BookFileResult, { kind: 'book' }>): void {
   if (result.kind === 'busy') ui.alert({ title: ERROR_TITLE, subTitle: BUSY_TEXT, buttons: [{ text: OK_TEXT }] });
-  else ui.alert({ title: TRANSPORT_TITLE, subTitle: result.message, buttons: [{ text: OK_TEXT }] });
+  else showTransportAlert(ui, result.message);
 }

@@ -48,14 +48,19 @@ export class FakeUi implements UiPort {
         const b = options.buttons.find((x) => x.text === text);
         if (!b) throw new Error(`no button "${text}" in alert ${JSON.stringify(options.title)}`);
         const r = await b.handler?.(data);
-        if (r !== false) shown.dismissed = true;
+        if (r !== false) close();
         return r;
       },
+    };
+    const close = () => {
+      if (shown.dismissed) return;
+      shown.dismissed = true;
+      options.didDismiss?.();
     };
     this.alerts.push(shown);
     return {
       dismiss: async () => {
-        shown.dismissed = true;
+        close();
       },
     };
   }

@@ -67,7 +67,7 @@ describe('sending feedback', () => {
       () => {
         throw new Error('offline');
       },
-      ['系统错误', 'offline'],
+      ['系统错误', '网络连接失败，请检查网络后重试'],
     ],
   ])('%s: one alert, the modal stays with the text', async (_name, reply, alert) => {
     const { ctx, page } = await setup(reply);

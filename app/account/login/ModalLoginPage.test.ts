@@ -113,7 +113,7 @@ describe('sign-in and registration', () => {
           throw new Error('connection refused');
         },
         '系统错误',
-        'connection refused',
+        '网络连接失败，请检查网络后重试',
       ],
     ];
     for (const [reply, title, text] of cases) {

@@ -36,7 +36,7 @@ describe('the app directory', () => {
       () => {
         throw new Error('Http failure response for apps.ashx: 404 Not Found');
       },
-      ['系统错误', 'Http failure response for apps.ashx: 404 Not Found'],
+      ['系统错误', '网络连接失败，请检查网络后重试'],
     ],
   ])('%s: one alert, the list stays empty, the overlay hides', async (_name, onGet, alert) => {
     const { page, ctx } = setup(onGet);

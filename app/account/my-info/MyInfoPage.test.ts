@@ -108,7 +108,7 @@ describe('the password entry', () => {
       () => {
         throw new Error('offline');
       },
-      ['系统错误', 'offline'],
+      ['系统错误', '网络连接失败，请检查网络后重试'],
     ],
   ])('%s keeps the prompt open', async (_name, reply, alert) => {
     const { ctx, page } = await setup(USER, { [Endpoint.user_valid]: reply });

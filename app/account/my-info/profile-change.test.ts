@@ -123,7 +123,7 @@ describe('failures of both pages', () => {
       () => {
         throw new Error('Http failure response: 502');
       },
-      ['系统错误', 'Http failure response: 502'],
+      ['系统错误', '网络连接失败，请检查网络后重试'],
     ],
     ['an answer that is no user record', () => [1, 2], ['错误', '系统繁忙，请稍后再试']],
   ] as const;

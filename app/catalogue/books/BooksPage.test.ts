@@ -205,7 +205,7 @@ describe('paging', () => {
     expect(page.books).toHaveLength(3);
     expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([
       ['', '忙'],
-      ['系统错误', 'connection refused'],
+      ['系统错误', '网络连接失败，请检查网络后重试'],
     ]);
     // has_more keeps the value the load started with.
     expect(page.has_more).toBe(true);

@@ -88,6 +88,10 @@ describe('the three lists', () => {
       ['书3001', '听故事', 1],
     ]);
     expect(page.cover_url(page.books[0]!)).toBe(`${ctx.globals.url_i}resources/MTAwMQ==/title.jpg`);
+    // Once downloaded, from its package in whichever list it shows.
+    ctx.globals.insertstorage_download(book(1001, '1'));
+    expect(page.cover_url(page.books[0]!)).toBe(`${ctx.globals.url_r}MTAwMQ==/title.jpg`);
+    expect(page.cover_url(page.books[1]!)).toBe(`${ctx.globals.url_i}resources/MjAwMQ==/title.jpg`);
   });
 });
 

@@ -1,6 +1,6 @@
 // One page for three local book lists: books opened, favourites and downloads.
-import { coverAddress, folderOf } from '../../../protocol/book-addresses';
-import type { BookRecord } from '../../../protocol/records';
+import { coverAddress, folderCoverAddress, folderOf } from '../../../protocol/book-addresses';
+import { sameBookId, type BookRecord } from '../../../protocol/records';
 import type { Globals } from '../../core/globals';
 import type { PageContext } from '../../core/ports';
 import { typeLabel } from '../../reader/book-record';
@@ -61,8 +61,11 @@ export class HistoryFavoritePage {
     return listOf(this.page_type)?.title ?? '';
   }
 
+  /** A downloaded book shows the cover of its own package, so the list has its covers offline too. */
   cover_url(book: BookRecord): string | undefined {
-    return coverAddress(this.ctx.globals, book.book_id);
+    const g = this.ctx.globals;
+    if (g.storage_download.some((d) => sameBookId(d.book_id, book.book_id))) return folderCoverAddress(g, book.book_id);
+    return coverAddress(g, book.book_id);
   }
 
   /** Textbooks are told apart by their grade, other books by their name. */

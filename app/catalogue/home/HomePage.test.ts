@@ -169,7 +169,7 @@ describe('failures', () => {
         throw new Error('网络已断开');
       },
       title: '系统错误',
-      subTitle: '网络已断开',
+      subTitle: '网络连接失败，请检查网络后重试',
     },
   ];
 

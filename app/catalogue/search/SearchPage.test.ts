@@ -129,7 +129,7 @@ describe('failures', () => {
       () => {
         throw new Error('connection refused');
       },
-      { title: '系统错误', subTitle: 'connection refused' },
+      { title: '系统错误', subTitle: '网络连接失败，请检查网络后重试' },
     ],
   ])('%s: one alert with "确定", the previous results stay, the keyword stays in the history', async (_name, failing, alert) => {
     let fail = false;

@@ -174,8 +174,11 @@ describe('tab stacks', () => {
     const home = nav.stacks.home.top!;
     await navOf(home).push('LessonPage', { book_id: 3 });
     expect(nav.stacks.home.entries).toEqual([home]);
-    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle, a.buttons.map((b) => b.text)])).toEqual([['系统错误', 'chunk failed', ['确定']]]);
+    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle, a.buttons.map((b) => b.text)])).toEqual([
+      ['系统错误', '网络连接失败，请检查网络后重试', ['确定']],
+    ]);
     expect(log.filter((l) => l.startsWith('leave'))).toEqual([]);
+    await ctx.ui.alerts[0]!.press('确定');
     await expect(nav.openOverlay('popover', 'LessonPage', {})).rejects.toThrow('chunk failed');
     expect(ctx.ui.alerts).toHaveLength(2);
     // The stack still navigates afterwards.

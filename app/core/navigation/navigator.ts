@@ -2,11 +2,10 @@
 // navigation port of its own that acts on the stack or overlay it is shown in.
 import { markRaw, reactive } from 'vue';
 import { runMoment, type PageSlot } from '../page-host';
+import { showTransportAlert } from '../service';
 import type { NavPort, OverlayHandle, PageContext, PageName, PageParams, PopoverAnchor } from '../ports';
 import { makeEntry, PageStack, type PageEntry, type PageResolver } from './page-stack';
 import { PageLoadError } from './registry';
-
-const LOAD_FAILED_TITLE = '系统错误';
 
 export type TabName = 'home' | 'study' | 'read' | 'listen' | 'mine';
 
@@ -116,7 +115,7 @@ export class AppNavigator {
       try {
         return await resolvePages(name, params);
       } catch (err) {
-        if (err instanceof PageLoadError) ports.ui.alert({ title: LOAD_FAILED_TITLE, subTitle: err.message, buttons: [{ text: '确定' }] });
+        if (err instanceof PageLoadError) showTransportAlert(ports.ui, err.message);
         throw err;
       }
     };

@@ -204,7 +204,7 @@ describe('lesson page: opening', () => {
     expect(o.ctx.nav.log).toEqual([]);
   });
 
-  it('a missing book file shows the transport alert with its text', async () => {
+  it('a missing book file shows the transport alert', async () => {
     const http = new FakeHttp(undefined, () => {
       throw new Error('Http failure response for x: 404 Not Found');
     });
@@ -212,7 +212,7 @@ describe('lesson page: opening', () => {
     const page = reactive(new LessonPage(ctx)) as LessonPage;
     page.ionViewDidLoad();
     await page.getLesson();
-    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([['系统错误', 'Http failure response for x: 404 Not Found']]);
+    expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([['系统错误', '网络连接失败，请检查网络后重试']]);
     expect(ctx.ui.loadings[0]!.dismissed).toBe(true);
   });
 

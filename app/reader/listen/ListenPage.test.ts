@@ -243,7 +243,7 @@ describe('listen page', () => {
       () => {
         throw new Error('Failed to fetch');
       },
-      ['系统错误', 'Failed to fetch'],
+      ['系统错误', '网络连接失败，请检查网络后重试'],
     ],
   ])('%s: the alert, the overlay hidden, nothing plays, back still closes', async (_what, onGet, alert) => {
     const http = new FakeHttp(undefined, onGet);
@@ -302,14 +302,23 @@ describe('listen page', () => {
     expect(new PopListenListPage(ctx).title).toBe('单曲循环');
   });
 
-  it("goToBack stops the timer and pauses the shared player, which stays the last story's", async () => {
+  it.each([
+    ['its own back control', (p: ListenPage) => p.goToBack(), ['dismiss']],
+    ['a close from outside (back key, browser back)', (p: ListenPage) => p.ionViewWillLeave(), []],
+  ])("leaving by %s stops the timer and the story, and the shared player stays the last story's", async (_road, leave, ops) => {
     const o = await open();
     welcomeEnds(o);
     const last = o.ctx.globals.audio;
-    o.page.goToBack();
+    leave(o.page);
     expect(o.ctx.globals.audio).toBe(last);
     expect(last.paused).toBe(true);
+    expect(o.page.is_pause).toBe(true);
     el(o).onended?.(new Event('ended'));
     expect(o.page.current_catalogue_idx).toBe(0);
+    const copied = o.page.current_position;
+    el(o).currentTime = 9;
+    vi.advanceTimersByTime(500);
+    expect(o.page.current_position).toBe(copied);
+    expect(o.ctx.nav.log.map((r) => r.op)).toEqual(ops);
   });
 });

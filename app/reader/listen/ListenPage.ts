@@ -261,19 +261,27 @@ export class ListenPage {
   }
 
   goToBack(): void {
-    if (!this.left) {
-      this.left = true;
-      if (this.timer !== undefined) clearInterval(this.timer);
-      this.timer = undefined;
-      const player = this.globals.audio;
-      player.pause();
-      this.setPaused(true);
-      player.onended = null;
-      player.ontimeupdate = null;
-      player.onerror = null;
-      this.pool.releaseAll(player);
-    }
+    this.teardown();
     void this.ctx.nav.dismiss();
+  }
+
+  /** Closed by any road (the back key, the browser's back): the story stops as with the player's own back. */
+  ionViewWillLeave(): void {
+    this.teardown();
+  }
+
+  private teardown(): void {
+    if (this.left) return;
+    this.left = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    const player = this.globals.audio;
+    player.pause();
+    this.setPaused(true);
+    player.onended = null;
+    player.ontimeupdate = null;
+    player.onerror = null;
+    this.pool.releaseAll(player);
   }
 
   /** The cover turns exactly while a story plays; at each stop the circle keeps the angle reached. */
