@@ -608,6 +608,27 @@ describe('lesson page: screen', () => {
     expect(o.page.highlight_visible).toBe(true);
   });
 
+  it.each([
+    ['a landscape page, phone upright', { width: 390, height: 784 }, { left: 0, top: 0, width: 390, height: 292.5 }],
+    ['a landscape page, phone sideways', { width: 844, height: 286 }, { left: 231.33, top: 0, width: 381.33, height: 286 }],
+  ])('fits %s whole on the stage and frames on the fitted image', async (_, stage, sheet) => {
+    const o = await open();
+    welcomeEnds(o);
+    o.page.measureStage({ width: 844, height: 286 });
+    o.page.loadImage({ target: { naturalWidth: 1000, naturalHeight: 750, width: 844, height: 633 } }, o.page.pages[0]!);
+    // Measured again on a turn of the screen, after the image has loaded.
+    o.page.measureStage(stage);
+    const r = o.page.sheetRect(0)!;
+    for (const k of ['left', 'top', 'width', 'height'] as const) expect(r[k]).toBeCloseTo(sheet[k], 1);
+    o.page.lineClick(0, 1);
+    const box = o.page.highlight_rect;
+    expect(box.left).toBeCloseTo(r.left + 0.1 * r.width, 6);
+    expect(box.top).toBeCloseTo(0.3 * r.height, 6);
+    expect(box.width).toBeCloseTo(0.4 * r.width, 6);
+    o.page.highlightClose();
+    expect(o.page.highlight_rect).toMatchObject({ width: 0, height: 0, left: r.left + r.width / 2 });
+  });
+
   it('loads only the images of the current page and its neighbours', async () => {
     const o = await open();
     welcomeEnds(o);

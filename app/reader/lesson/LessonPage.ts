@@ -61,6 +61,25 @@ interface Span {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A rectangle in the stage's pixels. */
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The largest size with the image's proportions that fits the area whole. */
+export function fitWithin(natural: Size, area: Size): Size {
+  const scale = Math.min(area.width / natural.width, area.height / natural.height);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
 function percent(f: number): string {
   return `${f * 100}%`;
 }
@@ -88,6 +107,10 @@ export class LessonPage {
   /** Page image addresses, by page index. */
   page_images: (string | undefined)[] = [];
   welcome_src: string = prefixClip;
+  /** The area the pages are shown in, as last measured; none before the view has measured it. */
+  stage: Size | undefined = undefined;
+  /** The images' own sizes, by page index, once loaded. */
+  natural_sizes: (Size | undefined)[] = [];
 
   private readonly ctx: PageContext;
   private readonly globals: Globals;
@@ -176,6 +199,51 @@ export class LessonPage {
       height: `${(k.track_bottom - k.track_top) * h}px`,
       borderWidth: '1px',
     };
+  }
+
+  /** The page image's place on the stage: its displayed size, centred across and at the top. */
+  sheetRect(pageIdx: number): Rect | undefined {
+    const page = this.pages[pageIdx];
+    if (!page?.width || !page.height || !this.natural_sizes[pageIdx] || !this.stage) return undefined;
+    return { left: Math.max(0, (this.stage.width - page.width) / 2), top: 0, width: page.width, height: page.height };
+  }
+
+  sheetStyle(pageIdx: number): { width: string; height: string } | undefined {
+    const r = this.sheetRect(pageIdx);
+    return r ? { width: `${r.width}px`, height: `${r.height}px` } : undefined;
+  }
+
+  /** The highlight box on the stage, or its resting point (the middle of the page shown) with no size. */
+  get highlight_rect(): Rect {
+    const f = this.framed;
+    const k = f ? this.pages[f.page_idx]?.track[f.track_idx] : undefined;
+    const sheet = f ? this.sheetRect(f.page_idx) : this.sheetRect(this.slide_idx);
+    const area = sheet ?? { left: 0, top: 0, width: this.stage?.width ?? 0, height: this.stage?.height ?? 0 };
+    if (!k) return { left: area.left + area.width / 2, top: area.top + area.height / 2, width: 0, height: 0 };
+    const w = sheet?.width ?? this.pages[f!.page_idx]!.width ?? area.width;
+    const h = sheet?.height ?? this.pages[f!.page_idx]!.height ?? area.height;
+    return {
+      left: area.left + k.track_left * w,
+      top: area.top + k.track_top * h,
+      width: (k.track_right - k.track_left) * w,
+      height: (k.track_bottom - k.track_top) * h,
+    };
+  }
+
+  /** The view measures the stage on every resize and turn of the screen; the pages are fitted again. */
+  measureStage(size: Size): void {
+    if (!(size.width > 0 && size.height > 0)) return;
+    if (this.stage && this.stage.width === size.width && this.stage.height === size.height) return;
+    this.stage = { width: size.width, height: size.height };
+    this.pages.forEach((page, i) => this.fitPage(page, i));
+  }
+
+  private fitPage(page: PageEntry, pageIdx: number): void {
+    const natural = this.natural_sizes[pageIdx];
+    if (!natural || !this.stage) return;
+    const shown = fitWithin(natural, this.stage);
+    page.width = shown.width;
+    page.height = shown.height;
   }
 
   attachSlides(slides: SlidesPort | undefined): void {
@@ -296,7 +364,22 @@ export class LessonPage {
   }
 
   loadImage(ev: Event | { target: unknown }, page: PageEntry): void {
-    const img = ev.target as { width?: number; height?: number; clientWidth?: number; clientHeight?: number } | null;
+    const img = ev.target as {
+      width?: number;
+      height?: number;
+      clientWidth?: number;
+      clientHeight?: number;
+      naturalWidth?: number;
+      naturalHeight?: number;
+    } | null;
+    const i = this.pages.indexOf(page);
+    if (i >= 0 && img?.naturalWidth && img.naturalHeight) {
+      this.natural_sizes[i] = { width: img.naturalWidth, height: img.naturalHeight };
+      if (this.stage) {
+        this.fitPage(page, i);
+        return;
+      }
+    }
     const width = img?.width || img?.clientWidth;
     const height = img?.height || img?.clientHeight;
     if (width && height) {
