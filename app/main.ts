@@ -55,6 +55,7 @@ async function start(): Promise<void> {
   // In a device shell the back key reaches the pages as Ionic's ionBackButton; without one, the browser's back.
   app.use(IonicVue, { mode: 'ios', backButtonText: '返回', hardwareBackButton: shell.isDevice() });
   if (!shell.isDevice()) followBrowserBack(window, navigator);
+  shell.catchBackKey();
   app.provide(NAVIGATOR, navigator);
   app.provide(APP_ROOT, root);
   app.mount('#app');
