@@ -56,6 +56,7 @@ async function start(): Promise<void> {
   // stand-in included, the browser's back button goes back in the app too.
   app.use(IonicVue, { mode: 'ios', backButtonText: '返回', hardwareBackButton: shell.isDevice() });
   if (shell.name !== 'capacitor') followBrowserBack(window, navigator);
+  shell.catchBackKey();
   app.provide(NAVIGATOR, navigator);
   app.provide(APP_ROOT, root);
   app.mount('#app');

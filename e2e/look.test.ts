@@ -120,7 +120,7 @@ type Win = {
       currentStack: { depth: number; top: { slot: { ctx: { nav: { modal(n: string): Promise<unknown> } } } } };
       menuPort: { enable(on: boolean): void; open(): void };
     };
-    shell: { name: string; pressBackKey?(): void };
+    shell: { name: string; pressBackKey?(): void; record?: { calls: string[] } };
   };
 };
 
@@ -212,9 +212,12 @@ describe('back', () => {
       await popover.waitFor({ state: 'visible' });
       await pressBack();
       expect([await popover.count(), await depth(page)]).toEqual([0, 1]);
-      // At the tab's root the key leaves the app in place.
+      // At the tab's root the key leaves the app, the page in place.
+      const exits = () => page.evaluate(() => (window as unknown as Win).__quillby.shell.record!.calls.filter((c) => c === 'exitApp').length);
+      expect(await exits()).toBe(0);
       await pressBack();
       expect(await depth(page)).toBe(1);
+      expect(await exits()).toBe(1);
       await screenshot(page, 'look-back-key');
     });
     await context.close();

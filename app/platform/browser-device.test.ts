@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SAMPLE_THIRD_PROFILES, SAMPLE_WECHAT_CODE } from '../../protocol/third-party';
 import { BrowserDevice } from './browser-device';
 import type { ShellFiles } from './shell';
@@ -14,7 +14,28 @@ const files: ShellFiles = {
 
 const device = (search: string) => new BrowserDevice({ search, files });
 
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
 describe('the browser stand-in of the device shell', () => {
+  it('delivers the back key to the page only once caught, as the App plugin does; before, it steps the history back', () => {
+    const page = new EventTarget();
+    const back = vi.fn();
+    vi.stubGlobal('document', page);
+    vi.stubGlobal('history', { length: 3, back });
+    const raised: string[] = [];
+    page.addEventListener('backbutton', (ev) => raised.push(ev.type));
+    const d = device('');
+    d.pressBackKey();
+    expect([raised, back.mock.calls.length]).toEqual([[], 1]);
+    d.catchBackKey();
+    d.pressBackKey();
+    expect([raised, back.mock.calls.length]).toEqual([['backbutton'], 1]);
+    d.exitApp();
+    expect(d.record.calls).toEqual(['exitApp']);
+  });
+
   it('is a device, Android unless asked for iOS, with the version asked for', async () => {
     expect([device('').isDevice(), device('').isAndroid(), device('').isIOS()]).toEqual([true, true, false]);
     expect([device('?platform=ios').isAndroid(), device('?platform=ios').isIOS()]).toEqual([false, true]);

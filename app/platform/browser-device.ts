@@ -70,9 +70,23 @@ export class BrowserDevice implements DeviceShell {
     this.onVisibility('visible', handler);
   }
 
-  /** The Android back key, raised as the native bridge raises it; Ionic turns it into `ionBackButton`. */
+  private backKeyCaught = false;
+
+  catchBackKey(): void {
+    this.backKeyCaught = true;
+  }
+
+  exitApp(): void {
+    this.record.calls.push('exitApp');
+  }
+
+  /** The Android back key as the App plugin delivers it (node_modules/@capacitor/app/android/src/main/java/
+   *  com/capacitorjs/plugins/app/AppPlugin.java, handleOnBackPressed): with a `backButton` listener it raises
+   *  the document's `backbutton` event, which Ionic turns into `ionBackButton`; without one it only steps
+   *  back in the web view's history when there is one. */
   pressBackKey(): void {
-    document.dispatchEvent(new Event('backbutton'));
+    if (this.backKeyCaught) document.dispatchEvent(new Event('backbutton'));
+    else if (history.length > 1) history.back();
   }
 
   isDevice(): boolean {

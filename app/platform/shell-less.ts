@@ -20,6 +20,9 @@ export class ShellLess implements DeviceShell {
       });
     }
   }
+  // A browser has no back key of its own, and a page cannot close its tab.
+  catchBackKey(): void {}
+  exitApp(): void {}
   isDevice(): boolean {
     return false;
   }

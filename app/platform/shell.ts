@@ -43,6 +43,11 @@ export interface DeviceShell {
   ready(): Promise<void>;
   onPause(handler: () => void): void;
   onResume(handler: () => void): void;
+  /** Hands the Android back key to the page, as the document's `backbutton` event that Ionic turns into
+   *  `ionBackButton`; until then the key only walks the web view's own history. */
+  catchBackKey(): void;
+  /** Leaves the app, as the back key does at the root of a tab with nothing to close. */
+  exitApp(): void;
   /** Inside the device shell (the native services below are real). */
   isDevice(): boolean;
   isIOS(): boolean;

@@ -302,6 +302,14 @@ describe('resume and the side menu', () => {
     await until(() => ctx.globals.storage_user.nickname === 'n2', 'refresh');
   });
 
+  it('the back key leaves the app only when there was nothing to go back from', async () => {
+    const { root, shell } = boot();
+    await root.backKey(async () => true);
+    expect(shell!.record.calls).not.toContain('exitApp');
+    await root.backKey(async () => false);
+    expect(shell!.record.calls).toContain('exitApp');
+  });
+
   it('slideTo publishes page_index - 1 and closes the menu', () => {
     const { ctx, root } = boot();
     const got: unknown[] = [];

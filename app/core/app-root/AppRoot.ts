@@ -194,6 +194,11 @@ export class AppRoot {
     await shell.openFile(target, APK_TYPE).catch((err: unknown) => console.error('the installer could not be opened', err));
   }
 
+  /** The back key below what Ionic closes itself: back in the app, or out of it at a tab's root. */
+  async backKey(goBack: () => Promise<boolean>): Promise<void> {
+    if (!(await goBack())) this.ctx.shell.exitApp();
+  }
+
   closeMenu(): void {
     this.ctx.menu.close();
   }

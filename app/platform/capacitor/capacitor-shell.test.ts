@@ -56,7 +56,13 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
   }) satisfies FileTransferPlugin['addListener'];
   return {
     capacitor: { getPlatform: () => platform, convertFileSrc: (p) => p.replace(/^file:\/\//, SERVED) },
-    app: { addListener, getInfo: async () => ({ name: 'Quillby', id: 'app.quillby', build: '7', version: '2.3.4' }) },
+    app: {
+      addListener,
+      getInfo: async () => ({ name: 'Quillby', id: 'app.quillby', build: '7', version: '2.3.4' }),
+      exitApp: async () => {
+        world.calls.push('exit');
+      },
+    },
     device: { getInfo: async () => info },
     statusBar: {
       setStyle: async (o) => {
@@ -184,6 +190,9 @@ describe('the Capacitor shell', () => {
     await shell.unlockOrientation();
     shell.onPause(() => {});
     shell.onResume(() => {});
+    shell.catchBackKey();
+    shell.catchBackKey();
+    shell.exitApp();
     await new Promise((r) => setTimeout(r, 0));
     expect(world.calls).toEqual([
       'style:DEFAULT',
@@ -194,6 +203,8 @@ describe('the Capacitor shell', () => {
       'unlock',
       'listen:pause',
       'listen:resume',
+      'listen:backButton',
+      'exit',
     ]);
   });
 

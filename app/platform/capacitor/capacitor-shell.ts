@@ -106,6 +106,21 @@ export class CapacitorShell implements DeviceShell {
   onResume(handler: () => void): void {
     void this.p.app.addListener('resume', handler);
   }
+  private backKeyCaught = false;
+
+  // The App plugin hands the key to the page only while a `backButton` listener is registered, and then
+  // raises the document's `backbutton` event itself, which Ionic dispatches by priority: the listener has
+  // nothing left to do (node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java).
+  catchBackKey(): void {
+    if (this.backKeyCaught) return;
+    this.backKeyCaught = true;
+    void this.p.app.addListener('backButton', () => undefined);
+  }
+
+  exitApp(): void {
+    void this.p.app.exitApp().catch(() => undefined);
+  }
+
   isDevice(): boolean {
     return true;
   }

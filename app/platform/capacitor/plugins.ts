@@ -21,7 +21,7 @@ export interface CapacitorRuntime {
 /** Only the methods the shell calls, so that test doubles stand in for exactly those. */
 export interface CapacitorPlugins {
   capacitor: CapacitorRuntime;
-  app: Pick<AppPlugin, 'addListener' | 'getInfo'>;
+  app: Pick<AppPlugin, 'addListener' | 'getInfo' | 'exitApp'>;
   device: Pick<DevicePlugin, 'getInfo'>;
   statusBar: Pick<StatusBarPlugin, 'setStyle'>;
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;
