@@ -2,6 +2,7 @@
 import pg from 'pg';
 import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
 import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules, type StoredUser } from './repository';
+import { refuseNewer } from './schema-version';
 import { CHECK_CODE, searchTextOf, sortKeyOf } from './sqlite';
 
 // Times are milliseconds and counts are small: both fit a JS number, so bigint columns come back as numbers.
@@ -94,8 +95,11 @@ const LOCK_DEVICES = 4;
 
 type Query = (sql: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
-/** Every instance may start at once: the first to take the lock migrates, the others find the work done. */
-async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * Every instance may start at once: the first to take the lock migrates, the others find the work done.
+ * `upTo` lets tests write earlier versions; a database newer than this code is refused.
+ */
+export async function migratePostgres(pool: pg.Pool, upTo = MIGRATIONS.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -103,8 +107,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const row = (await client.query('SELECT version FROM schema_version')).rows[0] as { version: number } | undefined;
     let version = row?.version ?? 0;
+    refuseNewer(version, MIGRATIONS.length);
     if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
-    while (version < MIGRATIONS.length) {
+    while (version < upTo) {
       await client.query(MIGRATIONS[version]!);
       version++;
       await client.query('UPDATE schema_version SET version = $1', [version]);
@@ -130,7 +135,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // A connection the server drops (a restart) must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
   try {
-    await migrate(pool);
+    await migratePostgres(pool);
   } catch (err) {
     await pool.end();
     throw err;

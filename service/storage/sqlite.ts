@@ -12,6 +12,7 @@ import {
   type SendRules,
   type StoredUser,
 } from './repository';
+import { refuseNewer } from './schema-version';
 
 const MIGRATIONS: string[] = [
   `
@@ -102,12 +103,14 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-function migrate(db: Database.Database): void {
+/** Brings the file to `upTo` (tests write earlier versions); a file newer than this code is refused. */
+export function migrateSqlite(db: Database.Database, upTo = MIGRATIONS.length): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;
+  refuseNewer(version, MIGRATIONS.length);
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  while (version < MIGRATIONS.length) {
+  while (version < upTo) {
     const next = version + 1;
     db.transaction(() => {
       db.exec(MIGRATIONS[version]!);
@@ -188,7 +191,7 @@ export function openSqlite(file: string): Repository {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  migrateSqlite(db);
 
   const q = {
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
