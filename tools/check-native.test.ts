@@ -139,6 +139,17 @@ const rows: Row[] = [
     ['old-plugin/android/build.gradle names a removed repository (jcenter): was the patch applied on install?'],
   ],
   [
+    'plain http left permitted in a release build',
+    (r) => {
+      writeFileSync(
+        path.join(r, `${RES}/xml/network_security_config.xml`),
+        '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>',
+      );
+      edit(r, MANIFEST, (s) => s.replace('<application', '<application android:networkSecurityConfig="@xml/network_security_config"'));
+    },
+    ['android permits plain http, which only a NATIVE_DEV_HTTP=1 build may'],
+  ],
+  [
     'a stale Android version',
     (r) => edit(r, 'android/app/build.gradle', (s) => s.replace('versionName "2.3.4"', 'versionName "1.0"')),
     ['android versionName is not 2.3.4'],

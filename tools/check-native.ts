@@ -100,6 +100,14 @@ export function checkNativeProjects(root: string, env: Record<string, string | u
   if (!read('android/app/src/main/res/xml/file_paths.xml').includes('<external-files-path'))
     faults.push('android file provider path for the installer is missing');
 
+  // Capacitor's command line lets plain http through for a development build and takes it back at the next
+  // sync without it; a release must not keep it.
+  const securityConfig = /android:networkSecurityConfig="@xml\/(\w+)"/.exec(manifest)?.[1];
+  const cleartext =
+    /android:usesCleartextTraffic="true"/.test(manifest) ||
+    (securityConfig !== undefined && /cleartextTrafficPermitted="true"/.test(read(`android/app/src/main/res/xml/${securityConfig}.xml`)));
+  if (build && !build.devHttp && cleartext) faults.push('android permits plain http, which only a NATIVE_DEV_HTTP=1 build may');
+
   // WeChat answers by starting <applicationId>.wxapi.WXEntryActivity (the plugin's README and its
   // WechatResponseActivity.java, which that activity must extend).
   const entryName = `${applicationId}.wxapi.WXEntryActivity`;
@@ -183,8 +191,8 @@ export function checkNativeProjects(root: string, env: Record<string, string | u
     if (!/baseConfigurationReference = \w+ \/\* BuildSettings\.xcconfig \*\//.test(body))
       faults.push(`ios ${name} does not take BuildSettings.xcconfig`);
     if (!body.includes('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;')) faults.push(`ios ${name} does not sign with App/App.entitlements`);
-    for (const name2 of ['WECHAT_APPID', 'MARKETING_VERSION', 'CURRENT_PROJECT_VERSION'])
-      if (new RegExp(`\\b${name2} = `).test(body)) faults.push(`ios ${name} sets ${name2} itself, over BuildSettings.xcconfig`);
+    for (const setting of ['WECHAT_APPID', 'MARKETING_VERSION', 'CURRENT_PROJECT_VERSION'])
+      if (new RegExp(`\\b${setting} = `).test(body)) faults.push(`ios ${name} sets ${setting} itself, over BuildSettings.xcconfig`);
   }
   const entitlements = read('ios/App/App/App.entitlements');
   if (

@@ -3,7 +3,6 @@
 // app and copies it into dist-native/ without the files the native shell never uses.
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
 import { SERVICE_WORKER_FILE } from '../app/platform/browser-files';
 import { PRECACHE_MANIFEST } from '../app/platform/precache-plugin';
 import { makeNativeArt } from './native-art';
@@ -48,6 +47,7 @@ async function main(): Promise<number> {
   writeFileSync(ANDROID_APP_GRADLE, withAndroidVersion(readFileSync(ANDROID_APP_GRADLE, 'utf8'), native));
   await makeNativeArt();
 
+  const { build } = await import('vite');
   await build({ logLevel: 'warn' });
   rmSync(NATIVE_WEB_DIR, { recursive: true, force: true });
   cpSync('dist', NATIVE_WEB_DIR, { recursive: true, filter: (src) => !leftOutOfNativeWeb(src) });
