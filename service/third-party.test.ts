@@ -1,6 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Endpoint } from '../protocol/endpoints';
+import { Msg } from './accounts';
+import { SmsOutbox } from './sms';
+import { startTestService } from './testing';
 import { providerVerifier, type ProviderConfig } from './third-party';
 
 // A fake of the three providers' token checks on 127.0.0.1.
@@ -122,5 +126,22 @@ describe('provider verifiers', () => {
     expect(await v.exchangeWechatCode('bad-code')).toBeUndefined();
     expect(await providerVerifier(config({ wechatAppSecret: '' })).exchangeWechatCode('good-code')).toBeUndefined();
     expect(seen).toContain('GET /wx/sns/oauth2/access_token');
+  });
+});
+
+describe('a production service', () => {
+  // The fake QQ reports its tokens as issued to the app id the app ships with.
+  it.each([
+    ['without QQ_APP_ID turns QQ sign-in off, built-in app id or not', {}, Msg.thirdUnverified],
+    ['with its own QQ_APP_ID checks the token against it', { QQ_APP_ID: '1106283947' }, Msg.thirdUnbound],
+    ['with another QQ_APP_ID refuses the token', { QQ_APP_ID: '1101234567' }, Msg.thirdUnverified],
+  ])('%s', async (_what, env, msg) => {
+    const s = await startTestService({ production: true, sms: new SmsOutbox(), env: { NODE_ENV: 'production', QQ_API_BASE: `${base}/qq`, ...env } });
+    try {
+      const r = await s.call(Endpoint.user_third_verify, { bind_type: 'qq', openid: live.qq.openid, access_token: live.qq.token });
+      expect(r.answer).toEqual({ error: 1, msg });
+    } finally {
+      await s.close();
+    }
   });
 });
