@@ -3,18 +3,8 @@ import { defineConfig } from 'vite';
 import { splitIcons } from './app/platform/icon-split-plugin';
 import { deferredIonic, ON_USE_TAGS } from './app/platform/ionic-deferred-plugin';
 import { precacheManifest } from './app/platform/precache-plugin';
-import { SETTING_NAMES } from './protocol/settings';
+import { buildOverrides } from './protocol/settings';
 import { precompress } from './tools/precompress';
-
-// Setting overrides given at build time, by their upper-case names.
-function settingOverrides(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of SETTING_NAMES) {
-    const v = process.env[name.toUpperCase()];
-    if (v !== undefined && v !== '') out[name.toUpperCase()] = v;
-  }
-  return out;
-}
 
 // Ionic's per-component modules only define elements when asked; marking them side-effect-free lets the
 // build drop the components the app never uses.
@@ -38,7 +28,8 @@ export default defineConfig(({ command }) => ({
     precacheManifest(),
   ],
   define: {
-    __QUILLBY_ENV__: JSON.stringify(settingOverrides()),
+    // Setting overrides given at build time, by their upper-case names.
+    __QUILLBY_ENV__: JSON.stringify(buildOverrides(process.env)),
     __QUILLBY_SHELL__: JSON.stringify(process.env.QUILLBY_SHELL ?? ''),
     __QUILLBY_DEFERRED_IONIC__: JSON.stringify(command === 'build'),
   },

@@ -25,6 +25,11 @@ export interface Settings {
   qq_app_id: string;
   /** The app's App Store address (the rating row). */
   app_store_url: string;
+  /**
+   * "1": the shell-less build offers the sample WeChat/QQ/Weibo sign-ins, which only a development service
+   * accepts; "0": it offers none (a build for a production service).
+   */
+  sample_sign_in: string;
 }
 
 export const SETTING_NAMES = [
@@ -40,6 +45,7 @@ export const SETTING_NAMES = [
   'wechat_universal_link',
   'qq_app_id',
   'app_store_url',
+  'sample_sign_in',
 ] as const satisfies readonly (keyof Settings)[];
 
 function environment(): Record<string, string | undefined> {
@@ -70,11 +76,22 @@ export function loadSettings(env: Record<string, string | undefined> = environme
     wechat_universal_link: '',
     qq_app_id: '1106283947',
     app_store_url: 'https://apps.apple.com/app/id1450000001',
+    sample_sign_in: '1',
   };
   const out = { ...defaults };
   for (const name of SETTING_NAMES) {
     const v = env[name.toUpperCase()];
     if (v !== undefined && v !== '') out[name] = v;
+  }
+  return out;
+}
+
+/** The overrides a build takes from its environment, by upper-case name. */
+export function buildOverrides(env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of SETTING_NAMES) {
+    const v = env[name.toUpperCase()];
+    if (v !== undefined && v !== '') out[name.toUpperCase()] = v;
   }
   return out;
 }

@@ -93,6 +93,8 @@ export interface ThirdVerifyRequest {
   bind_type: BindType;
   openid: string | number;
   access_token: string;
+  /** WeChat only: the service's proof that it traded the token itself, so that the token is this app's. */
+  token_proof?: string;
 }
 
 export interface ThirdBindRequest extends ThirdVerifyRequest {
@@ -105,4 +107,6 @@ export interface ThirdBindRequest extends ThirdVerifyRequest {
 export interface WechatTokenAnswer {
   access_token: string;
   openid: string;
+  /** Sent back with the token to "user_third_verify.ashx" and "user_third_bind.ashx". */
+  token_proof?: string;
 }

@@ -256,6 +256,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
   const bindTypeField = required(text(8, /^(wechat|qq|weibo)$/));
   const openidField = required(textOrNumber(128, /^[A-Za-z0-9_-]{1,128}$/));
   const tokenField = required(text(1024));
+  const proofField = optional(text(96, /^[0-9]{1,15}\.[0-9a-f]{64}$/));
   const userIdField = required(textOrNumber(20));
 
   return [
@@ -355,11 +356,12 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.user_third_verify,
       limit: 'signIn',
-      shape: { bind_type: bindTypeField, openid: openidField, access_token: tokenField },
+      shape: { bind_type: bindTypeField, openid: openidField, access_token: tokenField, token_proof: proofField },
       async handle({ body }) {
         const bindType = body.bind_type as BindType;
         const openid = body.openid as string;
-        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string))) return failure(Msg.thirdUnverified);
+        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string, body.token_proof as string | undefined)))
+          return failure(Msg.thirdUnverified);
         const userId = await repo.thirdBindings.userOf(bindType, openid);
         const user = userId ? await repo.users.byId(userId) : undefined;
         return user ? newSession(user) : failure(Msg.thirdUnbound);
@@ -375,6 +377,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         bind_type: bindTypeField,
         user_info: required(object(64)),
         access_token: tokenField,
+        token_proof: proofField,
       },
       async handle({ body }) {
         const bindType = body.bind_type as BindType;
@@ -384,7 +387,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         if (!info) return failure(MSG_BAD_FIELDS);
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         if (String(info.openid ?? '') !== openid) return failure(Msg.thirdMismatch);
-        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string))) return failure(Msg.thirdUnverified);
+        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string, body.token_proof as string | undefined)))
+          return failure(Msg.thirdUnverified);
         const boundTo = await repo.thirdBindings.userOf(bindType, openid);
         const existing = await repo.users.byMobile(mobile);
         if (boundTo && boundTo !== existing?.id) return failure(Msg.thirdTaken);

@@ -180,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let sms = options.sms;
   if (!sms && service.sms.provider !== 'outbox') sms = gatewaySender(service.sms);
   if (!sms) sms = outbox = new SmsOutbox((mobile, m) => app.log.info({ mobile, sms: m.text }, 'sms kept in the dev outbox'));
-  const verifier = options.verifier ?? (production ? providerVerifier({ ...service.providers, timeoutMs: 5000 }) : devVerifier);
+  const verifier = options.verifier ?? (production ? providerVerifier({ ...service.providers, timeoutMs: 5000 }, now) : devVerifier);
   const answers = new AnswerCache(options.catalogueCacheMs ?? 1000);
   app.decorate('quillby', { repo, outbox, dataDir, answers });
 

@@ -1,9 +1,13 @@
 // Checking a WeChat, QQ or Weibo access token with its provider before an openid is trusted.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { SAMPLE_THIRD_PROFILES, SAMPLE_WECHAT_CODE, type BindType, type WechatTokenAnswer } from '../protocol/third-party';
 
 export interface ThirdPartyVerifier {
-  /** True only when the provider confirms that the token is live and belongs to this openid. */
-  verifyThirdParty(bindType: BindType, openid: string, accessToken: string): Promise<boolean>;
+  /**
+   * True only when the provider confirms that the token is live, belongs to this openid and was issued to this
+   * app; for WeChat, whose token check names no app, `proof` is the one this service gave with the token.
+   */
+  verifyThirdParty(bindType: BindType, openid: string, accessToken: string, proof?: string): Promise<boolean>;
   /** The WeChat authorisation code exchanged for a token; undefined when WeChat refuses it. */
   exchangeWechatCode(code: string): Promise<WechatTokenAnswer | undefined>;
 }
@@ -50,7 +54,29 @@ async function getJson(url: string, timeoutMs: number, init?: RequestInit): Prom
 
 const field = (v: unknown, k: string): unknown => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[k] : undefined);
 
-export function providerVerifier(cfg: ProviderConfig): ThirdPartyVerifier {
+/** How long a WeChat token's proof lasts at most: WeChat's tokens live 7200 s. */
+export const WECHAT_PROOF_MAX_MS = 7200_000;
+
+/**
+ * WeChat has no check that names the app a token was issued to, but only this service, holding the app
+ * secret, can trade a code for a token of this app: it signs what it traded for, with a key from that secret,
+ * so that every instance can check it later.
+ */
+export function wechatProof(secret: string, openid: string, accessToken: string, expiresAt: number): string {
+  const key = createHmac('sha256', secret).update('quillby wechat token proof').digest();
+  const mac = createHmac('sha256', key).update(`${openid}\n${accessToken}\n${expiresAt}`).digest('hex');
+  return `${expiresAt}.${mac}`;
+}
+
+function wechatProofOk(secret: string, openid: string, accessToken: string, proof: string | undefined, now: number): boolean {
+  const m = /^([0-9]{1,15})\.[0-9a-f]{64}$/.exec(proof ?? '');
+  if (!m || Number(m[1]) <= now) return false;
+  const want = Buffer.from(wechatProof(secret, openid, accessToken, Number(m[1])));
+  const got = Buffer.from(proof!);
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+export function providerVerifier(cfg: ProviderConfig, now: () => number = Date.now): ThirdPartyVerifier {
   const enabled = (bindType: BindType) =>
     bindType === 'wechat'
       ? cfg.wechatAppId !== '' && cfg.wechatAppSecret !== ''
@@ -58,13 +84,14 @@ export function providerVerifier(cfg: ProviderConfig): ThirdPartyVerifier {
         ? cfg.qqAppId !== ''
         : bindType === 'weibo' && cfg.weiboAppKey !== '';
   return {
-    async verifyThirdParty(bindType, openid, accessToken) {
+    async verifyThirdParty(bindType, openid, accessToken, proof) {
       if (openid === '' || accessToken === '') return false;
       // A provider without its app id is off: a token of any other app of that provider would pass.
       if (!enabled(bindType)) return false;
       const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
       switch (bindType) {
         case 'wechat': {
+          if (!wechatProofOk(cfg.wechatAppSecret, openid, accessToken, proof, now())) return false;
           const a = await getJson(`${cfg.wechatBase}/sns/auth?${q({ access_token: accessToken, openid })}`, cfg.timeoutMs);
           return field(a, 'errcode') === 0;
         }
@@ -93,7 +120,9 @@ export function providerVerifier(cfg: ProviderConfig): ThirdPartyVerifier {
       const token = field(a, 'access_token');
       const openid = field(a, 'openid');
       if (typeof token !== 'string' || typeof openid !== 'string' || token === '' || openid === '') return undefined;
-      return { access_token: token, openid };
+      const lifeS = Number(field(a, 'expires_in'));
+      const lifeMs = Number.isFinite(lifeS) && lifeS > 0 ? Math.min(lifeS * 1000, WECHAT_PROOF_MAX_MS) : WECHAT_PROOF_MAX_MS;
+      return { access_token: token, openid, token_proof: wechatProof(cfg.wechatAppSecret, openid, token, now() + lifeMs) };
     },
   };
 }

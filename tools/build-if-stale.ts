@@ -1,7 +1,8 @@
-// npm start: builds the app only when a source is newer than the last build.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// npm start: builds the app only when a source is newer than the last build, or its build settings changed.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
+import { buildOverrides } from '../protocol/settings';
 
 const SOURCES = [
   'app',
@@ -14,6 +15,8 @@ const SOURCES = [
   'app/platform/ionic-deferred-plugin.ts',
 ];
 const BUILT = path.join('dist', 'index.html');
+/** The setting overrides the build in dist/ was made with. */
+const BUILT_WITH = path.join('dist', '.build-settings.json');
 
 function newest(p: string): number {
   if (!existsSync(p)) return 0;
@@ -22,11 +25,26 @@ function newest(p: string): number {
   return readdirSync(p).reduce((m, name) => Math.max(m, newest(path.join(p, name))), st.mtimeMs);
 }
 
-export function buildIsCurrent(): boolean {
-  if (!existsSync(BUILT)) return false;
+function builtWith(): string | undefined {
+  try {
+    return readFileSync(BUILT_WITH, 'utf8');
+  } catch {
+    // No record: a build from before the record existed, made again.
+    return undefined;
+  }
+}
+
+export function buildIsCurrent(overrides: Record<string, string>): boolean {
+  if (!existsSync(BUILT) || builtWith() !== JSON.stringify(overrides)) return false;
   const built = statSync(BUILT).mtimeMs;
   return SOURCES.every((s) => newest(s) <= built);
 }
 
-if (buildIsCurrent()) console.log('the build in dist/ is current');
-else await build({ configFile: path.resolve('vite.config.ts') });
+// The service of a production start refuses the sample sign-ins, so the app it serves does not offer them.
+if (process.env.NODE_ENV === 'production' && !process.env.SAMPLE_SIGN_IN) process.env.SAMPLE_SIGN_IN = '0';
+const overrides = buildOverrides(process.env);
+if (buildIsCurrent(overrides)) console.log('the build in dist/ is current');
+else {
+  await build({ configFile: path.resolve('vite.config.ts') });
+  writeFileSync(BUILT_WITH, JSON.stringify(overrides));
+}

@@ -20,7 +20,7 @@ class AgentShell extends ShellLess {
   }
 }
 
-function setup(type: 'wechat' | 'qq' | 'weibo', answers: Record<string, Answer> = {}) {
+function setup(type: 'wechat' | 'qq' | 'weibo', answers: Record<string, Answer> = {}, extra: Record<string, unknown> = {}) {
   const sample = SAMPLE_THIRD_PROFILES[type];
   const events: string[] = [];
   const svc = fakeService(answers, {
@@ -30,6 +30,7 @@ function setup(type: 'wechat' | 'qq' | 'weibo', answers: Record<string, Answer> 
       bind_type: type,
       access_token: sample.access_token,
       bind_success_fn: () => events.push('bind_success_fn'),
+      ...extra,
     },
   });
   const dismiss = svc.ctx.nav.dismiss.bind(svc.ctx.nav);
@@ -95,6 +96,14 @@ describe('the bind modal', () => {
     }
     // Weibo's openid is a number on the wire.
     expect(typeof SAMPLE_THIRD_PROFILES.weibo.openid).toBe('number');
+  });
+
+  it("sends back the service's proof that goes with a WeChat token", async () => {
+    const proof = `1798143147695.${'a'.repeat(64)}`;
+    const s = setup('wechat', { 'user_third_bind.ashx': () => USER }, { token_proof: proof });
+    Object.assign(s.page.form_bind, { mobile: '15812345678', code: '012345' });
+    await s.page.postBind();
+    expect(s.requests.map((r) => [r.body.access_token, r.body.token_proof])).toEqual([[s.sample.access_token, proof]]);
   });
 
   it('a refused binding shows 绑定失败 and keeps the modal and the fields', async () => {

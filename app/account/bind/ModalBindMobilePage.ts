@@ -36,6 +36,7 @@ export class ModalBindMobilePage extends SmsCodePage {
   current_user_info = { headimgurl: '', nickname: '' };
   form_bind: BindForm = emptyBind();
   private readonly access_token: string;
+  private readonly token_proof: string | undefined;
   private readonly bind_success_fn: (() => void) | undefined;
 
   constructor(ctx: PageContext) {
@@ -44,6 +45,7 @@ export class ModalBindMobilePage extends SmsCodePage {
     this.user_info = typeof p.user_info === 'object' && p.user_info !== null ? (p.user_info as ThirdUserInfo) : {};
     this.bind_type = p.bind_type === 'wechat' || p.bind_type === 'qq' || p.bind_type === 'weibo' ? p.bind_type : undefined;
     this.access_token = typeof p.access_token === 'string' ? p.access_token : '';
+    this.token_proof = typeof p.token_proof === 'string' ? p.token_proof : undefined;
     this.bind_success_fn = typeof p.bind_success_fn === 'function' ? (p.bind_success_fn as () => void) : undefined;
     if (this.bind_type) {
       const f = SHOWN_FIELDS[this.bind_type];
@@ -83,6 +85,7 @@ export class ModalBindMobilePage extends SmsCodePage {
       bind_type: this.bind_type,
       user_info: this.user_info,
       access_token: this.access_token,
+      ...(this.token_proof !== undefined && { token_proof: this.token_proof }),
     };
     await this.ctx.service.call<UserRecord>(Endpoint.user_third_bind, request, async (user) => {
       this.ctx.globals.login(user);

@@ -395,6 +395,21 @@ describe('WeChat, QQ and Weibo sign-in', () => {
     expect(s.ctx.globals.loader_status).toBe('hide');
   });
 
+  it("WeChat in the shell: the service's proof that goes with its token goes with the verification and to the bind modal", async () => {
+    const proof = `1798143147695.${'b'.repeat(64)}`;
+    const s = setup(
+      { 'wechat_token.ashx': () => ({ access_token: 'wx-token', openid: 'wxopenid1', token_proof: proof }), 'user_third_verify.ashx': UNBOUND },
+      new ClientShell(),
+      { [`${WECHAT_API}sns/userinfo`]: () => JSON.stringify(WECHAT_PROFILE) },
+    );
+    await s.page.login_wechat();
+    expect(s.requests[1]).toMatchObject({
+      endpoint: 'user_third_verify.ashx',
+      body: { bind_type: 'wechat', openid: 'wxopenid1', access_token: 'wx-token', token_proof: proof },
+    });
+    expect(s.ctx.nav.log.find((r) => r.op === 'modal')!.params).toMatchObject({ access_token: 'wx-token', token_proof: proof });
+  });
+
   it("QQ and Weibo in the shell: the profile read with the client's token gets its openid and is verified with that token", async () => {
     const shell = new ClientShell();
     const s = setup({ 'user_third_verify.ashx': UNBOUND }, shell, {

@@ -162,19 +162,24 @@ export class ModalLoginPage extends SmsCodePage {
 
   private async signInWith(bindType: BindType, inShell: () => Promise<ThirdSignIn | undefined>): Promise<void> {
     const got = this.ctx.shell.isDevice() ? await inShell() : sampleSignIn(bindType);
-    if (got) await this.verify_third(bindType, got.profile, got.access_token);
+    if (got) await this.verify_third(bindType, got.profile, got.access_token, got.token_proof);
   }
 
   /** A bound outside account signs in at once; any refusal means it is not bound yet. */
-  async verify_third(bind_type: BindType, profile: ThirdUserInfo, access_token: string): Promise<void> {
-    const result = await this.ctx.service.call<UserRecord>(Endpoint.user_third_verify, { bind_type, openid: profile.openid, access_token }, (user) =>
-      this.signedIn(user),
+  async verify_third(bind_type: BindType, profile: ThirdUserInfo, access_token: string, token_proof?: string): Promise<void> {
+    // The proof goes only with a WeChat token this service traded for.
+    const proof = token_proof === undefined ? {} : { token_proof };
+    const result = await this.ctx.service.call<UserRecord>(
+      Endpoint.user_third_verify,
+      { bind_type, openid: profile.openid, access_token, ...proof },
+      (user) => this.signedIn(user),
     );
     if (result.kind !== 'failure') return;
     await this.ctx.nav.modal('ModalBindMobilePage', {
       user_info: profile,
       bind_type,
       access_token,
+      ...proof,
       bind_success_fn: () => this.closeModal(),
     });
   }

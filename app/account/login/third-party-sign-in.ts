@@ -15,6 +15,8 @@ export interface ThirdSignIn {
   profile: ThirdUserInfo;
   /** Travels with the openid so that the service can check it with the provider. */
   access_token: string;
+  /** WeChat: the service's proof that the token is this app's, sent back with it. */
+  token_proof?: string;
 }
 
 /** The code exchange stands where WeChat's own token request stood, and fails as silently. */
@@ -69,10 +71,11 @@ export async function wechatSignIn(ctx: PageContext): Promise<ThirdSignIn | unde
     globals.loaderHide();
     return undefined;
   }
-  const { access_token, openid } = exchange.value;
+  const { access_token, openid, token_proof } = exchange.value;
   const profile = await getJson(ctx, `${WECHAT_API}sns/userinfo`, { access_token, openid });
   globals.loaderHide();
-  return acceptProfile('wechat', profile) ? { profile: profile!, access_token } : undefined;
+  if (!acceptProfile('wechat', profile)) return undefined;
+  return typeof token_proof === 'string' ? { profile: profile!, access_token, token_proof } : { profile: profile!, access_token };
 }
 
 export async function qqSignIn(ctx: PageContext): Promise<ThirdSignIn | undefined> {

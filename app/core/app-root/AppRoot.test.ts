@@ -83,6 +83,15 @@ describe('start-up', () => {
     expect(ctx.http.posts).toEqual([]);
   });
 
+  it('outside the shell, a build for a production service offers no sample sign-in and still asks nothing', async () => {
+    const { ctx, root } = boot({ device: false });
+    ctx.globals.settings.sample_sign_in = '0';
+    await root.initializeApp();
+    await settle();
+    expect([ctx.globals.third_install_wechat, ctx.globals.third_install_qq, ctx.globals.third_install_weibo]).toEqual([false, false, false]);
+    expect(ctx.http.posts).toEqual([]);
+  });
+
   it('inside the shell on Android: the user at once, the update query at once, the device 8888 ms later', async () => {
     const answers = {
       'user_query.ashx': { id: '5', nickname: 'fresh', token: 't' },

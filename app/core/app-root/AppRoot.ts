@@ -76,7 +76,8 @@ export class AppRoot {
       globals.url_i = globals.settings.url_i;
       globals.url_f = globals.settings.url_f;
       globals.url_r = shell.dataDirectory;
-    } else {
+    } else if (globals.settings.sample_sign_in !== '0') {
+      // The sample profiles are a development stand-in that a production service refuses: its build hides them.
       globals.third_install_wechat = true;
       globals.third_install_qq = true;
       globals.third_install_weibo = true;

@@ -1,0 +1,92 @@
+// The app built for a production service, against a production service that texts through a stand-in of
+// Tencent Cloud SMS: no sample sign-in is offered, and a phone number registers.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedIfEmpty, startServer } from '../service/server';
+import { standInSettings, startSmsStandIn, type SmsStandIn } from '../service/testing-sms';
+import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure } from './browser';
+
+const SECRET_ID = 'AKIDbrowser0000000001';
+const SECRET_KEY = 'browser-secret-key-0001';
+
+let work: string;
+let standIn: SmsStandIn;
+let service: FastifyInstance;
+let url: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-production-'));
+  const distDir = path.join(work, 'dist');
+  const before = process.env.SAMPLE_SIGN_IN;
+  process.env.SAMPLE_SIGN_IN = '0';
+  try {
+    await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.SAMPLE_SIGN_IN;
+    else process.env.SAMPLE_SIGN_IN = before;
+  }
+  standIn = await startSmsStandIn('tencent', SECRET_ID, SECRET_KEY);
+  const dataDir = path.join(work, 'data');
+  await seedIfEmpty(dataDir);
+  ({ app: service, url } = await startServer({
+    dataDir,
+    distDir,
+    port: 0,
+    production: true,
+    env: { NODE_ENV: 'production', ...standInSettings('tencent', standIn, SECRET_ID, SECRET_KEY) },
+    argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+  }));
+  browser = await launchBrowser();
+  page = (await openApp(browser, url)).page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  await standIn?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('the app against a production service', () => {
+  it('offers no sample sign-in and registers a phone number with the code the provider texted', async () => {
+    await withScreenshotOnFailure(page, 'production-register', async () => {
+      await page.evaluate(() => {
+        const q = (window as unknown as { __quillby: { navigator: { openOverlay(kind: string, name: string, params: object): Promise<unknown> } } })
+          .__quillby;
+        return q.navigator.openOverlay('modal', 'ModalLoginPage', {});
+      });
+      const m = page.locator('ion-modal[data-page="ModalLoginPage"]');
+      await m.locator('.login-title').waitFor({ state: 'visible' });
+      await settle(page, 700);
+      expect([await m.locator('.third-title').count(), await m.locator('.third-entry').count()]).toEqual([0, 0]);
+      await screenshot(page, 'production-login');
+
+      const mobile = `137${String(Date.now()).slice(-8)}`;
+      await m.locator('.login-to-register').click();
+      await settle(page, 700);
+      await m.locator('ion-input.register-mobile input').fill(mobile);
+      await m.locator('.code-get').click();
+      await expect.poll(() => standIn.texts.some((t) => t.mobile === mobile), { timeout: 10_000 }).toBe(true);
+      const code = (standIn.texts.find((t) => t.mobile === mobile)!.values as string[])[0]!;
+      expect(code).toMatch(/^[0-9]{6}$/);
+      await m.locator('ion-input.register-code input').fill(code);
+      await m.locator('ion-input.register-password input').fill('pw 123456');
+      await m.locator('.register-submit').click();
+      await expect.poll(() => m.count(), { timeout: 10_000 }).toBe(0);
+      const user = await page.evaluate(
+        () => (window as unknown as { __quillby: { globals: { storage_user: { mobile?: string } } } }).__quillby.globals.storage_user,
+      );
+      expect(user.mobile).toBe(mobile);
+      await page.locator('ion-tab-button[data-tab="mine"]').click();
+      await expect.poll(() => page.locator('ion-tab[data-tab="mine"]').innerText()).toContain(`用户${mobile.slice(-4)}`);
+      await screenshot(page, 'production-registered');
+    });
+  });
+});
