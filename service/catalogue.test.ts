@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import type { BookRecord } from '../protocol/records';
-import { MSG_BAD_FILTER, MSG_NO_BOOK } from './catalogue';
+import { MSG_BAD_FILTER, MSG_NO_BOOK, swapPicksFrom } from './catalogue';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,33 +91,72 @@ describe('home, one book, counts and search', () => {
     ]);
   });
 
-  it('home_books.ashx moves the picks of a type on past the two shown, wrapping round, so a swap changes them', async () => {
+  it('home_books.ashx steps the picks of a type past the two shown each second, wrapping round, so a swap changes them', async () => {
     const shown = (list: unknown) => ids((list as BookRecord[]).slice(0, 2));
+    const start = s.clock.now;
     const home = (await s.call(Endpoint.home, {})).answer as BookRecord[][];
+    /** One swap a second, n seconds running. */
     const swaps = async (type: string | number, n: number) => {
       const out: BookRecord[][] = [];
-      for (let i = 0; i < n; i++) out.push((await s.call(Endpoint.home_books, { type })).answer as BookRecord[]);
+      for (let i = 0; i < n; i++) {
+        s.clock.now += 1000;
+        out.push((await s.call(Endpoint.home_books, { type })).answer as BookRecord[]);
+      }
       return out;
     };
-    // Three English textbooks: every swap shows another pair than the one before, and all three come round.
-    const english = await swaps('1', 3);
-    const pairs = [shown(home[0]), ...english.map(shown)];
-    for (let i = 1; i < pairs.length; i++) expect(pairs[i], `swap ${i}`).not.toEqual(pairs[i - 1]);
-    expect(new Set(pairs.flat())).toEqual(new Set([1, 2, 3]));
-    for (const r of english) {
-      expect(r.every((b) => b.type === '1')).toBe(true);
-      expect(new Set(ids(r)).size).toBe(r.length);
+    try {
+      // Three English textbooks: every swap shows another pair than the one before, and all three come round.
+      const english = await swaps('1', 3);
+      const pairs = english.map(shown);
+      for (let i = 1; i < pairs.length; i++) expect(pairs[i], `swap ${i}`).not.toEqual(pairs[i - 1]);
+      expect(new Set(pairs.flat())).toEqual(new Set([1, 2, 3]));
+      for (const r of english) {
+        expect(r.every((b) => b.type === '1')).toBe(true);
+        expect(new Set(ids(r)).size).toBe(r.length);
+      }
+      // 120 Chinese picture books: consecutive pairs share no book; a number type names the same type.
+      const zh = (await swaps(4, 4)).map(shown);
+      for (let i = 1; i < zh.length; i++) expect(zh[i]!.filter((id) => zh[i - 1]!.includes(id))).toEqual([]);
+      expect(zh.every((p) => p.length === 2)).toBe(true);
+      // One Chinese textbook and one maths textbook: the same single book every time.
+      expect((await swaps('2', 2)).map(ids)).toEqual([[4], [4]]);
+      expect((await swaps('3', 1)).map(ids)).toEqual([[5]]);
+      // Nobody's swaps move what the home page or another caller is shown.
+      const again = (await s.call(Endpoint.home, {})).answer as BookRecord[][];
+      expect(again.slice(0, 6).map(ids)).toEqual(home.slice(0, 6).map(ids));
+      const now = await Promise.all(Array.from({ length: 5 }, () => s.call(Endpoint.home_books, { type: '4' }).then((r) => ids(r.answer))));
+      expect(new Set(now.map(String)).size).toBe(1);
+    } finally {
+      s.clock.now = start;
     }
-    // 120 Chinese picture books: consecutive pairs share no book; a number type names the same type.
-    const zh = [shown(home[3]), ...(await swaps(4, 4)).map(shown)];
-    for (let i = 1; i < zh.length; i++) expect(zh[i]!.filter((id) => zh[i - 1]!.includes(id))).toEqual([]);
-    expect(zh.every((p) => p.length === 2)).toBe(true);
-    // One Chinese textbook and one maths textbook: the same single book every time.
-    expect((await swaps('2', 2)).map(ids)).toEqual([[4], [4]]);
-    expect((await swaps('3', 1)).map(ids)).toEqual([[5]]);
-    // The home answer shows where the swaps have got to.
-    const again = (await s.call(Endpoint.home, {})).answer as BookRecord[][];
-    expect(shown(again[0])).toEqual(pairs.at(-1));
+  });
+
+  it.each([1, 2, 3, 4, 5, 7, 120])('with %i books a swap never shows the home pair, and each second shows another pair', (n) => {
+    const pair = (from: number) => (n <= 2 ? [] : [from % n, (from + 1) % n].sort().join());
+    const home = pair(0);
+    const seconds = Array.from({ length: 300 }, (_, k) => pair(swapPicksFrom(n, s.clock.now + k * 1000)));
+    expect(seconds.filter((p) => p === home && n > 2)).toEqual([]);
+    expect(seconds.filter((p, k) => k > 0 && n > 2 && p === seconds[k - 1])).toEqual([]);
+    for (let k = 0; k < 300; k++) expect(swapPicksFrom(n, s.clock.now + k * 1000)).toBeLessThan(Math.max(n, 1));
+  });
+
+  it('home_books.ashx picks the same books on another instance at the same moment', async () => {
+    const other = await startTestService();
+    const start = s.clock.now;
+    try {
+      await other.addBooks(catalogue);
+      const seconds: { here: number[]; there: number[] }[] = [];
+      for (let i = 0; i < 4; i++) {
+        s.clock.now = other.clock.now = start + i * 1000;
+        const here = ids((await s.call(Endpoint.home_books, { type: '4' })).answer);
+        seconds.push({ here, there: ids((await other.call(Endpoint.home_books, { type: '4' })).answer) });
+      }
+      for (const { here, there } of seconds) expect(there).toEqual(here);
+      expect(new Set(seconds.map((x) => String(x.here))).size).toBe(4);
+    } finally {
+      s.clock.now = start;
+      await other.close();
+    }
   });
 
   it('book.ashx answers the record, number or text id, and a failure for an unknown id', async () => {

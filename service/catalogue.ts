@@ -48,22 +48,32 @@ export function bookFilter(body: Record<string, unknown>): BookFilter | undefine
   };
 }
 
-/** How far each "home_books.ashx" answer moves a type's picks on: past the two books the home page shows. */
 export const HOME_STEP = 2;
+export const HOME_SWAP_MS = 1000;
+
+/**
+ * Where the "home_books.ashx" picks of a type of n books start at a time. The home answer starts at the first
+ * book; a swap starts anywhere but there, so it always shows another pair than the home page when the type
+ * has more than two, and moves on each second, past the two shown where the type has room. Derived from the
+ * moment alone: every instance answers the same at the same time, and no caller moves anyone else's picks.
+ */
+export function swapPicksFrom(n: number, now: number): number {
+  if (n <= HOME_STEP) return 0;
+  const second = Math.floor(now / HOME_SWAP_MS);
+  const starts = n - 1;
+  return 1 + (starts > HOME_STEP ? (HOME_STEP * second) % starts : second % starts);
+}
 
 export function catalogueRoutes(repo: Repository, now: () => number = Date.now, cache = new AnswerCache(0)): ApiRoute[] {
-  // Where each type's picks start. The home answer shows the current window and each swap moves it on, so a
-  // swap changes the books shown whenever the type has more than two.
-  const picksFrom = new Map<string, number>();
+  const types = ['1', '2', '3', '4', '5', '6'];
   return [
     {
       name: Endpoint.home,
       shape: {},
       async handle() {
-        const types = ['1', '2', '3', '4', '5', '6'];
-        const from = types.map((t) => picksFrom.get(t) ?? 0);
-        return cache.answer(`home:${from.join(',')}`, async () => {
-          const lists = await Promise.all(types.map((t, i) => repo.books.pick(t, HOME_PICK, from[i]!)));
+        // The first books of each type, the same for everybody; "换一批" moves a section on from them.
+        return cache.answer('home', async () => {
+          const lists = await Promise.all(types.map((t) => repo.books.pick(t, HOME_PICK, 0)));
           return [...lists, await repo.banners.all()];
         });
       },
@@ -73,9 +83,10 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
       shape: { type: typeField },
       async handle({ body }) {
         const type = String(body.type);
-        const from = (picksFrom.get(type) ?? 0) + HOME_STEP;
-        picksFrom.set(type, from);
-        return repo.books.pick(type, HOME_PICK, from);
+        const at = now();
+        return cache.answer(`home_books:${type}:${Math.floor(at / HOME_SWAP_MS)}`, async () =>
+          repo.books.pick(type, HOME_PICK, swapPicksFrom(await repo.books.countOfType(type), at)),
+        );
       },
     },
     {

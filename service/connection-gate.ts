@@ -1,11 +1,12 @@
 // Open connections, capped in total and per address, so slow or idle sockets cannot shut out new callers.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { addressKey } from './addresses';
 
 export interface ConnectionCaps {
   /** Open connections in all. */
   total: number;
-  /** Open connections one peer address may hold. */
+  /** Open connections one peer address (an IPv6 one: its /64) may hold. */
   perAddress: number;
   /** Peers the per-address cap does not apply to (trusted proxies carry many callers each). */
   exempt(address: string): boolean;
@@ -42,8 +43,9 @@ export function gateConnections(server: Server, caps: ConnectionCaps): void {
   };
 
   server.on('connection', (socket: Socket) => {
-    const who = socket.remoteAddress ?? '';
-    if (!caps.exempt(who) && (perAddress.get(who) ?? 0) >= caps.perAddress) {
+    const address = socket.remoteAddress ?? '';
+    const who = addressKey(address);
+    if (!caps.exempt(address) && (perAddress.get(who) ?? 0) >= caps.perAddress) {
       socket.destroy();
       return;
     }

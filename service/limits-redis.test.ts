@@ -1,7 +1,10 @@
 // The shared rate limits: counted once over every instance, and still counted while Redis is away.
 import { afterEach, describe, expect, it } from 'vitest';
+import { Endpoint } from '../protocol/endpoints';
+import { MSG_TOO_OFTEN } from './api';
 import { redisCounters, type RedisCounters } from './limits-redis';
 import { relay } from './storage/test-stores';
+import { startTestService } from './testing';
 
 const REDIS = process.env.TEST_REDIS_URL;
 if (!REDIS) console.warn('\n*** TEST_REDIS_URL is unset: the Redis rate-limit tests are SKIPPED (.ci/run starts a server and sets it). ***\n');
@@ -58,5 +61,37 @@ describe.skipIf(!REDIS)('rate limits in Redis', () => {
     }
     expect(shared).toBe(true);
     expect(told).toEqual(['down', 'up']);
+  });
+
+  it('a service whose Redis goes away keeps its limits and logs the outage once, without a stack', async () => {
+    const link = await relay(new URL(REDIS!));
+    const lines: string[] = [];
+    const s = await startTestService({
+      env: { ...process.env, DATABASE_URL: undefined, REDIS_URL: `redis://127.0.0.1:${link.port}${new URL(REDIS!).pathname}` },
+      rateLimits: { feedback: { max: 1000, timeWindow: 60_000, addressMax: 3 } },
+      logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      s.clock.now = clock.now + 3_600_000 * 24;
+      const send = () => s.call(Endpoint.feedback, { user_id: '0', summary: '反馈' }).then((r) => r.answer);
+      const before = await send();
+      await link.cut();
+      const during: unknown[] = [];
+      for (let i = 0; i < 10; i++) during.push(await send());
+      expect({ before, during: during.slice(0, 3) }).toEqual({
+        before: { error: 0, msg: '' },
+        during: [
+          { error: 0, msg: '' },
+          { error: 0, msg: '' },
+          { error: 1, msg: MSG_TOO_OFTEN },
+        ],
+      });
+      const logged = lines.map((l) => JSON.parse(l) as { msg: string; err?: unknown });
+      expect(logged.map((l) => l.msg)).toEqual(['redis unavailable; limits count in this instance until it returns']);
+      expect(lines.join('\n')).not.toMatch(/"stack"/);
+    } finally {
+      await s.close();
+      await link.cut();
+    }
   });
 });

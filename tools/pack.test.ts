@@ -1,11 +1,17 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../protocol/envelope';
-import { bookFolder, type BookFile } from '../protocol/records';
+import { Endpoint } from '../protocol/endpoints';
+import { bookFolder, type BookFile, type BookRecord } from '../protocol/records';
 import { settings } from '../protocol/settings';
+import { openPostgres } from '../service/storage/postgres';
 import { openSqlite } from '../service/storage/sqlite';
+import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from '../service/storage/test-stores';
+import { book as catalogueRecord, startTestService } from '../service/testing';
 import { unzipSync } from 'fflate';
 import { pack } from './pack';
 import { sampleBookFolders } from './sample/index';
@@ -122,4 +128,61 @@ describe('npm run pack', () => {
     expect((await run([book, book])).code).toBe(2);
     expect((await run([book, '--data'])).code).toBe(2);
   });
+});
+
+noticeWithoutPostgres();
+
+/** Runs `npm run pack` as its own process, as a maker does beside the running service. */
+function packProcess(args: string[], env: Record<string, string | undefined>): Promise<{ code: number; err: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', path.resolve('tools/pack.ts'), ...args], { env: { ...process.env, ...env } }, (e, _out, err) =>
+      resolve({ code: e ? Number((e as { code?: number }).code ?? 1) : 0, err }),
+    );
+  });
+}
+
+describe.each([
+  { store: 'sqlite', skip: false },
+  { store: 'postgres', skip: !TEST_DATABASE_URL },
+])('npm run pack beside the running service on $store', ({ store, skip }) => {
+  it.skipIf(skip)(
+    'writes into the store the service uses, and a two-character term finds the book within two seconds',
+    async () => {
+      const db = store === 'postgres' ? await freshPostgres() : undefined;
+      const env = { DATABASE_URL: db?.url, REDIS_URL: undefined };
+      const file = path.join(book, 'book.json');
+      const json = JSON.parse(await readFile(file, 'utf8')) as { book_id: string; name: string };
+      json.name = `Zq${json.name}`;
+      await writeFile(file, JSON.stringify(json));
+      const s = await startTestService({ dataDir: data, env: { ...process.env, ...env } });
+      try {
+        // The short-term index is built before the book arrives.
+        await s.addBooks([catalogueRecord(1, '4', { name: '小熊' })]);
+        const search = async () => ((await s.call(Endpoint.search, { keyword: 'zq' })).answer as BookRecord[]).map((b) => String(b.book_id));
+        expect(await search()).toEqual([]);
+        const packed = await packProcess([book, '--data', data], env);
+        expect(packed).toEqual({ code: 0, err: '' });
+        const since = Date.now();
+        let found: string[] = [];
+        while (found.length === 0 && Date.now() - since < 2000) {
+          found = await search();
+          if (found.length === 0) await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(found).toEqual([String(json.book_id)]);
+        if (db) {
+          const repo = await openPostgres(db.url);
+          try {
+            expect(await repo.books.get(String(json.book_id))).toMatchObject({ name: json.name });
+          } finally {
+            await repo.close();
+          }
+          expect(existsSync(path.join(data, 'quillby.db'))).toBe(false);
+        }
+      } finally {
+        await s.close();
+        await db?.drop();
+      }
+    },
+    30_000,
+  );
 });

@@ -2,11 +2,17 @@
 import path from 'node:path';
 import { loadSettings } from '../protocol/settings';
 import { dataPaths, installBook } from '../service/library';
-import { openSqlite } from '../service/storage/sqlite';
+import { openRepository } from '../service/storage/open';
 import { buildBookPackage, InvalidBookError, validateBookFolder, type PackageFault } from './package';
 
-export async function pack(args: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
-  let dataDir = process.env.DATA_DIR || './data';
+/** Writes into the store the service uses: PostgreSQL when DATABASE_URL names one, else the data folder's SQLite file. */
+export async function pack(
+  args: string[],
+  out: (line: string) => void = console.log,
+  err: (line: string) => void = console.error,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
+  let dataDir = env.DATA_DIR || './data';
   const folders: string[] = [];
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--data') {
@@ -30,8 +36,8 @@ export async function pack(args: string[], out: (line: string) => void = console
       reportFaults(err, dir, faults);
       return 1;
     }
-    const built = await buildBookPackage(dir, loadSettings().cipher_passphrase);
-    const repo = openSqlite(dataPaths(target).db);
+    const built = await buildBookPackage(dir, loadSettings(env).cipher_passphrase);
+    const repo = await openRepository(env, dataPaths(target).db);
     try {
       await installBook(target, built, repo);
     } finally {

@@ -393,6 +393,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         ).rows as { record: string }[];
         return records(rows);
       },
+      countOfType: async (type) => (await one<{ n: number }>('SELECT COUNT(*) AS n FROM books WHERE type = $1', [type]))!.n,
       search: async (keyword, limit) => {
         const clean = keyword.replace(/[\p{Cc}\p{Cf}]/gu, (c) => (/\s/.test(c) ? ' ' : ''));
         const terms = [...new Set(clean.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);

@@ -134,6 +134,8 @@ export interface Repository {
     list(filter: BookFilter): Promise<BookRecord[]>;
     /** Up to `count` different books of the type, in catalogue order from position `from`, wrapping round. */
     pick(type: string, count: number, from: number): Promise<BookRecord[]>;
+    /** How many books the type has. */
+    countOfType(type: string): Promise<number>;
     search(keyword: string, limit: number): Promise<BookRecord[]>;
     upsert(book: CatalogueBook): Promise<void>;
     upsertMany(books: CatalogueBook[]): Promise<void>;

@@ -288,11 +288,17 @@ export function openSqlite(file: string): Repository {
   }
 
   // Terms of one or two characters are below the trigram index; an in-memory map of every character and
-  // character pair to the rows holding it answers them without a scan. Rebuilt lazily after a change.
+  // character pair to the rows holding it answers them without a scan. Rebuilt lazily after a change, ours or
+  // one another connection (npm run pack) committed: SQLite's data_version moves only for the latter.
   let shortIndex: Map<string, number[]> | undefined;
+  let shortIndexVersion = -1;
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const bookByRow = db.prepare('SELECT record FROM books WHERE rowid = ?');
   function shortTermIndex(): Map<string, number[]> {
+    const version = dataVersion.get() as number;
+    if (version !== shortIndexVersion) shortIndex = undefined;
     if (shortIndex) return shortIndex;
+    shortIndexVersion = version;
     const idx = new Map<string, number[]>();
     for (const row of db.prepare('SELECT rowid, search FROM books ORDER BY rowid').iterate() as Iterable<{ rowid: number; search: string }>) {
       const chars = Array.from(row.search);
@@ -507,6 +513,7 @@ export function openSqlite(file: string): Repository {
         const offsets = Array.from({ length: Math.min(count, n) }, (_, k) => (start + k) % n);
         return ok(offsets.map((o) => parseRecord((q.bookAt.get(type, o) as { record: string }).record)));
       },
+      countOfType: (type) => ok((q.bookCountType.get(type) as { n: number }).n),
       search: (keyword, limit) => {
         // Control and format characters never belong to a title; a NUL would cut the full-text query short.
         const clean = keyword.replace(/[\p{Cc}\p{Cf}]/gu, (c) => (/\s/.test(c) ? ' ' : ''));
