@@ -113,6 +113,23 @@ describe('taking the book', () => {
     expect(ctx.globals.loader_status).toBe('hide');
   });
 
+  it.each([
+    ['an answer replaces it', () => textbook(12, { name: '答复' }), '答复'],
+    ['a failure answer leaves no book', () => ({ error: 1, msg: '书不存在' }), undefined],
+  ])("draws the pushing list's record at once, without the overlay, and asks the service: %s", async (_, answer, shown) => {
+    const { ctx, page } = setup({ ...textbook(12, { name: '列表' }) }, { 'book.ashx': answer });
+    const loading = page.getBook();
+    expect(page.book?.name).toBe('列表');
+    expect(ctx.globals.loader_status).toBe('hide');
+    // The controls wait for the service's record, so no list takes the list's copy.
+    page.favorite();
+    page.ionViewDidEnter();
+    expect([ctx.globals.storage_favorite, ctx.globals.storage_history]).toEqual([[], []]);
+    await loading;
+    expect(page.book?.name).toBe(shown);
+    expect(ctx.globals.storage_history).toEqual(shown ? [page.book] : []);
+  });
+
   it('parses the story list of a type-6 record; a summary that is no list of texts gives no rows', async () => {
     const cases = [
       { summary: JSON.stringify(['小兔子', '大灰狼']), rows: ['小兔子', '大灰狼'] },

@@ -11,7 +11,7 @@ import {
 import { sameBookId, type BookRecord, type Id } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
 import { downloadProgressText, failureReportText } from '../../core/download-texts';
-import { BUSY_TEXT, OK_TEXT } from '../../core/service';
+import { BUSY_TEXT, OK_TEXT, PRESENTATION } from '../../core/service';
 import { isBookType, typeLabel, withParsedSummary } from '../book-record';
 
 export type OpenKind = '' | 'lesson' | 'listen';
@@ -30,6 +30,8 @@ export class BookInfoPage {
   download_finished = false;
   progress_text = '';
   downloading = false;
+  /** The book shown is the pushing list's record, until the service's answer replaces it. */
+  preview = false;
   private download_control: AbortController | undefined;
   private progress_timer: ReturnType<typeof setInterval> | undefined = undefined;
   private readonly ctx: PageContext;
@@ -46,7 +48,12 @@ export class BookInfoPage {
   }
 
   ionViewDidEnter(): void {
-    if (this.book) this.attachOtherProperty();
+    if (this.book && !this.preview) this.attachOtherProperty();
+  }
+
+  /** The book the controls act on: none while the page still shows the list's record. */
+  get answered(): BookRecord | undefined {
+    return this.preview ? undefined : this.book;
   }
 
   get globals() {
@@ -65,10 +72,27 @@ export class BookInfoPage {
       }
     }
     if (id === undefined) return;
-    await this.ctx.service.call<BookRecord>(Endpoint.book, { book_id: id }, (record) => {
-      this.book = withParsedSummary(record);
-      this.attachOtherProperty();
-    });
+    // A list pushes the record it shows: the page is drawn from it at once, without the overlay over it, and
+    // the service's answer then replaces it. Only the answer goes into the lists.
+    const given = this.ctx.nav.params as Partial<BookRecord>;
+    this.preview = typeof given.name === 'string' && sameBookId(given.book_id, id);
+    if (this.preview) this.book = withParsedSummary({ ...given } as BookRecord);
+    const presentation = this.preview ? { ...PRESENTATION[Endpoint.book], overlay: false } : undefined;
+    const result = await this.ctx.service.call<BookRecord>(
+      Endpoint.book,
+      { book_id: id },
+      (record) => {
+        this.preview = false;
+        this.book = withParsedSummary(record);
+        this.attachOtherProperty();
+      },
+      { presentation },
+    );
+    // Without the service's answer the page shows no book, as when no list had pushed one.
+    if (result.kind !== 'success' && this.preview) {
+      this.preview = false;
+      this.book = undefined;
+    }
   }
 
   attachOtherProperty(): void {
@@ -136,7 +160,7 @@ export class BookInfoPage {
   // Operations.
 
   async goToLessonOrListen(kind: OpenKind): Promise<void> {
-    const book = this.book;
+    const book = this.answered;
     if (!book) return;
     if (book.is_download) await this.open(kind, book);
     else await this.download(kind);
@@ -148,7 +172,7 @@ export class BookInfoPage {
   }
 
   async download(kind: OpenKind = ''): Promise<void> {
-    const book = this.book;
+    const book = this.answered;
     if (!book || this.downloading) return;
     const { globals: g, shell, ui } = this.ctx;
     const dir = shell.dataDirectory;
@@ -225,7 +249,7 @@ export class BookInfoPage {
   }
 
   async downloadComplete(kind: OpenKind = ''): Promise<void> {
-    const book = this.book;
+    const book = this.answered;
     if (!book) return;
     book.is_download = true;
     this.ctx.globals.insertstorage_download(book);
@@ -234,7 +258,7 @@ export class BookInfoPage {
   }
 
   favorite(): void {
-    const book = this.book;
+    const book = this.answered;
     if (!book) return;
     const g = this.ctx.globals;
     if (book.is_favorite) {
@@ -252,14 +276,14 @@ export class BookInfoPage {
   }
 
   async openListenAndPlay(index: number): Promise<void> {
-    const book = this.book;
+    const book = this.answered;
     if (!book) return;
     this.ctx.globals.insertstorage_page(book.book_id, index);
     await this.goToLessonOrListen('listen');
   }
 
   share(): void {
-    if (!this.book) return;
+    if (!this.answered) return;
     this.ctx.ui.actionSheet({
       title: '分享',
       buttons: [
@@ -271,7 +295,7 @@ export class BookInfoPage {
   }
 
   async shareWechat(scene: ShareScene): Promise<void> {
-    const book = this.book;
+    const book = this.answered;
     if (!book) return;
     const g = this.ctx.globals;
     const web = g.settings.url_web;

@@ -160,12 +160,13 @@ export class LessonPage {
     return this.play_mode === 2 && this.reread.length === 2;
   }
 
+  // The mode is asked first: in point reading a tap then changes nothing these depend on.
   get shows_play(): boolean {
-    return this.is_pause && (this.play_mode === 1 || this.range_running);
+    return (this.play_mode === 1 || this.range_running) && this.is_pause;
   }
 
   get shows_pause(): boolean {
-    return !this.is_pause && (this.play_mode === 1 || this.play_mode === 2);
+    return (this.play_mode === 1 || this.play_mode === 2) && !this.is_pause;
   }
 
   /** Only the current page and its neighbours load their images. */
@@ -581,6 +582,17 @@ export class LessonPage {
       if (!isRefusedPlay(err) || this.left || this.span !== span || this.globals.audio !== player) return;
       this.pauseAudio();
     });
+  }
+
+  /**
+   * Right after a tap: asked later, tells whether the span it started is heard yet (its player has moved
+   * on), or will not be (nothing plays, or another span has taken over).
+   */
+  soundStarted(): () => boolean {
+    const span = this.span;
+    if (!span || this.is_pause) return () => true;
+    const from = span.player.currentTime;
+    return () => this.span !== span || span.player.paused || span.player.currentTime > from;
   }
 
   // ---- modes and taps

@@ -1,0 +1,35 @@
+// What a tap changes on the screen (the frame, the subtitle) waits until the sound it started is heard, or
+// a few frames at most: drawn at once, that work would hold up the first moments of the sound on a slow phone.
+
+/** Frames a change waits at most (about 150 ms). */
+const MAX_FRAMES = 9;
+
+export class TapGate {
+  private held: (() => void)[] | undefined = undefined;
+
+  /** Holds the changes that follow until `heard` says so, checked once a frame. */
+  holdUntil(heard: () => boolean): void {
+    this.release();
+    const held: (() => void)[] = [];
+    this.held = held;
+    let frames = 0;
+    const check = () => {
+      if (this.held !== held) return;
+      if (heard() || ++frames >= MAX_FRAMES) this.release();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }
+
+  /** Applies a change now, or when the gate opens. */
+  run(apply: () => void): void {
+    if (this.held) this.held.push(apply);
+    else apply();
+  }
+
+  release(): void {
+    const held = this.held;
+    this.held = undefined;
+    held?.forEach((apply) => apply());
+  }
+}
