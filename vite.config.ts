@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { splitIcons } from './app/platform/icon-split-plugin';
 import { deferredIonic, ON_USE_TAGS } from './app/platform/ionic-deferred-plugin';
 import { precacheManifest } from './app/platform/precache-plugin';
+import { webAppManifest } from './app/platform/web-manifest-plugin';
 import { buildOverrides } from './protocol/settings';
 import { precompress } from './tools/precompress';
 
@@ -24,6 +25,7 @@ export default defineConfig(({ command }) => ({
       appDir: 'app',
       onFirstUse: ON_USE_TAGS,
     }),
+    webAppManifest(),
     precompress(),
     precacheManifest(),
   ],

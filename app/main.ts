@@ -24,6 +24,7 @@ import { AppNavigator } from './core/navigation/navigator';
 import { corePages, mergeRegistries, resolvePage } from './core/navigation/registry';
 import { ServiceClient } from './core/service';
 import { IndexedDbStore } from './core/store';
+import { keepBuildAfterStart, offerNewBuild } from './platform/app-worker';
 import { chooseShell } from './platform/choose-shell';
 import { accountPages } from './account/pages';
 import { cataloguePages } from './catalogue/pages';
@@ -61,8 +62,16 @@ async function start(): Promise<void> {
   app.provide(APP_ROOT, root);
   app.mount('#app');
   void root.initializeApp();
+  if (shell.name !== 'capacitor') keepWebBuild(ui);
   // For the browser tests and for a person debugging in the console.
   (window as unknown as { __quillby?: object }).__quillby = { globals, navigator, shell, events, ui };
+}
+
+/** The browser keeps the build for an offline start (also in a plain tab, before the app is installed). */
+function keepWebBuild(ui: IonicUi): void {
+  if (!('serviceWorker' in navigator)) return;
+  keepBuildAfterStart(document.baseURI);
+  void navigator.serviceWorker.ready.then((reg) => offerNewBuild(reg, navigator.serviceWorker, ui, () => location.reload()));
 }
 
 void start();

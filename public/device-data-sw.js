@@ -1,7 +1,7 @@
 // Serves the device stand-in's data directory (kept in the origin-private file system) at plain addresses,
 // so the app reads unpacked books with ordinary GETs. Folder aliases (".folder-<name>") name the folder
-// an unpack swapped into place. It also keeps the app's own build (listed in precache-manifest.json), so the
-// app starts with the network off. Everything else goes to the network untouched.
+// an unpack swapped into place. It also keeps the app's own build (listed in precache-manifest.js) and
+// serves it, so the app starts with the network off. Everything else goes to the network untouched.
 const ROOT = 'quillby-device';
 const AREAS = { 'device-data/': 'data', 'device-external/': 'external' };
 const ALIAS = '.folder-';
@@ -21,51 +21,84 @@ const TYPES = {
   zip: 'application/zip',
 };
 
-const PRECACHE = 'precache-manifest.json';
+// The build this worker belongs to: its version, its files and the digests of those whose names carry no
+// content hash. The dev server has no such list; the worker then only serves the data directory.
+try {
+  importScripts('precache-manifest.js');
+} catch {
+  self.QUILLBY_BUILD = undefined;
+}
+const BUILD = self.QUILLBY_BUILD;
 const APP_CACHE = 'quillby-app-';
+const OWN_CACHE = BUILD ? APP_CACHE + BUILD.version : undefined;
+const BUILD_FILES = new Set(BUILD ? BUILD.files : []);
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (ev) => ev.waitUntil(self.clients.claim()));
-// The page asks for the copy once the worker serves it, so that keeping the build never delays the start.
-// A build without the list (the dev server) or a failed fetch only means no offline start.
+// A worker is installed only with every file of its build kept, so an offline start never meets a half kept
+// build. The first worker takes over at once (the data directory needs it); a later one waits until the
+// app's windows are closed or the user takes the new build ("重新载入").
+self.addEventListener('install', (ev) => {
+  ev.waitUntil(
+    keepBuild().then(() => {
+      if (!self.registration.active) return self.skipWaiting();
+    }),
+  );
+});
+self.addEventListener('activate', (ev) => ev.waitUntil(Promise.all([self.clients.claim(), dropOldBuilds()])));
 self.addEventListener('message', (ev) => {
-  if (ev.data === 'precache') ev.waitUntil(precache().catch(() => undefined));
+  if (ev.data === 'take-new-build') ev.waitUntil(self.skipWaiting());
 });
 
-async function precache() {
-  const scope = self.registration.scope;
-  const res = await fetch(new URL(PRECACHE, scope).href, { cache: 'no-store' });
-  if (!res.ok) return;
-  const { version, files } = await res.json();
-  const name = APP_CACHE + version;
-  if (!(await caches.has(name))) {
-    const cache = await caches.open(name);
-    await cache.addAll(files.map((f) => new Request(new URL(f, scope).href, { cache: 'no-store' })));
-  }
-  // Only the complete cache of the newest build stays.
-  for (const old of await caches.keys()) if (old.startsWith(APP_CACHE) && old !== name) await caches.delete(old);
+async function digestOf(res) {
+  const bytes = await res.clone().arrayBuffer();
+  return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The app's own files: the start page and the built assets (the service's "assets/resources/" is not). */
+async function keepBuild() {
+  if (!OWN_CACHE || (await caches.has(OWN_CACHE))) return;
+  const scope = self.registration.scope;
+  const kept = new Map();
+  try {
+    for (const file of BUILD.files) {
+      // Names with a content hash are the same bytes wherever they come from; the others are checked
+      // against the list, so a build replaced on the server meanwhile fails this install instead of
+      // mixing two builds.
+      const res = await fetch(new URL(file, scope).href, { cache: 'no-cache' });
+      if (!res.ok) throw new Error(`${file}: HTTP ${res.status}`);
+      const want = BUILD.digests[file];
+      if (want && (await digestOf(res)) !== want) throw new Error(`${file} is not the file of build ${BUILD.version}`);
+      kept.set(file, res);
+    }
+    const cache = await caches.open(OWN_CACHE);
+    for (const [file, res] of kept) await cache.put(new URL(file, scope).href, res);
+  } catch (err) {
+    await caches.delete(OWN_CACHE);
+    throw err;
+  }
+}
+
+/** Keeps this build and the one before it: a window still running the older one loads its chunks from there. */
+async function dropOldBuilds() {
+  if (!OWN_CACHE) return;
+  const others = (await caches.keys()).filter((k) => k.startsWith(APP_CACHE) && k !== OWN_CACHE);
+  for (const old of others.slice(0, -1)) await caches.delete(old);
+}
+
+/** The app's own files: the start page and the files of the build (the service's "assets/resources/" is not). */
 function isAppFile(below) {
-  return below === '' || below === 'index.html' || (below.startsWith('assets/') && !below.startsWith('assets/resources/'));
+  return below === '' || below === 'index.html' || BUILD_FILES.has(below) || (below.startsWith('assets/') && !below.startsWith('assets/resources/'));
 }
 
 async function appFile(ev, below) {
   const scope = self.registration.scope;
+  const own = OWN_CACHE ? await caches.open(OWN_CACHE) : undefined;
   if (ev.request.mode === 'navigate' || below === '' || below === 'index.html') {
-    // The start page from the network while there is one, so a new build shows at once.
-    try {
-      const res = await fetch(ev.request);
-      if (res.ok) ev.waitUntil(precache().catch(() => undefined));
-      return res;
-    } catch (err) {
-      const kept = await caches.match(new URL('index.html', scope).href);
-      if (kept) return kept;
-      throw err;
-    }
+    // The start page of this worker's build, so that the page and every chunk it loads are of one build.
+    const kept = own && (await own.match(new URL('index.html', scope).href));
+    return kept || fetch(ev.request);
   }
-  return (await caches.match(ev.request, { ignoreSearch: true })) || fetch(ev.request);
+  return (
+    (own && (await own.match(ev.request, { ignoreSearch: true }))) || (await caches.match(ev.request, { ignoreSearch: true })) || fetch(ev.request)
+  );
 }
 
 self.addEventListener('fetch', (ev) => {

@@ -3,7 +3,7 @@
 // app and copies it into dist-native/ without the files the native shell never uses.
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SERVICE_WORKER_FILE } from '../app/platform/browser-files';
+import { SERVICE_WORKER_FILE } from '../app/platform/app-worker';
 import { PRECACHE_MANIFEST } from '../app/platform/precache-plugin';
 import { makeNativeArt } from './native-art';
 import { nativeBuildSettings, type NativeBuild } from './native-settings';

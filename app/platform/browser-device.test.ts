@@ -87,4 +87,31 @@ describe('the browser stand-in of the device shell', () => {
     expect(d.record.calls).toEqual(['statusBarStyleDefault', 'lockOrientation:landscape']);
     await expect(d.ready()).resolves.toBeUndefined();
   });
+
+  it('as the installed web app ignores the query: no native platform, no sign-in client, sharing through the page', async () => {
+    const rooms: string[] = [];
+    const d = new BrowserDevice({
+      mode: 'web-app',
+      search: '?platform=ios&wechat=present&version=2.0.0',
+      files: { ...files, prepareRoom: async (url) => (rooms.push(url), { kind: 'not-kept' }) },
+    });
+    expect([d.isDevice(), d.isAndroid(), d.isIOS()]).toEqual([true, false, false]);
+    expect(await d.getAppVersion()).toBe('1.0.0');
+    expect(await d.wechat.isInstalled()).toBe(false);
+    await expect(d.wechat.auth('snsapi_userinfo')).rejects.toThrow();
+    await expect(
+      d.wechat.share({ scene: 0, title: 't', description: 'd', mediaTagName: '', thumb: 'x', webpageUrl: 'https://example.org' }),
+    ).rejects.toThrow();
+    await expect(d.qq.checkClientInstalled()).rejects.toThrow();
+    await expect(d.weibo.ssoLogin()).rejects.toThrow();
+    expect(d.webShare).toBeDefined();
+    expect(await d.prepareRoom('http://device.test/zip/MTI=.zip', 'http://device.test/data/12.zip')).toEqual({ kind: 'not-kept' });
+    expect(rooms).toEqual(['http://device.test/zip/MTI=.zip']);
+  });
+
+  it('as the test stand-in plays a phone: room is never short and sharing goes to the WeChat bridge', async () => {
+    const d = new BrowserDevice({ files: { ...files, prepareRoom: async () => ({ kind: 'too-little', needed: 2, left: 1 }) } });
+    expect(await d.prepareRoom('http://device.test/zip/MTI=.zip', 'http://device.test/data/12.zip')).toEqual({ kind: 'room' });
+    expect(d.webShare).toBeUndefined();
+  });
 });

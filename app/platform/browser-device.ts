@@ -1,13 +1,32 @@
-// The device shell as a stand-in inside a browser, for tests and demos: ready at once, pause/resume from the
-// page's visibility, scripted sign-in clients, and the file part from a ShellFiles object.
+// The device shell inside a browser. As the installed web app ("web-app") it downloads books into the
+// origin's private file system and reads them offline; what a web page cannot do (the sign-in clients, the
+// Android installer, the store's rating) is absent, and sharing goes through the page. As the test stand-in
+// ("test", behind ?shell=device) it plays a phone: a platform, a version and sign-in clients scripted by the
+// query. Ready once the data directory is served; pause/resume from the page's visibility.
 import { SAMPLE_THIRD_PROFILES, SAMPLE_WECHAT_CODE } from '../../protocol/third-party';
 import { BrowserFiles } from './browser-files';
-import type { DeviceShell, DownloadProgress, Orientation, QqBridge, ShareToWechat, ShellFiles, WechatBridge, WeiboBridge } from './shell';
+import type {
+  DeviceShell,
+  DownloadProgress,
+  Orientation,
+  QqBridge,
+  RoomAnswer,
+  ShareToWechat,
+  ShellFiles,
+  WebShare,
+  WechatBridge,
+  WeiboBridge,
+} from './shell';
+import { BrowserShare } from './web-share';
 
 export const DEFAULT_VERSION = '1.0.0';
 const READY_WAIT_MS = 5000;
 
+export type WebDeviceMode = 'web-app' | 'test';
+
 export interface BrowserDeviceOptions {
+  /** "test" (the default) follows the query; "web-app" is the installed app and ignores it. */
+  mode?: WebDeviceMode;
   /** The page's query text: platform=android|ios, version=…|fail, wechat=absent|fail, qq=absent|fail, weibo=fail. */
   search?: string;
   /** The file part; the origin-private file system served by a service worker when absent. */
@@ -31,16 +50,24 @@ export class BrowserDevice implements DeviceShell {
   readonly record: ShellRecord = { calls: [], opened: [], external: [], shared: [] };
   private readonly query: URLSearchParams;
   private readonly files: ShellFiles & { serving?: Promise<void> };
-  private readonly platform: 'android' | 'ios';
+  private readonly platform: 'android' | 'ios' | 'web';
+  readonly mode: WebDeviceMode;
+  readonly webShare: WebShare | undefined;
 
   constructor(options: BrowserDeviceOptions = {}) {
-    this.query = new URLSearchParams(options.search ?? '');
+    this.mode = options.mode ?? 'test';
+    this.query = new URLSearchParams(this.mode === 'test' ? (options.search ?? '') : '');
     this.files = options.files ?? new BrowserFiles();
-    this.platform = this.query.get('platform') === 'ios' ? 'ios' : 'android';
+    // The installed app is neither of the native platforms: no installer update, no store rating.
+    this.platform = this.mode === 'web-app' ? 'web' : this.query.get('platform') === 'ios' ? 'ios' : 'android';
+    this.webShare = this.mode === 'web-app' ? new BrowserShare() : undefined;
     if (typeof window !== 'undefined') (window as unknown as { __quillbyShell?: ShellRecord }).__quillbyShell = this.record;
   }
 
+  /** A sign-in client as the query scripts it; in the web app no client can be reached. */
   private scripted(name: string): string {
+    if (this.mode === 'web-app' && ['wechat', 'qq'].includes(name)) return 'absent';
+    if (this.mode === 'web-app' && name === 'weibo') return 'fail';
     return this.query.get(name) ?? '';
   }
 
@@ -152,6 +179,11 @@ export class BrowserDevice implements DeviceShell {
   unzip(zipFile: string, folder: string, onProgress: (p: DownloadProgress) => void): Promise<0 | -1> {
     return this.files.unzip(zipFile, folder, onProgress);
   }
+  /** The stand-in plays a phone, whose storage is the app's own; the web app's is the browser's to bound. */
+  prepareRoom(packageUrl: string, target: string): Promise<RoomAnswer> {
+    if (this.mode === 'test' || !this.files.prepareRoom) return Promise.resolve({ kind: 'room' });
+    return this.files.prepareRoom(packageUrl, target);
+  }
 
   async openFile(file: string, contentType: string): Promise<void> {
     this.record.opened.push({ file, contentType });
@@ -170,7 +202,7 @@ export class BrowserDevice implements DeviceShell {
       return { code: SAMPLE_WECHAT_CODE };
     },
     share: async (message) => {
-      if (this.scripted('wechat') === 'fail') throw failure('WeChat share');
+      if (this.mode === 'web-app' || this.scripted('wechat') === 'fail') throw failure('WeChat share');
       this.record.shared.push(message);
     },
   };

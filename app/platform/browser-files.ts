@@ -12,7 +12,8 @@ import {
   sweepTemporaries,
   type Area,
 } from './device-folders';
-import type { DownloadProgress, ShellFiles } from './shell';
+import { registerAppWorker } from './app-worker';
+import type { DownloadProgress, RoomAnswer, ShellFiles } from './shell';
 import type { UnzipReply, UnzipRequest } from './unzip-worker';
 
 /** Failure report of a transfer, shaped like the native file-transfer plugin's. */
@@ -66,8 +67,6 @@ async function writeText(file: FileSystemFileHandle, text: string): Promise<void
   await out.close();
 }
 
-export const SERVICE_WORKER_FILE = 'device-data-sw.js';
-
 export interface BrowserFilesOptions {
   /** Base of the app's addresses; the document's base when absent. */
   base?: string;
@@ -75,7 +74,14 @@ export interface BrowserFilesOptions {
   serve?: boolean;
   /** Makes the unpacking worker (tests and the benchmark may pass their own). */
   worker?: () => Worker;
+  /** The browser's storage manager and fetch (tests pass their own). */
+  storage?: Pick<StorageManager, 'persist' | 'persisted' | 'estimate'>;
+  fetch?: typeof fetch;
 }
+
+/** A package and the folder it unpacks into are on disk together until the package is deleted; books are
+ *  mostly pictures and recordings, which a zip stores about as large as they are. */
+export const ROOM_FACTOR = 2;
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./unzip-worker.ts', import.meta.url), { type: 'module', name: 'unzip' });
@@ -91,6 +97,10 @@ export class BrowserFiles implements ShellFiles {
   /** Resolves when the service worker controls the page (or at once when not asked to serve). */
   readonly serving: Promise<void>;
   private readonly makeWorker: () => Worker;
+  private readonly storage: BrowserFilesOptions['storage'];
+  private readonly fetch: typeof fetch;
+  /** The browser said once, this run, that it would not promise to keep the data. */
+  private toldNotKept = false;
 
   constructor(options: BrowserFilesOptions = {}) {
     const here = typeof document !== 'undefined' ? document.baseURI : typeof location !== 'undefined' ? location.href : 'http://127.0.0.1/';
@@ -98,6 +108,8 @@ export class BrowserFiles implements ShellFiles {
     this.dataDirectory = new URL('device-data/', base).href;
     this.externalDataDirectory = new URL('device-external/', base).href;
     this.makeWorker = options.worker ?? defaultWorker;
+    this.storage = options.storage ?? (typeof navigator !== 'undefined' ? navigator.storage : undefined);
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     const serve = options.serve ?? (typeof navigator !== 'undefined' && 'serviceWorker' in navigator);
     this.serving = serve ? this.register(base) : Promise.resolve();
     // Reported where it is awaited (unzip); an unhandled rejection here would only be noise.
@@ -106,11 +118,54 @@ export class BrowserFiles implements ShellFiles {
 
   private async register(base: string): Promise<void> {
     const sw = navigator.serviceWorker;
-    await sw.register(new URL(SERVICE_WORKER_FILE, base).href, { scope: new URL('./', base).href });
+    await registerAppWorker(base);
     await sw.ready;
     if (!sw.controller) await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
-    // The worker keeps a copy of the build for starting offline.
-    sw.controller?.postMessage('precache');
+  }
+
+  /**
+   * Before a package is fetched: the room it needs against what the browser has left, then a request that
+   * the browser keep the data for good (asked at the first download; a refusal is told once a run).
+   * A size the host does not tell, or a browser without the storage manager, lets the download go ahead.
+   */
+  async prepareRoom(packageUrl: string, target: string): Promise<RoomAnswer> {
+    const storage = this.storage;
+    if (!storage) return { kind: 'room' };
+    const size = await this.sizeAt(packageUrl);
+    if (size > 0) {
+      const { quota, usage } = await storage.estimate();
+      if (quota !== undefined) {
+        const needed = ROOM_FACTOR * size - (await this.partialBytes(target));
+        const left = Math.max(0, quota - (usage ?? 0));
+        if (needed > left) return { kind: 'too-little', needed, left };
+      }
+    }
+    if ((await storage.persisted()) || (await storage.persist())) return { kind: 'room' };
+    if (this.toldNotKept) return { kind: 'room' };
+    this.toldNotKept = true;
+    return { kind: 'not-kept' };
+  }
+
+  private async sizeAt(url: string): Promise<number> {
+    try {
+      const res = await this.fetch(url, { method: 'HEAD', cache: 'no-store' });
+      const length = Number(res.headers.get('content-length'));
+      return res.ok && Number.isFinite(length) ? length : 0;
+    } catch {
+      // No answer: the transfer itself will report the failure.
+      return 0;
+    }
+  }
+
+  /** Bytes an earlier, broken transfer to the target already holds. */
+  private async partialBytes(target: string): Promise<number> {
+    try {
+      const { area, path } = this.resolve(target);
+      const parent = await folderAt(await areaRoot(area), path.slice(0, -1));
+      return await sizeOf(parent, path[path.length - 1]! + PARTIAL_SUFFIX);
+    } catch {
+      return 0;
+    }
   }
 
   /** The area and checked path of an address below one of the two directories. */

@@ -37,6 +37,19 @@ export interface WeiboBridge {
 
 export type Orientation = 'landscape' | 'portrait';
 
+/** Whether a package may be downloaded: the room the browser grants before anything is stored. */
+export type RoomAnswer =
+  | { kind: 'room' }
+  /** The browser would not promise to keep the data (it may clear it when space runs short). */
+  | { kind: 'not-kept' }
+  /** Bytes the package and its unpacked folder need, and bytes the browser has left for the app. */
+  | { kind: 'too-little'; needed: number; left: number };
+
+/** What a web page can share: the system share sheet where the browser has one, else the link copied. */
+export interface WebShare {
+  share(message: { title: string; text: string; url: string }): Promise<'shared' | 'copied' | 'cancelled'>;
+}
+
 export interface DeviceShell {
   readonly name: 'shell-less' | 'browser-device' | 'capacitor';
   /** Resolves when the platform is ready. */
@@ -82,7 +95,16 @@ export interface DeviceShell {
   wechat: WechatBridge;
   qq: QqBridge;
   weibo: WeiboBridge;
+
+  /** Shells whose storage the browser may clear or bound: asks to keep it and checks the room a package
+   *  needs before its download (the native shells have neither limit). */
+  prepareRoom?(packageUrl: string, target: string): Promise<RoomAnswer>;
+  /** Present where sharing goes through the web page instead of the WeChat client. */
+  webShare?: WebShare;
 }
 
 /** The file part of the shell, which the browser stand-in keeps in a module of its own. */
-export type ShellFiles = Pick<DeviceShell, 'dataDirectory' | 'externalDataDirectory' | 'deleteFile' | 'deleteFolder' | 'download' | 'unzip'>;
+export type ShellFiles = Pick<
+  DeviceShell,
+  'dataDirectory' | 'externalDataDirectory' | 'deleteFile' | 'deleteFolder' | 'download' | 'unzip' | 'prepareRoom'
+>;

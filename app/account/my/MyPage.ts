@@ -2,6 +2,7 @@
 // the app and the maker's other apps. Everything shown comes from Globals, so it follows every change.
 import type { PageContext } from '../../core/ports';
 import { CountTransform } from '../../core/transforms';
+import { shareOnWeb } from '../../core/web-sharing';
 import { isSignedIn, pictureOf } from '../user';
 
 export type ShareScene = 'SESSION' | 'TIMELINE';
@@ -86,6 +87,11 @@ export class MyPage {
   }
 
   share(): void {
+    const webShare = this.ctx.shell.webShare;
+    if (webShare) {
+      void shareOnWeb(webShare, this.ctx.ui, { title: APP_TITLE, text: SLOGAN, url: this.ctx.globals.settings.url_web });
+      return;
+    }
     this.ctx.ui.actionSheet({
       title: '分享',
       buttons: [

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
 import type { TransferFailure } from '../../platform/browser-files';
-import type { DeviceShell, DownloadProgress } from '../../platform/shell';
+import type { DeviceShell, DownloadProgress, RoomAnswer } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
 import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
 import { BookInfoPage, FAVORITE_LABEL, SLOGAN } from './BookInfoPage';
+import { ROOM_TEXTS, tooLittleMessage } from './package-room';
 
 type Step = (p: (x: DownloadProgress) => void) => Promise<void>;
 
@@ -425,5 +426,61 @@ describe('favourite and share', () => {
       { scene: 1, title: SLOGAN, description: '英语 一年级上册', mediaTagName: '', thumb: `${web}assets/resources/MTI=/title.jpg`, webpageUrl: web },
     ]);
     expect(ctx.globals.loader_status).toBe('hide');
+  });
+});
+
+describe('room for the package, where the browser bounds the storage', () => {
+  const MB = 1024 * 1024;
+
+  async function ready(room: RoomAnswer) {
+    const shell = new ScriptedShell();
+    const asked: string[] = [];
+    shell.prepareRoom = async (url, target) => (asked.push(`${url} -> ${target}`), room);
+    const s = setup({ book_id: 12 }, {}, shell);
+    s.ctx.globals.storage_history.push(textbook(12));
+    await s.page.getBook();
+    s.page.ionViewDidEnter();
+    return { ...s, shell, asked };
+  }
+
+  it('too little room: the figures in an alert before anything is fetched, and the book stays not downloaded', async () => {
+    const { ctx, page, shell, asked } = await ready({ kind: 'too-little', needed: 20 * MB, left: 3.5 * MB });
+    await page.download('lesson');
+    expect(asked).toEqual([`${ctx.globals.url_f}zip/MTI=.zip -> http://device.test/data/12.zip`]);
+    expect(shell.calls).toEqual([]);
+    expect(ctx.ui.open.map((a) => [a.title, a.message])).toEqual([[ROOM_TEXTS.tooLittleTitle, tooLittleMessage(20 * MB, 3.5 * MB)]]);
+    expect(tooLittleMessage(20 * MB, 3.5 * MB)).toBe('下载这本书需要约 20.0 MB，浏览器只剩 3.5 MB 可用。请删除一些已下载的书籍后再试。');
+    expect([page.book?.is_download, ctx.globals.storage_download.length, page.downloading]).toEqual([false, 0, false]);
+  });
+
+  it.each([
+    [ROOM_TEXTS.cancel, []],
+    [ROOM_TEXTS.goOn, ['download', 'unzip', 'delete']],
+  ])('storage the browser may clear: "%s" gives %j', async (button, steps) => {
+    const { ctx, page, shell } = await ready({ kind: 'not-kept' });
+    const done = page.download('');
+    await until(() => ctx.ui.open.length === 1);
+    expect(ctx.ui.open[0]!.title).toBe(ROOM_TEXTS.notKeptTitle);
+    await ctx.ui.open[0]!.press(button);
+    await done;
+    expect(shell.calls.map((c) => c.split(' ')[0])).toEqual(steps);
+    expect(ctx.globals.storage_download.length).toBe(steps.length ? 1 : 0);
+  });
+});
+
+describe('sharing through the web page', () => {
+  it('goes straight to the page share with the book, the slogan and the web address, and says when the link was copied', async () => {
+    const shell = new ScriptedShell();
+    const sent: unknown[] = [];
+    shell.webShare = { share: async (m) => (sent.push(m), 'copied') };
+    const { ctx, page } = setup({ book_id: 12 }, {}, shell);
+    ctx.globals.storage_history.push(textbook(12));
+    await page.getBook();
+    page.share();
+    await until(() => ctx.ui.toasts.length === 1);
+    expect(ctx.ui.sheets).toEqual([]);
+    expect(sent).toEqual([{ title: '英语 一年级上册', text: SLOGAN, url: ctx.globals.settings.url_web }]);
+    expect(ctx.ui.toasts[0]!.message).toBe('链接已复制');
+    expect(shell.shared).toEqual([]);
   });
 });

@@ -12,7 +12,9 @@ import { sameBookId, type BookRecord, type Id } from '../../../protocol/records'
 import type { PageContext } from '../../core/ports';
 import { downloadProgressText, failureReportText } from '../../core/download-texts';
 import { BUSY_TEXT, OK_TEXT, PRESENTATION } from '../../core/service';
+import { shareOnWeb } from '../../core/web-sharing';
 import { isBookType, typeLabel, withParsedSummary } from '../book-record';
+import { roomForPackage } from './package-room';
 
 export type OpenKind = '' | 'lesson' | 'listen';
 export type ShareScene = 'SESSION' | 'TIMELINE';
@@ -189,6 +191,10 @@ export class BookInfoPage {
       return;
     }
     this.downloading = true;
+    if (shell.prepareRoom && !(await roomForPackage(shell, ui, source, zip))) {
+      this.downloading = false;
+      return;
+    }
     g.loaderShow();
     this.download_finished = false;
     this.progress_text = '';
@@ -284,6 +290,11 @@ export class BookInfoPage {
 
   share(): void {
     if (!this.answered) return;
+    const webShare = this.ctx.shell.webShare;
+    if (webShare) {
+      void shareOnWeb(webShare, this.ctx.ui, { title: this.title_text, text: SLOGAN, url: this.ctx.globals.settings.url_web });
+      return;
+    }
     this.ctx.ui.actionSheet({
       title: '分享',
       buttons: [
