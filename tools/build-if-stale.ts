@@ -12,8 +12,10 @@ const SOURCES = [
   'package-lock.json',
   'tools/precompress.ts',
   'app/platform/ionic-deferred-plugin.ts',
+  'author',
 ];
 const BUILT = path.join('dist', 'index.html');
+const BUILT_AUTHOR = path.join('dist', 'author', 'index.html');
 
 function newest(p: string): number {
   if (!existsSync(p)) return 0;
@@ -23,10 +25,14 @@ function newest(p: string): number {
 }
 
 export function buildIsCurrent(): boolean {
-  if (!existsSync(BUILT)) return false;
+  if (!existsSync(BUILT) || !existsSync(BUILT_AUTHOR)) return false;
   const built = statSync(BUILT).mtimeMs;
   return SOURCES.every((s) => newest(s) <= built);
 }
 
 if (buildIsCurrent()) console.log('the build in dist/ is current');
-else await build({ configFile: path.resolve('vite.config.ts') });
+else {
+  // The app's build empties dist/, so the maker's page is built after it.
+  await build({ configFile: path.resolve('vite.config.ts') });
+  await build({ configFile: path.resolve('author', 'vite.config.ts') });
+}
