@@ -10,6 +10,7 @@ import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
 import { proxyMatcher } from './addresses';
+import { AUTHOR_PREFIX, authorKey, authorPlugin, isAuthorPath } from './author';
 import { AnswerCache } from './answer-cache';
 import { failure, memoryCounters, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
@@ -287,7 +288,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (existsSync(distDir)) statics.push({ root: distDir, prefix: '/' });
   let first = true;
   for (const s of statics) {
-    const built = s.prefix === '/' ? appStaticOptions(s.root) : {};
+    // The maker's page is built below the app's folder but served only through its own guarded routes.
+    const built = s.prefix === '/' ? { ...appStaticOptions(s.root), allowedPath: (pathName: string) => !isAuthorPath(pathName) } : {};
     await app.register(fastifyStatic, {
       root: s.root,
       prefix: s.prefix,
@@ -321,6 +323,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return apps.map((a: Record<string, unknown>) =>
       typeof a?.icon === 'string' && !/^https?:\/\//.test(a.icon) ? { ...a, icon: origin + a.icon.replace(/^\/+/, '') } : a,
     );
+  });
+
+  await app.register(authorPlugin, {
+    prefix: AUTHOR_PREFIX,
+    dataDir,
+    pageDir: path.join(distDir, 'author'),
+    production,
+    key: authorKey(env),
+    passphrase,
+    repo,
+    answers,
   });
 
   if (!production) {

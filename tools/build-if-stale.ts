@@ -13,10 +13,12 @@ const SOURCES = [
   'package-lock.json',
   'tools/precompress.ts',
   'app/platform/ionic-deferred-plugin.ts',
+  'author',
 ];
 const BUILT = path.join('dist', 'index.html');
 /** The setting overrides the build in dist/ was made with. */
 const BUILT_WITH = path.join('dist', '.build-settings.json');
+const BUILT_AUTHOR = path.join('dist', 'author', 'index.html');
 
 function newest(p: string): number {
   if (!existsSync(p)) return 0;
@@ -35,7 +37,7 @@ function builtWith(): string | undefined {
 }
 
 export function buildIsCurrent(overrides: Record<string, string>): boolean {
-  if (!existsSync(BUILT) || builtWith() !== JSON.stringify(overrides)) return false;
+  if (!existsSync(BUILT) || !existsSync(BUILT_AUTHOR) || builtWith() !== JSON.stringify(overrides)) return false;
   const built = statSync(BUILT).mtimeMs;
   return SOURCES.every((s) => newest(s) <= built);
 }
@@ -45,6 +47,8 @@ if (process.env.NODE_ENV === 'production' && !process.env.SAMPLE_SIGN_IN) proces
 const overrides = buildOverrides(process.env);
 if (buildIsCurrent(overrides)) console.log('the build in dist/ is current');
 else {
+  // The app's build empties dist/, so the maker's page is built after it.
   await build({ configFile: path.resolve('vite.config.ts') });
+  await build({ configFile: path.resolve('author', 'vite.config.ts') });
   writeFileSync(BUILT_WITH, JSON.stringify(overrides));
 }

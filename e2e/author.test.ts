@@ -1,0 +1,170 @@
+// The maker's page in real Chromium against the real service: a book made from a page image, a recording and
+// its sentences, boxed, aligned, heard, packed, then read in the app.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure } from './browser';
+
+const SOURCE = 'tools/sample/books/max-finds-a-friend';
+interface SampleTrack {
+  track_austart: number;
+  track_auend: number;
+  track_genre: string;
+  track_left: number;
+  track_top: number;
+  track_right: number;
+  track_bottom: number;
+}
+const sample = JSON.parse(readFileSync(path.join(SOURCE, 'book.json'), 'utf8')) as { page: { track: SampleTrack[] }[] };
+const tracks = sample.page[0]!.track;
+
+type AuthorWindow = {
+  __author: {
+    state: { content?: { book: { page: { track: { track_austart?: number; track_auend?: number }[] }[] } } };
+    wave: { value?: { playing(): boolean; time(): number } };
+  };
+};
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, locale: 'zh-CN' });
+  page = await context.newPage();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const timesOf = (t: number) =>
+  page.evaluate((i) => {
+    const track = (window as unknown as AuthorWindow).__author.state.content!.book.page[0]!.track[i]!;
+    return [track.track_austart, track.track_auend];
+  }, t);
+const playing = () => page.evaluate(() => (window as unknown as AuthorWindow).__author.wave.value!.playing());
+const position = () => page.evaluate(() => (window as unknown as AuthorWindow).__author.wave.value!.time());
+
+/** Drags on the page image from one corner of a box to the other, in fractions of the image. */
+async function drawBox(t: SampleTrack): Promise<void> {
+  const img = (await page.locator('.page-surface img').boundingBox())!;
+  await page.mouse.move(img.x + t.track_left * img.width, img.y + t.track_top * img.height);
+  await page.mouse.down();
+  await page.mouse.move(img.x + ((t.track_left + t.track_right) / 2) * img.width, img.y + ((t.track_top + t.track_bottom) / 2) * img.height, {
+    steps: 4,
+  });
+  await page.mouse.move(img.x + t.track_right * img.width, img.y + t.track_bottom * img.height, { steps: 4 });
+  await page.mouse.up();
+}
+
+describe("the maker's page", () => {
+  it('makes a book: boxes drawn, spans found and heard, saved and packed', async () => {
+    await withScreenshotOnFailure(page, 'author-make', async () => {
+      await page.goto(inject('baseUrl') + 'author/');
+      await page.locator('.new-folder').fill('made-in-browser');
+      await page.locator('.btn-create').click();
+      await page.locator('.field-book-id').waitFor({ state: 'visible' });
+      await page.locator('.field-book-id').fill('7002');
+      await page.locator('.field-name').fill('马克的新朋友');
+      await page.locator('.field-type').selectOption('5');
+      await page.locator('.field-category').fill('204');
+      await page.locator('.field-age').fill('3');
+      await page.locator('.up-page').setInputFiles(path.join(SOURCE, 'page', '1.jpg'));
+      await page.locator('.up-mp3').setInputFiles(path.join(SOURCE, 'mp3', 'p1.mp3'));
+      await page.locator('.up-title').setInputFiles(path.join(SOURCE, 'title.jpg'));
+      await expect.poll(() => page.locator('.message').innerText()).toBe('已上传 1 个文件');
+      await page.locator('.page-surface img').evaluate((img: HTMLImageElement) => img.decode());
+
+      await page.locator('.paste-text').fill(tracks.map((t) => t.track_genre).join('\n'));
+      await page.locator('.btn-add').click();
+      await expect.poll(() => page.locator('.track-row').count()).toBe(2);
+      // Each sentence's box drawn over it: choose the sentence, then drag on the image.
+      for (const [i, t] of tracks.entries()) {
+        await page.locator(`[data-track-row="${i}"] .times`).click();
+        await drawBox(t);
+      }
+      for (const [i, t] of tracks.entries()) {
+        const box = (await page.locator(`[data-box="${i}"]`).boundingBox())!;
+        const img = (await page.locator('.page-surface img').boundingBox())!;
+        expect(Math.abs(box.x - img.x - t.track_left * img.width)).toBeLessThan(3);
+        expect(Math.abs(box.y + box.height - img.y - t.track_bottom * img.height)).toBeLessThan(3);
+      }
+
+      await page.locator('.btn-align').click();
+      await expect.poll(() => page.locator('.message').innerText(), { timeout: 15_000 }).toBe('找到了 2 句的时间');
+      for (const [i, t] of tracks.entries()) {
+        const [start, end] = await timesOf(i);
+        expect(Math.abs(start! - t.track_austart)).toBeLessThan(0.05);
+        expect(Math.abs(end! - t.track_auend)).toBeLessThan(0.05);
+      }
+      await expect.poll(() => page.locator('.waveform [part~="region"]').count(), { timeout: 10_000 }).toBe(2);
+      await screenshot(page, 'author-aligned');
+
+      // The second span plays on its own and stops at its end.
+      const [start, end] = await timesOf(1);
+      await page.locator('[data-track-row="1"] .btn-play').click();
+      await expect.poll(playing).toBe(true);
+      expect(await position()).toBeGreaterThanOrEqual(start! - 0.05);
+      await expect.poll(playing, { timeout: 8000 }).toBe(false);
+      expect(Math.abs((await position()) - end!)).toBeLessThan(0.3);
+
+      // Its end dragged later on the waveform.
+      const handle = page.locator('.waveform [part~="region-handle-right"]').nth(1);
+      const h = (await handle.boundingBox())!;
+      await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(h.x + h.width / 2 + 15, h.y + h.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(async () => (await timesOf(1))[1]).toBeGreaterThan(end!);
+      await page.locator('[data-track-row="1"] .btn-play').click();
+      await expect.poll(playing).toBe(true);
+      await expect.poll(playing, { timeout: 8000 }).toBe(false);
+      // Found again, times and all: back where the aligner put it, for the reading below.
+      await page.locator('.actions input[type="checkbox"]').check();
+      await page.locator('.btn-align').click();
+      await expect.poll(async () => (await timesOf(1))[1]).toBeCloseTo(end!, 3);
+
+      await page.locator('.btn-pack').click();
+      await expect.poll(() => page.locator('.message').innerText(), { timeout: 15_000 }).toBe('已打包：7002 马克的新朋友');
+      await screenshot(page, 'author-packed');
+    });
+  });
+
+  it('the packed book opens in the app, and a tap on the new box plays its sentence', async () => {
+    const app = await openApp(browser, inject('baseUrl'));
+    const p = app.page;
+    await withScreenshotOnFailure(p, 'author-read', async () => {
+      await p.evaluate(() =>
+        (
+          window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, params: object): Promise<void> } } } }
+        ).__quillby.navigator.currentStack.push('BookInfoPage', { book_id: '7002' }),
+      );
+      const start = p.locator('.ion-page:not(.ion-page-hidden) .btn-start-lesson, .ion-page:not(.ion-page-hidden) .btn-reading').first();
+      await start.waitFor({ state: 'visible' });
+      await settle(p, 700);
+      await start.click();
+      const lesson = p.locator('.ion-page:not(.ion-page-hidden) .page-lesson');
+      const box = lesson.locator('[data-track="0-1"]');
+      await box.waitFor({ state: 'visible', timeout: 20_000 });
+      // The welcome clip plays under the overlay first.
+      await expect.poll(() => p.locator('ion-loading').count(), { timeout: 20_000 }).toBe(0);
+      await box.tap();
+      const shared = () =>
+        p.evaluate(() => {
+          const a = (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio;
+          return { src: a.src, time: a.currentTime, paused: a.paused };
+        });
+      await expect.poll(async () => (await shared()).src).toContain('/mp3/p1.mp3');
+      await expect.poll(async () => (await shared()).paused).toBe(false);
+      const heard = await shared();
+      expect(heard.time).toBeGreaterThanOrEqual(tracks[1]!.track_austart - 0.1);
+      expect(heard.time).toBeLessThan(tracks[1]!.track_auend);
+      await screenshot(p, 'author-read-in-app');
+      // The span stops by itself at its end.
+      await expect.poll(async () => (await shared()).paused, { timeout: 8000 }).toBe(true);
+      expect((await shared()).time).toBeLessThan(tracks[1]!.track_auend + 0.1);
+    });
+    await app.context.close();
+  });
+});

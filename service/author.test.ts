@@ -1,0 +1,146 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Endpoint } from '../protocol/endpoints';
+import { bookFolder } from '../protocol/records';
+import { sampleBookFolders } from '../tools/sample/index';
+import { startTestService, type TestService } from './testing';
+
+// A picture book of the sample: its first page, its recording and its sentences, without their times.
+const source = sampleBookFolders().find((d) => d.endsWith('max-finds-a-friend'))!;
+const sample = JSON.parse(readFileSync(path.join(source, 'book.json'), 'utf8')) as {
+  page: { page_name: string; track: Record<string, unknown>[] }[];
+};
+const firstPage = sample.page[0]!;
+const mp3name = firstPage.track[0]!.mp3name as string;
+
+function makerBook() {
+  return {
+    book_id: '7001',
+    name: '新绘本',
+    type: '5',
+    category_id: '201',
+    age_id: '2',
+    page: [
+      {
+        page_name: firstPage.page_name,
+        catalogue_id: 1,
+        track: firstPage.track.map(({ track_austart: _a, track_auend: _b, ...rest }) => rest),
+      },
+    ],
+    catalogue: [],
+  };
+}
+
+const put = (s: TestService, route: string, body: BodyInit, type: string, headers: Record<string, string> = {}) =>
+  fetch(s.url + 'author/api/' + route, { method: 'PUT', headers: { 'Content-Type': type, ...headers }, body });
+const postJson = (s: TestService, route: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(s.url + 'author/api/' + route, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+describe("the maker's calls, on loopback without a key outside production", () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService();
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('takes uploads, finds the spans, saves book.json and packs the book into the catalogue', async () => {
+    expect((await postJson(s, 'books', { folder: 'new-book' })).status).toBe(200);
+    const upload = (kind: string, name: string, file: string) =>
+      put(s, `books/new-book/files/${kind}/${encodeURIComponent(name)}`, readFileSync(file), 'application/octet-stream');
+    expect((await upload('page', firstPage.page_name, path.join(source, 'page', firstPage.page_name))).status).toBe(200);
+    expect((await upload('mp3', mp3name, path.join(source, 'mp3', mp3name))).status).toBe(200);
+    expect((await upload('title', 'title.jpg', path.join(source, 'title.jpg'))).status).toBe(200);
+    expect(await (await fetch(s.url + 'author/api/books')).json()).toEqual([{ folder: 'new-book', book_id: '', name: '' }]);
+
+    const aligned = (await (await postJson(s, 'books/new-book/align', { book: makerBook() })).json()) as {
+      faults: unknown[];
+      book: ReturnType<typeof makerBook>;
+      rows: { start: number; end: number; confidence: number }[];
+    };
+    expect(aligned.faults).toEqual([]);
+    expect(aligned.rows).toHaveLength(firstPage.track.length);
+    for (const [t, track] of aligned.book.page[0]!.track.entries()) {
+      // Within a hop or two of the spans measured when the sample was made.
+      expect(Math.abs((track.track_austart as number) - (firstPage.track[t]!.track_austart as number))).toBeLessThan(0.05);
+      expect(Math.abs((track.track_auend as number) - (firstPage.track[t]!.track_auend as number))).toBeLessThan(0.05);
+    }
+
+    expect((await put(s, 'books/new-book/book.json', JSON.stringify(aligned.book), 'application/json')).status).toBe(200);
+    const saved = (await (await fetch(s.url + 'author/api/books/new-book')).json()) as {
+      book: unknown;
+      pages: string[];
+      recordings: string[];
+      cover: boolean;
+    };
+    expect(saved).toEqual({ book: aligned.book, pages: [firstPage.page_name], recordings: [mp3name], cover: true });
+
+    const packed = (await (await postJson(s, 'books/new-book/pack', {})).json()) as { book_id: string; folder: string };
+    expect(packed).toMatchObject({ book_id: '7001', folder: bookFolder('7001') });
+    expect(existsSync(path.join(s.dataDir, 'files', 'zip', `${bookFolder('7001')}.zip`))).toBe(true);
+    expect((await s.call(Endpoint.book, { book_id: '7001' })).answer).toMatchObject({ book_id: '7001', name: '新绘本' });
+    expect((await fetch(s.url + `files/resources/${bookFolder('7001')}/mp3/${mp3name}`)).status).toBe(200);
+  });
+
+  it('packs nothing from a folder with faults, and names them', async () => {
+    expect((await postJson(s, 'books', { folder: 'broken' })).status).toBe(200);
+    const r = (await (await postJson(s, 'books/broken/pack', {})).json()) as { faults: { place: string }[] };
+    expect(r.faults.map((f) => f.place)).toEqual(expect.arrayContaining(['title.jpg', 'book_id']));
+  });
+
+  it.each([
+    ['a name that climbs out', 'books/new-book/files/page/..%2Fbook.json', 'image', 400],
+    ['a hidden name', 'books/new-book/files/page/.x.jpg', 'image', 400],
+    ['a folder that is not a plain name', 'books/..%2F..%2Fetc/files/page/a.jpg', 'image', 400],
+    ['a kind of file a book does not hold', 'books/new-book/files/www/a.jpg', 'image', 400],
+    ['a recording that is not MP3', 'books/new-book/files/mp3/fake.mp3', 'not an mp3', 415],
+    ['a body that is not raw bytes', 'books/new-book/files/page/a.jpg', 'json', 415],
+  ])('refuses %s', async (_name, route, body, status) => {
+    const type = body === 'json' ? 'application/json' : 'application/octet-stream';
+    const r = await put(s, route, body === 'json' ? '{}' : body, type);
+    expect(r.status).toBe(status);
+    expect(existsSync(path.join(s.dataDir, 'authoring', 'new-book', 'mp3', 'fake.mp3'))).toBe(false);
+    expect(existsSync(path.join(s.dataDir, 'authoring', 'new-book', 'page', 'a.jpg'))).toBe(false);
+  });
+});
+
+describe("the maker's page in production", () => {
+  const gatewayDown = { send: () => Promise.reject(new Error('gateway down')) };
+
+  it('is not there without a maker key', async () => {
+    const s = await startTestService({ production: true, sms: gatewayDown, env: { NODE_ENV: 'production' } });
+    try {
+      expect((await fetch(s.url + 'author/')).status).toBe(404);
+      expect((await fetch(s.url + 'author/api/books')).status).toBe(404);
+      expect((await postJson(s, 'books', { folder: 'x' })).status).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('needs the key for the page and every call', async () => {
+    const s = await startTestService({ production: true, sms: gatewayDown, env: { NODE_ENV: 'production', AUTHOR_KEY: 'maker-key-1' } });
+    const basic = (key: string) => ({ Authorization: 'Basic ' + Buffer.from(`maker:${key}`).toString('base64') });
+    try {
+      for (const [i, [headers, status]] of (
+        [
+          [{}, 401],
+          [basic('maker-key-2'), 401],
+          [{ Authorization: 'Bearer maker-key' }, 401],
+          [basic('maker-key-1'), 200],
+          [{ Authorization: 'Bearer maker-key-1' }, 200],
+        ] as const
+      ).entries()) {
+        expect((await fetch(s.url + 'author/api/books', { headers })).status).toBe(status);
+        expect((await postJson(s, 'books', { folder: `f${i}` }, headers)).status).toBe(status);
+      }
+      const refused = await fetch(s.url + 'author/');
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('www-authenticate')).toMatch(/^Basic /);
+    } finally {
+      await s.close();
+    }
+  });
+});

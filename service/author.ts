@@ -1,0 +1,269 @@
+// The maker's page at /author/ and its calls under /author/api/: book folders kept in the data directory's
+// "authoring" folder, their page images, recordings and cover uploaded, the spans found in the recordings,
+// book.json saved and the book packed into the catalogue with the checks of `npm run pack`.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, existsSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_ZIP_LIMITS } from '../app/platform/zip-reader';
+import { isPlainFileName } from '../protocol/file-names';
+import { alignBook } from '../tools/align/book';
+import { mp3Duration } from '../tools/mp3-duration';
+import { buildBookPackage, InvalidBookError, validateBookFolder } from '../tools/package';
+import type { AnswerCache } from './answer-cache';
+import { installBook } from './library';
+import type { Repository } from './storage/repository';
+
+export interface AuthorOptions {
+  dataDir: string;
+  /** The built maker's page (dist/author). */
+  pageDir: string;
+  production: boolean;
+  /** The maker's key; without it the page is refused in production and open to loopback only otherwise. */
+  key: string | undefined;
+  passphrase: string;
+  repo: Repository;
+  answers: AnswerCache;
+}
+
+export const AUTHOR_PREFIX = '/author';
+export const isAuthorPath = (pathName: string) => pathName === AUTHOR_PREFIX || pathName.startsWith(AUTHOR_PREFIX + '/');
+
+/** The setting that holds the maker's key. */
+export function authorKey(env: Record<string, string | undefined>): string | undefined {
+  return env.AUTHOR_KEY ? env.AUTHOR_KEY : undefined;
+}
+
+/** A book.json is text; the media go up one file at a time, each as large as a package entry may be. */
+const BOOK_JSON_BYTES = 4 * 1024 * 1024;
+const KINDS = { page: 'page', mp3: 'mp3' } as const;
+
+const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** The key from `Authorization: Basic` (any user name) or `Bearer`, compared in constant time. */
+function carriesKey(request: FastifyRequest, key: string): boolean {
+  const header = request.headers.authorization ?? '';
+  let given: string | undefined;
+  if (header.startsWith('Basic ')) {
+    const decoded = Buffer.from(header.slice(6), 'base64').toString('utf8');
+    given = decoded.slice(decoded.indexOf(':') + 1);
+  } else if (header.startsWith('Bearer ')) given = header.slice(7);
+  return given !== undefined && timingSafeEqual(digest(given), digest(key));
+}
+
+/** A maker's folder name: a plain file name that is not hidden. */
+const isFolderName = (name: unknown): name is string => isPlainFileName(name) && !name.startsWith('.');
+
+class UploadTooLarge extends Error {}
+
+export async function authorPlugin(app: FastifyInstance, options: AuthorOptions): Promise<void> {
+  const root = path.join(options.dataDir, 'authoring');
+  await mkdir(root, { recursive: true });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (options.key) {
+      if (carriesKey(request, options.key)) return;
+      return reply.code(401).header('WWW-Authenticate', 'Basic realm="Quillby maker", charset="UTF-8"').send({ error: "the maker's key is needed" });
+    }
+    if (options.production) return reply.code(404).send({ error: 'Not Found' });
+    if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'loopback only without AUTHOR_KEY' });
+  });
+
+  // Uploads arrive as raw bytes and are written out as they come.
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+  const folderOf = (request: FastifyRequest, reply: FastifyReply): string | undefined => {
+    const name = (request.params as { folder?: unknown }).folder;
+    if (!isFolderName(name)) {
+      void reply.code(400).send({ error: 'not a folder name' });
+      return undefined;
+    }
+    const dir = path.join(root, name);
+    if (!existsSync(dir)) {
+      void reply.code(404).send({ error: `no book folder ${name}` });
+      return undefined;
+    }
+    return dir;
+  };
+
+  const filesIn = async (dir: string) =>
+    (await readdir(dir, { withFileTypes: true }).catch(() => []))
+      .filter((e) => e.isFile())
+      .map((e) => e.name)
+      .sort();
+
+  app.get('/api/books', async () => {
+    const out = [];
+    for (const e of await readdir(root, { withFileTypes: true })) {
+      if (!e.isDirectory() || !isFolderName(e.name)) continue;
+      const book = await readFile(path.join(root, e.name, 'book.json'), 'utf8')
+        .then((t) => JSON.parse(t) as Record<string, unknown>)
+        .catch((): Record<string, unknown> => ({}));
+      out.push({ folder: e.name, book_id: book.book_id ?? '', name: book.name ?? '' });
+    }
+    return out;
+  });
+
+  app.post('/api/books', async (request, reply) => {
+    const folder = (request.body as { folder?: unknown } | undefined)?.folder;
+    if (!isFolderName(folder)) return reply.code(400).send({ error: 'not a folder name' });
+    const dir = path.join(root, folder);
+    if (existsSync(dir)) return reply.code(409).send({ error: `${folder} exists` });
+    await mkdir(path.join(dir, 'page'), { recursive: true });
+    await mkdir(path.join(dir, 'mp3'), { recursive: true });
+    await writeFile(path.join(dir, 'book.json'), JSON.stringify({ book_id: '', name: '', type: '', page: [], catalogue: [] }, null, 2) + '\n');
+    return { folder };
+  });
+
+  app.get('/api/books/:folder', async (request, reply) => {
+    const dir = folderOf(request, reply);
+    if (!dir) return reply;
+    const book = await readFile(path.join(dir, 'book.json'), 'utf8')
+      .then((t) => JSON.parse(t) as unknown)
+      .catch(() => undefined);
+    if (book === undefined) return reply.code(422).send({ error: 'book.json is missing or not JSON' });
+    return {
+      book,
+      pages: await filesIn(path.join(dir, 'page')),
+      recordings: await filesIn(path.join(dir, 'mp3')),
+      cover: existsSync(path.join(dir, 'title.jpg')),
+    };
+  });
+
+  app.put('/api/books/:folder/book.json', { bodyLimit: BOOK_JSON_BYTES }, async (request, reply) => {
+    const dir = folderOf(request, reply);
+    if (!dir) return reply;
+    const book = request.body;
+    if (typeof book !== 'object' || book === null || Array.isArray(book)) return reply.code(400).send({ error: 'book.json must be an object' });
+    const temp = path.join(dir, `.book.json.${process.pid}.tmp`);
+    await writeFile(temp, JSON.stringify(book, null, 2) + '\n');
+    await rename(temp, path.join(dir, 'book.json'));
+    return { saved: true };
+  });
+
+  /** Where an upload goes: "page/<name>", "mp3/<name>" or the cover, by plain names only. */
+  const fileTarget = (request: FastifyRequest, reply: FastifyReply, dir: string): string | undefined => {
+    const { kind, name } = request.params as { kind?: string; name?: string };
+    if (kind === 'title' && name === 'title.jpg') return path.join(dir, 'title.jpg');
+    if ((kind === KINDS.page || kind === KINDS.mp3) && isPlainFileName(name) && !name.startsWith('.')) return path.join(dir, kind, name);
+    void reply.code(400).send({ error: 'files go to page/<name>, mp3/<name> or title/title.jpg, by a plain file name' });
+    return undefined;
+  };
+
+  app.put('/api/books/:folder/files/:kind/:name', { bodyLimit: DEFAULT_ZIP_LIMITS.maxEntryBytes }, async (request, reply) => {
+    const dir = folderOf(request, reply);
+    if (!dir) return reply;
+    const target = fileTarget(request, reply, dir);
+    if (!target) return reply;
+    const body = request.body as NodeJS.ReadableStream | undefined;
+    if (!body || typeof body.pipe !== 'function') return reply.code(415).send({ error: 'send the file as application/octet-stream' });
+    const existing = await lstat(target).catch(() => undefined);
+    if (existing && !existing.isFile()) return reply.code(400).send({ error: 'not a plain file' });
+    const used = await folderUse(dir, target);
+    if (!existing && used.count + 1 > DEFAULT_ZIP_LIMITS.maxEntries)
+      return reply.code(413).send({ error: 'the book has as many files as a package may hold' });
+    const room = Math.min(DEFAULT_ZIP_LIMITS.maxEntryBytes, DEFAULT_ZIP_LIMITS.maxTotalBytes - used.bytes);
+    await mkdir(path.dirname(target), { recursive: true });
+    const temp = `${path.dirname(target)}/.upload.${process.pid}.${Date.now()}`;
+    let bytes = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, next) {
+        bytes += chunk.length;
+        next(bytes > room ? new UploadTooLarge() : null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counter, createWriteStream(temp));
+      if (target.includes(`${path.sep}mp3${path.sep}`) && mp3Duration(await readFile(temp)) === undefined) {
+        await rm(temp, { force: true });
+        return reply.code(415).send({ error: `${path.basename(target)} is not an MP3 recording` });
+      }
+      await rename(temp, target);
+    } catch (err) {
+      await rm(temp, { force: true });
+      if (err instanceof UploadTooLarge) return reply.code(413).send({ error: 'larger than a package may hold' });
+      throw err;
+    }
+    return { saved: path.relative(dir, target).split(path.sep).join('/'), bytes };
+  });
+
+  app.get('/api/books/:folder/files/:kind/:name', async (request, reply) => {
+    const dir = folderOf(request, reply);
+    if (!dir) return reply;
+    const target = fileTarget(request, reply, dir);
+    if (!target) return reply;
+    const info = await lstat(target).catch(() => undefined);
+    if (!info?.isFile()) return reply.code(404).send({ error: 'no such file' });
+    reply.header('Cache-Control', 'no-store');
+    return reply.sendFile(path.relative(root, target), root);
+  });
+
+  app.post('/api/books/:folder/align', { bodyLimit: BOOK_JSON_BYTES }, async (request, reply) => {
+    const dir = folderOf(request, reply);
+    if (!dir) return reply;
+    const { book, all } = (request.body ?? {}) as { book?: unknown; all?: unknown };
+    const result = await alignBook(
+      book,
+      async (name) => {
+        if (!isPlainFileName(name)) return undefined;
+        const file = path.join(dir, 'mp3', name);
+        const info = await lstat(file).catch(() => undefined);
+        return info?.isFile() ? new Uint8Array(await readFile(file)) : undefined;
+      },
+      { all: all === true },
+    );
+    return result;
+  });
+
+  app.post('/api/books/:folder/pack', async (request, reply) => {
+    const dir = folderOf(request, reply);
+    if (!dir) return reply;
+    const faults = await validateBookFolder(dir);
+    if (faults.length > 0) return { faults };
+    try {
+      const built = await buildBookPackage(dir, options.passphrase);
+      await installBook(options.dataDir, built, options.repo);
+      options.answers.clear();
+      return { book_id: built.record.book_id, folder: built.folder, name: built.record.name };
+    } catch (err) {
+      if (err instanceof InvalidBookError) return { faults: err.faults };
+      throw err;
+    }
+  });
+
+  app.get('', async (_request, reply) => reply.redirect('/author/'));
+  if (existsSync(options.pageDir)) {
+    await app.register(fastifyStatic, {
+      root: options.pageDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+    });
+  } else {
+    app.get('/*', async (_request, reply) => reply.code(404).send({ error: "the maker's page is not built: npm run build" }));
+  }
+}
+
+/** Files and bytes a book folder holds now, not counting `except` (the file being replaced). */
+async function folderUse(dir: string, except: string): Promise<{ count: number; bytes: number }> {
+  let count = 0;
+  let bytes = 0;
+  const walk = async (d: string) => {
+    for (const e of await readdir(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile() && p !== except && !e.name.startsWith('.')) {
+        count++;
+        bytes += (await stat(p)).size;
+      }
+    }
+  };
+  await walk(dir);
+  return { count, bytes };
+}
