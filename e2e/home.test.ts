@@ -118,12 +118,19 @@ describe('the home page', () => {
     });
   });
 
-  it('"换一批" swaps the section and stays on the home page', async () => {
+  it('"换一批" swaps each section for two other books and stays on the home page', async () => {
     await withScreenshotOnFailure(page, 'home-swap', async () => {
-      const before = await sectionIds(3);
-      await home().locator('.home-section[data-section="3"] .section-swap').click();
-      await expect.poll(() => sectionIds(3)).not.toEqual(before);
-      expect((await sectionIds(3)).length).toBe(2);
+      for (const s of [0, 1, 2, 3, 4, 5]) {
+        const before = await sectionIds(s);
+        await home().locator(`.home-section[data-section="${s}"] .section-swap`).click();
+        await expect.poll(() => sectionIds(s)).not.toEqual(before);
+        const after = await sectionIds(s);
+        expect(after.length, SECTIONS[s]).toBe(2);
+        expect(
+          after.filter((id) => before.includes(id)),
+          SECTIONS[s],
+        ).toEqual([]);
+      }
       await settle(page);
       await scrollHome('.home-section[data-section="3"]');
       await screenshot(page, 'home-swapped');
@@ -132,15 +139,21 @@ describe('the home page', () => {
     });
   });
 
-  it('"更多" opens the books list of that type', async () => {
+  it('"更多" opens the books list of that type, with books at its first grade and term', async () => {
     await withScreenshotOnFailure(page, 'home-more', async () => {
-      await home().locator('.home-section[data-section="4"] .section-more').click();
-      await settle(page);
-      const stack = await homeStack();
-      expect(stack.at(-1)).toEqual({ name: 'BooksPage', params: { book_type: 'all_book', selected_type_idx: 4 } });
-      await expect.poll(() => top().locator('.books-title').innerText()).toBe('英文绘本');
-      await expect.poll(() => top().locator('.book-cell').count()).toBeGreaterThan(0);
-      await back();
+      for (const s of [0, 1, 2, 3, 4, 5]) {
+        await scrollHome(`.home-section[data-section="${s}"]`);
+        await home().locator(`.home-section[data-section="${s}"] .section-more`).click();
+        await settle(page);
+        const stack = await homeStack();
+        expect(stack.at(-1)).toEqual({ name: 'BooksPage', params: { book_type: 'all_book', selected_type_idx: s } });
+        await expect.poll(() => top().locator('.books-title').innerText()).toBe(SECTIONS[s]);
+        await expect.poll(() => top().locator('.book-cell').count(), { message: SECTIONS[s] }).toBeGreaterThan(0);
+        expect(await top().locator('.books-empty').count()).toBe(0);
+        if (s === 1) await screenshot(page, 'home-more-chinese');
+        await back();
+      }
+      await scrollHome();
     });
   });
 

@@ -46,16 +46,32 @@ describe('the sample books', () => {
     expect(await validateBookFolder(dir)).toEqual([]);
   });
 
+  // 1007-1012 and 2007 are small on purpose: each home section has four books to swap between, and each
+  // subject a book at the lists' first grade and term.
+  const smallReading = new Set(['1007', '1008', '1009', '1010', '1011', '1012', '2007']);
+  const full = (...types: string[]) => ofType(...types).filter((b) => !smallReading.has(b.book.book_id));
+
+  it('hold at least four books of every type, and a textbook of every subject in 一年级上册', () => {
+    // The filler books are Chinese picture books too.
+    const count = (type: string) => ofType(type).length + (type === '4' ? FILLER_COUNT : 0);
+    for (const type of ['1', '2', '3', '4', '5', '6']) expect(count(type), type).toBeGreaterThanOrEqual(4);
+    for (const type of ['1', '2', '3'])
+      expect(
+        ofType(type).map((b) => b.book.grade),
+        type,
+      ).toContain('一年级上册');
+  });
+
   it('hold two textbooks per subject over several grades and both semesters', () => {
     for (const type of ['1', '2', '3']) {
       const grades = ofType(type).map((b) => b.book.grade);
-      expect(grades.length).toBeGreaterThanOrEqual(2);
+      expect(full(type).length).toBeGreaterThanOrEqual(2);
       expect(new Set(grades).size).toBe(grades.length);
     }
     const grades = ofType('1', '2', '3').map((b) => b.book.grade);
     expect(grades.some((g) => g.endsWith('上册'))).toBe(true);
     expect(grades.some((g) => g.endsWith('下册'))).toBe(true);
-    for (const { book } of ofType('1', '2', '3')) {
+    for (const { book } of full('1', '2', '3')) {
       expect(book.page.length).toBeGreaterThanOrEqual(5);
       expect(book.page.length).toBeLessThanOrEqual(8);
       expect(book.recordings.length).toBeGreaterThanOrEqual(3);
@@ -69,9 +85,9 @@ describe('the sample books', () => {
   });
 
   it('hold three Chinese and three English picture books, one landscape, with every start mode', () => {
-    expect(ofType('4')).toHaveLength(3);
-    expect(ofType('5')).toHaveLength(3);
-    for (const { book } of ofType('4', '5')) {
+    expect(full('4')).toHaveLength(3);
+    expect(full('5')).toHaveLength(3);
+    for (const { book } of full('4', '5')) {
       expect(book.page.length).toBeGreaterThanOrEqual(4);
       expect(book.page.length).toBeLessThanOrEqual(6);
     }
