@@ -131,14 +131,21 @@ describe('home, one book, counts and search', () => {
     }
   });
 
-  it.each([1, 2, 3, 4, 5, 7, 120])('with %i books a swap never shows the home pair, and each second shows another pair', (n) => {
-    const pair = (from: number) => (n <= 2 ? [] : [from % n, (from + 1) % n].sort().join());
-    const home = pair(0);
-    const seconds = Array.from({ length: 300 }, (_, k) => pair(swapPicksFrom(n, s.clock.now + k * 1000)));
-    expect(seconds.filter((p) => p === home && n > 2)).toEqual([]);
-    expect(seconds.filter((p, k) => k > 0 && n > 2 && p === seconds[k - 1])).toEqual([]);
-    for (let k = 0; k < 300; k++) expect(swapPicksFrom(n, s.clock.now + k * 1000)).toBeLessThan(Math.max(n, 1));
-  });
+  it.each([1, 2, 3, 4, 5, 6, 7, 120])(
+    'with %i books a swap shares no book with the home pair where it can, and moves on each second where it can',
+    (n) => {
+      const pair = (from: number) => (n <= 2 ? [] : [from % n, (from + 1) % n]);
+      const home = pair(0);
+      const seconds = Array.from({ length: 300 }, (_, k) => pair(swapPicksFrom(n, s.clock.now + k * 1000)));
+      const shared = seconds.map((p) => p.filter((id) => home.includes(id)).length);
+      // Three books cannot leave both home books out; four or more always can.
+      expect(Math.max(...shared)).toBe(n === 3 ? 1 : 0);
+      // With three whole other pairs or more, the next second shows another one.
+      const otherPairs = Math.floor(n / 2) - 1;
+      if (n === 3 || otherPairs >= 2) expect(seconds.filter((p, k) => k > 0 && String(p) === String(seconds[k - 1]))).toEqual([]);
+      for (let k = 0; k < 300; k++) expect(swapPicksFrom(n, s.clock.now + k * 1000)).toBeLessThan(Math.max(n, 1));
+    },
+  );
 
   it('home_books.ashx picks the same books on another instance at the same moment', async () => {
     const other = await startTestService();

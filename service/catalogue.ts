@@ -53,15 +53,17 @@ export const HOME_SWAP_MS = 1000;
 
 /**
  * Where the "home_books.ashx" picks of a type of n books start at a time. The home answer starts at the first
- * book; a swap starts anywhere but there, so it always shows another pair than the home page when the type
- * has more than two, and moves on each second, past the two shown where the type has room. Derived from the
- * moment alone: every instance answers the same at the same time, and no caller moves anyone else's picks.
+ * book; a swap shows a whole other pair where the type has one, so "换一批" never keeps a book on screen, and
+ * moves on to the next such pair each second where there are several. Derived from the moment alone: every
+ * instance answers the same at the same time, and no caller moves anyone else's picks.
  */
 export function swapPicksFrom(n: number, now: number): number {
   if (n <= HOME_STEP) return 0;
   const second = Math.floor(now / HOME_SWAP_MS);
-  const starts = n - 1;
-  return 1 + (starts > HOME_STEP ? (HOME_STEP * second) % starts : second % starts);
+  const otherPairs = Math.floor(n / HOME_STEP) - 1;
+  // Three books: no pair leaves both home books out, so the swap keeps one and changes the other.
+  if (otherPairs < 1) return 1 + (second % (n - 1));
+  return HOME_STEP * (1 + (second % otherPairs));
 }
 
 export function catalogueRoutes(repo: Repository, now: () => number = Date.now, cache = new AnswerCache(0)): ApiRoute[] {
