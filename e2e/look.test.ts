@@ -48,6 +48,12 @@ describe('books list', () => {
       expect(await top(page, '.book-cell').count()).toBe(0);
       // A failed load is not an empty list.
       expect(await top(page, '.books-empty').count()).toBe(0);
+      // The closed alert does not silence the next failure: one alert again, not one per call.
+      await selectTab(page, 'read');
+      await alert.waitFor({ state: 'visible' });
+      expect(await alert.count()).toBe(1);
+      await alert.locator('button', { hasText: '确定' }).click();
+      await alert.waitFor({ state: 'detached' });
       await page.unroute('**/api/books.ashx');
       await selectTab(page, 'home');
       await selectTab(page, 'listen');
