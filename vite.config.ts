@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { splitIcons } from './app/platform/icon-split-plugin';
@@ -34,6 +35,7 @@ export default defineConfig(({ command }) => ({
     __QUILLBY_ENV__: JSON.stringify(buildOverrides(process.env)),
     __QUILLBY_SHELL__: JSON.stringify(process.env.QUILLBY_SHELL ?? ''),
     __QUILLBY_DEFERRED_IONIC__: JSON.stringify(command === 'build'),
+    __QUILLBY_VERSION__: JSON.stringify((JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version),
   },
   build: {
     outDir: 'dist',

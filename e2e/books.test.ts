@@ -251,6 +251,9 @@ describe('shell-less build', () => {
       expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('shell-less');
       await openFirstTextbook(page);
       expect(await listIds(page, 'storage_history')).toEqual(['1001']);
+      // The headings read as their words, without the bar drawn before them.
+      expect(await page.locator('ion-tab:not(.tab-hidden)').getByRole('heading', { name: /\|/ }).count()).toBe(0);
+      expect(await page.locator('ion-tab:not(.tab-hidden)').getByRole('heading', { name: '简介', exact: true }).count()).toBe(1);
       await screenshot(page, 'book-info-textbook');
       await top(page, '.btn-start-lesson').click();
       await lessonShown(page);

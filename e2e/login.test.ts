@@ -123,7 +123,17 @@ describe('the login modal against the real service', () => {
       await settle(page, 700);
       expect(await m.locator('.login-title').innerText()).toBe('用户注册');
       expect(await m.getByRole('button', { name: '返回', exact: true }).count()).toBe(1);
+      // "获取验证码" stands on the line of its field: the resting label while empty, the number once typed.
+      const middle = async (l: Locator) => {
+        const b = (await l.boundingBox())!;
+        return b.y + b.height / 2;
+      };
+      const codeText = m.locator('.code-get');
+      expect(Math.abs((await middle(codeText)) - (await middle(m.locator('ion-input.register-mobile .label-text'))))).toBeLessThanOrEqual(4);
+      await screenshot(page, 'login-2-register-empty');
       await input(m, 'register-mobile').fill(MOBILE_A);
+      await settle(page, 300);
+      expect(Math.abs((await middle(codeText)) - (await middle(input(m, 'register-mobile'))))).toBeLessThanOrEqual(4);
       const before = Date.now() - 1;
       await m.locator('.code-get').click();
       await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\((120|119)\)$/);

@@ -82,6 +82,7 @@ const MIGRATIONS: string[] = [
   ALTER TABLE devices ADD COLUMN ip TEXT NOT NULL DEFAULT '';
   CREATE INDEX devices_ip ON devices(ip, created_at);
   `,
+  `ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT '';`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -193,7 +194,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   }
   async function replaceBanners(q: Query, banners: BannerRecord[]): Promise<void> {
     await q('DELETE FROM banners');
-    for (const b of banners) await q('INSERT INTO banners (img, type, url) VALUES ($1, $2, $3)', [b.img, b.type, b.url]);
+    for (const b of banners) await q('INSERT INTO banners (img, type, url, title) VALUES ($1, $2, $3, $4)', [b.img, b.type, b.url, b.title ?? '']);
   }
   const addVersion = (q: Query, version: string, at: number) =>
     q('INSERT INTO app_versions (version, at) VALUES ($1, $2) ON CONFLICT (version) DO NOTHING', [version, at]);
@@ -439,7 +440,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       total: async () => (await one<{ n: number }>('SELECT COUNT(*) AS n FROM books'))!.n,
     },
     banners: {
-      all: async () => (await q('SELECT img, type, url FROM banners ORDER BY pos')).rows as BannerRecord[],
+      all: async () => (await q('SELECT img, type, url, title FROM banners ORDER BY pos')).rows as BannerRecord[],
       replaceAll: (banners) => tx((q) => replaceBanners(q, banners)),
     },
     feedback: {

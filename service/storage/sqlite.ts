@@ -101,6 +101,7 @@ const MIGRATIONS: string[] = [
   ALTER TABLE devices ADD COLUMN ip TEXT NOT NULL DEFAULT '';
   CREATE INDEX devices_ip ON devices(ip, created_at);
   `,
+  `ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT '';`,
 ];
 
 /** Brings the file to `upTo` (tests write earlier versions); a file newer than this code is refused. */
@@ -246,9 +247,9 @@ export function openSqlite(file: string): Repository {
     bookCounted: db.prepare('INSERT INTO book_counted (book_id, action, who, day) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
     bookCounts: db.prepare('SELECT downloads, favorites FROM books WHERE book_id = ?'),
     bookTotal: db.prepare('SELECT COUNT(*) AS n FROM books'),
-    bannersAll: db.prepare('SELECT img, type, url FROM banners ORDER BY pos'),
+    bannersAll: db.prepare('SELECT img, type, url, title FROM banners ORDER BY pos'),
     bannersClear: db.prepare('DELETE FROM banners'),
-    bannerInsert: db.prepare('INSERT INTO banners (img, type, url) VALUES (?, ?, ?)'),
+    bannerInsert: db.prepare('INSERT INTO banners (img, type, url, title) VALUES (?, ?, ?, ?)'),
     feedbackInsert: db.prepare('INSERT INTO feedback (user_id, summary, at, ip) VALUES (?, ?, ?, ?)'),
     feedbackCountIp: db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE ip = ? AND at > ?'),
     feedbackAll: db.prepare('SELECT user_id, summary, at FROM feedback ORDER BY id'),
@@ -351,7 +352,7 @@ export function openSqlite(file: string): Repository {
   const commitSeeding = db.transaction((c: { books: CatalogueBook[]; banners: BannerRecord[]; versions: { version: string; at: number }[] }) => {
     for (const b of c.books) upsertBook(b);
     q.bannersClear.run();
-    for (const b of c.banners) q.bannerInsert.run(b.img, b.type, b.url);
+    for (const b of c.banners) q.bannerInsert.run(b.img, b.type, b.url, b.title ?? '');
     for (const v of c.versions) q.versionAdd.run(v.version, v.at);
     q.markSet.run('seeded', Date.now());
   });
@@ -538,7 +539,7 @@ export function openSqlite(file: string): Repository {
       replaceAll: (banners) => {
         db.transaction(() => {
           q.bannersClear.run();
-          for (const b of banners) q.bannerInsert.run(b.img, b.type, b.url);
+          for (const b of banners) q.bannerInsert.run(b.img, b.type, b.url, b.title ?? '');
         })();
         return ok(undefined);
       },

@@ -222,10 +222,13 @@ for (const store of stores) {
         { img: 'b.jpg', type: '2', url: 'u2' },
       ]);
       await repo.banners.replaceAll([
-        { img: 'c.jpg', type: '1', url: 'u3' },
+        { img: 'c.jpg', type: '1', url: 'u3', title: '小熊过河' },
         { img: 'a.jpg', type: '1', url: 'u1' },
       ]);
-      expect((await repo.banners.all()).map((b) => b.img)).toEqual(['c.jpg', 'a.jpg']);
+      expect(await repo.banners.all()).toEqual([
+        { img: 'c.jpg', type: '1', url: 'u3', title: '小熊过河' },
+        { img: 'a.jpg', type: '1', url: 'u1', title: '' },
+      ]);
 
       const u = await repo.users.create({ mobile: '13800000006', nickname: 'n', headimgurl: '', password_hash: '' });
       const cap = { since: T0 - 1, max: 2 };

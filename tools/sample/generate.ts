@@ -486,7 +486,7 @@ function banners() {
     ]);
   }
   writeJson(join(HERE, 'catalogue.json'), {
-    banners: rows.map(({ img, type, url }) => ({ img, type, url })),
+    banners: rows.map(({ img, type, url, text }) => ({ img, type, url, title: text })),
     app_versions: [{ version: '1.0.0' }, { version: '1.1.0' }],
     apps: apps.map(({ icon, name, summary, shareurl }) => ({ icon, name, summary, shareurl })),
   });

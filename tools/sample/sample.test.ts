@@ -167,6 +167,8 @@ describe('the sample catalogue', () => {
     expect(new Set(catalogue.banners.map((b) => b.type))).toEqual(new Set(['', 'link', 'book_info', 'books', 'search']));
     for (const banner of catalogue.banners) {
       expect(jpegSize(readFileSync(join(SAMPLE_BANNERS, banner.img)))).toEqual([750, 300]);
+      // Named by the words drawn on it, for screen readers.
+      expect(banner.title).toMatch(/\S/);
       const url = JSON.parse(banner.url) as Record<string, unknown>;
       if (banner.type === 'link') expect(url.link).toMatch(/^https:\/\//);
       if (banner.type === 'book_info') expect(books.map((b) => b.book.book_id)).toContain(url.book_id);
