@@ -12,10 +12,10 @@ import { bookFolder, type BookRecord } from '../protocol/records';
 import { catalogueBook } from '../service/library';
 import { seedIfEmpty, startServer } from '../service/server';
 import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { freePort } from './ports';
 
-// Fixed by default; a second run beside another on the same machine takes other ports from the environment.
-const SERVICE_PORT = Number(process.env.E2E_BOOKS_SERVICE_PORT) || 18431;
-const PROXY_PORT = Number(process.env.E2E_BOOKS_PROXY_PORT) || 18432;
+const SERVICE_PORT = await freePort();
+const PROXY_PORT = await freePort();
 
 type Fault = 'drop' | 'corrupt' | 'padded';
 
