@@ -1,9 +1,12 @@
 // The maker's page in real Chromium against the real service: a book made from a page image, a recording and
 // its sentences, boxed, aligned, heard, packed, then read in the app.
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startServer } from '../service/server';
 import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure } from './browser';
 
 const SOURCE = 'tools/sample/books/max-finds-a-friend';
@@ -166,5 +169,39 @@ describe("the maker's page", () => {
       expect((await shared()).time).toBeLessThan(tracks[1]!.track_auend + 0.1);
     });
     await app.context.close();
+  });
+
+  it('in production, is refused without the maker key and opens with it', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-author-'));
+    const key = 'e2e-maker-key';
+    const { app, url } = await startServer({
+      dataDir,
+      distDir: process.env.E2E_DIST_DIR || 'dist',
+      production: true,
+      env: { NODE_ENV: 'production', AUTHOR_KEY: key },
+      sms: { send: () => Promise.reject(new Error('no texts in this test')) },
+      logger: false,
+    });
+    try {
+      const anonymous = await browser.newContext();
+      // Chromium asks for the key; with nobody to type it the load ends refused.
+      await expect((await anonymous.newPage()).goto(url + 'author/')).rejects.toThrow(/ERR_INVALID_AUTH_CREDENTIALS/);
+      expect((await anonymous.request.get(url + 'author/')).status()).toBe(401);
+      expect((await anonymous.request.get(url + 'author/api/books')).status()).toBe(401);
+      await anonymous.close();
+
+      const maker = await browser.newContext({ viewport: { width: 1280, height: 700 }, httpCredentials: { username: 'maker', password: key } });
+      const p = await maker.newPage();
+      expect((await p.goto(url + 'author/'))?.status()).toBe(200);
+      await p.locator('.new-folder').fill('with-key');
+      await p.locator('.btn-create').click();
+      await p.locator('.field-book-id').waitFor({ state: 'visible' });
+      expect(await p.locator('.folder-select option', { hasText: 'with-key' }).count()).toBe(1);
+      await screenshot(p, 'author-with-key');
+      await maker.close();
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
