@@ -10,6 +10,7 @@ import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { loadSettings } from '../protocol/settings';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
+import type { ZipLimits } from '../app/platform/zip-reader';
 import { AUTHOR_PREFIX, authorKey, authorPlugin, isAuthorPath } from './author';
 import { AnswerCache } from './answer-cache';
 import { failure, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Open connections one address may hold; default 256. */
   maxConnectionsPerAddress?: number;
+  /** What a maker's book folder may hold; default what the app unpacks from a package. */
+  authorLimits?: ZipLimits;
 }
 
 export interface QuillbyHandle {
@@ -305,6 +308,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     passphrase,
     repo,
     answers,
+    limits: options.authorLimits,
   });
 
   if (!production) {

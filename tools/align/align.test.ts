@@ -108,6 +108,21 @@ describe('npm run align on the sample books with their times removed', () => {
   });
 });
 
+describe('how sure it is', () => {
+  it('marks the spans it is unsure of: a sentence the recording does not say takes a cut inside another', async () => {
+    const { dir } = await untimedCopy('english-1a');
+    const book = await readBook(dir);
+    book.page[1]!.track.push({ ...book.page[1]!.track[2]!, track_genre: 'Hello.' });
+    await writeBook(dir, book);
+    const r = await run([dir]);
+    expect(r.code).toBe(0);
+    const marked = r.out.split('\n').filter((l) => /\d\.\d\d\? /.test(l));
+    expect(marked.map((l) => l.split(' ')[0])).toEqual(expect.arrayContaining(['page[1].track[3]']));
+    expect(marked.every((l) => l.startsWith('page[1].'))).toBe(true);
+    expect(r.out).toMatch(/\d+ unsure \(marked \?\)/);
+  });
+});
+
 describe('the harder recordings', () => {
   it('places at least 95% of the spans correctly, each within 80 ms of the measured one at the 95th percentile', async () => {
     const scores: SpanScore[] = [];
