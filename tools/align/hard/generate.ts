@@ -97,6 +97,45 @@ const recordings: Recording[] = [
     sentences: [{ text: 'It was a rainy day.' }, { text: LONG_EN }, { text: 'Then the sun came out.' }, { text: 'Everyone smiled.' }],
   },
   {
+    mp3name: 'noise-short-pauses-en.mp3',
+    voice: 'en-us',
+    pause: 0.2,
+    noiseDb: -20,
+    sentences: ['Hello, my name is Ann.', 'I am nine, and I live in Beijing.', 'This is my bag.', 'It is blue.', 'I have two pens, a ruler and a book.', 'Goodbye!'].map(
+      (text) => ({ text }),
+    ),
+  },
+  {
+    mp3name: 'breath-click-zh.mp3',
+    voice: 'cmn',
+    pause: 0.5,
+    sentences: [
+      { text: '小白兔爱吃萝卜。', after: 'breath' },
+      { text: '小猴子爱吃桃子。', after: 'click' },
+      { text: '小熊爱吃蜂蜜。', after: 'breath' },
+      { text: '我爱吃妈妈做的饭。', after: 'click' },
+      { text: '你爱吃什么？' },
+    ],
+  },
+  {
+    mp3name: 'long-sentence-zh.mp3',
+    voice: 'cmn',
+    pause: 0.3,
+    sentences: [{ text: '秋天到了。' }, { text: LONG_ZH }, { text: '树叶黄了。' }, { text: '大雁飞走了。' }],
+  },
+  {
+    mp3name: 'noise-breath-en.mp3',
+    voice: 'en-us',
+    pause: 0.45,
+    noiseDb: -20,
+    sentences: [
+      { text: 'The bus is coming.', after: 'breath' },
+      { text: 'Let us get on.', after: 'breath' },
+      { text: 'Sit down, please.', after: 'click' },
+      { text: 'Here we are at the zoo.' },
+    ],
+  },
+  {
     mp3name: 'everything-zh.mp3',
     voice: 'cmn',
     pause: 0.2,
