@@ -90,6 +90,20 @@ describe("the maker's calls, on loopback without a key outside production", () =
     expect(r.faults.map((f) => f.place)).toEqual(expect.arrayContaining(['title.jpg', 'book_id']));
   });
 
+  it('takes no change another site could send: a simple request type, or a cross-site fetch', async () => {
+    const simple = await fetch(s.url + 'author/api/books', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: '{"folder":"sneaky"}',
+    });
+    expect(simple.status).toBe(415);
+    const form = await fetch(s.url + 'author/api/books/new-book/pack', { method: 'POST', body: new URLSearchParams({ a: '1' }) });
+    expect(form.status).toBe(415);
+    const crossSite = await fetch(s.url + 'author/api/books', { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(crossSite.status).toBe(403);
+    expect(existsSync(path.join(s.dataDir, 'authoring', 'sneaky'))).toBe(false);
+  });
+
   it.each([
     ['a name that climbs out', 'books/new-book/files/page/..%2Fbook.json', 'image', 400],
     ['a hidden name', 'books/new-book/files/page/.x.jpg', 'image', 400],

@@ -69,6 +69,15 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
   await mkdir(root, { recursive: true });
 
   app.addHook('onRequest', async (request, reply) => {
+    // The browser sends the maker's key, or reaches loopback, for any site's request too: another site may not
+    // drive these calls. A change must come with a type no plain form or simple request can send, so a
+    // cross-site one needs a preflight, which this origin never grants.
+    if (request.headers['sec-fetch-site'] === 'cross-site') return reply.code(403).send({ error: 'not from another site' });
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      if (type !== 'application/json' && type !== 'application/octet-stream')
+        return reply.code(415).send({ error: 'send application/json, or a file as application/octet-stream' });
+    }
     if (options.key) {
       if (carriesKey(request, options.key)) return;
       return reply.code(401).header('WWW-Authenticate', 'Basic realm="Quillby maker", charset="UTF-8"').send({ error: "the maker's key is needed" });

@@ -101,9 +101,14 @@ const recordings: Recording[] = [
     voice: 'en-us',
     pause: 0.2,
     noiseDb: -20,
-    sentences: ['Hello, my name is Ann.', 'I am nine, and I live in Beijing.', 'This is my bag.', 'It is blue.', 'I have two pens, a ruler and a book.', 'Goodbye!'].map(
-      (text) => ({ text }),
-    ),
+    sentences: [
+      'Hello, my name is Ann.',
+      'I am nine, and I live in Beijing.',
+      'This is my bag.',
+      'It is blue.',
+      'I have two pens, a ruler and a book.',
+      'Goodbye!',
+    ].map((text) => ({ text })),
   },
   {
     mp3name: 'breath-click-zh.mp3',
