@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer } from '../service/server';
-import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure } from './browser';
 
 const SOURCE = 'tools/sample/books/max-finds-a-friend';
 interface SampleTrack {
@@ -103,6 +103,7 @@ describe("the maker's page", () => {
       }
       await expect.poll(() => page.locator('.waveform [part~="region"]').count(), { timeout: 10_000 }).toBe(2);
       await screenshot(page, 'author-aligned');
+      expect(await seriousViolations(page)).toEqual([]);
 
       // The second span plays on its own and stops at its end.
       const [start, end] = await timesOf(1);
