@@ -16,6 +16,8 @@ const CHECK_VOICING_BELOW = 0.45;
 /** An unvoiced burst this close to voiced speech is its consonant. */
 const CONSONANT_REACH = 0.08;
 const UNSURE_BELOW = 0.5;
+/** The placing table holds sentences × stretches of speech, 12 bytes each: about 240 MB at most. */
+const MAX_TABLE_CELLS = 20_000_000;
 
 export interface SentenceSpan {
   start: number;
@@ -23,10 +25,6 @@ export interface SentenceSpan {
   /** Where speech was found, before the margins. */
   speechStart: number;
   speechEnd: number;
-  /** The longest pause inside the span's speech, in seconds. */
-  innerPause: number;
-  /** The shorter of the pauses that part this span from its neighbours (Infinity for a lone sentence). */
-  outerPause: number;
   /** Length of the speech found against the length its text suggests at the recording's own pace. */
   lengthRatio: number;
   /** 0..1: how clear the pauses on both sides are and how well the length fits the text. */
@@ -311,10 +309,12 @@ export function alignSentences(samples: Float32Array, rate: number, texts: reado
   if (texts.length === 0) return [];
   if (islands.length < texts.length)
     throw new AlignmentError(`holds ${islands.length} stretch(es) of speech, fewer than its ${texts.length} sentences`, islands.length);
+  if (islands.length * texts.length > MAX_TABLE_CELLS)
+    throw new AlignmentError(`is too long to align in one piece (${texts.length} sentences over ${islands.length} stretches of speech): split it`, 0);
   const weights = texts.map(spokenWeight);
   const rate0 = initialRate(islands, weights);
-  const first = weights.map((w) => w * rate0);
-  let grouping = group(islands, first, true) ?? group(islands, first, false)!;
+  const firstGuess = weights.map((w) => w * rate0);
+  let grouping = group(islands, firstGuess, true) ?? group(islands, firstGuess, false)!;
   // Once the sentences are placed, their own pace is a better guess than the first one: place them again. A
   // recording may mix voices (English sentences, Chinese instructions), so each script gets its own pace.
   const extents = grouping.firsts.map((f, k) => islands[(grouping.firsts[k + 1] ?? islands.length) - 1]!.end - islands[f]!.start);
@@ -327,12 +327,10 @@ export function alignSentences(samples: Float32Array, rate: number, texts: reado
   const expected = weights.map((w, k) => w * paces.get(scripts[k]!)!);
   grouping = group(islands, expected, true) ?? grouping;
 
-  const speech = grouping.firsts.map((first, k) => {
-    const last = (grouping.firsts[k + 1] ?? islands.length) - 1;
-    let innerPause = 0;
-    for (let i = first + 1; i <= last; i++) innerPause = Math.max(innerPause, islands[i]!.start - islands[i - 1]!.end);
-    return { start: islands[first]!.start, end: islands[last]!.end, innerPause };
-  });
+  const speech = grouping.firsts.map((first, k) => ({
+    start: islands[first]!.start,
+    end: islands[(grouping.firsts[k + 1] ?? islands.length) - 1]!.end,
+  }));
   const cutPauses = speech.slice(1).map((s, k) => s.start - speech[k]!.end);
   const typicalPause = Math.max(0.05, [...cutPauses].sort((a, b) => a - b)[Math.floor(cutPauses.length / 2)] ?? 0.5);
   return speech.map((s, k) => {
@@ -351,8 +349,6 @@ export function alignSentences(samples: Float32Array, rate: number, texts: reado
       end,
       speechStart: s.start,
       speechEnd: s.end,
-      innerPause: s.innerPause,
-      outerPause: Math.min(...pauses),
       lengthRatio,
       confidence,
       unsure: confidence < UNSURE_BELOW,
