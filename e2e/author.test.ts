@@ -94,6 +94,24 @@ describe("the maker's page", () => {
         expect(Math.abs(box.y + box.height - img.y - t.track_bottom * img.height)).toBeLessThan(3);
       }
 
+      // The first box moved 20 px right and 10 px down by its body, then made 30 px wider by its corner.
+      const before = (await page.locator('[data-box="0"]').boundingBox())!;
+      await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(before.x + before.width / 2 + 20, before.y + before.height / 2 + 10, { steps: 4 });
+      await page.mouse.up();
+      const shifted = (await page.locator('[data-box="0"]').boundingBox())!;
+      // A box follows the pointer to within a pixel or two (fractions kept to four places).
+      const near = (got: number, want: number) => Math.abs(got - want) <= 3;
+      expect([near(shifted.x - before.x, 20), near(shifted.y - before.y, 10), near(shifted.width, before.width)]).toEqual([true, true, true]);
+      const corner = (await page.locator('[data-corner="0"]').boundingBox())!;
+      await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(corner.x + corner.width / 2 + 30, corner.y + corner.height / 2, { steps: 4 });
+      await page.mouse.up();
+      const wider = (await page.locator('[data-box="0"]').boundingBox())!;
+      expect([near(wider.x, shifted.x), near(wider.width - shifted.width, 30)]).toEqual([true, true]);
+
       await page.locator('.btn-align').click();
       await expect.poll(() => page.locator('.message').innerText(), { timeout: 15_000 }).toBe('找到了 2 句的时间');
       for (const [i, t] of tracks.entries()) {
