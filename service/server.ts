@@ -10,6 +10,7 @@ import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
 import { proxyMatcher } from './addresses';
+import type { ZipLimits } from '../app/platform/zip-reader';
 import { AUTHOR_PREFIX, authorKey, authorPlugin, isAuthorPath } from './author';
 import { AnswerCache } from './answer-cache';
 import { failure, memoryCounters, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** The checked settings; read from `env` when not given. */
   settings?: ServiceSettings;
+  /** What a maker's book folder may hold; default what the app unpacks from a package. */
+  authorLimits?: ZipLimits;
 }
 
 export interface QuillbyHandle {
@@ -334,6 +337,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     passphrase,
     repo,
     answers,
+    limits: options.authorLimits,
   });
 
   if (!production) {

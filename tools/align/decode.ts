@@ -14,6 +14,9 @@ export interface DecodedRecording {
 
 export class RecordingError extends Error {}
 
+/** Longer recordings would take gigabytes to decode whole; a book's recordings run minutes. */
+export const MAX_RECORDING_SECONDS = 3600;
+
 let decoder: MPEGDecoder | undefined;
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -38,6 +41,7 @@ export async function decodeMp3(bytes: Uint8Array): Promise<DecodedRecording> {
   if (bytes.length === 0) throw new RecordingError('is empty');
   const frameSeconds = mp3Duration(bytes);
   if (frameSeconds === undefined) throw new RecordingError('is not an MP3 recording');
+  if (frameSeconds > MAX_RECORDING_SECONDS) throw new RecordingError(`is longer than ${MAX_RECORDING_SECONDS / 60} minutes: split it`);
   const out = await withDecoder((d) => d.decode(bytes));
   const channel = out.channelData[0];
   if (!channel || out.samplesDecoded === 0) throw new RecordingError('holds no audio');

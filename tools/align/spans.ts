@@ -16,6 +16,8 @@ const CHECK_VOICING_BELOW = 0.45;
 /** An unvoiced burst this close to voiced speech is its consonant. */
 const CONSONANT_REACH = 0.08;
 const UNSURE_BELOW = 0.5;
+/** The placing table holds sentences × stretches of speech, 12 bytes each: about 240 MB at most. */
+const MAX_TABLE_CELLS = 20_000_000;
 
 export interface SentenceSpan {
   start: number;
@@ -23,10 +25,6 @@ export interface SentenceSpan {
   /** Where speech was found, before the margins. */
   speechStart: number;
   speechEnd: number;
-  /** The longest pause inside the span's speech, in seconds. */
-  innerPause: number;
-  /** The shorter of the pauses that part this span from its neighbours (Infinity for a lone sentence). */
-  outerPause: number;
   /** Length of the speech found against the length its text suggests at the recording's own pace. */
   lengthRatio: number;
   /** 0..1: how clear the pauses on both sides are and how well the length fits the text. */
@@ -61,6 +59,13 @@ export function spokenWeight(text: string): number {
   const inner = text.replace(/[\s\p{P}]+$/u, '');
   for (const _ of inner.matchAll(/[,;:，、；：。.!?！？]/g)) weight += 1;
   return Math.max(weight, 0.5);
+}
+
+/** Whether a sentence is mostly Chinese or mostly in Latin letters: voices take different paces for each. */
+function scriptOf(text: string): 'han' | 'latin' {
+  const han = text.match(/\p{Script=Han}/gu)?.length ?? 0;
+  const latin = text.match(/[A-Za-z]/g)?.length ?? 0;
+  return han * 3 >= latin ? 'han' : 'latin';
 }
 
 function syllables(word: string): number {
@@ -247,18 +252,17 @@ interface Grouping {
 }
 
 /** Chooses N-1 of the pauses between islands by dynamic programming: pause strength plus length fit. */
-function group(islands: Island[], weights: number[], rate: number, bounded: boolean): Grouping | undefined {
+function group(islands: Island[], expected: number[], bounded: boolean): Grouping | undefined {
   const m = islands.length;
-  const n = weights.length;
+  const n = expected.length;
   const score = new Float64Array(n * m).fill(-Infinity);
   const back = new Int32Array(n * m).fill(-1);
   const fit = (k: number, i: number, j: number) => {
     const extent = islands[j]!.end - islands[i]!.start;
-    const expected = weights[k]! * rate;
-    const r = Math.log((extent + 0.1) / (expected + 0.1));
+    const r = Math.log((extent + 0.1) / (expected[k]! + 0.1));
     return -FIT_WEIGHT * r * r;
   };
-  const limit = (k: number) => (bounded ? Math.max(3 * weights[k]! * rate, weights[k]! * rate + 2) : Infinity);
+  const limit = (k: number) => (bounded ? Math.max(3 * expected[k]!, expected[k]! + 2) : Infinity);
   for (let j = 0; j <= m - n; j++) {
     if (islands[j]!.end - islands[0]!.start > limit(0)) break;
     score[j] = fit(0, 0, j);
@@ -305,20 +309,28 @@ export function alignSentences(samples: Float32Array, rate: number, texts: reado
   if (texts.length === 0) return [];
   if (islands.length < texts.length)
     throw new AlignmentError(`holds ${islands.length} stretch(es) of speech, fewer than its ${texts.length} sentences`, islands.length);
+  if (islands.length * texts.length > MAX_TABLE_CELLS)
+    throw new AlignmentError(`is too long to align in one piece (${texts.length} sentences over ${islands.length} stretches of speech): split it`, 0);
   const weights = texts.map(spokenWeight);
-  let rate0 = initialRate(islands, weights);
-  let grouping = group(islands, weights, rate0, true) ?? group(islands, weights, rate0, false)!;
-  // Once the sentences are placed, their own pace is a better guess than the first one: place them again.
-  const extents = grouping.firsts.map((first, k) => islands[(grouping.firsts[k + 1] ?? islands.length) - 1]!.end - islands[first]!.start);
-  rate0 = extents.reduce((a, b) => a + b, 0) / weights.reduce((a, b) => a + b, 0);
-  grouping = group(islands, weights, rate0, true) ?? grouping;
+  const rate0 = initialRate(islands, weights);
+  const firstGuess = weights.map((w) => w * rate0);
+  let grouping = group(islands, firstGuess, true) ?? group(islands, firstGuess, false)!;
+  // Once the sentences are placed, their own pace is a better guess than the first one: place them again. A
+  // recording may mix voices (English sentences, Chinese instructions), so each script gets its own pace.
+  const extents = grouping.firsts.map((f, k) => islands[(grouping.firsts[k + 1] ?? islands.length) - 1]!.end - islands[f]!.start);
+  const scripts = texts.map(scriptOf);
+  const paceOf = (script: string) => {
+    const ks = scripts.flatMap((sc, k) => (sc === script ? [k] : []));
+    return ks.reduce((a, k) => a + extents[k]!, 0) / ks.reduce((a, k) => a + weights[k]!, 0);
+  };
+  const paces = new Map([...new Set(scripts)].map((sc) => [sc, paceOf(sc)]));
+  const expected = weights.map((w, k) => w * paces.get(scripts[k]!)!);
+  grouping = group(islands, expected, true) ?? grouping;
 
-  const speech = grouping.firsts.map((first, k) => {
-    const last = (grouping.firsts[k + 1] ?? islands.length) - 1;
-    let innerPause = 0;
-    for (let i = first + 1; i <= last; i++) innerPause = Math.max(innerPause, islands[i]!.start - islands[i - 1]!.end);
-    return { start: islands[first]!.start, end: islands[last]!.end, innerPause };
-  });
+  const speech = grouping.firsts.map((first, k) => ({
+    start: islands[first]!.start,
+    end: islands[(grouping.firsts[k + 1] ?? islands.length) - 1]!.end,
+  }));
   const cutPauses = speech.slice(1).map((s, k) => s.start - speech[k]!.end);
   const typicalPause = Math.max(0.05, [...cutPauses].sort((a, b) => a - b)[Math.floor(cutPauses.length / 2)] ?? 0.5);
   return speech.map((s, k) => {
@@ -328,7 +340,7 @@ export function alignSentences(samples: Float32Array, rate: number, texts: reado
     const end = Math.min(duration, s.end + SPAN_AFTER, next ? next.start - NEIGHBOUR_GUARD : Infinity);
     const pauses = [k > 0 ? cutPauses[k - 1]! : Infinity, k < cutPauses.length ? cutPauses[k]! : Infinity];
     const pauseConf = Math.min(1, ...pauses.map((p) => p / Math.min(typicalPause, 0.3)));
-    const lengthRatio = (s.end - s.start + 0.1) / (weights[k]! * rate0 + 0.1);
+    const lengthRatio = (s.end - s.start + 0.1) / (expected[k]! + 0.1);
     const r = Math.log(lengthRatio);
     const fitConf = Math.exp(-(r * r) / (2 * 0.45 * 0.45));
     const confidence = Math.round(Math.min(pauseConf, 0.5 + fitConf / 2) * Math.sqrt(fitConf) * 100) / 100;
@@ -337,8 +349,6 @@ export function alignSentences(samples: Float32Array, rate: number, texts: reado
       end,
       speechStart: s.start,
       speechEnd: s.end,
-      innerPause: s.innerPause,
-      outerPause: Math.min(...pauses),
       lengthRatio,
       confidence,
       unsure: confidence < UNSURE_BELOW,
