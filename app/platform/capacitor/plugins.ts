@@ -27,7 +27,7 @@ export interface CapacitorPlugins {
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;
   keyboard: Pick<KeyboardPlugin, 'setScroll' | 'setAccessoryBarVisible'>;
   screenOrientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
-  filesystem: Pick<FilesystemPlugin, 'getUri' | 'deleteFile' | 'rmdir' | 'mkdir' | 'writeFile' | 'rename'>;
+  filesystem: Pick<FilesystemPlugin, 'getUri' | 'deleteFile' | 'rmdir' | 'mkdir' | 'writeFile' | 'appendFile' | 'rename' | 'stat' | 'readFile'>;
   fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
   appLauncher: Pick<AppLauncherPlugin, 'openUrl'>;
