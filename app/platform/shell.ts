@@ -1,6 +1,7 @@
 // The device shell: the phone's native services, shaped after the Capacitor plugins that will back it.
 // Implementations: the shell-less build (no shell), a stand-in that runs inside a browser (tests and
 // demos), and later Capacitor.
+import type { KeyValueStore } from '../core/store';
 
 export interface DownloadProgress {
   loaded: number;
@@ -82,6 +83,9 @@ export interface DeviceShell {
   wechat: WechatBridge;
   qq: QqBridge;
   weibo: WeiboBridge;
+
+  /** A store the system keeps, where the shell has one; the app's IndexedDB store otherwise. */
+  localStore?(name: string): KeyValueStore;
 }
 
 /** The file part of the shell, which the browser stand-in keeps in a module of its own. */

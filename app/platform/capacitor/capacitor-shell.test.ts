@@ -15,6 +15,7 @@ import type {
   StatOptions,
   WriteFileOptions,
 } from '@capacitor/filesystem';
+import type { ConfigureOptions, GetOptions, RemoveOptions, SetOptions } from '@capacitor/preferences';
 import type { OrientationLockOptions } from '@capacitor/screen-orientation';
 import type { WechatShareOptions } from '@capgo/capacitor-wechat';
 import { strToU8, zipSync } from 'fflate';
@@ -39,6 +40,8 @@ interface World {
   download: (o: DownloadFileOptions) => Promise<{ path?: string }>;
   shared: WechatShareOptions[];
   installed: boolean;
+  /** Preferences by "group:key". */
+  preferences: Map<string, string>;
   /** The longest Base64 text that crossed the bridge in one file call. */
   largestMessage: number;
 }
@@ -169,6 +172,23 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
       },
     },
     fileTransfer: { downloadFile: (o) => world.download(o), addListener: transferListener },
+    // Values under the configured group; an unknown key reads as null (PreferencesPlugin.java configure/get,
+    // node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/).
+    preferences: (() => {
+      let group = 'CapacitorStorage';
+      return {
+        configure: async (o: ConfigureOptions) => {
+          group = o.group ?? 'CapacitorStorage';
+        },
+        get: async (o: GetOptions) => ({ value: world.preferences.get(`${group}:${o.key}`) ?? null }),
+        set: async (o: SetOptions) => {
+          world.preferences.set(`${group}:${o.key}`, o.value);
+        },
+        remove: async (o: RemoveOptions) => {
+          world.preferences.delete(`${group}:${o.key}`);
+        },
+      };
+    })(),
     fileOpener: {
       open: async (o) => {
         world.calls.push(`open:${o.filePath}:${o.contentType}`);
@@ -194,7 +214,7 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
 }
 
 function newWorld(): World {
-  return { calls: [], files: new Map(), download: async () => ({}), shared: [], installed: true, largestMessage: 0 };
+  return { calls: [], files: new Map(), download: async () => ({}), shared: [], installed: true, preferences: new Map(), largestMessage: 0 };
 }
 
 async function shellOn(platform: 'ios' | 'android', world = newWorld()) {
@@ -425,6 +445,18 @@ describe('the Capacitor shell', () => {
     await expect(shell.qq.checkClientInstalled()).rejects.toThrow();
     await expect(shell.qq.ssoLogin()).rejects.toThrow();
     await expect(shell.weibo.ssoLogin()).rejects.toThrow();
+  });
+
+  it('keeps the local store in the preferences under the store name, with the store interface', async () => {
+    const { shell, world } = await shellOn('android');
+    const store = shell.localStore('quillby');
+    expect(await store.get('Favorite')).toBeUndefined();
+    await store.set('Favorite', '[{"book_id":"1001"}]');
+    await store.set('User', '{}');
+    await store.remove('User');
+    expect(await store.get('Favorite')).toBe('[{"book_id":"1001"}]');
+    expect(await store.get('User')).toBeUndefined();
+    expect([...world.preferences.keys()]).toEqual(['quillby:Favorite']);
   });
 
   it('reads the progress of a plugin report', () => {

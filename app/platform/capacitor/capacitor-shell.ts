@@ -13,6 +13,7 @@ import { ABORT_ERR, CONNECTION_ERR, FILE_NOT_FOUND_ERR, INVALID_URL_ERR, type Tr
 import type { DeviceShell, DownloadProgress, Orientation, QqBridge, WechatBridge, WeiboBridge } from '../shell';
 import { unpackStream, type StreamSink, type ZipSource } from '../zip-reader';
 import type { CapacitorPlugins } from './plugins';
+import { PreferencesStore } from './preferences-store';
 
 export interface CapacitorShellOptions {
   wechatAppId: string;
@@ -345,6 +346,10 @@ export class CapacitorShell implements DeviceShell {
       await this.p.wechat.share({ scene: m.scene, type: 'link', title: m.title, description: m.description, link: m.webpageUrl, thumbUrl: m.thumb });
     },
   };
+
+  localStore(name: string): PreferencesStore {
+    return new PreferencesStore(this.p.preferences, name);
+  }
 
   // No maintained plugin exists for these clients: they count as not installed, so their entries stay hidden.
   qq: QqBridge = {
