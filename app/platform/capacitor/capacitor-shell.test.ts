@@ -10,6 +10,7 @@ import type {
   GetUriOptions,
   MkdirOptions,
   ReadFileOptions,
+  ReaddirOptions,
   RenameOptions,
   RmdirOptions,
   StatOptions,
@@ -144,6 +145,12 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
         joined.set(before);
         joined.set(more, before.length);
         world.files.set(key(o), b64(joined));
+      },
+      // The entries directly inside the folder (FilesystemPlugin.kt readdir).
+      readdir: async (o: ReaddirOptions) => {
+        const inside = `${o.directory}:${o.path ? `${o.path}/` : ''}`;
+        const names = new Set([...world.files.keys()].filter((k) => k.startsWith(inside)).map((k) => k.slice(inside.length).split('/')[0]!));
+        return { files: [...names].map((name) => ({ name, type: 'file' as const, size: 0, mtime: 0, uri: `${ROOT[o.directory!]}/${name}` })) };
       },
       stat: async (o: StatOptions) => ({
         name: o.path.split('/').pop()!,
@@ -293,13 +300,16 @@ describe('the Capacitor shell', () => {
       world.files.set(`DATA:${o.path.slice(ROOT.DATA!.length + 1)}`, 'UEsF');
       return { path: o.path };
     };
+    // A partial file left by a run that ended mid-download goes; other files stay.
+    world.files.set('DATA:1001.zip.part-3-old', 'half');
+    world.files.set('DATA:1002.zip.part-1-old', 'half');
     const seen: DownloadProgress[] = [];
     await shell.download(url, `${shell.dataDirectory}1001.zip`, (p) => seen.push(p));
     expect(seen).toEqual([
       { loaded: 50, total: 200 },
       { loaded: 70, total: 0 },
     ]);
-    expect([...world.files.keys()]).toEqual(['DATA:1001.zip']);
+    expect([...world.files.keys()].sort()).toEqual(['DATA:1001.zip', 'DATA:1002.zip.part-1-old']);
     expect(world.calls).toContain('remove:progress');
   });
 
@@ -358,6 +368,8 @@ describe('the Capacitor shell', () => {
     const retry = shell.download('https://f/6.zip', target, () => {});
     await new Promise((r) => setTimeout(r, 0));
     expect(new Set(partials).size).toBe(2);
+    // The retry leaves the file the cancelled transfer still writes.
+    expect([...world.files.keys()].sort()).toEqual([...partials].sort());
     // The cancelled transfer ends while the retry is still writing.
     finish[0]!();
     await new Promise((r) => setTimeout(r, 0));

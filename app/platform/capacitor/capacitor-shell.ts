@@ -93,6 +93,8 @@ export class CapacitorShell implements DeviceShell {
 
   private readonly folders: { data: Directory; external: Directory };
   private attempts = 0;
+  /** "DIRECTORY:path" of the partial files that transfers of this run still write. */
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly p: CapacitorPlugins,
@@ -217,6 +219,7 @@ export class CapacitorShell implements DeviceShell {
     const dropPartial = () => this.p.filesystem.deleteFile(partial).catch(() => undefined);
     const cancelled = (): TransferFailure => ({ code: ABORT_ERR, source: url, target, http_status: 0, exception: 'cancelled' });
     if (signal?.aborted) throw cancelled();
+    await this.sweepPartials(where);
     let listener: PluginListenerHandle | undefined;
     try {
       listener = await this.p.fileTransfer.addListener('progress', (status) => {
@@ -225,6 +228,10 @@ export class CapacitorShell implements DeviceShell {
       // The plugin has no way to stop a transfer (FileTransferPlugin.kt/.swift offer downloadFile and
       // uploadFile only): a cancel answers at once and the attempt's file is dropped when it ends.
       const transfer = this.p.fileTransfer.downloadFile({ url, path: file, progress: true });
+      const writing = `${partial.directory}:${partial.path}`;
+      this.writing.add(writing);
+      const done = () => void this.writing.delete(writing);
+      transfer.then(done, done);
       const aborted = new Promise<never>((_, reject) =>
         signal?.addEventListener(
           'abort',
@@ -251,6 +258,27 @@ export class CapacitorShell implements DeviceShell {
       }
     } finally {
       await listener?.remove().catch(() => undefined);
+    }
+  }
+
+  /** Drops the partial files of earlier attempts at the target that no transfer of this run still writes,
+   *  left by a run that ended mid-download. */
+  private async sweepPartials(where: Place): Promise<void> {
+    const slash = where.path.lastIndexOf('/');
+    const folder = where.path.slice(0, slash + 1);
+    const prefix = `${where.path.slice(slash + 1)}${PARTIAL_SUFFIX}-`;
+    let names: string[];
+    try {
+      names = (await this.p.filesystem.readdir({ directory: where.directory, path: folder.replace(/\/$/, '') })).files.map((f) => f.name);
+    } catch {
+      // A folder that cannot be listed holds nothing to sweep; the download goes on.
+      return;
+    }
+    for (const name of names) {
+      const path = folder + name;
+      if (name.startsWith(prefix) && !this.writing.has(`${where.directory}:${path}`)) {
+        await this.p.filesystem.deleteFile({ directory: where.directory, path }).catch(() => undefined);
+      }
     }
   }
 

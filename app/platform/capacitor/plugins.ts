@@ -28,7 +28,10 @@ export interface CapacitorPlugins {
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;
   keyboard: Pick<KeyboardPlugin, 'setScroll' | 'setAccessoryBarVisible'>;
   screenOrientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
-  filesystem: Pick<FilesystemPlugin, 'getUri' | 'deleteFile' | 'rmdir' | 'mkdir' | 'writeFile' | 'appendFile' | 'rename' | 'stat' | 'readFile'>;
+  filesystem: Pick<
+    FilesystemPlugin,
+    'getUri' | 'deleteFile' | 'rmdir' | 'mkdir' | 'writeFile' | 'appendFile' | 'rename' | 'stat' | 'readFile' | 'readdir'
+  >;
   fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
   preferences: Pick<PreferencesPlugin, 'configure' | 'get' | 'set' | 'remove'>;
