@@ -33,7 +33,7 @@ import { readerPages } from './reader/pages';
 async function start(): Promise<void> {
   const shell = markRaw(await chooseShell(location.search));
   const ui = new IonicUi();
-  const store = markRaw(new IndexedDbStore(settings.storage_db_name));
+  const store = markRaw(shell.localStore?.(settings.storage_db_name) ?? new IndexedDbStore(settings.storage_db_name));
   const globals = reactive(
     new Globals({
       settings,

@@ -24,6 +24,9 @@ export const Endpoint = {
   search: 'search.ashx',
   /** The WeChat code exchange, moved to the service so that the app secret stays there. */
   wechat_token: 'wechat_token.ashx',
+  /** WeChat's profile for that token, read by the service beside the exchange: no browser rule stands
+   *  between the web view and WeChat's API. */
+  wechat_userinfo: 'wechat_userinfo.ashx',
 } as const;
 
 export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];

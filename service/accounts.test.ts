@@ -319,6 +319,15 @@ describe('WeChat, QQ and Weibo', () => {
     });
     expect((await s.call(Endpoint.wechat_token, { code: 'guess' })).answer).toEqual({ error: 1, msg: Msg.wechatRefused });
   });
+
+  it('reads the sample WeChat profile for the sample token in dev mode, and refuses others', async () => {
+    const w = SAMPLE_THIRD_PROFILES.wechat;
+    expect((await s.call(Endpoint.wechat_userinfo, { access_token: w.access_token, openid: String(w.openid) })).answer).toEqual(w.user_info);
+    expect((await s.call(Endpoint.wechat_userinfo, { access_token: 'forged', openid: String(w.openid) })).answer).toEqual({
+      error: 1,
+      msg: Msg.wechatRefused,
+    });
+  });
 });
 
 describe('sign-in rate limit', () => {

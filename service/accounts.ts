@@ -421,6 +421,15 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
       },
     },
     {
+      name: Endpoint.wechat_userinfo,
+      limit: 'signIn',
+      shape: { access_token: required(text(512)), openid: required(text(128)) },
+      async handle({ body }) {
+        const profile = await verifier.wechatUserInfo(body.access_token as string, body.openid as string);
+        return profile ?? failure(Msg.wechatRefused);
+      },
+    },
+    {
       name: Endpoint.user_query,
       shape: { id: userIdField },
       async handle(req) {

@@ -1,6 +1,7 @@
 // The device shell: the phone's native services, shaped after the Capacitor plugins that will back it.
 // Implementations: the shell-less build (no shell), a stand-in that runs inside a browser (tests and
 // demos), and later Capacitor.
+import type { KeyValueStore } from '../core/store';
 
 export interface DownloadProgress {
   loaded: number;
@@ -101,6 +102,8 @@ export interface DeviceShell {
   prepareRoom?(packageUrl: string, target: string): Promise<RoomAnswer>;
   /** Present where sharing goes through the web page instead of the WeChat client. */
   webShare?: WebShare;
+  /** A store the system keeps, where the shell has one; the app's IndexedDB store otherwise. */
+  localStore?(name: string): KeyValueStore;
 }
 
 /** The file part of the shell, which the browser stand-in keeps in a module of its own. */
