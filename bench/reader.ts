@@ -24,7 +24,7 @@ const RECORDINGS = 300;
 const SPAN_S = 0.6;
 /** Copies of a sample clip in one generated recording. */
 const REPEATS = 8;
-const MEMORY_ROUNDS = 5;
+const MEMORY_ROUNDS = Number(process.env.BENCH_READER_ROUNDS || 5);
 /** Taps and turns before the memory is read after use, and before it is read again for growth. */
 const USE = 12;
 const LONG_USE = 100;
