@@ -15,6 +15,7 @@ import { AppRoot } from './core/app-root/AppRoot';
 import AppRootView from './core/app-root/AppRootView.vue';
 import { APP_ROOT, NAVIGATOR } from './core/app-context';
 import { LocalEventBus } from './core/events';
+import { afterFirstScreen } from './core/first-screen';
 import { Globals } from './core/globals';
 import { htmlAudioFactory } from './core/html-audio';
 import { fetchHttp } from './core/http';
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
       openExternal: (address) => shell.openExternal(address),
     }),
   ) as Globals;
-  const restored = globals.initStorage();
+  const restored = globals.initStorage(afterFirstScreen());
   const service = markRaw(new ServiceClient(globals, ui, fetchHttp));
   const events = markRaw(new LocalEventBus());
   const pages = mergeRegistries(corePages, readerPages, cataloguePages, accountPages);
