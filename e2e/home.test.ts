@@ -148,7 +148,7 @@ describe('the home page', () => {
         const stack = await homeStack();
         expect(stack.at(-1)).toEqual({ name: 'BooksPage', params: { book_type: 'all_book', selected_type_idx: s } });
         await expect.poll(() => top().locator('.books-title').innerText()).toBe(SECTIONS[s]);
-        await expect.poll(() => top().locator('.book-cell').count(), SECTIONS[s]).toBeGreaterThan(0);
+        await expect.poll(() => top().locator('.book-cell').count(), { message: SECTIONS[s] }).toBeGreaterThan(0);
         expect(await top().locator('.books-empty').count()).toBe(0);
         if (s === 1) await screenshot(page, 'home-more-chinese');
         await back();
