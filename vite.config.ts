@@ -1,10 +1,10 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { splitIcons } from './app/platform/icon-split-plugin';
-import { deferredIonic, ON_USE_TAGS } from './app/platform/ionic-deferred-plugin';
-import { precacheManifest } from './app/platform/precache-plugin';
+import { splitIcons } from './build/icon-split-plugin';
+import { deferredIonic, ON_USE_TAGS } from './build/ionic-deferred-plugin';
+import { precacheManifest } from './build/precache-plugin';
 import { SETTING_NAMES } from './protocol/settings';
-import { precompress } from './tools/precompress';
+import { precompress } from './build/precompress';
 
 // Setting overrides given at build time, by their upper-case names.
 function settingOverrides(): Record<string, string> {

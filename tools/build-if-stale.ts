@@ -3,16 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 
-const SOURCES = [
-  'app',
-  'protocol',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'package-lock.json',
-  'tools/precompress.ts',
-  'app/platform/ionic-deferred-plugin.ts',
-];
+const SOURCES = ['app', 'protocol', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'build'];
 const BUILT = path.join('dist', 'index.html');
 
 function newest(p: string): number {

@@ -1,6 +1,6 @@
 // The overlays are defined from chunks of their own on first use, so they stay out of the initial
 // JavaScript (see the build's plugin; components of lazy pages come with the pages' own chunks).
-import type { OnUseTag } from './ionic-deferred-plugin';
+import type { OnUseTag } from '../../build/ionic-deferred-plugin';
 
 declare const __QUILLBY_DEFERRED_IONIC__: boolean | undefined;
 
