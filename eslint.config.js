@@ -51,7 +51,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['tools/package.test.ts'],
+    files: ['book-package/package.test.ts'],
     rules: {
       // Its fault table breaks a free-form book.json in every way, types included, so the fixture is untyped on purpose.
       '@typescript-eslint/no-explicit-any': 'off',

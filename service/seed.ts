@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppDirectoryEntry, BannerRecord } from '../protocol/records';
 import { loadSettings } from '../protocol/settings';
-import { buildBookPackage, type BuiltPackage } from '../tools/package';
+import { buildBookPackage, type BuiltPackage } from '../book-package/package';
 import { dataPaths, installBookFiles, isInstallLeftover } from './library';
 import type { CatalogueBook } from './storage/repository';
 import { openRepository } from './storage/open';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { loadSettings } from '../protocol/settings';
 import { dataPaths, installBook } from '../service/library';
 import { openSqlite } from '../service/storage/sqlite';
-import { buildBookPackage, InvalidBookError, validateBookFolder, type PackageFault } from './package';
+import { buildBookPackage, InvalidBookError, validateBookFolder, type PackageFault } from '../book-package/package';
 
 export async function pack(args: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   let dataDir = process.env.DATA_DIR || './data';

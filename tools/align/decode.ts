@@ -2,7 +2,7 @@
 // time found here is the time the book's spans are counted in.
 
 import { MPEGDecoder } from 'mpg123-decoder';
-import { mp3Duration } from '../mp3-duration';
+import { mp3Duration } from '../../book-package/mp3-duration';
 
 /** LAME's encoder delay plus the layer III decoder delay, in samples, whatever the sample rate. */
 export const LAME_LEAD_IN = 576 + 529;

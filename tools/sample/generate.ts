@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mp3Duration } from '../mp3-duration';
+import { mp3Duration } from '../../book-package/mp3-duration';
 import { pictureBooks, storyBooks, textbooks, type ReadingBook, type StoryBook, type Voice } from './content';
 import { FILLER_COUNT, fillerBook, fillerCoverFile } from './filler';
 

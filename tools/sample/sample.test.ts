@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BannerRecord, PageEntry } from '../../protocol/records';
-import { mp3Duration } from '../mp3-duration';
-import { buildBookPackage, validateBookFolder } from '../package';
+import { mp3Duration } from '../../book-package/mp3-duration';
+import { buildBookPackage, validateBookFolder } from '../../book-package/package';
 import { FILLER_COUNT, fillerBook, fillerCoverFile, writeFillerBooks } from './filler';
 import { SAMPLE_BANNERS, SAMPLE_CATALOGUE, SAMPLE_DIR, SAMPLE_WWW, sampleBookFolders } from './index';
 
