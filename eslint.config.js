@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const TRANSFER_FAILURE = { from: 'file', name: 'TransferFailure', path: 'app/platform/browser-files.ts' };
+const TRANSFER_FAILURE = { from: 'file', name: 'TransferFailure', path: 'app/platform/shell.ts' };
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-native/', 'data/', '.tmp/', 'bench/out/', 'e2e/artifacts/', 'tools/sample/www/', 'android/', 'ios/'] },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
-import type { TransferFailure } from '../../platform/browser-files';
+import type { TransferFailure } from '../../platform/shell';
 import type { DeviceShell, DownloadProgress } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
 import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
