@@ -1,9 +1,9 @@
 // The shared storage for several instances: PostgreSQL through node-postgres, the same contract as sqlite.ts.
 import pg from 'pg';
-import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
-import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules, type StoredUser } from './repository';
+import type { BannerRecord, BindType } from '../../protocol/records';
+import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules } from './repository';
 import { refuseNewer } from './schema-version';
-import { CHECK_CODE, searchTextOf, sortKeyOf } from './sqlite';
+import { bookRow, CHECK_CODE, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
 // Times are milliseconds and counts are small: both fit a JS number, so bigint columns come back as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -159,12 +159,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
   }
 
-  const toUser = (row: unknown): StoredUser | undefined => {
-    if (!row) return undefined;
-    const r = row as StoredUser & { id: number };
-    return { ...r, id: String(r.id) };
-  };
-  const records = (rows: { record: string }[]) => rows.map((r) => JSON.parse(r.record) as BookRecord);
+  const records = (rows: { record: string }[]) => rows.map(recordOf);
   const count = async (q: Query, sql: string, values: unknown[]) => ((await q(sql, values)).rows[0] as { n: number }).n;
 
   const UPSERT_BOOKS =
@@ -177,17 +172,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     if (books.length === 0) return;
     const rows = new Map<string, Record<string, unknown>>();
     for (const b of books) {
-      const id = String(b.record.book_id);
-      rows.set(id, {
-        book_id: id,
-        sort_key: sortKeyOf(id),
-        type: b.type,
-        grade_id: b.grade_id,
-        category_id: b.category_id,
-        age_id: b.age_id,
-        record: JSON.stringify(b.record),
-        search: searchTextOf(b.record),
-      });
+      const row = bookRow(b);
+      rows.set(row.book_id, row);
     }
     await q(UPSERT_BOOKS, [JSON.stringify([...rows.values()])]);
   }
@@ -218,10 +204,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   return {
     users: {
-      byId: async (id) => (/^[0-9]{1,15}$/.test(id) ? toUser(await one('SELECT * FROM users WHERE id = $1', [Number(id)])) : undefined),
-      byMobile: async (mobile) => toUser(await one('SELECT * FROM users WHERE mobile = $1', [mobile])),
+      byId: async (id) => (/^[0-9]{1,15}$/.test(id) ? userOf(await one('SELECT * FROM users WHERE id = $1', [Number(id)])) : undefined),
+      byMobile: async (mobile) => userOf(await one('SELECT * FROM users WHERE mobile = $1', [mobile])),
       create: async (u) =>
-        toUser(
+        userOf(
           await one('INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES ($1, $2, $3, $4) RETURNING *', [
             u.mobile,
             u.nickname,
@@ -230,16 +216,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           ]),
         )!,
       update: async (id, patch) => {
-        const allowed = ['nickname', 'headimgurl', 'password_hash', 'temp_hash', 'temp_expires'] as const;
-        const sets: string[] = [];
-        const values: unknown[] = [];
-        for (const k of allowed) {
-          if (patch[k] !== undefined) {
-            values.push(patch[k]);
-            sets.push(`${k} = $${values.length}`);
-          }
+        const { columns, values } = userChanges(patch);
+        if (columns.length > 0) {
+          const sets = columns.map((c, i) => `${c} = $${i + 1}`).join(', ');
+          await q(`UPDATE users SET ${sets} WHERE id = $${values.length + 1}`, [...values, Number(id)]);
         }
-        if (sets.length > 0) await q(`UPDATE users SET ${sets.join(', ')} WHERE id = $${values.length + 1}`, [...values, Number(id)]);
       },
     },
     sessions: {
@@ -292,7 +273,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
             'INSERT INTO third_bindings (bind_type, openid, user_id, user_info) VALUES ($1, $2, $3, $4) ON CONFLICT (bind_type, openid) DO UPDATE SET user_info = excluded.user_info',
             [b.bindType, b.openid, row.id, b.userInfo],
           );
-          return toUser((await q('SELECT * FROM users WHERE id = $1', [row.id])).rows[0]);
+          return userOf((await q('SELECT * FROM users WHERE id = $1', [row.id])).rows[0]);
         }),
     },
     codes: {
@@ -346,7 +327,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     devices: {
       get: async (id) => {
         const r = await one<{ id: string; user_id: number | null }>('SELECT id, user_id FROM devices WHERE id = $1', [id]);
-        return r ? { id: r.id, user_id: r.user_id === null ? null : String(r.user_id) } : undefined;
+        return r ? { id: r.id, user_id: userIdOf(r.user_id) } : undefined;
       },
       upsert: async (id, version, userId, now) =>
         void (await q(
@@ -372,7 +353,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     books: {
       get: async (bookId) => {
         const r = await one<{ record: string }>('SELECT record FROM books WHERE book_id = $1', [bookId]);
-        return r ? (JSON.parse(r.record) as BookRecord) : undefined;
+        return r ? recordOf(r) : undefined;
       },
       list: async (filter) => {
         const [sql, args] = listQuery(filter);
@@ -394,8 +375,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         return records(rows);
       },
       search: async (keyword, limit) => {
-        const clean = keyword.replace(/[\p{Cc}\p{Cf}]/gu, (c) => (/\s/.test(c) ? ' ' : ''));
-        const terms = [...new Set(clean.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
+        const terms = searchTerms(keyword);
         if (terms.length === 0) return [];
         // Terms of three characters or more go through the trigram index (LIKE); shorter ones are checked on
         // the rows it leaves. Either way the answer is every book holding all terms, in catalogue order.
@@ -460,7 +440,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         ((await q('SELECT user_id, summary, at FROM feedback ORDER BY id')).rows as { user_id: number | null; summary: string; at: number }[]).map(
           (r) => ({
             ...r,
-            user_id: r.user_id === null ? null : String(r.user_id),
+            user_id: userIdOf(r.user_id),
           }),
         ),
     },
