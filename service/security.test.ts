@@ -245,7 +245,19 @@ const weiboSignIn = (env: Record<string, string>): Finding => ({
   options: { production: true, sms: downGateway, env: { NODE_ENV: 'production', WEIBO_API_BASE: weiboBase, ...env } },
   async repro(s) {
     const user = await s.app.quillby.repo.users.create({ mobile: '13400000009', nickname: 'u', headimgurl: '', password_hash: '' });
-    await s.app.quillby.repo.thirdBindings.bind('weibo', '6021430987', user.id, '{}');
+    const repo = s.app.quillby.repo;
+    await repo.codes.issue(user.mobile, 'bind', 'h', s.clock.now, s.clock.now + 600_000);
+    const code = (await repo.codes.latestOpen(user.mobile, 'bind', s.clock.now))!;
+    const bound = {
+      codeId: code.id,
+      mobile: user.mobile,
+      nickname: 'u',
+      headimgurl: '',
+      bindType: 'weibo' as const,
+      openid: '6021430987',
+      userInfo: '{}',
+    };
+    await repo.thirdBindings.bindWithCode(bound);
     return (await s.call(Endpoint.user_third_verify, { bind_type: 'weibo', openid: '6021430987', access_token: 'token-of-another-app' })).answer;
   },
   expected: { error: 1, msg: Msg.thirdUnverified },
@@ -661,7 +673,7 @@ describe('Low: what has expired is deleted', () => {
       await repo.sessions.create('a'.repeat(64), u.id, t - 1);
       await repo.sessions.create('b'.repeat(64), u.id, t + 3600_000);
       await repo.codes.issue('13100000061', 'register', 'c'.repeat(64), t - 600_000, t - 300_000);
-      await repo.codes.recordSend('13100000061', t - 2 * 3600_000, '127.0.0.1');
+      await repo.codes.reserveSend('13100000061', '127.0.0.1', t - 2 * 3600_000, { gapMs: 60_000, perHour: 5, perAddressHour: 20 });
       await s.close();
       s = await startTestService({ dataDir });
       await s.close();

@@ -226,13 +226,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     sessions: {
       create: async (hash, userId, expiresAt) =>
         void (await q('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [hash, Number(userId), expiresAt])),
-      get: async (hash) => {
-        const r = await one<{ user_id: number; expires_at: number; valid_at: number }>(
-          'SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = $1',
-          [hash],
-        );
-        return r ? { ...r, user_id: String(r.user_id) } : undefined;
-      },
       withUser: async (hash) =>
         sessionAndUser(
           await one(
@@ -250,11 +243,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         const r = await one<{ user_id: number }>('SELECT user_id FROM third_bindings WHERE bind_type = $1 AND openid = $2', [bindType, openid]);
         return r ? String(r.user_id) : undefined;
       },
-      bind: async (bindType, openid, userId, userInfo) =>
-        void (await q(
-          'INSERT INTO third_bindings (bind_type, openid, user_id, user_info) VALUES ($1, $2, $3, $4) ON CONFLICT (bind_type, openid) DO UPDATE SET user_info = excluded.user_info',
-          [bindType, openid, Number(userId), userInfo],
-        )),
       infoOf: async (bindType, openid) =>
         (await one<{ user_info: string }>('SELECT user_info FROM third_bindings WHERE bind_type = $1 AND openid = $2', [bindType, openid]))
           ?.user_info,
@@ -293,16 +281,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           'SELECT id, code_hash, expires_at, tries FROM codes WHERE mobile = $1 AND purpose = $2 AND dead = 0 AND expires_at > $3 ORDER BY id DESC LIMIT 1',
           [mobile, purpose, now],
         ),
-      // One statement: tries spread over instances add up, and the fifth kills the code.
-      countWrongTry: async (id) =>
-        void (await q('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = $1', [id])),
-      consume: async (id) => void (await q('UPDATE codes SET dead = 1 WHERE id = $1', [id])),
       check: async (mobile, purpose, hash, now, rules) => {
         const row = await one<{ id: number; is_right: number }>(CHECK_CODE, [hash, rules.maxTries, rules.consume ? 1 : 0, mobile, purpose, now]);
         return row?.is_right ? Number(row.id) : undefined;
       },
       sentSince: (mobile, since) => count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND at > $2', [mobile, since]),
-      recordSend: async (mobile, at, ip) => void (await q('INSERT INTO sms_sends (mobile, at, ip) VALUES ($1, $2, $3)', [mobile, at, ip ?? ''])),
       releaseSend: async (mobile, ip, at) =>
         void (await q('DELETE FROM sms_sends WHERE ctid IN (SELECT ctid FROM sms_sends WHERE mobile = $1 AND ip = $2 AND at = $3 LIMIT 1)', [
           mobile,

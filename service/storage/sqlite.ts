@@ -138,7 +138,6 @@ export function openSqlite(file: string): Repository {
     userByMobile: db.prepare('SELECT * FROM users WHERE mobile = ?'),
     userInsert: db.prepare('INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES (?, ?, ?, ?)'),
     sessionInsert: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    sessionGet: db.prepare('SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = ?'),
     sessionWithUser: db.prepare(
       'SELECT s.user_id AS s_user_id, s.expires_at AS s_expires_at, s.valid_at AS s_valid_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
     ),
@@ -155,8 +154,6 @@ export function openSqlite(file: string): Repository {
     codeOpen: db.prepare(
       'SELECT id, code_hash, expires_at, tries FROM codes WHERE mobile = ? AND purpose = ? AND dead = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
     ),
-    codeTry: db.prepare('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = ?'),
-    codeConsume: db.prepare('UPDATE codes SET dead = 1 WHERE id = ?'),
     codeCheck: db.prepare(CHECK_CODE.replace(/\$([0-9])/g, '@p$1')),
     codeConsumeOpen: db.prepare('UPDATE codes SET dead = 1 WHERE id = ? AND dead = 0'),
     userPicture: db.prepare("UPDATE users SET headimgurl = ? WHERE id = ? AND headimgurl = ''"),
@@ -358,10 +355,6 @@ export function openSqlite(file: string): Repository {
     },
     sessions: {
       create: (hash, userId, expiresAt) => ok(void q.sessionInsert.run(hash, Number(userId), expiresAt)),
-      get: (hash) => {
-        const r = q.sessionGet.get(hash) as { user_id: number; expires_at: number; valid_at: number } | undefined;
-        return ok(r ? { ...r, user_id: String(r.user_id) } : undefined);
-      },
       withUser: (hash) => ok(sessionAndUser(q.sessionWithUser.get(hash))),
       markValid: (hash, at) => ok(void q.sessionValid.run(at, hash)),
       revoke: (hash) => ok(void q.sessionDelete.run(hash)),
@@ -372,7 +365,6 @@ export function openSqlite(file: string): Repository {
         const r = q.bindingGet.get(bindType, openid) as { user_id: number } | undefined;
         return ok(r ? String(r.user_id) : undefined);
       },
-      bind: (bindType, openid, userId, userInfo) => ok(void q.bindingPut.run(bindType, openid, Number(userId), userInfo)),
       infoOf: (bindType, openid) => ok((q.bindingInfo.get(bindType, openid) as { user_info: string } | undefined)?.user_info),
       bindWithCode: (b) => ok(bindWithCode(b)),
     },
@@ -385,15 +377,12 @@ export function openSqlite(file: string): Repository {
         return ok(undefined);
       },
       latestOpen: (mobile, purpose, now) => ok(q.codeOpen.get(mobile, purpose, now) as never),
-      countWrongTry: (id) => ok(void q.codeTry.run(id)),
       check: (mobile, purpose, hash, now, rules) => {
         const values = { p1: hash, p2: rules.maxTries, p3: rules.consume ? 1 : 0, p4: mobile, p5: purpose, p6: now };
         const row = q.codeCheck.get(values) as { id: number; is_right: number } | undefined;
         return ok(row?.is_right ? row.id : undefined);
       },
-      consume: (id) => ok(void q.codeConsume.run(id)),
       sentSince: (mobile, since) => ok((q.smsCount.get(mobile, since) as { n: number }).n),
-      recordSend: (mobile, at, ip) => ok(void q.smsInsert.run(mobile, at, ip ?? '')),
       reserveSend: (mobile, ip, at, rules) => ok(reserveSend(mobile, ip, at, rules)),
       releaseSend: (mobile, ip, at) => ok(void q.smsRelease.run(mobile, ip, at)),
     },
