@@ -1,6 +1,6 @@
 // For the account pages' unit tests: a service that answers by endpoint and records what it was sent.
 import type { DeviceShell } from '../platform/shell';
-import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../testing/fakes';
+import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from './fakes';
 
 /** An answer handler; throwing acts as a transport failure, `undefined` as an answer that does not decode. */
 export type Answer = (body: Record<string, unknown>) => unknown;
