@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { splitIcons } from './build/icon-split-plugin';
-import { deferredIonic, ON_USE_TAGS } from './build/ionic-deferred-plugin';
+import { deferredIonic, IONIC_COMPONENT_MODULE, ON_USE_TAGS } from './build/ionic-deferred-plugin';
 import { precacheManifest } from './build/precache-plugin';
 import { SETTING_NAMES } from './protocol/settings';
 import { precompress } from './build/precompress';
@@ -15,10 +15,6 @@ function settingOverrides(): Record<string, string> {
   }
   return out;
 }
-
-// Ionic's per-component modules only define elements when asked; marking them side-effect-free lets the
-// build drop the components the app never uses.
-const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
 export default defineConfig(({ command }) => ({
   root: '.',
@@ -48,7 +44,9 @@ export default defineConfig(({ command }) => ({
     target: 'es2022',
     rollupOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+        // Ionic's per-component modules only define elements when asked; marking them side-effect-free lets
+        // the build drop the components the app never uses.
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
       },
     },
   },

@@ -11,8 +11,14 @@ const ON_USE = 'virtual:quillby-ionic-on-use/';
 
 /** Components the start screen never shows: the overlays. */
 export const ON_USE_TAGS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-toast'] as const;
+/** A component's own module in @ionic/core: it defines its element only when asked. */
+export const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+/** The module of @ionic/vue that wraps every component. */
+export const IONIC_VUE_BUNDLE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 export type OnUseTag = (typeof ON_USE_TAGS)[number];
-const IMPORT_LINE = /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';$/gm;
+/** How @ionic/vue's bundle imports each component's definer (one line per component). */
+export const IMPORT_LINE =
+  /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';$/gm;
 
 function kebab(name: string): string {
   return name
@@ -103,7 +109,7 @@ export function deferredIonic(options: DeferredIonicOptions): Plugin {
         const tags = [...ionicTagsUsed([file])].filter((t) => deferred.includes(t)).sort();
         return tags.length ? `${tags.map((t) => `import '${DEFINE}${t}';`).join('\n')}\n${code}` : undefined;
       }
-      if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
+      if (!IONIC_VUE_BUNDLE.test(id)) return undefined;
       const set = new Set([...deferred, ...onUse]);
       // A deferred component's wrapper defines nothing itself: the deferred chunk has done it before any page mounts.
       return code.replace(IMPORT_LINE, (line, alias: string | undefined, _file: string, tag: string) =>

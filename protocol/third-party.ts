@@ -4,8 +4,6 @@ import type { BindType, ThirdUserInfo } from './records';
 
 export type { BindType, ThirdUserInfo } from './records';
 
-export const BIND_TYPES: readonly BindType[] = ['wechat', 'qq', 'weibo'];
-
 export interface SampleThirdProfile {
   /** The provider's access token that goes with `openid` to the verification and binding requests. */
   access_token: string;
@@ -93,12 +91,6 @@ export interface ThirdVerifyRequest {
   bind_type: BindType;
   openid: string | number;
   access_token: string;
-}
-
-export interface ThirdBindRequest extends ThirdVerifyRequest {
-  mobile: string;
-  code: string;
-  user_info: ThirdUserInfo;
 }
 
 /** The answer of "wechat_token.ashx". */
