@@ -54,6 +54,9 @@ describe('layering', () => {
   it('service/ imports nothing of the tools, the app or the build', () => {
     const side = (spec: string) => /(^|\/)(tools|app|build)\//.test(spec);
     expect(offenders(['service'], side)).toEqual({});
+    // A module named at run time escapes the rules above: the sample, say, is read as data.
+    const computed = sources('service').filter((f) => /\bimport\(\s*[^'\s]/.test(readFileSync(join(ROOT, f), 'utf8')));
+    expect(computed).toEqual([]);
   });
 
   it('the shell implementations never import each other (the shell chooser aside)', () => {
