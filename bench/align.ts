@@ -5,9 +5,9 @@
 // against decoding it alone. Goals: 100% correct on the sample, ≥ 95% on the harder set, p95 boundary error
 // ≤ 80 ms, 30 minutes in ≤ 10 s on one core.
 import { readFileSync } from 'node:fs';
-import { decodeMp3, LAME_LEAD_IN } from '../tools/align/decode';
+import { decodeMp3, LAME_LEAD_IN } from '../book-package/align/decode';
 import { harderRecordings, sampleRecordings, scoreSpans, type MeasuredRecording, type MeasuredSpan, type SpanScore } from '../tools/align/score';
-import { alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../tools/align/spans';
+import { alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../book-package/align/spans';
 
 type Span = { start: number; end: number; unsure?: boolean };
 type Aligner = (samples: Float32Array, rate: number, texts: string[]) => Span[];

@@ -13,8 +13,8 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { settings } from '../protocol/settings';
 import { seedIfEmpty, startServer } from '../service/server';
-import { mp3Duration } from '../tools/mp3-duration';
-import { buildBookPackage } from '../tools/package';
+import { mp3Duration } from '../book-package/mp3-duration';
+import { buildBookPackage } from '../book-package/package';
 
 const PORT = Number(process.env.BENCH_READER_PORT || 18562);
 const SAMPLE = path.resolve('tools', 'sample', 'books');

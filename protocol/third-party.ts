@@ -4,8 +4,6 @@ import type { BindType, ThirdUserInfo } from './records';
 
 export type { BindType, ThirdUserInfo } from './records';
 
-export const BIND_TYPES: readonly BindType[] = ['wechat', 'qq', 'weibo'];
-
 export interface SampleThirdProfile {
   /** The provider's access token that goes with `openid` to the verification and binding requests. */
   access_token: string;
@@ -95,12 +93,6 @@ export interface ThirdVerifyRequest {
   access_token: string;
   /** WeChat only: the service's proof that it traded the token itself, so that the token is this app's. */
   token_proof?: string;
-}
-
-export interface ThirdBindRequest extends ThirdVerifyRequest {
-  mobile: string;
-  code: string;
-  user_info: ThirdUserInfo;
 }
 
 /** The answer of "wechat_token.ashx". */

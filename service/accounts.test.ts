@@ -47,9 +47,9 @@ describe('registration, sign-in and refresh', () => {
 
   it('stores only the hash of a session token', async () => {
     const user = await register('13800000002');
-    const session = await s.app.quillby.repo.sessions.get(sha256(user.token!));
+    const session = (await s.app.quillby.repo.sessions.withUser(sha256(user.token!)))?.session;
     expect(session?.user_id).toBe(user.id);
-    expect(await s.app.quillby.repo.sessions.get(user.token!)).toBeUndefined();
+    expect(await s.app.quillby.repo.sessions.withUser(user.token!)).toBeUndefined();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encrypt } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import type { EndpointName } from '../protocol/endpoints';
+import { isMobileNumber } from '../protocol/mobile-number';
 import type { FailureAnswer } from '../protocol/records';
 import { addressKey } from './addresses';
 import { JsonText } from './answer-cache';
@@ -135,13 +136,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-const MOBILE = /^1[3-9][0-9]{9}$/;
 const USER_ID = /^[0-9]{1,15}$/;
 const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** The number, user or openid a checked body names, when it is well formed; junk names count against nothing. */
 function namedKey(body: Checked): string | undefined {
-  if (typeof body.mobile === 'string') return MOBILE.test(body.mobile) ? `m:${body.mobile}` : undefined;
+  if (typeof body.mobile === 'string') return isMobileNumber(body.mobile) ? `m:${body.mobile}` : undefined;
   if (body.id !== undefined) {
     const id = String(body.id);
     return USER_ID.test(id) ? `u:${id}` : undefined;

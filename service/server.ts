@@ -10,7 +10,7 @@ import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
 import { proxyMatcher } from './addresses';
-import type { ZipLimits } from '../app/platform/zip-reader';
+import type { ZipLimits } from '../protocol/package-limits';
 import { AUTHOR_PREFIX, authorKey, authorPlugin, isAuthorPath } from './author';
 import { AnswerCache } from './answer-cache';
 import { failure, memoryCounters, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';

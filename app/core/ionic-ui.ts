@@ -1,7 +1,7 @@
 // The UI port on Ionic's overlay controllers.
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { markRaw } from 'vue';
-import { loadOnUseIonic } from '../platform/ionic-deferred';
+import { loadOnUseIonic } from './ionic-deferred';
 import { afterFirstScreen } from './first-screen';
 import type { ActionSheetOptions, AlertOptions, LoadingHandle, OverlayHandle, ToastOptions, UiPort } from './ui-port';
 

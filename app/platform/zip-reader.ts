@@ -3,19 +3,9 @@
 // size and CRC must match what the archive declares.
 import { Inflate, inflateSync } from 'fflate';
 import { isPlainFileName } from '../../protocol/file-names';
+import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../../protocol/package-limits';
 
-export interface ZipLimits {
-  maxEntries: number;
-  /** Sum of the uncompressed sizes. */
-  maxTotalBytes: number;
-  maxEntryBytes: number;
-}
-
-export const DEFAULT_ZIP_LIMITS: ZipLimits = {
-  maxEntries: 10_000,
-  maxTotalBytes: 1024 * 1024 * 1024,
-  maxEntryBytes: 512 * 1024 * 1024,
-};
+export { DEFAULT_ZIP_LIMITS, type ZipLimits };
 
 export interface ZipEntry {
   /** Path segments below the target folder. */

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleBookFolders } from '../sample/index';
 import { align } from './cli';
-import { decodeMp3, LAME_LEAD_IN, type DecodedRecording } from './decode';
+import { decodeMp3, LAME_LEAD_IN, type DecodedRecording } from '../../book-package/align/decode';
 import { harderRecordings, HARDER_DIR, sampleRecordings, scoreSpans, type MeasuredSpan, type SpanScore } from './score';
-import { alignSentences } from './spans';
+import { alignSentences } from '../../book-package/align/spans';
 
 interface Track extends MeasuredSpan {
   mp3name: string;

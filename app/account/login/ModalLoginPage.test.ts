@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAMPLE_THIRD_PROFILES } from '../../../protocol/third-party';
 import type { DeviceShell, QqBridge, WechatBridge, WeiboBridge } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
-import { drain, fakeService, until, type Answer } from '../fake-service';
+import { drain, fakeService, until, type Answer } from '../../testing/fake-service';
 import { FORGET_TOAST_MS, LOGIN_TEXTS, ModalLoginPage } from './ModalLoginPage';
 import { QQ_API, WECHAT_API, WEIBO_API } from './third-party-sign-in';
 

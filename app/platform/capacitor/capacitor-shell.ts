@@ -7,10 +7,24 @@
 // ranges into a temporary folder that is renamed into place, so a failed unpack leaves no half folder.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { FileTransferError, ProgressStatus } from '@capacitor/file-transfer';
-import { Directory } from '@capacitor/filesystem/dist/esm/definitions.js';
-import { Style } from '@capacitor/status-bar/dist/esm/definitions.js';
-import { ABORT_ERR, CONNECTION_ERR, FILE_NOT_FOUND_ERR, INVALID_URL_ERR, type TransferFailure } from '../browser-files';
-import type { DeviceShell, DownloadProgress, Orientation, QqBridge, WechatBridge, WeiboBridge } from '../shell';
+import { Directory } from '@capacitor/filesystem';
+import { Style } from '@capacitor/status-bar';
+import { isPlainFileName } from '../../../protocol/file-names';
+import {
+  ABORT_ERR,
+  CONNECTION_ERR,
+  FILE_NOT_FOUND_ERR,
+  INVALID_URL_ERR,
+  PARTIAL_SUFFIX,
+  TEMP_PREFIX,
+  type DeviceShell,
+  type DownloadProgress,
+  type Orientation,
+  type QqBridge,
+  type TransferFailure,
+  type WechatBridge,
+  type WeiboBridge,
+} from '../shell';
 import { unpackStream, type StreamSink, type ZipSource } from '../zip-reader';
 import type { CapacitorPlugins } from './plugins';
 import { PreferencesStore } from './preferences-store';
@@ -21,11 +35,11 @@ export interface CapacitorShellOptions {
   wechatUniversalLink: string;
 }
 
-/** Names the shell accepts below its directories: the app's own file and folder names (plain-digit ids,
- *  their Base64 folder names, version numbers), never anything that could climb out. */
-const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._=-]*$/;
-const TEMP_PREFIX = '.unpack-';
-const PARTIAL_SUFFIX = '.part';
+/** A name the shell accepts below its directories: a plain file name, and none of the dot names it keeps
+ *  for its own work (temporary folders). */
+function isShellName(segment: string): boolean {
+  return isPlainFileName(segment) && !segment.startsWith('.');
+}
 /** Bytes of the package per read over the bridge. */
 const READ_BYTES = 256 * 1024;
 
@@ -116,7 +130,7 @@ export class CapacitorShell implements DeviceShell {
     ] as const) {
       if (!address.startsWith(dir)) continue;
       const segments = address.slice(dir.length).replace(/\/+$/, '').split('/');
-      if (segments.some((s) => !SAFE_SEGMENT.test(s) || s.includes('..'))) throw new TypeError(`unsafe path ${JSON.stringify(address)}`);
+      if (!segments.every(isShellName)) throw new TypeError(`unsafe path ${JSON.stringify(address)}`);
       return { directory, path: segments.join('/') };
     }
     throw new TypeError(`not inside the device directories: ${address}`);
