@@ -10,7 +10,7 @@ import { MAX_BODY_BYTES } from '../protocol/endpoints';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
 import { proxyMatcher } from './addresses';
-import { AUTHOR_PREFIX, authorKey, authorPlugin, isAuthorPath } from './author';
+import { AUTHOR_PREFIX, authorPlugin, isAuthorPath } from './author';
 import { AnswerCache } from './answer-cache';
 import { failure, memoryCounters, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
@@ -122,10 +122,10 @@ const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr ==
 const isLoopbackHost = (host: string | undefined) => /^(localhost|127\.0\.0\.1|\[::1\])(:[0-9]{1,5})?$/i.test(host ?? '');
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const env = options.env ?? process.env;
   // Without a sender every text fails, and how it fails would tell which numbers have accounts: production
   // refuses to start without one.
-  const service = options.settings ?? readServiceSettings(env, { production: options.production, smsGiven: options.sms !== undefined });
+  const service =
+    options.settings ?? readServiceSettings(options.env ?? process.env, { production: options.production, smsGiven: options.sms !== undefined });
   const production = options.production ?? service.production;
   const settings = service.app;
   const passphrase = settings.cipher_passphrase;
@@ -318,7 +318,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     // Icons kept as paths of this web site become full addresses, as the app shows them anywhere: from the
     // configured web root (URL_WEB), else this listener's own address; never from the request's Host header.
-    const origin = env.URL_WEB ? settings.url_web : `http://127.0.0.1:${request.socket.localPort}/`;
+    const origin = service.webRoot ?? `http://127.0.0.1:${request.socket.localPort}/`;
     if (!Array.isArray(apps)) return apps;
     return apps.map((a: Record<string, unknown>) =>
       typeof a?.icon === 'string' && !/^https?:\/\//.test(a.icon) ? { ...a, icon: origin + a.icon.replace(/^\/+/, '') } : a,
@@ -330,7 +330,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir,
     pageDir: path.join(distDir, 'author'),
     production,
-    key: authorKey(env),
+    key: service.authorKey,
     passphrase,
     repo,
     answers,
