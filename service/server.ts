@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MAX_BODY_BYTES } from '../protocol/endpoints';
-import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
+import { accountHelpers, accountRoutes, ARGON2_PRODUCTION, type AccountDeps, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
 import { proxyMatcher } from './addresses';
 import { AUTHOR_PREFIX, authorPlugin, isAuthorPath } from './author';
@@ -15,6 +15,7 @@ import { AnswerCache } from './answer-cache';
 import { failure, memoryCounters, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
 import { bookFilter, catalogueRoutes } from './catalogue';
 import { gateConnections } from './connection-gate';
+import { deviceRoutes } from './devices';
 import { dataPaths } from './library';
 import { redisCounters } from './limits-redis';
 import { readServiceSettings, type ServiceSettings } from './settings';
@@ -242,24 +243,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       )
     : undefined;
   if (shared) app.addHook('onClose', () => shared.close());
+  const accounts: AccountDeps = {
+    repo,
+    sms,
+    verifier,
+    now,
+    argon2,
+    hasher: options.hasher,
+    smsPerAddressHour: options.smsPerAddressHour,
+    // The provider's code only: an SDK's error may carry the request, and with it the text.
+    onSmsFailure: (err) =>
+      app.log.warn(err instanceof SmsRefused ? { provider: err.provider, reason: err.reason } : { error: (err as Error)?.name }, 'sms not sent'),
+  };
+  const helpers = accountHelpers(accounts);
   registerApi(
     app,
     passphrase,
-    [
-      ...accountRoutes({
-        repo,
-        sms,
-        verifier,
-        now,
-        argon2,
-        hasher: options.hasher,
-        smsPerAddressHour: options.smsPerAddressHour,
-        // The provider's code only: an SDK's error may carry the request, and with it the text.
-        onSmsFailure: (err) =>
-          app.log.warn(err instanceof SmsRefused ? { provider: err.provider, reason: err.reason } : { error: (err as Error)?.name }, 'sms not sent'),
-      }),
-      ...catalogueRoutes(repo, now, answers),
-    ],
+    [...accountRoutes(accounts, helpers), ...deviceRoutes(repo, now, helpers), ...catalogueRoutes(repo, now, answers)],
     limits,
     now,
     shared?.factory ?? memoryCounters(now, options.rateLimitKeys),
