@@ -1,6 +1,7 @@
 // Accounts: sign-in, registration, SMS codes, forgotten passwords, WeChat/QQ/Weibo, profile changes.
 import { randomInt } from 'node:crypto';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
+import type { FastifyInstance } from 'fastify';
 import { Endpoint } from '../protocol/endpoints';
 import type { BindType } from '../protocol/records';
 import { codes, type Codes } from './account-codes';
@@ -20,7 +21,7 @@ import {
   validPassword,
 } from './account-rules';
 import { sessions, type Sessions } from './account-session';
-import { failure, MSG_BAD_FIELDS, type ApiRoute } from './api';
+import { failure, MSG_BAD_FIELDS, registerApi, type ApiRoute, type ApiSetup } from './api';
 import type { SmsSender } from './sms';
 import type { Repository, StoredUser } from './storage/repository';
 import type { ThirdPartyVerifier } from './third-party';
@@ -328,4 +329,8 @@ function profileRoutes({ repo, now }: AccountDeps, { userRecord, namedUser, hash
 
 export function accountRoutes(deps: AccountDeps, helpers: AccountHelpers = accountHelpers(deps)): ApiRoute[] {
   return [...phoneRoutes(deps, helpers), ...thirdPartyRoutes(deps, helpers), ...profileRoutes(deps, helpers)];
+}
+
+export async function accountsPlugin(app: FastifyInstance, options: ApiSetup & AccountDeps): Promise<void> {
+  registerApi(app, options.passphrase, accountRoutes(options), options.limits, options.now, options.counters);
 }

@@ -1,9 +1,10 @@
 // Devices and feedback: the app's registration at each start and the feedback form, signed in or not.
 import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import { Endpoint } from '../protocol/endpoints';
 import { DEVICES_PER_ADDRESS_DAY, FEEDBACK_PER_ADDRESS_DAY, Msg, OK, storedText } from './account-rules';
-import type { Sessions } from './account-session';
-import { failure, MSG_TOO_OFTEN, type ApiRoute } from './api';
+import { sessions, type Sessions } from './account-session';
+import { failure, MSG_TOO_OFTEN, registerApi, type ApiRoute, type ApiSetup } from './api';
 import type { Repository } from './storage/repository';
 import { optional, required, text, textOrNumber } from './validate';
 
@@ -55,4 +56,9 @@ export function deviceRoutes(repo: Repository, now: () => number, { sessionOf, n
       },
     },
   ];
+}
+
+export async function devicesPlugin(app: FastifyInstance, options: ApiSetup & { repo: Repository }): Promise<void> {
+  const { repo, now } = options;
+  registerApi(app, options.passphrase, deviceRoutes(repo, now, sessions(repo, now)), options.limits, now, options.counters);
 }
