@@ -71,9 +71,9 @@ export interface AccountDeps {
 }
 
 /** What the route groups share: sessions, codes and password checks over one store and one clock. */
-export type AccountHelpers = Sessions & Codes & Passwords;
+type AccountHelpers = Sessions & Codes & Passwords;
 
-export function accountHelpers(deps: AccountDeps): AccountHelpers {
+function accountHelpers(deps: AccountDeps): AccountHelpers {
   return { ...sessions(deps.repo, deps.now), ...codes(deps), ...passwords(deps) };
 }
 
@@ -327,7 +327,8 @@ function profileRoutes({ repo, now }: AccountDeps, { userRecord, namedUser, hash
   ];
 }
 
-export function accountRoutes(deps: AccountDeps, helpers: AccountHelpers = accountHelpers(deps)): ApiRoute[] {
+export function accountRoutes(deps: AccountDeps): ApiRoute[] {
+  const helpers = accountHelpers(deps);
   return [...phoneRoutes(deps, helpers), ...thirdPartyRoutes(deps, helpers), ...profileRoutes(deps, helpers)];
 }
 
