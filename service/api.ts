@@ -122,6 +122,14 @@ export const memoryCounters =
   (_name, max, windowMs) =>
     new WindowCounter(max, windowMs, now, keys);
 
+/** What a plugin of enveloped routes is given: the cipher, the limits and the counters all plugins share. */
+export interface ApiSetup {
+  passphrase: string;
+  limits: Record<LimitGroup, RateLimitSetting>;
+  now: () => number;
+  counters: CounterFactory;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The deciphered body; undefined when it could not be deciphered. */

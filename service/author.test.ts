@@ -84,6 +84,16 @@ describe("the maker's calls, on loopback without a key outside production", () =
     expect((await fetch(s.url + `files/resources/${bookFolder('7001')}/mp3/${mp3name}`)).status).toBe(200);
   });
 
+  it('gives back an uploaded file as it was, and nothing for a name it does not hold', async () => {
+    expect((await postJson(s, 'books', { folder: 'read-back' })).status).toBe(200);
+    const bytes = readFileSync(path.join(source, 'mp3', mp3name));
+    expect((await put(s, `books/read-back/files/mp3/${encodeURIComponent(mp3name)}`, bytes, 'application/octet-stream')).status).toBe(200);
+    const back = await fetch(s.url + `author/api/books/read-back/files/mp3/${encodeURIComponent(mp3name)}`);
+    expect(back.status).toBe(200);
+    expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await fetch(s.url + 'author/api/books/read-back/files/mp3/none.mp3')).status).toBe(404);
+  });
+
   it('packs nothing from a folder with faults, and names them', async () => {
     expect((await postJson(s, 'books', { folder: 'broken' })).status).toBe(200);
     const r = (await (await postJson(s, 'books/broken/pack', {})).json()) as { faults: { place: string }[] };

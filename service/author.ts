@@ -35,11 +35,6 @@ export interface AuthorOptions {
 export const AUTHOR_PREFIX = '/author';
 export const isAuthorPath = (pathName: string) => pathName === AUTHOR_PREFIX || pathName.startsWith(AUTHOR_PREFIX + '/');
 
-/** The setting that holds the maker's key. */
-export function authorKey(env: Record<string, string | undefined>): string | undefined {
-  return env.AUTHOR_KEY ? env.AUTHOR_KEY : undefined;
-}
-
 /** A book.json is text; the media go up one file at a time, each as large as a package entry may be. */
 const BOOK_JSON_BYTES = 4 * 1024 * 1024;
 const KINDS = { page: 'page', mp3: 'mp3' } as const;

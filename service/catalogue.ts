@@ -1,10 +1,11 @@
 // The catalogue: home, lists, one book, counts and search.
+import type { FastifyInstance } from 'fastify';
 import { Endpoint } from '../protocol/endpoints';
 import { CATEGORIES_OF_TYPE, TEXTBOOK_TYPES } from '../protocol/enums';
 import { AnswerCache } from './answer-cache';
-import { failure, type ApiRoute } from './api';
+import { failure, registerApi, type ApiRoute, type ApiSetup } from './api';
 import type { BookFilter, Repository } from './storage/repository';
-import { integer, optional, required, text, textOrNumber } from './validate';
+import { checkShape, integer, optional, required, text, textOrNumber } from './validate';
 
 export const PAGE_SIZE = 50;
 export const HOME_PICK = 4;
@@ -131,4 +132,31 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
       },
     },
   ];
+}
+
+export interface CatalogueOptions extends ApiSetup {
+  repo: Repository;
+  answers: AnswerCache;
+  /** A plain-JSON twin of "books.ashx" for the benchmark; never in production. */
+  benchPlainRoute: boolean;
+}
+
+export async function cataloguePlugin(app: FastifyInstance, options: CatalogueOptions): Promise<void> {
+  const { repo, now } = options;
+  registerApi(app, options.passphrase, catalogueRoutes(repo, now, options.answers), options.limits, now, options.counters);
+
+  if (options.benchPlainRoute) {
+    const shape = {
+      type: required(textOrNumber(1, /^[1-6]$/)),
+      grade_id: required(textOrNumber(2, /^[0-9]{1,2}$/)),
+      category_id: required(textOrNumber(3, /^[0-9]{1,3}$/)),
+      age_id: required(textOrNumber(1, /^[0-9]$/)),
+      page_index: optional(integer(1, 100_000)),
+    };
+    app.post('/bench/books', async (request) => {
+      const body = checkShape(request.body, shape);
+      const filter = body && bookFilter(body);
+      return filter ? repo.books.list(filter) : failure('筛选条件有误');
+    });
+  }
 }
