@@ -56,18 +56,18 @@ async function digestOf(res) {
 async function keepBuild() {
   if (!OWN_CACHE || (await caches.has(OWN_CACHE))) return;
   const scope = self.registration.scope;
-  const kept = new Map();
   try {
-    for (const file of BUILD.files) {
-      // Names with a content hash are the same bytes wherever they come from; the others are checked
-      // against the list, so a build replaced on the server meanwhile fails this install instead of
-      // mixing two builds.
-      const res = await fetch(new URL(file, scope).href, { cache: 'no-cache' });
-      if (!res.ok) throw new Error(`${file}: HTTP ${res.status}`);
-      const want = BUILD.digests[file];
-      if (want && (await digestOf(res)) !== want) throw new Error(`${file} is not the file of build ${BUILD.version}`);
-      kept.set(file, res);
-    }
+    // Names with a content hash are the same bytes wherever they come from; the others are checked against
+    // the list, so a build replaced on the server meanwhile fails this install instead of mixing two builds.
+    const kept = await Promise.all(
+      BUILD.files.map(async (file) => {
+        const res = await fetch(new URL(file, scope).href, { cache: 'no-cache' });
+        if (!res.ok) throw new Error(`${file}: HTTP ${res.status}`);
+        const want = BUILD.digests[file];
+        if (want && (await digestOf(res)) !== want) throw new Error(`${file} is not the file of build ${BUILD.version}`);
+        return [file, res];
+      }),
+    );
     const cache = await caches.open(OWN_CACHE);
     for (const [file, res] of kept) await cache.put(new URL(file, scope).href, res);
   } catch (err) {
