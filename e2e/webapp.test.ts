@@ -186,7 +186,7 @@ describe('the installed web app', () => {
     await context.setOffline(true);
     const page = await startInstalled();
     await withScreenshotOnFailure(page, 'webapp-first-start', async () => {
-      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell)).toMatchObject({ name: 'browser-device', mode: 'web-app' });
+      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell)).toMatchObject({ name: 'web-device', mode: 'web-app' });
       await dismissStartAlert(page);
       await screenshot(page, 'webapp-1-first-start-offline');
     });

@@ -1,4 +1,4 @@
-// Serves the device stand-in's data directory (kept in the origin-private file system) at plain addresses,
+// Serves the web device shell's data directory (kept in the origin-private file system) at plain addresses,
 // so the app reads unpacked books with ordinary GETs. Folder aliases (".folder-<name>") name the folder
 // an unpack swapped into place. It also keeps the app's own build (listed in precache-manifest.js) and
 // serves it, so the app starts with the network off. Everything else goes to the network untouched.

@@ -1,4 +1,4 @@
-// The device stand-in's files in a browser: the data directory lives in the origin-private file system and
+// The web device shell's files: the data directory lives in the origin-private file system and
 // is served at plain addresses by a service worker, so readers fetch url_r + folder + "/book.db" exactly
 // as on a phone. Downloads stream into it with progress; packages unpack in a worker.
 import {
