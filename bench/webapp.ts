@@ -1,13 +1,14 @@
 // The installed web app in headless Chromium at 390×844 with the CPU 4× slower, both figures against a
 // baseline measured in the same run:
 // 1. cold start with the network off, served by the service worker's kept build, until the first screen
-//    (tab bar and the home tab's page drawn), against the same start online with a warm HTTP cache (the
-//    worker's kept build emptied, so every file comes through the network and its cache). Goal ≤ 1.0×.
+//    (tab bar and the home tab's page drawn), against the same start online with a warm HTTP cache: the
+//    same build served without the worker's list of it, so the worker keeps nothing and every file comes
+//    through the network and its cache. Goal ≤ 1.0×.
 // 2. the first reading of a downloaded book's page offline (lesson page pushed until its first page picture
 //    is decoded), from the data directory, against the same page read from the file host online by the
 //    shell-less build in a plain tab. Goal ≤ 1.0×.
 // Each start is a new window with the worker stopped first, as after the app was closed.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -58,7 +59,10 @@ async function closeWindows(context: BrowserContext, keep?: Page): Promise<void>
 
 async function keptBuild(page: Page): Promise<void> {
   await page.waitForFunction(
-    async () => (await caches.keys()).some((k) => k.startsWith('quillby-app-')) && navigator.serviceWorker.controller !== null,
+    async () => {
+      for (const k of await caches.keys()) if (k.startsWith('quillby-app-') && (await (await caches.open(k)).match('.build-kept'))) return true;
+      return false;
+    },
     undefined,
     { timeout: 60_000, polling: 200 },
   );
@@ -94,7 +98,7 @@ async function download(page: Page): Promise<BookRecord> {
   );
 }
 
-async function measure(browser: Browser, url: string): Promise<void> {
+async function measure(browser: Browser, url: string, uncachedUrl: string): Promise<void> {
   // The installed app's context: the build kept by its worker, one book downloaded.
   const installed = await browser.newContext(phone);
   const online = await browser.newContext(phone);
@@ -105,12 +109,10 @@ async function measure(browser: Browser, url: string): Promise<void> {
     await closeWindows(installed);
     console.log('  (set up: build kept, book downloaded)');
 
-    // Baseline context: the same start, once to warm the HTTP cache, then without the worker's copy.
-    const warm = await start(online, `${url}?shell=web-app`);
-    await keptBuild(warm.page);
-    await warm.page.evaluate(async () => {
-      for (const k of await caches.keys()) await caches.delete(k);
-    });
+    // Baseline context: the same start from the build served without its list, once to warm the HTTP cache.
+    const warm = await start(online, `${uncachedUrl}?shell=web-app`);
+    await warm.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await warm.page.waitForTimeout(2000);
     await closeWindows(online);
 
     const offlineStarts: number[] = [];
@@ -123,7 +125,7 @@ async function measure(browser: Browser, url: string): Promise<void> {
       await installed.setOffline(false);
       keptOnlineStarts.push((await start(installed, `${url}?shell=web-app`)).firstScreen);
       await closeWindows(installed);
-      onlineStarts.push((await start(online, `${url}?shell=web-app`)).firstScreen);
+      onlineStarts.push((await start(online, `${uncachedUrl}?shell=web-app`)).firstScreen);
       await closeWindows(online);
     }
 
@@ -188,12 +190,20 @@ export async function run(): Promise<void> {
   const dataDir = path.join(dir, 'data');
   await seedIfEmpty(dataDir);
   const server = await startServer({ dataDir, distDir, port: PORT, production: false, logger: false });
+  // The same build without the worker's list: its worker serves the data directory and keeps no build.
+  const uncachedDist = path.join(dir, 'uncached');
+  await cp(distDir, uncachedDist, { recursive: true });
+  for (const ext of ['', '.gz', '.br']) await rm(path.join(uncachedDist, `precache-manifest.js${ext}`), { force: true });
+  const uncachedData = path.join(dir, 'uncached-data');
+  await seedIfEmpty(uncachedData);
+  const uncached = await startServer({ dataDir: uncachedData, distDir: uncachedDist, port: PORT + 1, production: false, logger: false });
   const browser = await launchBrowser();
   try {
-    await measure(browser, server.url);
+    await measure(browser, server.url, uncached.url);
   } finally {
     await browser.close();
     await server.app.close();
+    await uncached.app.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

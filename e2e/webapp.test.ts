@@ -106,7 +106,13 @@ async function push(page: Page, name: string, params: object): Promise<void> {
   await settle(page, 700);
 }
 
-const appCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quillby-app-')));
+/** The builds kept whole (their last entry, the mark, written). */
+const appCaches = (page: Page) =>
+  page.evaluate(async () => {
+    const kept: string[] = [];
+    for (const k of await caches.keys()) if (k.startsWith('quillby-app-') && (await (await caches.open(k)).match('.build-kept'))) kept.push(k);
+    return kept;
+  });
 const usage = (page: Page) => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 const alertTitles = (page: Page) => page.locator('ion-alert .alert-title').allInnerTexts();
 

@@ -12,7 +12,7 @@ import {
   sweepTemporaries,
   type Area,
 } from './device-folders';
-import { registerAppWorker } from './app-worker';
+import { CLAIM, registerAppWorker } from './app-worker';
 import type { DownloadProgress, RoomAnswer, ShellFiles } from './shell';
 import type { UnzipReply, UnzipRequest } from './unzip-worker';
 
@@ -119,8 +119,12 @@ export class BrowserFiles implements ShellFiles {
   private async register(base: string): Promise<void> {
     const sw = navigator.serviceWorker;
     await registerAppWorker(base);
-    await sw.ready;
-    if (!sw.controller) await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
+    const reg = await sw.ready;
+    if (!sw.controller) {
+      const controlled = new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
+      reg.active?.postMessage(CLAIM);
+      await controlled;
+    }
   }
 
   /**
