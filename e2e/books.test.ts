@@ -422,7 +422,7 @@ describe('inside the device-shell stand-in', () => {
 
   it('the typical road downloads and unpacks with both progress texts, then reads from the data directory', async () => {
     await withScreenshotOnFailure(page, 'books-road-device', async () => {
-      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('browser-device');
+      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('web-device');
       faults.set(zipPath(1001), 'padded');
       try {
         await openFirstTextbook(page);

@@ -209,7 +209,7 @@ describe('back', () => {
   it('in the device shell the back key closes a modal, a popover and the side menu first, then pops the tab', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'android' });
     await withScreenshotOnFailure(page, 'look-back-key', async () => {
-      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('browser-device');
+      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('web-device');
       const pressBack = async () => {
         await page.evaluate(() => (window as unknown as Win).__quillby.shell.pressBackKey!());
         await settle(page, 700);
