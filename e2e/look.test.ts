@@ -68,7 +68,13 @@ describe('books list', () => {
       const cell = top(page, '.book-cell[data-book-id="5001"]');
       await cell.waitFor({ state: 'attached' });
       await cell.scrollIntoViewIfNeeded();
-      await expect.poll(() => cell.locator('img.cover').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(300);
+      await expect
+        .poll(() =>
+          cell
+            .locator('img.cover')
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth > 0 && new URL((img as HTMLImageElement).currentSrc).pathname),
+        )
+        .toBe('/img/resources/NTAwMQ==/title@360.jpg');
       const sources = await top(page, '.book-cell[data-book-id^="50"] img.cover').evaluateAll((imgs) =>
         imgs.slice(0, 6).map((i) => (i as HTMLImageElement).src),
       );

@@ -2,6 +2,7 @@
 import { Endpoint } from '../../../protocol/endpoints';
 import {
   coverAddress,
+  coverSrcset,
   downloadedPackageName,
   downloadedPackagePath,
   packageAddress,
@@ -130,6 +131,10 @@ export class BookInfoPage {
 
   get cover_url(): string | undefined {
     return this.book ? coverAddress(this.ctx.globals, this.book.book_id) : undefined;
+  }
+
+  get cover_srcset(): string | undefined {
+    return this.book ? coverSrcset(this.ctx.globals, this.book.book_id) : undefined;
   }
 
   get story_titles(): string[] {
