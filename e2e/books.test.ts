@@ -250,7 +250,8 @@ describe('shell-less build', () => {
     await withScreenshotOnFailure(page, 'books-road-shell-less', async () => {
       expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('shell-less');
       await openFirstTextbook(page);
-      expect(await listIds(page, 'storage_history')).toEqual(['1001']);
+      // The page is drawn from the list's record first; the history takes the service's answer.
+      await expect.poll(() => listIds(page, 'storage_history')).toEqual(['1001']);
       // The headings read as their words, without the bar drawn before them.
       expect(await page.locator('ion-tab:not(.tab-hidden)').getByRole('heading', { name: /\|/ }).count()).toBe(0);
       expect(await page.locator('ion-tab:not(.tab-hidden)').getByRole('heading', { name: '简介', exact: true }).count()).toBe(1);

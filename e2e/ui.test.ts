@@ -201,7 +201,12 @@ describe('the device stand-in', () => {
 
   it('on iOS no update is offered', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'ios', version: '1.0.0' });
-    await settle(page, 1500);
+    // The stand-in answers once the service worker has taken the page; on Android the update query goes out
+    // as the version arrives, so once the network is quiet after it, an offer would be up.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __quillby: Q }).__quillby.globals.version_number), { timeout: 15_000 })
+      .toBe('1.0.0');
+    await page.waitForLoadState('networkidle');
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __quillby: Q }).__quillby.globals.version_number)).toBe('1.0.0');
     await context.close();
