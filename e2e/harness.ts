@@ -32,14 +32,24 @@ export interface TestServiceOptions extends Partial<ServerOptions> {
   port?: number;
   /** An empty folder is seeded with the sample catalogue; without one, a temporary folder is made. */
   dataDir?: string;
+  /** false: the catalogue stays empty. */
+  seed?: boolean;
 }
 
 /** Starts the service; `name` marks its temporary data folder. */
 export async function startService(name: string, options: TestServiceOptions = {}): Promise<TestService> {
   const made = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), `quillby-e2e-${name}-`)));
-  await seedIfEmpty(dataDir);
-  const { app, url } = await startServer({ distDir: builtApp(), logger: false, argon2: TEST_ARGON2, ...options, dataDir, port: options.port ?? 0 });
+  const { seed = true, ...serverOptions } = options;
+  if (seed) await seedIfEmpty(dataDir);
+  const { app, url } = await startServer({
+    distDir: builtApp(),
+    logger: false,
+    argon2: TEST_ARGON2,
+    ...serverOptions,
+    dataDir,
+    port: options.port ?? 0,
+  });
   return {
     app,
     url,
