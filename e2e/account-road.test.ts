@@ -8,7 +8,8 @@ import { decodeJson } from '../protocol/envelope';
 import { Endpoint } from '../protocol/endpoints';
 import { settings } from '../protocol/settings';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 interface SmsMessage {
   text: string;
@@ -96,7 +97,7 @@ async function lastToast(): Promise<string> {
 async function quiet(): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
-  await settle(page, 500);
+  await animationsDone(page);
 }
 
 /** The open alert that shows this text, with its header and message. */
@@ -131,7 +132,7 @@ async function openLogin(): Promise<Locator> {
   await top().locator('.my-login').click();
   const m = loginModal();
   await m.locator('.login-title').waitFor({ state: 'visible' });
-  await settle(page, 700);
+  await animationsDone(page);
   expect(await m.locator('.login-title').innerText()).toBe('用户登录');
   expect([await input(m, 'login-mobile').inputValue(), await input(m, 'login-password').inputValue()]).toEqual(['', '']);
   return m;
@@ -167,12 +168,12 @@ async function expectSignedInHeader(nickname: string): Promise<void> {
 async function signOut(): Promise<void> {
   await top().locator('.my-settings').click();
   await expect.poll(title).toBe('个人信息');
-  await settle(page);
+  await animationsDone(page);
   await top().locator('.info-logout').click();
   await expect.poll(() => top().locator('.my-login').innerText()).toBe('登录/注册');
   expect(await top().locator('.my-settings').count()).toBe(0);
   expect(await user()).toEqual({});
-  await settle(page);
+  await animationsDone(page);
 }
 
 describe('the account road from the "我的" tab', () => {
@@ -180,12 +181,12 @@ describe('the account road from the "我的" tab', () => {
     await withScreenshotOnFailure(page, 'road-register', async () => {
       await page.locator('ion-tab-button[data-tab="mine"]').click();
       await expect.poll(title).toBe('我的');
-      await settle(page);
+      await animationsDone(page);
       expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
       await screenshot(page, 'road-1-my-signed-out');
       const m = await openLogin();
       await m.locator('.login-to-register').click();
-      await settle(page, 700);
+      await animationsDone(page);
       expect(await m.locator('.login-title').innerText()).toBe('用户注册');
       await input(m, 'register-mobile').fill(MOBILE);
       const before = Date.now() - 1;
@@ -216,7 +217,7 @@ describe('the account road from the "我的" tab', () => {
     await withScreenshotOnFailure(page, 'road-sign-out', async () => {
       await top().locator('.my-settings').click();
       await expect.poll(title).toBe('个人信息');
-      await settle(page);
+      await animationsDone(page);
       expect(await top().locator('.info-mobile .info-value').innerText()).toBe(MOBILE);
       expect(await top().locator('.info-nickname .info-value').innerText()).toBe(`用户${MOBILE.slice(-4)}`);
       expect(await top().locator('.info-id .info-value').innerText()).toMatch(/^[0-9]{8}$/);
@@ -226,7 +227,7 @@ describe('the account road from the "我的" tab', () => {
       expect(await top().locator('.my-settings').count()).toBe(0);
       expect(await page.locator('ion-alert').count()).toBe(0);
       expect(await user()).toEqual({});
-      await settle(page);
+      await animationsDone(page);
       await screenshot(page, 'road-2-my-signed-out-again');
     });
   });
@@ -251,7 +252,7 @@ describe('the account road from the "我的" tab', () => {
       await m.locator('.login-forget').click();
       const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
       await prompt.waitFor({ state: 'visible' });
-      await settle(page, 400);
+      await animationsDone(page);
       await prompt.locator('input').fill(MOBILE);
       await press(prompt, '找回密码');
       const refused = await alertShown('验证码发送太频繁');
@@ -277,10 +278,10 @@ describe('the account road from the "我的" tab', () => {
     await withScreenshotOnFailure(page, 'road-nickname', async () => {
       await top().locator('.my-settings').click();
       await expect.poll(title).toBe('个人信息');
-      await settle(page);
+      await animationsDone(page);
       await top().locator('.info-nickname').click();
       await expect.poll(title).toBe('昵称');
-      await settle(page);
+      await animationsDone(page);
       const field = top().locator('.name-input input');
       expect(await field.inputValue()).toBe(`用户${MOBILE.slice(-4)}`);
       await field.fill(NICKNAME);
@@ -288,17 +289,17 @@ describe('the account road from the "我的" tab', () => {
       await top().locator('.name-save').click();
       await expect.poll(title).toBe('个人信息');
       await expect.poll(() => top().locator('.info-nickname .info-value').innerText()).toBe(NICKNAME);
-      await settle(page);
+      await animationsDone(page);
       await top().locator('ion-back-button').click();
       await expect.poll(title).toBe('我的');
       await expectSignedInHeader(NICKNAME);
-      await settle(page);
+      await animationsDone(page);
       await screenshot(page, 'road-4-my-new-nickname');
 
       // The app opened again keeps the signed-in user with the new name.
       await reopenMine();
       await expectSignedInHeader(NICKNAME);
-      await settle(page);
+      await animationsDone(page);
     });
   });
 
@@ -306,10 +307,10 @@ describe('the account road from the "我的" tab', () => {
     await withScreenshotOnFailure(page, 'road-password', async () => {
       await top().locator('.my-settings').click();
       await expect.poll(title).toBe('个人信息');
-      await settle(page);
+      await animationsDone(page);
       await top().locator('.info-password').click();
       const prompt = await alertShown('验证原密码');
-      await settle(page, 400);
+      await animationsDone(page);
       await prompt.alert.locator('input').fill(PASSWORD);
       await screenshot(page, 'road-5-old-password');
       await press(prompt.alert, '确认');
@@ -317,14 +318,14 @@ describe('the account road from the "我的" tab', () => {
       await expectGone(page.locator('ion-alert'));
       await top().locator('.password-input input').fill(NEW_PASSWORD);
       await top().locator('.repassword-input input').fill(NEW_PASSWORD);
-      await settle(page);
+      await animationsDone(page);
       await screenshot(page, 'road-5-new-password');
       await top().locator('.password-save').click();
       await expect.poll(title).toBe('个人信息');
-      await settle(page);
+      await animationsDone(page);
       await top().locator('.info-logout').click();
       await expect.poll(() => top().locator('.my-login').innerText()).toBe('登录/注册');
-      await settle(page);
+      await animationsDone(page);
 
       const m = await signInWith(MOBILE, PASSWORD);
       const failed = await alertShown('登录失败');
@@ -348,7 +349,7 @@ describe('the account road from the "我的" tab', () => {
       await m.locator('.third-weibo').click();
       const b = bindModal();
       await b.locator('.bind-title').waitFor({ state: 'visible' });
-      await settle(page, 700);
+      await animationsDone(page);
       expect(await b.locator('.bind-welcome').innerText()).toBe(`欢迎你,${WEIBO.screen_name}`);
       await expect.poll(() => showsBuiltInPicture(b.locator('.bind-picture img'))).toBe(true);
       expect(await loginModal().count()).toBe(1);
@@ -377,7 +378,7 @@ describe('the account road from the "我的" tab', () => {
       // is set, the next time asks for it first.
       await top().locator('.my-settings').click();
       await expect.poll(title).toBe('个人信息');
-      await settle(page);
+      await animationsDone(page);
       expect(await top().locator('.info-mobile .info-value').innerText()).toBe(MOBILE_WEIBO);
       await expect.poll(() => showsBuiltInPicture(top().locator('.info-avatar'))).toBe(true);
       await screenshot(page, 'road-7-my-info-weibo');
@@ -385,26 +386,26 @@ describe('the account road from the "我的" tab', () => {
       await top().locator('.info-password').click();
       await expect.poll(title).toBe('修改密码');
       expect(await page.locator('ion-alert').count()).toBe(0);
-      await settle(page);
+      await animationsDone(page);
       await top().locator('.password-input input').fill(PASSWORD);
       await top().locator('.repassword-input input').fill(PASSWORD);
       await top().locator('.password-save').click();
       await expect.poll(title).toBe('个人信息');
-      await settle(page);
+      await animationsDone(page);
       await top().locator('.info-password').click();
       const prompt = await alertShown('验证原密码');
-      await settle(page, 400);
+      await animationsDone(page);
       await press(prompt.alert, '取消');
       await expectGone(page.locator('ion-alert'));
       expect(await title()).toBe('个人信息');
       await top().locator('.info-logout').click();
       await expect.poll(() => top().locator('.my-login').innerText()).toBe('登录/注册');
-      await settle(page);
+      await animationsDone(page);
       await signInWith(MOBILE_WEIBO, PASSWORD);
       await expectGone(loginModal());
       await expectSignedInHeader(String(WEIBO.screen_name));
       await signOut();
-      await settle(page);
+      await animationsDone(page);
 
       // Now the picture host answers (a local picture stands in for it), and the header shows the picture.
       await page.unroute(WEIBO_PICTURES);
@@ -441,7 +442,7 @@ describe('the account road from the "我的" tab', () => {
       await top().locator('[data-row="feedback"]').click();
       const f = feedbackModal();
       await f.locator('.feedback-text').waitFor({ state: 'visible' });
-      await settle(page);
+      await animationsDone(page);
       await f.locator('.feedback-text textarea').fill('路上一切顺利。');
       await f.locator('.feedback-submit').click();
       const thanks = await alertShown('提交成功');
@@ -462,7 +463,7 @@ describe('the account road from the "我的" tab', () => {
       await screenshot(page, 'road-8-more-app');
       await top().locator('ion-back-button').click();
       await expect.poll(title).toBe('我的');
-      await settle(page);
+      await animationsDone(page);
       expect(pageErrors()).toEqual([]);
     });
   });
@@ -479,12 +480,12 @@ describe('the account road from the "我的" tab', () => {
         .toBe(true);
       expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
       expect(await user()).toEqual({});
-      await settle(page);
+      await animationsDone(page);
       const m = await openLogin();
       await m.locator('.login-forget').click();
       const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
       await prompt.waitFor({ state: 'visible' });
-      await settle(page, 400);
+      await animationsDone(page);
       await prompt.locator('input').fill(MOBILE);
       const wait = lastSmsAt + 61_000 - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
@@ -493,7 +494,7 @@ describe('the account road from the "我的" tab', () => {
       await prompt.waitFor({ state: 'detached' });
       await expect.poll(lastToast).toBe('临时密码已经发送到您注册的手机号了，请注意查收！');
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-      await settle(page, 300);
+      await animationsDone(page);
       await screenshot(page, 'road-6-recovery-sent');
       const text = await nextSms(MOBILE, before);
       expect(text.code).not.toBe('');
@@ -504,14 +505,14 @@ describe('the account road from the "我的" tab', () => {
       await m.locator('.login-submit').click();
       await expectGone(loginModal());
       await expectSignedInHeader(NICKNAME);
-      await settle(page);
+      await animationsDone(page);
       await screenshot(page, 'road-6-signed-in-temporary');
 
       // Signed in, feedback names the user, and the service takes it with the session.
       await top().locator('[data-row="feedback"]').click();
       const f = feedbackModal();
       await f.locator('.feedback-text').waitFor({ state: 'visible' });
-      await settle(page);
+      await animationsDone(page);
       await f.locator('.feedback-text textarea').fill('登录后再提一条。');
       await f.locator('.feedback-submit').click();
       await press((await alertShown('提交成功')).alert, '确定');

@@ -7,7 +7,8 @@ import { decodeJson, encodeJson } from '../protocol/envelope';
 import { Endpoint } from '../protocol/endpoints';
 import { isFailure, type UserRecord } from '../protocol/records';
 import { settings } from '../protocol/settings';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 const AGENT = 'Mozilla/5.0 e2e';
 let base: string;
@@ -59,7 +60,7 @@ async function signInApp(page: Page, user: UserRecord): Promise<void> {
 
 async function selectTab(page: Page, tab: string): Promise<void> {
   await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
-  await settle(page, 500);
+  await animationsDone(page);
 }
 
 const top = (page: Page) => page.locator('ion-tab[data-tab="mine"] .quillby-stack > .ion-page:not(.ion-page-hidden)');
@@ -76,7 +77,7 @@ async function alertTexts(page: Page): Promise<string[]> {
 
 async function pressAlert(page: Page, text: string): Promise<void> {
   await page.locator('ion-alert').last().locator('.alert-button', { hasText: text }).click();
-  await settle(page, 500);
+  await animationsDone(page);
 }
 
 async function openMine(query: Record<string, string> = {}): Promise<AppPage> {
@@ -127,7 +128,7 @@ describe('the my page and the profile pages', () => {
 
       // The profile.
       await top(page).locator('.my-settings').click();
-      await settle(page);
+      await animationsDone(page);
       await expect.poll(() => top(page).locator('ion-title').innerText()).toBe('个人信息');
       expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
       expect(await top(page).locator('.info-nickname .info-value').innerText()).toBe(user.nickname);
@@ -142,7 +143,7 @@ describe('the my page and the profile pages', () => {
 
       // A new nickname.
       await top(page).locator('.info-nickname').click();
-      await settle(page);
+      await animationsDone(page);
       await expect.poll(() => top(page).locator('ion-title').innerText()).toBe('昵称');
       const nameInput = top(page).locator('.name-input input');
       await expect.poll(() => nameInput.inputValue()).toBe(user.nickname);
@@ -160,7 +161,7 @@ describe('the my page and the profile pages', () => {
         .toBe('请输入你的昵称！');
       await nameInput.fill('小鹅同学');
       await top(page).locator('.name-save').click();
-      await settle(page);
+      await animationsDone(page);
       await expect.poll(() => top(page).locator('ion-title').innerText()).toBe('个人信息');
       await expect.poll(() => top(page).locator('.info-nickname .info-value').innerText()).toBe('小鹅同学');
       expect(await api(Endpoint.user_query, { id: user.id }, user.token)).toMatchObject({ nickname: '小鹅同学' });
@@ -169,7 +170,7 @@ describe('the my page and the profile pages', () => {
       await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
       await top(page).locator('.info-password').click();
       expect((await alertTexts(page))[0]).toBe('验证原密码');
-      await settle(page);
+      await animationsDone(page);
       const oldInput = page.locator('ion-alert input');
       expect(await oldInput.getAttribute('type')).toBe('password');
       expect(await oldInput.getAttribute('placeholder')).toBe('为了保障安全，请输入原密码');
@@ -214,7 +215,7 @@ describe('the my page and the profile pages', () => {
         .toBe('两次密码不一致，请核实！');
       await top(page).locator('.repassword-input input').fill(newPassword);
       await top(page).locator('.password-save').click();
-      await settle(page);
+      await animationsDone(page);
       await expect.poll(() => top(page).locator('ion-title').innerText()).toBe('个人信息');
       const stored = await page.evaluate(() =>
         JSON.stringify((window as unknown as { __quillby: { globals: { storage_user: object } } }).__quillby.globals.storage_user),
@@ -223,7 +224,7 @@ describe('the my page and the profile pages', () => {
 
       // Sign-out, with no question.
       await top(page).locator('.info-logout').click();
-      await settle(page);
+      await animationsDone(page);
       await expect.poll(() => top(page).locator('.my-login').innerText()).toBe('登录/注册');
       expect(await page.locator('ion-alert').count()).toBe(0);
       expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
@@ -251,14 +252,14 @@ describe('the my page and the profile pages', () => {
       expect(isFailure(await api(Endpoint.user_password, { id: elsewhere.id, password: 'other-pass3' }, elsewhere.token))).toBe(false);
 
       await top(page).locator('.my-settings').click();
-      await settle(page);
+      await animationsDone(page);
       await top(page).locator('.info-nickname').click();
-      await settle(page);
+      await animationsDone(page);
       await top(page).locator('.name-input input').fill('换个名字');
       await top(page).locator('.name-save').click();
       expect(await alertTexts(page)).toEqual(['', '登录已失效，请重新登录']);
       await pressAlert(page, '确定');
-      await settle(page);
+      await animationsDone(page);
       await expect.poll(() => top(page).locator('.my-login').innerText()).toBe('登录/注册');
       expect(await page.locator('ion-alert').count()).toBe(0);
       const user = await page.evaluate(
@@ -277,7 +278,7 @@ describe('feedback and more apps', () => {
       await top(page).locator('[data-row="feedback"]').click();
       const modal = page.locator('ion-modal');
       await modal.locator('.feedback-text').waitFor();
-      await settle(page);
+      await animationsDone(page);
       expect(await modal.locator('ion-title').innerText()).toBe('意见反馈');
       await screenshot(page, 'account-feedback');
       expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
@@ -294,10 +295,10 @@ describe('feedback and more apps', () => {
       await modal.locator('.feedback-text textarea').fill('希望多一些英文绘本。');
       await modal.locator('.feedback-submit').click();
       expect(await alertTexts(page)).toEqual(['提交成功', 'Quillby感谢你的支持']);
-      await settle(page);
+      await animationsDone(page);
       await screenshot(page, 'account-feedback-sent');
       await page.mouse.click(10, 10);
-      await settle(page, 400);
+      await animationsDone(page);
       expect(await page.locator('ion-alert').count()).toBe(1);
       await pressAlert(page, '确定');
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
@@ -311,7 +312,7 @@ describe('feedback and more apps', () => {
       const directory = (await (await fetch(`${base}apps/apps.ashx`)).json()) as { name: string; summary: string; shareurl: string }[];
       expect(directory.length).toBeGreaterThan(0);
       await top(page).locator('[data-row="more_app"]').click();
-      await settle(page);
+      await animationsDone(page);
       await expect.poll(() => top(page).locator('ion-title').innerText()).toBe('更多APP');
       await expect.poll(() => top(page).locator('.app-row h2').allInnerTexts()).toEqual(directory.map((a) => a.name));
       expect(await top(page).locator('.app-row p').allInnerTexts()).toEqual(directory.map((a) => a.summary));
@@ -352,7 +353,7 @@ describe('inside the device shell', () => {
 
       await top(page).locator('[data-row="share"]').click();
       await page.locator('ion-action-sheet button', { hasText: '分享到微信朋友圈' }).waitFor();
-      await settle(page);
+      await animationsDone(page);
       expect(await page.locator('ion-action-sheet .action-sheet-title').innerText()).toBe('分享');
       await screenshot(page, 'account-share-sheet');
       await page.locator('ion-action-sheet button', { hasText: '分享到微信朋友圈' }).click();

@@ -1,12 +1,10 @@
 // The maker's page in real Chromium against the real service: a book made from a page image, a recording and
 // its sentences, boxed, aligned, heard, packed, then read in the app.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startServer } from '../service/server';
+import { startService } from './harness';
 import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure } from './browser';
 
 const SOURCE = 'tools/sample/books/max-finds-a-friend';
@@ -191,16 +189,14 @@ describe("the maker's page", () => {
   });
 
   it('in production, is refused without the maker key and opens with it', async () => {
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-author-'));
     const key = 'e2e-maker-key';
-    const { app, url } = await startServer({
-      dataDir,
-      distDir: process.env.E2E_DIST_DIR || 'dist',
+    const service = await startService('author', {
+      seed: false,
       production: true,
       env: { NODE_ENV: 'production', AUTHOR_KEY: key },
       sms: { send: () => Promise.reject(new Error('no texts in this test')) },
-      logger: false,
     });
+    const { url } = service;
     try {
       const anonymous = await browser.newContext();
       // Chromium asks for the key; with nobody to type it the load ends refused.
@@ -219,8 +215,7 @@ describe("the maker's page", () => {
       await screenshot(p, 'author-with-key');
       await maker.close();
     } finally {
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await service.close();
     }
   });
 });

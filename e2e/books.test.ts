@@ -1,17 +1,14 @@
 // The book page, the books list with its pickers and the reading shelf in a real browser against the real
 // service, in the shell-less build and inside the device-shell stand-in. A small proxy in front of the
 // service breaks transfers and corrupts packages on request, so the fault paths meet real bytes.
-import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
+import type http from 'node:http';
 import { unzipSync, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookFolder, type BookRecord } from '../protocol/records';
 import { catalogueBook } from '../service/library';
-import { seedIfEmpty, startServer } from '../service/server';
 import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { forward, startProxy, startService, type TestProxy, type TestService } from './harness';
 import { freePort } from './ports';
 
 const SERVICE_PORT = await freePort();
@@ -20,9 +17,8 @@ const PROXY_PORT = await freePort();
 type Fault = 'drop' | 'corrupt' | 'padded';
 
 let browser: Browser;
-let closeService: () => Promise<void>;
-let proxy: http.Server;
-let dataDir: string;
+let service: TestService | undefined;
+let proxy: TestProxy | undefined;
 const base = `http://127.0.0.1:${PROXY_PORT}/`;
 /** Faults by request path of the file host. */
 const faults = new Map<string, Fault>();
@@ -58,8 +54,8 @@ async function sendSlowly(res: http.ServerResponse, body: Uint8Array, chunk: num
   res.end();
 }
 
-function startProxy(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
+function startFaultProxy(): Promise<TestProxy> {
+  return startProxy((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0]!;
     const fault = faults.get(pathname);
     if (fault) {
@@ -84,28 +80,13 @@ function startProxy(): Promise<http.Server> {
       })();
       return;
     }
-    const up = http.request({ host: '127.0.0.1', port: SERVICE_PORT, path: req.url, method: req.method, headers: req.headers }, (ur) => {
-      res.writeHead(ur.statusCode ?? 502, ur.headers);
-      ur.pipe(res);
-    });
-    up.on('error', () => {
-      res.destroy();
-    });
-    req.pipe(up);
-  });
-  return new Promise((resolve) => server.listen(PROXY_PORT, '127.0.0.1', () => resolve(server)));
+    forward(req, res, SERVICE_PORT);
+  }, PROXY_PORT);
 }
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-books-'));
-  await seedIfEmpty(dataDir);
-  const { app } = await startServer({
-    dataDir,
-    distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'),
-    port: SERVICE_PORT,
-    logger: false,
-    argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
-  });
+  service = await startService('books', { port: SERVICE_PORT });
+  const { app } = service;
   const odd: BookRecord[] = [
     { book_id: '1998', type: '6', name: '坏目录', grade: '', summary: '{"not":"an array"}', publisher: '', author: '', direction: '', play_mode: 0 },
     {
@@ -123,16 +104,14 @@ beforeAll(async () => {
     },
   ];
   await app.quillby.repo.books.upsertMany(odd.map(catalogueBook));
-  closeService = () => app.close();
-  proxy = await startProxy();
+  proxy = await startFaultProxy();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => (proxy ? proxy.close(r) : r(undefined)));
-  await closeService?.();
-  await rm(dataDir, { recursive: true, force: true });
+  await proxy?.close();
+  await service?.close();
 });
 
 // What the app shows and keeps.
@@ -250,7 +229,8 @@ describe('shell-less build', () => {
     await withScreenshotOnFailure(page, 'books-road-shell-less', async () => {
       expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('shell-less');
       await openFirstTextbook(page);
-      expect(await listIds(page, 'storage_history')).toEqual(['1001']);
+      // The page is drawn from the list's record first; the history takes the service's answer.
+      await expect.poll(() => listIds(page, 'storage_history')).toEqual(['1001']);
       // The headings read as their words, without the bar drawn before them.
       expect(await page.locator('ion-tab:not(.tab-hidden)').getByRole('heading', { name: /\|/ }).count()).toBe(0);
       expect(await page.locator('ion-tab:not(.tab-hidden)').getByRole('heading', { name: '简介', exact: true }).count()).toBe(1);

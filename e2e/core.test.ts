@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 const TITLES = ['首页', '同步学', '读绘本', '听故事', '我的'];
 const TABS = ['home', 'study', 'read', 'listen', 'mine'];
@@ -22,7 +23,7 @@ afterAll(async () => {
 /** Selects a tab the way the tab bar does (also while the bar is hidden on a pushed page). */
 async function selectTab(tab: string): Promise<void> {
   await page.evaluate((t) => (document.querySelector('ion-tabs') as HTMLElement & { select(t: string): Promise<boolean> }).select(t), tab);
-  await settle(page, 300);
+  await animationsDone(page);
 }
 
 const visiblePage = (tab: string) => page.locator(`ion-tab[data-tab="${tab}"] .quillby-stack > .ion-page:not(.ion-page-hidden)`);
@@ -46,7 +47,7 @@ describe('the app shell-less', () => {
     for (const [i, tab] of TABS.entries()) {
       await withScreenshotOnFailure(page, `tab-${tab}`, async () => {
         await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
-        await settle(page, 500);
+        await animationsDone(page);
         await expect.poll(() => visiblePage(tab).count()).toBe(1);
         expect(await page.locator(`ion-tab-button[data-tab="${tab}"]`).getAttribute('class')).toContain('tab-selected');
         // The selected tab shows the app's accent, not the dark bar's own colour.
@@ -67,7 +68,7 @@ describe('the app shell-less', () => {
         const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
         return q.navigator.currentStack.push('PlaceholderPage', { page_name: 'E2E pushed page' });
       });
-      await settle(page);
+      await animationsDone(page);
       const top = visiblePage('read');
       await expect.poll(() => top.locator('ion-title').innerText()).toBe('E2E pushed page');
       await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
@@ -82,7 +83,7 @@ describe('the app shell-less', () => {
 
       // The back button pops it and the popped page leaves the DOM.
       await visiblePage('read').locator('ion-back-button').click();
-      await settle(page);
+      await animationsDone(page);
       expect(await page.locator('ion-tab[data-tab="read"] .quillby-stack > .ion-page').count()).toBe(1);
       await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
     });
@@ -98,7 +99,7 @@ describe('the app shell-less', () => {
         const q = (window as unknown as { __quillby: { navigator: { menuPort: { open(): void } } } }).__quillby;
         q.navigator.menuPort.open();
       });
-      await settle(page);
+      await animationsDone(page);
       expect(await isOpen()).toBe(false);
 
       await page.evaluate(() => {
@@ -127,8 +128,9 @@ describe('the app shell-less', () => {
         q.navigator.menuPort.enable(true);
         q.navigator.menuPort.open();
       });
-      await settle(page, 800);
-      expect(await isOpen()).toBe(true);
+      // The menu is mounted by the enable, then opens.
+      await expect.poll(() => isOpen()).toBe(true);
+      await animationsDone(page);
       expect(await menu.locator('ion-title').innerText()).toBe('目录');
       expect(await menu.locator('ion-item ion-note').allInnerTexts()).toEqual(['第2页', '第4页', '第8页']);
       expect(await menu.locator('ion-item-divider').allInnerTexts()).toEqual([' Unit 1', ' Unit 2'].map((t) => t.replace(' ', '\u00a0')));
@@ -138,18 +140,17 @@ describe('the app shell-less', () => {
       await screenshot(page, 'side-menu');
 
       await menu.locator('ion-item', { hasText: 'Numbers' }).click();
-      await settle(page, 800);
-      expect(await page.evaluate(() => (window as unknown as { slid: unknown[] }).slid)).toEqual([6]);
-      expect(await isOpen()).toBe(false);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { slid: unknown[] }).slid)).toEqual([6]);
+      await expect.poll(() => isOpen()).toBe(false);
 
       await page.evaluate(() => {
         const q = (window as unknown as { __quillby: { navigator: { menuPort: { open(): void } } } }).__quillby;
         q.navigator.menuPort.open();
       });
-      await settle(page, 800);
+      await expect.poll(() => isOpen()).toBe(true);
+      await animationsDone(page);
       await menu.locator('ion-button.catalogue-close').click();
-      await settle(page, 800);
-      expect(await isOpen()).toBe(false);
+      await expect.poll(() => isOpen()).toBe(false);
     });
   });
 

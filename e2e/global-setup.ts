@@ -1,11 +1,10 @@
 // Starts the real service in-process for the browser tests: a temporary data directory seeded with the
 // sample catalogue, a free port on 127.0.0.1, the built app from dist/.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { DEFAULT_LIMITS, seedIfEmpty, startServer } from '../service/server';
+import { DEFAULT_LIMITS } from '../service/server';
+import { builtApp, startService } from './harness';
 
 const ADDRESS_LIMITS_FOR_ONE_SUITE = Object.fromEntries(
   Object.entries(DEFAULT_LIMITS).map(([group, limit]) => [group, { ...limit, addressMax: 10_000 }]),
@@ -18,24 +17,13 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const distDir = path.resolve(process.env.E2E_DIST_DIR || 'dist');
-  if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `vite build` first (npm run e2e does)');
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-'));
-  await seedIfEmpty(dataDir);
-  const { app, url } = await startServer({
-    dataDir,
-    distDir,
-    port: 0,
-    logger: false,
-    argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+  if (!existsSync(path.join(builtApp(), 'index.html'))) throw new Error('dist/index.html is missing: run `vite build` first (npm run e2e does)');
+  const service = await startService('shared', {
     // Every browser of the run calls from 127.0.0.1, so the per-address caps would count the whole suite as
     // one caller; the per-number limits stay as they are.
     rateLimits: ADDRESS_LIMITS_FOR_ONE_SUITE,
     smsPerAddressHour: 1000,
   });
-  project.provide('baseUrl', url);
-  return async () => {
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
-  };
+  project.provide('baseUrl', service.url);
+  return () => service.close();
 }

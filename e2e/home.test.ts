@@ -1,7 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 const SECTIONS = ['英语同步教材', '语文同步教材', '数学同步教材', '中文绘本', '英文绘本', '听故事'];
 
@@ -70,13 +71,13 @@ async function scrollHome(to?: string): Promise<void> {
       const target = sel ? c.querySelector(sel) : null;
       el.scrollTop = target ? el.scrollTop + target.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
     }, to);
-  await settle(page, 300);
+  await animationsDone(page);
 }
 
 /** Back to the home page: the back control, or "取消" on the search page, which has none. */
 async function back(): Promise<void> {
   await top().locator('ion-back-button, ion-button.search-cancel').first().click();
-  await settle(page);
+  await animationsDone(page);
   await expect.poll(async () => (await homeStack()).length).toBe(1);
 }
 
@@ -105,7 +106,7 @@ describe('the home page', () => {
       // Textbooks are labelled by grade, the others by name.
       expect(await home().locator('.home-section[data-section="0"] .cell-label').first().innerText()).toMatch(/年级/);
       expect(await home().locator('.home-section[data-section="5"] .cell-label').first().innerText()).not.toMatch(/^$/);
-      await settle(page, 300);
+      await animationsDone(page);
       await screenshot(page, 'home-top');
       await scrollHome('.home-section[data-section="4"]');
       await screenshot(page, 'home-bottom');
@@ -139,7 +140,7 @@ describe('the home page', () => {
           SECTIONS[s],
         ).toEqual([]);
       }
-      await settle(page);
+      await animationsDone(page);
       await scrollHome('.home-section[data-section="3"]');
       await screenshot(page, 'home-swapped');
       await scrollHome();
@@ -152,7 +153,7 @@ describe('the home page', () => {
       for (const s of [0, 1, 2, 3, 4, 5]) {
         await scrollHome(`.home-section[data-section="${s}"]`);
         await home().locator(`.home-section[data-section="${s}"] .section-more`).click();
-        await settle(page);
+        await animationsDone(page);
         const stack = await homeStack();
         expect(stack.at(-1)).toEqual({ name: 'BooksPage', params: { book_type: 'all_book', selected_type_idx: s } });
         await expect.poll(() => top().locator('.books-title').innerText()).toBe(SECTIONS[s]);
@@ -168,7 +169,7 @@ describe('the home page', () => {
   it('a tap on the search field opens the search page', async () => {
     await withScreenshotOnFailure(page, 'home-search', async () => {
       await home().locator('ion-searchbar').click();
-      await settle(page);
+      await animationsDone(page);
       expect((await homeStack()).at(-1)!.name).toBe('SearchPage');
       await back();
     });
@@ -187,12 +188,12 @@ describe('the home page', () => {
       await scrollHome();
       await screenshot(page, 'home-banner-search');
       await slide.locator('.banner-box').click();
-      await settle(page);
+      await animationsDone(page);
       expect((await homeStack()).at(-1)).toEqual({ name: 'SearchPage', params: { keyword: '一年级英语' } });
       // The search runs at once: the field holds the keyword and the results show without a tap.
       await expect.poll(() => top().locator('.result-cell[data-book-id]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
       expect(await top().locator('ion-searchbar input').inputValue()).toBe('一年级英语');
-      await settle(page);
+      await animationsDone(page);
       await screenshot(page, 'home-banner-search-results');
       await back();
     });
@@ -201,7 +202,7 @@ describe('the home page', () => {
   it('the clock and heart open the history and the favourites', async () => {
     await withScreenshotOnFailure(page, 'home-lists', async () => {
       await home().locator('ion-button.home-history').click();
-      await settle(page);
+      await animationsDone(page);
       expect((await homeStack()).at(-1)).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'history' } });
       // Covered by another page, the carousel stands still; back on it, it turns again.
       const covered = await activeBanner();
@@ -210,7 +211,7 @@ describe('the home page', () => {
       await back();
       await expect.poll(activeBanner, { timeout: 5000, interval: 250 }).not.toBe(covered);
       await home().locator('ion-button.home-favorite').click();
-      await settle(page);
+      await animationsDone(page);
       expect((await homeStack()).at(-1)).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'favorite' } });
       await back();
     });
@@ -220,7 +221,7 @@ describe('the home page', () => {
     await withScreenshotOnFailure(page, 'home-book', async () => {
       const [id] = await sectionIds(0);
       await home().locator(`.home-section[data-section="0"] .home-cell[data-book-id="${id}"]`).click();
-      await settle(page);
+      await animationsDone(page);
       expect((await homeStack()).at(-1)).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
       await back();
     });
@@ -230,11 +231,11 @@ describe('the home page', () => {
     await withScreenshotOnFailure(page, 'home-history-first', async () => {
       const [id] = await sectionIds(3);
       await home().locator(`.home-section[data-section="3"] .home-cell[data-book-id="${id}"]`).click();
-      await settle(page);
+      await animationsDone(page);
       expect((await homeStack()).at(-1)).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
       await back();
       await home().locator('ion-button.home-history').click();
-      await settle(page);
+      await animationsDone(page);
       await expect.poll(() => top().locator('.list-row').first().getAttribute('data-book-id')).toBe(String(id));
       await screenshot(page, 'home-history-list');
       await back();

@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 interface SmsMessage {
   text: string;
@@ -80,7 +81,7 @@ async function openLogin(): Promise<void> {
     return q.navigator.openOverlay('modal', 'ModalLoginPage', {});
   });
   await loginModal().locator('.login-title').waitFor({ state: 'visible' });
-  await settle(page, 700);
+  await animationsDone(page);
 }
 
 /** The open alert with this title; its message and a press of 确定. */
@@ -98,7 +99,7 @@ const pageErrors = () => app.errors;
 /** Lets the loading overlay go and the floating labels finish moving before a screenshot. */
 async function quiet(): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  await settle(page, 500);
+  await animationsDone(page);
 }
 
 async function expectClosed(modal: Locator): Promise<void> {
@@ -120,7 +121,7 @@ describe('the login modal against the real service', () => {
       expect(await seriousViolations(page, 'ion-modal[data-page="ModalLoginPage"]')).toEqual([]);
 
       await m.locator('.login-to-register').click();
-      await settle(page, 700);
+      await animationsDone(page);
       expect(await m.locator('.login-title').innerText()).toBe('用户注册');
       expect(await m.getByRole('button', { name: '返回', exact: true }).count()).toBe(1);
       // "获取验证码" stands on the line of its field: the resting label while empty, the number once typed.
@@ -132,7 +133,7 @@ describe('the login modal against the real service', () => {
       expect(Math.abs((await middle(codeText)) - (await middle(m.locator('ion-input.register-mobile .label-text'))))).toBeLessThanOrEqual(4);
       await screenshot(page, 'login-2-register-empty');
       await input(m, 'register-mobile').fill(MOBILE_A);
-      await settle(page, 300);
+      await animationsDone(page);
       expect(Math.abs((await middle(codeText)) - (await middle(input(m, 'register-mobile'))))).toBeLessThanOrEqual(4);
       const before = Date.now() - 1;
       await m.locator('.code-get').click();
@@ -180,7 +181,7 @@ describe('the login modal against the real service', () => {
       await expect.poll(() => m.locator('.code-get').innerText()).toBe('获取验证码');
       expect(await input(m, 'register-mobile').inputValue()).toBe('');
       await m.locator('.login-back').click();
-      await settle(page, 700);
+      await animationsDone(page);
 
       await input(m, 'login-mobile').fill(MOBILE_A);
       await input(m, 'login-password').fill(PASSWORD);
@@ -221,7 +222,7 @@ describe('the login modal against the real service', () => {
       await loginModal().locator('.third-wechat').click();
       const b = bindModal();
       await b.locator('.bind-title').waitFor({ state: 'visible' });
-      await settle(page, 700);
+      await animationsDone(page);
       expect(await b.locator('.bind-title').innerText()).toBe('验证绑定手机号');
       expect(await b.locator('.bind-welcome').innerText()).toBe('欢迎你,小鹅读书');
       expect(await b.locator('.bind-picture img').getAttribute('src')).toBe('https://thirdwx.qlogo.cn/mmopen/sample/132');
@@ -276,6 +277,11 @@ describe('the login modal against the real service', () => {
     });
     try {
       await withScreenshotOnFailure(p, 'login-device', async () => {
+        // The stand-in's older version brings the update offer once the shell is up; it is not this test's.
+        const offer = p.locator('ion-alert').filter({ hasText: '检测到新版本' });
+        await offer.waitFor({ state: 'visible', timeout: 15_000 });
+        await offer.locator('button', { hasText: '取消' }).click();
+        await offer.waitFor({ state: 'detached' });
         await p.evaluate(() =>
           (
             window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, o: object): Promise<unknown> } } }
@@ -283,8 +289,9 @@ describe('the login modal against the real service', () => {
         );
         const m = p.locator('ion-modal[data-page="ModalLoginPage"]');
         await m.locator('.login-title').waitFor({ state: 'visible' });
-        // The stand-in reports WeChat and QQ as installed; nothing reports Weibo.
-        await expect.poll(() => m.locator('.third-entry').allInnerTexts()).toEqual(['QQ', '微信']);
+        // The stand-in reports WeChat and QQ as installed; nothing reports Weibo. It answers once the service
+        // worker has taken the page, which may take seconds.
+        await expect.poll(() => m.locator('.third-entry').allInnerTexts(), { timeout: 10_000 }).toEqual(['QQ', '微信']);
 
         await m.locator('.third-wechat').click();
         await expect.poll(() => m.count(), { timeout: 10_000 }).toBe(0);
@@ -303,7 +310,7 @@ describe('the login modal against the real service', () => {
           ).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}),
         );
         await m.locator('.login-title').waitFor({ state: 'visible' });
-        await settle(p, 700);
+        await animationsDone(p);
         await m.locator('.third-qq').click();
         const b = p.locator('ion-modal[data-page="ModalBindMobilePage"]');
         await b.locator('.bind-welcome').waitFor({ state: 'visible' });
@@ -312,7 +319,7 @@ describe('the login modal against the real service', () => {
         expect(provider[0]).toBe(
           `https://graph.qq.com/user/get_user_info?access_token=${q.access_token}&oauth_consumer_key=1106283947&openid=${q.openid}`,
         );
-        await settle(p, 700);
+        await animationsDone(p);
         await b.locator('.bind-close').click();
         await expect.poll(() => b.count()).toBe(0);
         expect(await m.count()).toBe(1);
@@ -335,7 +342,7 @@ describe('the login modal against the real service', () => {
       await m.locator('.login-forget').click();
       const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
       await prompt.waitFor({ state: 'visible' });
-      await settle(page, 400);
+      await animationsDone(page);
       expect(await prompt.locator('input').getAttribute('placeholder')).toBe('请输入注册时的手机号');
       expect(await prompt.locator('input').getAttribute('type')).toBe('tel');
       await screenshot(page, 'login-5-recovery-prompt');

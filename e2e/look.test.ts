@@ -2,7 +2,8 @@
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 let browser: Browser;
 
@@ -19,7 +20,7 @@ const VISIBLE_PAGE = 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.i
 
 async function selectTab(page: Page, tab: string): Promise<void> {
   await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
-  await settle(page, 500);
+  await animationsDone(page);
 }
 
 describe('books list', () => {
@@ -91,7 +92,7 @@ describe('books list', () => {
       expect(bodies).toHaveLength(6);
       expect(bodies.every((b) => b.startsWith('255,216,255'))).toBe(true);
       expect(new Set(bodies).size).toBe(6);
-      await settle(page, 300);
+      await animationsDone(page);
       await screenshot(page, 'look-filler-covers');
     });
   });
@@ -104,7 +105,7 @@ describe('books list', () => {
       await top(page, '.filter-button[data-picker="showPopCategoryListen"]').click();
       const popover = page.locator('ion-popover[data-page="PopCategoryListenPage"]');
       await popover.waitFor({ state: 'visible' });
-      await settle(page, 400);
+      await animationsDone(page);
       expect(await seriousViolations(page, 'ion-popover')).toEqual([]);
       await screenshot(page, 'look-picker-category-listen');
       await popover.locator('ion-radio', { hasText: '小书坊' }).click();
@@ -144,7 +145,7 @@ async function openFirstStory(page: Page): Promise<void> {
   await cell.waitFor({ state: 'visible' });
   await cell.click();
   await expect.poll(() => depth(page)).toBe(2);
-  await settle(page, 500);
+  await animationsDone(page);
 }
 
 describe('back', () => {
@@ -162,7 +163,7 @@ describe('back', () => {
       await popover.waitFor({ state: 'visible' });
       await page.goBack();
       await popover.waitFor({ state: 'detached' });
-      await settle(page, 400);
+      await animationsDone(page);
       expect(await top(page, '.book-cell').count()).toBeGreaterThan(0);
       await screenshot(page, 'look-browser-back');
     });
@@ -218,7 +219,7 @@ describe('back', () => {
       expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('web-device');
       const pressBack = async () => {
         await page.evaluate(() => (window as unknown as Win).__quillby.shell.pressBackKey!());
-        await settle(page, 700);
+        await animationsDone(page);
       };
       // The start-up update alert is not closed by a backdrop tap, nor by the back key.
       const update = page.locator('ion-alert', { hasText: '检测到新版本' });
@@ -244,21 +245,21 @@ describe('back', () => {
       const menu = page.locator('ion-menu');
       await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
       await pressBack();
-      expect([await menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen()), await depth(page)]).toEqual([false, 2]);
+      await expect.poll(async () => [await menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen()), await depth(page)]).toEqual([false, 2]);
       await page.evaluate(() => (window as unknown as Win).__quillby.navigator.menuPort.enable(false));
       await pressBack();
-      expect(await depth(page)).toBe(1);
+      await expect.poll(() => depth(page)).toBe(1);
       await top(page, '.filter-button[data-picker="showPopAge"]').click();
       const popover = page.locator('ion-popover[data-page="PopAgePage"]');
       await popover.waitFor({ state: 'visible' });
       await pressBack();
-      expect([await popover.count(), await depth(page)]).toEqual([0, 1]);
+      await expect.poll(async () => [await popover.count(), await depth(page)]).toEqual([0, 1]);
       // At the tab's root the key leaves the app, the page in place.
       const exits = () => page.evaluate(() => (window as unknown as Win).__quillby.shell.record!.calls.filter((c) => c === 'exitApp').length);
       expect(await exits()).toBe(0);
       await pressBack();
+      await expect.poll(() => exits()).toBe(1);
       expect(await depth(page)).toBe(1);
-      expect(await exits()).toBe(1);
       await screenshot(page, 'look-back-key');
     });
     await context.close();
@@ -278,7 +279,7 @@ describe('reading shelf', () => {
         void q.navigator.currentStack.top.slot.ctx.nav.push('ReadingPage', { book_type: 'text_book' });
       });
       await top(page, '.page-reading').waitFor({ state: 'visible' });
-      await settle(page, 700);
+      await animationsDone(page);
       expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
       await page.evaluate(() => {
         const g = (
@@ -288,18 +289,18 @@ describe('reading shelf', () => {
         for (const id of ['2002', '2001']) g.insertstorage_picture_book({ book_id: id, type: '4', name: `绘本${id}`, publisher: '' });
       });
       await top(page, '.shelf-edit').click();
-      await settle(page, 500);
+      await animationsDone(page);
       expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
       await screenshot(page, 'look-shelf-text-edit');
       await top(page, 'ion-segment-button').filter({ hasText: '中英绘本' }).click();
-      await settle(page, 500);
+      await animationsDone(page);
       expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
       await top(page, '.shelf-edit').click();
-      await settle(page, 500);
+      await animationsDone(page);
       expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
       await screenshot(page, 'look-shelf-picture-edit');
       await top(page, 'ion-segment-button').filter({ hasText: '听故事' }).click();
-      await settle(page, 500);
+      await animationsDone(page);
       expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
       await screenshot(page, 'look-shelf-listen-empty');
     });

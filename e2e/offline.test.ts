@@ -2,14 +2,11 @@
 // from the real service, then the service stops and the browser goes offline. After a reload the app starts
 // from the service worker's copy of the build and reads both books from the data directory.
 // Each step after the start is watched for alerts.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BookRecord } from '../protocol/records';
-import { seedIfEmpty, startServer } from '../service/server';
 import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { startService } from './harness';
 import { freePort } from './ports';
 
 const SERVICE_PORT = await freePort();
@@ -17,26 +14,16 @@ const base = `http://127.0.0.1:${SERVICE_PORT}/`;
 
 let browser: Browser;
 let closeService: (() => Promise<void>) | undefined;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-offline-'));
-  await seedIfEmpty(dataDir);
-  const { app } = await startServer({
-    dataDir,
-    distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'),
-    port: SERVICE_PORT,
-    logger: false,
-    argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
-  });
-  closeService = () => app.close();
+  const service = await startService('offline', { port: SERVICE_PORT });
+  closeService = () => service.close();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await closeService?.();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 type Win = {

@@ -3,12 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedIfEmpty, startServer } from '../service/server';
 import { standInSettings, startSmsStandIn, type SmsStandIn } from '../service/testing-sms';
+import { startService, type TestService } from './harness';
 import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure } from './browser';
 
 const SECRET_ID = 'AKIDbrowser0000000001';
@@ -16,7 +15,7 @@ const SECRET_KEY = 'browser-secret-key-0001';
 
 let work: string;
 let standIn: SmsStandIn;
-let service: FastifyInstance;
+let service: TestService | undefined;
 let url: string;
 let browser: Browser;
 let page: Page;
@@ -34,15 +33,13 @@ beforeAll(async () => {
   }
   standIn = await startSmsStandIn('tencent', SECRET_ID, SECRET_KEY);
   const dataDir = path.join(work, 'data');
-  await seedIfEmpty(dataDir);
-  ({ app: service, url } = await startServer({
+  service = await startService('production', {
     dataDir,
     distDir,
-    port: 0,
     production: true,
     env: { NODE_ENV: 'production', ...standInSettings('tencent', standIn, SECRET_ID, SECRET_KEY) },
-    argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
-  }));
+  });
+  url = service.url;
   browser = await launchBrowser();
   page = (await openApp(browser, url)).page;
 });

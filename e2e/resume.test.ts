@@ -1,15 +1,13 @@
 // Package downloads that break and resume, inside the device-shell stand-in against the real service. A
 // proxy in front of the file host cuts a transfer at half on request and counts the bytes it passes on.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import os from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookFolder, type BookRecord } from '../protocol/records';
-import { seedIfEmpty, startServer } from '../service/server';
 import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { forward, startProxy, startService, type TestProxy, type TestService } from './harness';
 import { freePort } from './ports';
 
 const SERVICE_PORT = await freePort();
@@ -25,8 +23,8 @@ interface Passed {
 }
 
 let browser: Browser;
-let closeService: () => Promise<void>;
-let proxy: http.Server;
+let service: TestService | undefined;
+let proxy: TestProxy | undefined;
 let dataDir: string;
 const base = `http://127.0.0.1:${PROXY_PORT}/`;
 const modes = new Map<string, Mode>();
@@ -34,12 +32,11 @@ const passed: Passed[] = [];
 const zipPath = (id: string) => `/files/zip/${bookFolder(id)}.zip`;
 const zipFile = (id: string) => path.join(dataDir, 'files', 'zip', `${bookFolder(id)}.zip`);
 
-function startProxy(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
+function startCuttingProxy(): Promise<TestProxy> {
+  return startProxy((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0]!;
     const mode = modes.get(pathname);
-    const up = http.request({ host: '127.0.0.1', port: SERVICE_PORT, path: req.url, method: req.method, headers: req.headers }, (ur) => {
-      res.writeHead(ur.statusCode ?? 502, ur.headers);
+    forward(req, res, SERVICE_PORT, (ur) => {
       if (!pathname.startsWith('/files/zip/')) {
         ur.pipe(res);
         return;
@@ -75,34 +72,20 @@ function startProxy(): Promise<http.Server> {
         if (mode !== 'cut') res.end();
       });
     });
-    up.on('error', () => {
-      res.destroy();
-    });
-    req.pipe(up);
-  });
-  return new Promise((resolve) => server.listen(PROXY_PORT, '127.0.0.1', () => resolve(server)));
+  }, PROXY_PORT);
 }
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-resume-'));
-  await seedIfEmpty(dataDir);
-  const { app } = await startServer({
-    dataDir,
-    distDir: path.resolve(process.env.E2E_DIST_DIR || 'dist'),
-    port: SERVICE_PORT,
-    logger: false,
-    argon2: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
-  });
-  closeService = () => app.close();
-  proxy = await startProxy();
+  service = await startService('resume', { port: SERVICE_PORT });
+  dataDir = service.dataDir;
+  proxy = await startCuttingProxy();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => (proxy ? proxy.close(r) : r(undefined)));
-  await closeService?.();
-  await rm(dataDir, { recursive: true, force: true });
+  await proxy?.close();
+  await service?.close();
 });
 
 type Win = { __quillby: { globals: Record<string, unknown>; navigator: { currentStack: { push(p: string, params?: object): Promise<void> } } } };

@@ -3,7 +3,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { bookFolder, type BookRecord } from '../protocol/records';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 type Win = { __quillby: { globals: Record<string, unknown>; navigator: { currentStack: { push(p: string, params?: object): Promise<void> } } } };
 
@@ -21,17 +22,17 @@ afterAll(async () => {
 
 async function push(page: Page, name: string, params: object = {}): Promise<void> {
   await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await settle(page, 700);
+  await animationsDone(page);
 }
 
 async function back(page: Page): Promise<void> {
   await top(page, 'ion-back-button').click();
-  await settle(page, 700);
+  await animationsDone(page);
 }
 
 async function selectTab(page: Page, tab: string): Promise<void> {
   await page.evaluate((t) => (document.querySelector('ion-tabs') as HTMLElement & { select(t: string): Promise<boolean> }).select(t), tab);
-  await settle(page, 500);
+  await animationsDone(page);
 }
 
 function listIds(page: Page, list: string): Promise<string[]> {
@@ -49,7 +50,7 @@ async function typeAndSearch(page: Page, keyword: string): Promise<void> {
 
 async function alertButton(page: Page, text: string): Promise<void> {
   await page.locator('ion-alert .alert-button', { hasText: text }).last().click();
-  await settle(page, 400);
+  await animationsDone(page);
 }
 
 describe('shell-less', () => {
@@ -108,7 +109,7 @@ describe('shell-less', () => {
       expect(await seriousViolations(page, TOP)).toEqual([]);
 
       await cell.click();
-      await settle(page, 700);
+      await animationsDone(page);
       await expect.poll(() => top(page, '.book-title').innerText()).toContain('格林童话');
     });
   });
@@ -126,7 +127,7 @@ describe('shell-less', () => {
       await top(page, '.popular-keyword').filter({ hasText: '白雪公主' }).click();
       await expect.poll(() => resultIds(page)).toEqual(['3005']);
       await top(page, '.search-cancel').click();
-      await settle(page, 700);
+      await animationsDone(page);
     });
   });
 
@@ -134,7 +135,7 @@ describe('shell-less', () => {
     await withScreenshotOnFailure(page, 'search-history', async () => {
       await page.reload();
       await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
-      await settle(page, 500);
+      await animationsDone(page);
       await push(page, 'SearchPage');
       await expect.poll(() => top(page, '.history-keyword').allInnerTexts()).toEqual(['白雪公主', '三年级英语', '格林童话']);
       await screenshot(page, 'search-history');
@@ -147,7 +148,7 @@ describe('shell-less', () => {
       await expect.poll(() => top(page, '.history-row').count()).toBe(0);
       expect(await listIds(page, 'storage_search')).toEqual([]);
       await top(page, '.search-cancel').click();
-      await settle(page, 700);
+      await animationsDone(page);
     });
   });
 
@@ -165,18 +166,18 @@ describe('shell-less', () => {
       expect(await seriousViolations(page, TOP)).toEqual([]);
       // Opened from the list, a book comes back to the top of it.
       await top(page, '.list-row[data-book-id="1001"]').click();
-      await settle(page, 700);
+      await animationsDone(page);
       await back(page);
       await expect.poll(() => rowIds(page)).toEqual(['1001', '2001', '3005']);
 
       // "清空": "取消" keeps the rows, "确认" leaves the empty state.
       await top(page, '.list-clear').click();
       await expect.poll(() => page.locator('ion-alert .alert-title').last().innerText()).toBe('确定清空记录？');
-      await settle(page, 500);
+      await animationsDone(page);
       await screenshot(page, 'list-clear-confirm');
       // A tap outside the alert does not close it.
       await page.mouse.click(20, 820);
-      await settle(page, 500);
+      await animationsDone(page);
       expect(await page.locator('ion-alert').count()).toBe(1);
       await alertButton(page, '取消');
       expect(await rowIds(page)).toEqual(['1001', '2001', '3005']);
@@ -204,11 +205,11 @@ describe('shell-less', () => {
       await top(page, '.list-edit').click();
       await expect.poll(() => top(page, '.list-edit').innerText()).toBe('完成');
       await top(page, '.btn-remove').waitFor({ state: 'visible' });
-      await settle(page, 400);
+      await animationsDone(page);
       await screenshot(page, 'list-favorite-edit');
       expect(await seriousViolations(page, TOP)).toEqual([]);
       await top(page, '.btn-remove').click();
-      await settle(page, 400);
+      await animationsDone(page);
       // The row went, the book was not opened, and the edit mode stays.
       await expect.poll(() => top(page, '.list-empty').isVisible()).toBe(true);
       expect(await top(page, 'ion-title').innerText()).toBe('我的收藏');
@@ -225,7 +226,7 @@ describe('shell-less', () => {
       await selectTab(page, 'home');
       // An empty-state button opens the stories list.
       await top(page, '.empty-listen').click();
-      await settle(page, 800);
+      await animationsDone(page);
       await expect.poll(() => top(page, '.books-title').innerText()).toBe('听故事');
     });
   });

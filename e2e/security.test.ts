@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure } from './browser';
+import { launchBrowser, openApp, screenshot, withScreenshotOnFailure } from './browser';
+import { animationsDone } from './waits';
 
 let browser: Browser;
 
@@ -31,7 +32,7 @@ describe('the app under its security headers', () => {
     await withScreenshotOnFailure(page, 'csp', async () => {
       for (const tab of ['study', 'read', 'listen', 'mine', 'home']) {
         await page.evaluate((t) => (document.querySelector('ion-tabs') as HTMLElement & { select(t: string): Promise<boolean> }).select(t), tab);
-        await settle(page, 400);
+        await animationsDone(page);
       }
       await page.locator('ion-tab[data-tab="home"] .ion-page:not(.ion-page-hidden) img').first().waitFor({ state: 'visible' });
       await screenshot(page, 'csp-home');

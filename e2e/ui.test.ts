@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure } from './browser';
+import { launchBrowser, openApp, screenshot, withScreenshotOnFailure } from './browser';
+import { animationsDone } from './waits';
 
 let browser: Browser;
 
@@ -67,11 +68,11 @@ describe('the UI port on Ionic', () => {
       expect(await alert.locator('.alert-sub-title').innerText()).toBe('副标题');
       await screenshot(page, 'ui-alert');
       await page.mouse.click(20, 20);
-      await settle(page, 400);
+      await animationsDone(page);
       expect(await alert.count()).toBe(1);
       await alert.locator('input').fill('小鹅');
       await alert.locator('button', { hasText: '确定' }).click();
-      await settle(page, 500);
+      await animationsDone(page);
       expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([{ nickname: '小鹅' }]);
       expect(await page.locator('ion-alert').count()).toBe(0);
     });
@@ -87,7 +88,7 @@ describe('the UI port on Ionic', () => {
       });
       const toast = page.locator('ion-toast');
       await expect.poll(() => toast.evaluate((t) => (t as HTMLElement & { position: string }).position)).toBe('middle');
-      await settle(page, 400);
+      await animationsDone(page);
       await screenshot(page, 'ui-toast');
       await toast.locator('button', { hasText: '关闭' }).click();
       await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
@@ -103,7 +104,7 @@ describe('the UI port on Ionic', () => {
         });
       });
       await page.locator('ion-action-sheet button', { hasText: '微信好友' }).click();
-      await settle(page, 500);
+      await animationsDone(page);
       expect(await page.evaluate(() => (window as unknown as { sheet: string[] }).sheet)).toEqual(['chat']);
 
       await handle.evaluate(async (x) => {
@@ -111,7 +112,7 @@ describe('the UI port on Ionic', () => {
         l.setContent('正在下载：5%');
         await l.dismiss();
       });
-      await settle(page, 600);
+      await animationsDone(page);
       expect(await page.locator('ion-loading').count()).toBe(0);
 
       await handle.evaluate((x) => {
@@ -138,10 +139,10 @@ describe('the UI port on Ionic', () => {
       });
       const modal = page.locator('ion-modal');
       await expect.poll(() => modal.locator('ion-title').innerText()).toBe('模态页');
-      await settle(page, 400);
+      await animationsDone(page);
       await screenshot(page, 'ui-modal');
       await page.mouse.click(195, 10);
-      await settle(page, 400);
+      await animationsDone(page);
       expect(await page.locator('ion-modal').count()).toBe(1);
       await page.evaluate(() => (window as unknown as { modal: { dismiss(): Promise<void> } }).modal.dismiss());
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
@@ -154,7 +155,7 @@ describe('the UI port on Ionic', () => {
       });
       const popover = page.locator('ion-popover');
       await expect.poll(() => popover.locator('.placeholder-name').innerText()).toBe('弹出');
-      await settle(page, 500);
+      await animationsDone(page);
       await screenshot(page, 'ui-popover');
       const content = (await popover.locator('.popover-content').boundingBox())!;
       // Above the tab button it points at, overlapping it horizontally.
@@ -173,7 +174,7 @@ describe('the device stand-in', () => {
       const alert = page.locator('ion-alert');
       await expect.poll(() => alert.locator('.alert-title').innerText(), { timeout: 15_000 }).toBe('检测到新版本');
       expect(await alert.locator('.alert-message').innerText()).toBe('为了提升最佳体验，请升级到最新版本');
-      await settle(page, 400);
+      await animationsDone(page);
       // No browser focus ring around the whole dialog at start-up.
       const rings = await page.evaluate(() =>
         [document.activeElement, document.querySelector('ion-alert'), document.querySelector('ion-alert .alert-wrapper')]
@@ -201,7 +202,12 @@ describe('the device stand-in', () => {
 
   it('on iOS no update is offered', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'ios', version: '1.0.0' });
-    await settle(page, 1500);
+    // The stand-in answers once the service worker has taken the page; on Android the update query goes out
+    // as the version arrives, so once the network is quiet after it, an offer would be up.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __quillby: Q }).__quillby.globals.version_number), { timeout: 15_000 })
+      .toBe('1.0.0');
+    await page.waitForLoadState('networkidle');
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __quillby: Q }).__quillby.globals.version_number)).toBe('1.0.0');
     await context.close();

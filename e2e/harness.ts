@@ -1,0 +1,105 @@
+// What a browser test runs against: the real service with the built app, seeded with the sample catalogue in
+// a data folder of its own, on a port the system gives; a proxy of the test's own in front of it; Chromium
+// (`launchBrowser` in ./browser).
+import http from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { seedIfEmpty, startServer, type ServerOptions } from '../service/server';
+
+export { launchBrowser } from './browser';
+
+/** Cheap hashes: a browser test signs in often and measures none of it. */
+export const TEST_ARGON2 = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+/** The built app the tests load: `dist/` unless `E2E_DIST_DIR` names another build. */
+export function builtApp(): string {
+  return path.resolve(process.env.E2E_DIST_DIR || 'dist');
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Stops the service and removes the data folder it made. */
+  close(): Promise<void>;
+}
+
+export interface TestServiceOptions extends Partial<ServerOptions> {
+  /** 0 (the default) takes one from the system; a test that restarts its service passes the one it took. */
+  port?: number;
+  /** An empty folder is seeded with the sample catalogue; without one, a temporary folder is made. */
+  dataDir?: string;
+  /** false: the catalogue stays empty. */
+  seed?: boolean;
+}
+
+/** Starts the service; `name` marks its temporary data folder. */
+export async function startService(name: string, options: TestServiceOptions = {}): Promise<TestService> {
+  const made = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), `quillby-e2e-${name}-`)));
+  const { seed = true, ...serverOptions } = options;
+  if (seed) await seedIfEmpty(dataDir);
+  const { app, url } = await startServer({
+    distDir: builtApp(),
+    logger: false,
+    argon2: TEST_ARGON2,
+    ...serverOptions,
+    dataDir,
+    port: options.port ?? 0,
+  });
+  return {
+    app,
+    url,
+    port: Number(new URL(url).port),
+    dataDir,
+    close: async () => {
+      await app.close();
+      if (made) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestProxy {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts a proxy that answers every request with `handle`; `forward` passes one on unchanged. */
+export function startProxy(handle: http.RequestListener, port = 0): Promise<TestProxy> {
+  const server = http.createServer(handle);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      const taken = (server.address() as { port: number }).port;
+      resolve({
+        url: `http://127.0.0.1:${taken}/`,
+        port: taken,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+/**
+ * Passes a request on to the service at `servicePort`. The answer's status and headers go back as they
+ * came; its body is piped, unless `answer` takes it over.
+ */
+export function forward(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  servicePort: number,
+  answer: (upstream: http.IncomingMessage) => void = (up) => up.pipe(res),
+): void {
+  const up = http.request({ host: '127.0.0.1', port: servicePort, path: req.url, method: req.method, headers: req.headers }, (ur) => {
+    res.writeHead(ur.statusCode ?? 502, ur.headers);
+    answer(ur);
+  });
+  up.on('error', () => {
+    res.destroy();
+  });
+  req.pipe(up);
+}
