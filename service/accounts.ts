@@ -1,14 +1,13 @@
 // Accounts: sign-in, registration, SMS codes, forgotten passwords, WeChat/QQ/Weibo, profile changes.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions } from '@node-rs/argon2';
-import { Endpoint } from '../protocol/endpoints';
-import { PASSWORD_SET_MARKER, type BindType, type UserRecord } from '../protocol/records';
+import { Endpoint, type Done, type ReplyOf } from '../protocol/endpoints';
+import { PASSWORD_SET_MARKER, type UserRecord } from '../protocol/records';
 import { failure, MSG_BAD_FIELDS, MSG_TOO_OFTEN, sessionFailure, type ApiRequest, type ApiRoute } from './api';
 import type { SmsKind } from './settings';
 import type { SmsSender } from './sms';
 import type { CodePurpose, Repository, StoredSession, StoredUser } from './storage/repository';
 import type { ThirdPartyVerifier } from './third-party';
-import { object, optional, required, text, textOrNumber } from './validate';
 
 export const MOBILE_RULE = /^1[3-9][0-9]{9}$/;
 export const PASSWORD_MIN = 6;
@@ -52,9 +51,9 @@ export const Msg = {
   emptyFeedback: '请输入反馈或意见！',
 } as const;
 
-const CODE_SENT = { error: 0, msg: '验证码已发送' };
-const TEMP_SENT = { error: 0, msg: '密码已发送' };
-const OK = { error: 0, msg: '' };
+const CODE_SENT: Done = { error: 0, msg: '验证码已发送' };
+const TEMP_SENT: Done = { error: 0, msg: '密码已发送' };
+const OK: Done = { error: 0, msg: '' };
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -222,7 +221,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
   /** Uses up the code when it is right; counts a wrong try otherwise. Of requests racing with one code, one wins. */
   const takeCode = async (mobile: string, purpose: CodePurpose, code: string) => (await checkCode(mobile, purpose, code, true)) !== undefined;
 
-  async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<unknown> {
+  async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<ReplyOf<typeof Endpoint.user_code>> {
     const taken = await takeSendSlot(mobile, ip);
     if ('refusal' in taken) return failure(taken.refusal);
     if (purpose === 'register' && (await repo.users.byMobile(mobile))) {
@@ -250,30 +249,20 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     return undefined;
   }
 
-  const mobileField = required(text(32));
-  const passwordField = required(text(256));
-  const agentField = optional(text(1024));
-  const bindTypeField = required(text(8, /^(wechat|qq|weibo)$/));
-  const openidField = required(textOrNumber(128, /^[A-Za-z0-9_-]{1,128}$/));
-  const tokenField = required(text(1024));
-  const proofField = optional(text(96, /^[0-9]{1,15}\.[0-9a-f]{64}$/));
-  const userIdField = required(textOrNumber(20));
-
   return [
     {
       name: Endpoint.user_login,
       limit: 'signIn',
-      shape: { mobile: mobileField, password: passwordField, agent: agentField },
       async handle({ body }) {
-        const mobile = body.mobile as string;
+        const mobile = body.mobile;
         const user = MOBILE_RULE.test(mobile) ? await repo.users.byMobile(mobile) : undefined;
         if (!user) {
           // Spend the same time as for a known number.
-          await verifyPassword(await dummy(), body.password as string);
-          await verifyPassword(await dummy(), body.password as string);
+          await verifyPassword(await dummy(), body.password);
+          await verifyPassword(await dummy(), body.password);
           return failure(Msg.loginFailed);
         }
-        const how = await checkPassword(user, body.password as string);
+        const how = await checkPassword(user, body.password);
         if (!how) return failure(Msg.loginFailed);
         if (how === 'temp') {
           // The temporary password becomes the password; older sessions go with the old one.
@@ -287,13 +276,12 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.user_register,
       limit: 'codes',
-      shape: { mobile: mobileField, password: passwordField, code: required(text(16)), agent: agentField },
       async handle({ body }) {
-        const mobile = body.mobile as string;
-        const password = body.password as string;
+        const mobile = body.mobile;
+        const password = body.password;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         if (!validPassword(password)) return failure(Msg.badPassword);
-        if (!(await takeCode(mobile, 'register', body.code as string))) return failure(Msg.badCode);
+        if (!(await takeCode(mobile, 'register', body.code))) return failure(Msg.badCode);
         if (await repo.users.byMobile(mobile)) return failure(Msg.badCode);
         const password_hash = await hashPassword(password);
         let user: StoredUser;
@@ -310,15 +298,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.user_code,
       limit: 'codes',
-      shape: {
-        mobile: mobileField,
-        password: optional(text(256)),
-        code: optional(text(16)),
-        agent: agentField,
-        action: optional(text(16, /^bind_mobile$/)),
-      },
       async handle({ body, ip }) {
-        const mobile = body.mobile as string;
+        const mobile = body.mobile;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         return issueCode(mobile, body.action === 'bind_mobile' ? 'bind' : 'register', ip);
       },
@@ -326,9 +307,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.user_forget,
       limit: 'codes',
-      shape: { mobile: mobileField },
       async handle({ body, ip }) {
-        const mobile = body.mobile as string;
+        const mobile = body.mobile;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         const taken = await takeSendSlot(mobile, ip);
         if ('refusal' in taken) return failure(taken.refusal);
@@ -356,12 +336,10 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.user_third_verify,
       limit: 'signIn',
-      shape: { bind_type: bindTypeField, openid: openidField, access_token: tokenField, token_proof: proofField },
       async handle({ body }) {
-        const bindType = body.bind_type as BindType;
-        const openid = body.openid as string;
-        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string, body.token_proof as string | undefined)))
-          return failure(Msg.thirdUnverified);
+        const bindType = body.bind_type;
+        const openid = body.openid;
+        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token, body.token_proof))) return failure(Msg.thirdUnverified);
         const userId = await repo.thirdBindings.userOf(bindType, openid);
         const user = userId ? await repo.users.byId(userId) : undefined;
         return user ? newSession(user) : failure(Msg.thirdUnbound);
@@ -370,29 +348,19 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.user_third_bind,
       limit: 'codes',
-      shape: {
-        mobile: mobileField,
-        code: required(text(16)),
-        openid: openidField,
-        bind_type: bindTypeField,
-        user_info: required(object(64)),
-        access_token: tokenField,
-        token_proof: proofField,
-      },
       async handle({ body }) {
-        const bindType = body.bind_type as BindType;
-        const openid = body.openid as string;
-        const mobile = body.mobile as string;
-        const info = keptProfile(body.user_info as Record<string, unknown>);
+        const bindType = body.bind_type;
+        const openid = body.openid;
+        const mobile = body.mobile;
+        const info = keptProfile(body.user_info);
         if (!info) return failure(MSG_BAD_FIELDS);
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         if (String(info.openid ?? '') !== openid) return failure(Msg.thirdMismatch);
-        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string, body.token_proof as string | undefined)))
-          return failure(Msg.thirdUnverified);
+        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token, body.token_proof))) return failure(Msg.thirdUnverified);
         const boundTo = await repo.thirdBindings.userOf(bindType, openid);
         const existing = await repo.users.byMobile(mobile);
         if (boundTo && boundTo !== existing?.id) return failure(Msg.thirdTaken);
-        const codeId = await rightCode(mobile, 'bind', body.code as string);
+        const codeId = await rightCode(mobile, 'bind', body.code);
         if (codeId === undefined) return failure(Msg.badCode);
         const picture = pictureAddress(bindType === 'wechat' ? info.headimgurl : bindType === 'qq' ? info.figureurl_qq_1 : info.profile_image_url);
         const rawName = bindType === 'weibo' ? info.screen_name : info.nickname;
@@ -414,15 +382,13 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.wechat_token,
       limit: 'signIn',
-      shape: { code: required(text(256)) },
       async handle({ body }) {
-        const answer = await verifier.exchangeWechatCode(body.code as string);
+        const answer = await verifier.exchangeWechatCode(body.code);
         return answer ?? failure(Msg.wechatRefused);
       },
     },
     {
       name: Endpoint.user_query,
-      shape: { id: userIdField },
       async handle(req) {
         const s = await namedUser(req, req.body.id);
         return s.fail ?? userRecord(s.ok.user, s.ok.token);
@@ -430,11 +396,10 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     },
     {
       name: Endpoint.user_nickname,
-      shape: { id: userIdField, nickname: required(text(256)) },
       async handle(req) {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
-        const nickname = (req.body.nickname as string).trim();
+        const nickname = req.body.nickname.trim();
         const fault = nicknameFault(nickname);
         if (fault) return failure(fault);
         await repo.users.update(s.ok.user.id, { nickname });
@@ -444,25 +409,23 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.user_valid,
       limit: 'signIn',
-      shape: { id: userIdField, password: passwordField },
       async handle(req) {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
         const { user, token } = s.ok;
-        if (user.password_hash && !(await verifyPassword(user.password_hash, req.body.password as string))) return failure(Msg.wrongOldPassword);
+        if (user.password_hash && !(await verifyPassword(user.password_hash, req.body.password))) return failure(Msg.wrongOldPassword);
         await repo.sessions.markValid(sha256(token), now());
         return OK;
       },
     },
     {
       name: Endpoint.user_password,
-      shape: { id: userIdField, password: passwordField },
       async handle(req) {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
         const { user, session, token } = s.ok;
         if (user.password_hash && !(session.valid_at > 0 && now() - session.valid_at <= VALID_WINDOW_MS)) return failure(Msg.needValid);
-        const password = req.body.password as string;
+        const password = req.body.password;
         if (!validPassword(password)) return failure(Msg.badPassword);
         const password_hash = await hashPassword(password);
         await repo.users.update(user.id, { password_hash, temp_hash: '', temp_expires: 0 });
@@ -474,7 +437,6 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     },
     {
       name: Endpoint.user_logout,
-      shape: { id: userIdField },
       async handle(req) {
         // Whatever the token and whatever id the body names, the token is no longer a session afterwards: holding
         // it is all the right to end it that anyone needs, and the answer tells nothing about it.
@@ -485,7 +447,6 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.feedback,
       limit: 'feedback',
-      shape: { user_id: userIdField, summary: required(text(5000)) },
       async handle(req) {
         let userId: string | null = null;
         if (String(req.body.user_id) !== '0') {
@@ -493,7 +454,7 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
           if (s.fail) return s.fail;
           userId = s.ok.user.id;
         }
-        const summary = storedText(req.body.summary as string, true);
+        const summary = storedText(req.body.summary, true);
         if (summary === '') return failure(Msg.emptyFeedback);
         const stored = await repo.feedback.add(userId, summary, now(), req.ip, { since: now() - 24 * 3600_000, max: FEEDBACK_PER_ADDRESS_DAY });
         return stored ? OK : failure(MSG_TOO_OFTEN);
@@ -502,8 +463,6 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
     {
       name: Endpoint.device_query,
       limit: 'devices',
-      // The app's device id starts as the number 0 until the first answer gives it one.
-      shape: { device_id: optional(textOrNumber(64)), version: optional(text(32)), user_id: optional(textOrNumber(20)) },
       async handle(req) {
         let userId: string | null = null;
         if (req.body.user_id !== undefined && req.body.user_id !== '') {
@@ -513,8 +472,8 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
             userId = s.user.id;
           }
         }
-        const given = req.body.device_id as string | undefined;
-        const version = storedText((req.body.version as string | undefined) ?? '', false);
+        const given = req.body.device_id;
+        const version = storedText(req.body.version ?? '', false);
         const known = given && /^[0-9a-f]{32}$/.test(given) ? await repo.devices.get(given) : undefined;
         if (known) {
           await repo.devices.upsert(known.id, version, userId, now());

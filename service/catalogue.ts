@@ -3,7 +3,6 @@ import { Endpoint } from '../protocol/endpoints';
 import { AnswerCache } from './answer-cache';
 import { failure, type ApiRoute } from './api';
 import type { BookFilter, Repository } from './storage/repository';
-import { integer, optional, required, text, textOrNumber } from './validate';
 
 export const PAGE_SIZE = 50;
 export const HOME_PICK = 4;
@@ -19,9 +18,6 @@ const CATEGORY_RANGE: Record<string, { lead: string; max: number }> = {
 
 export const MSG_NO_BOOK = '书籍不存在或已下架';
 export const MSG_BAD_FILTER = '筛选条件有误';
-
-const typeField = required(textOrNumber(1, /^[1-6]$/));
-const bookIdField = required(textOrNumber(18, /^[0-9]{1,18}$/));
 
 /** The list filter of a "books.ashx" request, or undefined when its fields do not fit together. */
 export function bookFilter(body: Record<string, unknown>): BookFilter | undefined {
@@ -71,7 +67,6 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
   return [
     {
       name: Endpoint.home,
-      shape: {},
       async handle() {
         // The first books of each type, the same for everybody; "换一批" moves a section on from them.
         return cache.answer('home', async () => {
@@ -82,7 +77,6 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
     },
     {
       name: Endpoint.home_books,
-      shape: { type: typeField },
       async handle({ body }) {
         const type = String(body.type);
         const at = now();
@@ -93,13 +87,6 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
     },
     {
       name: Endpoint.books,
-      shape: {
-        type: typeField,
-        grade_id: required(textOrNumber(2, /^[0-9]{1,2}$/)),
-        category_id: required(textOrNumber(3, /^[0-9]{1,3}$/)),
-        age_id: required(textOrNumber(1, /^[0-9]$/)),
-        page_index: optional(integer(1, 100_000)),
-      },
       async handle({ body }) {
         const filter = bookFilter(body);
         return filter ? cache.answer(`books:${JSON.stringify(filter)}`, () => repo.books.list(filter)) : failure(MSG_BAD_FILTER);
@@ -107,31 +94,27 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
     },
     {
       name: Endpoint.book,
-      shape: { book_id: bookIdField },
       async handle({ body }) {
-        return cache.answer(`book:${String(body.book_id)}`, async () => (await repo.books.get(body.book_id as string)) ?? failure(MSG_NO_BOOK));
+        return cache.answer(`book:${String(body.book_id)}`, async () => (await repo.books.get(body.book_id)) ?? failure(MSG_NO_BOOK));
       },
     },
     {
       name: Endpoint.book_action,
-      shape: { action: required(text(8, /^(download|favorite)$/)), book_id: bookIdField },
       async handle({ body, ip }) {
         // Once per address per book per day: the request names no device, and a counter anyone can push means nothing.
         const day = Math.floor(now() / 86_400_000);
-        const counted = await repo.books.countAction(body.book_id as string, body.action as 'download' | 'favorite', ip, day);
+        const counted = await repo.books.countAction(body.book_id, body.action, ip, day);
         return counted ? { error: 0, msg: '' } : failure(MSG_NO_BOOK);
       },
     },
     {
       name: Endpoint.search,
-      shape: { keyword: required(text(100)) },
       async handle({ body }) {
-        return cache.answer(`search:${body.keyword as string}`, () => repo.books.search(body.keyword as string, SEARCH_LIMIT));
+        return cache.answer(`search:${body.keyword}`, () => repo.books.search(body.keyword, SEARCH_LIMIT));
       },
     },
     {
       name: Endpoint.update_query,
-      shape: {},
       async handle() {
         const version = await repo.appVersions.newest();
         return version === undefined ? {} : { version };

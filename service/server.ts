@@ -6,7 +6,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { MAX_BODY_BYTES } from '../protocol/endpoints';
+import { Endpoint, MAX_BODY_BYTES, REQUESTS } from '../protocol/endpoints';
 import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
 import { appStaticOptions } from './app-static';
 import { proxyMatcher } from './addresses';
@@ -24,7 +24,7 @@ import type { Repository } from './storage/repository';
 import { lockDataFolder } from './storage/folder-lock';
 import { isPostgresUrl, openRepository } from './storage/open';
 import { devVerifier, providerVerifier, type ThirdPartyVerifier } from './third-party';
-import { checkShape, optional, required, integer, textOrNumber } from './validate';
+import { checkShape } from './validate';
 
 export { seedIfEmpty } from './seed';
 
@@ -347,15 +347,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   if (options.benchPlainRoute && !production) {
-    const shape = {
-      type: required(textOrNumber(1, /^[1-6]$/)),
-      grade_id: required(textOrNumber(2, /^[0-9]{1,2}$/)),
-      category_id: required(textOrNumber(3, /^[0-9]{1,3}$/)),
-      age_id: required(textOrNumber(1, /^[0-9]$/)),
-      page_index: optional(integer(1, 100_000)),
-    };
     app.post('/bench/books', async (request) => {
-      const body = checkShape(request.body, shape);
+      const body = checkShape(request.body, REQUESTS[Endpoint.books]);
       const filter = body && bookFilter(body);
       return filter ? repo.books.list(filter) : failure('筛选条件有误');
     });

@@ -214,7 +214,7 @@ export class BooksPage {
     const generation = ++this.generation;
     this.first_page_failed = false;
     this.first_page_loaded = false;
-    const result = await this.ctx.service.call<BookRecord[]>(Endpoint.books, fields, (answer) => {
+    const result = await this.ctx.service.call(Endpoint.books, fields, (answer) => {
       if (!Array.isArray(answer)) return;
       if (answer.length < PAGE_SIZE) this.has_more = false;
       this.scroll_to_top++;
@@ -230,7 +230,7 @@ export class BooksPage {
     this.page_index += 1;
     const request: BooksRequest = { ...this.requestFields(), page_index: this.page_index };
     try {
-      await this.ctx.service.call<BookRecord[]>(
+      await this.ctx.service.call(
         Endpoint.books,
         request,
         (answer) => {
@@ -247,7 +247,7 @@ export class BooksPage {
   }
 
   async getBook(book_id: Id): Promise<void> {
-    const result = await this.ctx.service.call<BookRecord>(Endpoint.book, { book_id }, (record) => {
+    const result = await this.ctx.service.call(Endpoint.book, { book_id }, (record) => {
       this.ctx.globals.insertstorage_text_book(record);
     });
     if (result.kind === 'success') await this.ctx.nav.pop();

@@ -149,7 +149,7 @@ export class HomePage {
 
   /** The overlay, shown before by the first load, is hidden by the call on every path. */
   async getHome(): Promise<void> {
-    await this.ctx.service.call<unknown>(Endpoint.home, {}, async (answer) => {
+    await this.ctx.service.call(Endpoint.home, {}, async (answer) => {
       const list = Array.isArray(answer) ? answer : [];
       for (let i = 0; i < this.books.length; i++) this.allocBook(list[i], i);
       this.banners = Array.isArray(list[6]) ? list[6].filter((b) => isObject<BannerRecord>(b)) : [];
@@ -164,7 +164,7 @@ export class HomePage {
     const type = this.ctx.globals.enum_type[typeIdx];
     if (!type) return;
     // Answers are applied as they arrive: of two quick taps, the answer that comes last decides.
-    await this.ctx.service.call<unknown>(Endpoint.home_books, { type: type.id }, (answer) => {
+    await this.ctx.service.call(Endpoint.home_books, { type: type.id }, (answer) => {
       this.allocBook(answer, typeIdx);
     });
   }

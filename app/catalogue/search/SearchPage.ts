@@ -95,7 +95,7 @@ export class SearchPage {
     g.loaderShow();
     // Before the request, so that a search that then fails is still in the history.
     g.insertstorage_search(keyword);
-    await this.ctx.service.call<unknown[]>(Endpoint.search, { keyword }, (answer) => {
+    await this.ctx.service.call(Endpoint.search, { keyword }, (answer) => {
       if (generation !== this.generation || !Array.isArray(answer)) return;
       this.books = resultRows(answer);
     });

@@ -80,7 +80,7 @@ export class BookInfoPage {
     this.preview = typeof given.name === 'string' && sameBookId(given.book_id, id);
     if (this.preview) this.book = withParsedSummary({ ...given } as BookRecord);
     const presentation = this.preview ? { ...PRESENTATION[Endpoint.book], overlay: false } : undefined;
-    const result = await this.ctx.service.call<BookRecord>(
+    const result = await this.ctx.service.call(
       Endpoint.book,
       { book_id: id },
       (record) => {
@@ -278,7 +278,7 @@ export class BookInfoPage {
 
   async book_action(action: 'download' | 'favorite'): Promise<void> {
     // Reports are silent: the answer and any failure are ignored.
-    await this.ctx.service.call(Endpoint.book_action, { action, book_id: this.book_id ?? this.book?.book_id });
+    await this.ctx.service.call(Endpoint.book_action, { action, book_id: (this.book_id ?? this.book?.book_id)! });
   }
 
   async openListenAndPlay(index: number): Promise<void> {
