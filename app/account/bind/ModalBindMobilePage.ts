@@ -39,7 +39,7 @@ export class ModalBindMobilePage extends SmsCodePage {
   private readonly token_proof: string | undefined;
   private readonly bind_success_fn: (() => void) | undefined;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: PageContext<'ModalBindMobilePage'>) {
     super(ctx);
     const p = ctx.nav.params;
     this.user_info = typeof p.user_info === 'object' && p.user_info !== null ? (p.user_info as ThirdUserInfo) : {};

@@ -2,7 +2,7 @@
 import { Endpoint } from '../../../protocol/endpoints';
 import { coverAddress } from '../../../protocol/book-addresses';
 import type { BookRecord, Id } from '../../../protocol/records';
-import type { PageContext, PageName, PopoverAnchor } from '../../core/ports';
+import type { PageContext, PickerPageName, PopoverAnchor } from '../../core/ports';
 import { FURTHER_PAGE } from '../../core/service';
 import { BookFlagTransform } from '../../core/transforms';
 
@@ -67,7 +67,7 @@ export class BooksPage {
   /** Bumped by each first-page load; a further page asked for under older choices is dropped. */
   private generation = 0;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: PageContext<'BooksPage'>) {
     this.ctx = ctx;
     const p = ctx.nav.params;
     this.book_type = BOOK_TYPES.includes(p.book_type as BookType) ? (p.book_type as BookType) : 'listen_book';
@@ -265,7 +265,7 @@ export class BooksPage {
 
   // Pickers.
 
-  private async showPop(page: PageName, field: IndexField, anchor: PopoverAnchor): Promise<void> {
+  private async showPop(page: PickerPageName, field: IndexField, anchor: PopoverAnchor): Promise<void> {
     await this.ctx.nav.popover(
       page,
       {
