@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const TRANSFER_FAILURE = { from: 'file', name: 'TransferFailure', path: 'app/platform/browser-files.ts' };
+const TRANSFER_FAILURE = { from: 'file', name: 'TransferFailure', path: 'app/platform/shell.ts' };
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-native/', 'data/', '.tmp/', 'bench/out/', 'e2e/artifacts/', 'tools/sample/www/', 'android/', 'ios/'] },
@@ -49,7 +49,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['tools/package.test.ts'],
+    files: ['book-package/package.test.ts'],
     rules: {
       // Its fault table breaks a free-form book.json in every way, types included, so the fixture is untyped on purpose.
       '@typescript-eslint/no-explicit-any': 'off',

@@ -1,15 +1,12 @@
+import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { splitIcons } from './app/platform/icon-split-plugin';
-import { deferredIonic, ON_USE_TAGS } from './app/platform/ionic-deferred-plugin';
-import { precacheManifest } from './app/platform/precache-plugin';
-import { webAppManifest } from './app/platform/web-manifest-plugin';
+import { splitIcons } from './build/icon-split-plugin';
+import { deferredIonic, IONIC_COMPONENT_MODULE, ON_USE_TAGS } from './build/ionic-deferred-plugin';
+import { precacheManifest } from './build/precache-plugin';
+import { precompress } from './build/precompress';
+import { webAppManifest } from './build/web-manifest-plugin';
 import { buildOverrides } from './protocol/settings';
-import { precompress } from './tools/precompress';
-
-// Ionic's per-component modules only define elements when asked; marking them side-effect-free lets the
-// build drop the components the app never uses.
-const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
 export default defineConfig(({ command }) => ({
   root: '.',
@@ -34,6 +31,7 @@ export default defineConfig(({ command }) => ({
     __QUILLBY_ENV__: JSON.stringify(buildOverrides(process.env)),
     __QUILLBY_SHELL__: JSON.stringify(process.env.QUILLBY_SHELL ?? ''),
     __QUILLBY_DEFERRED_IONIC__: JSON.stringify(command === 'build'),
+    __QUILLBY_VERSION__: JSON.stringify((JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version),
   },
   build: {
     outDir: 'dist',
@@ -41,7 +39,9 @@ export default defineConfig(({ command }) => ({
     target: 'es2022',
     rollupOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+        // Ionic's per-component modules only define elements when asked; marking them side-effect-free lets
+        // the build drop the components the app never uses.
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
       },
     },
   },

@@ -1,7 +1,7 @@
 // The layout's import rules, checked over the source: they are what keeps page logic testable in Node and
 // the core free of the features built on it.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -12,9 +12,11 @@ function sources(dir: string): string[] {
     .map((e) => relative(ROOT, join(e.parentPath, e.name)));
 }
 
+/** Every module a file names: static imports and re-exports, bare imports and literal dynamic imports. */
 function imports(file: string): string[] {
   const text = readFileSync(join(ROOT, file), 'utf8');
-  return [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'([^']+)'/gm)].map((m) => m[1]!);
+  const forms = [/^\s*(?:import|export)\b[^'"]*?from\s+'([^']+)'/gm, /^\s*import\s+'([^']+)'/gm, /\bimport\(\s*'([^']+)'\s*\)/g];
+  return forms.flatMap((form) => [...text.matchAll(form)].map((m) => m[1]!));
 }
 
 /** Files of `dirs` with an import that `refused` matches, each with the refused imports. */
@@ -42,5 +44,39 @@ describe('layering', () => {
   it('protocol/ imports nothing of the app, the service or the tools', () => {
     const side = (spec: string) => /^\.\.\/(app|service|tools|bench|e2e)\//.test(spec);
     expect(offenders(['protocol'], side)).toEqual({});
+  });
+
+  it('book-package/ imports only protocol/', () => {
+    const side = (spec: string) => /^\.\.\/(app|service|tools|build|bench|e2e)\//.test(spec);
+    expect(offenders(['book-package'], side)).toEqual({});
+  });
+
+  it('service/ imports nothing of the tools, the app or the build', () => {
+    const side = (spec: string) => /(^|\/)(tools|app|build)\//.test(spec);
+    expect(offenders(['service'], side)).toEqual({});
+    // A module named at run time escapes the rules above: the sample, say, is read as data.
+    const computed = sources('service').filter((f) => /\bimport\(\s*[^'\s]/.test(readFileSync(join(ROOT, f), 'utf8')));
+    expect(computed).toEqual([]);
+  });
+
+  it('the shell implementations never import each other (the shell chooser aside)', () => {
+    const implementation = (file: string): string | undefined => {
+      const name = relative('app/platform', file);
+      if (name.startsWith('capacitor/')) return 'capacitor';
+      if (name === 'shell-less.ts') return 'shell-less';
+      if (/^(browser-|device-folders|unzip-worker)/.test(name)) return 'browser-device';
+      return undefined;
+    };
+    const crossing = (spec: string, file: string) => {
+      const own = implementation(file);
+      const target = implementation(relative(ROOT, join(ROOT, dirname(file), spec)));
+      return own !== undefined && target !== undefined && target !== own;
+    };
+    expect(offenders(['app/platform'], crossing, /choose-shell\.ts$/)).toEqual({});
+  });
+
+  it('the build plugins sit outside the app', () => {
+    const plugin = (file: string) => /-plugin\.ts$|precompress\.ts$/.test(file);
+    expect(sources('app').filter(plugin)).toEqual([]);
   });
 });

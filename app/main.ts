@@ -15,6 +15,7 @@ import { AppRoot } from './core/app-root/AppRoot';
 import AppRootView from './core/app-root/AppRootView.vue';
 import { APP_ROOT, NAVIGATOR } from './core/app-context';
 import { LocalEventBus } from './core/events';
+import { afterFirstScreen } from './core/first-screen';
 import { Globals } from './core/globals';
 import { htmlAudioFactory } from './core/html-audio';
 import { fetchHttp } from './core/http';
@@ -33,7 +34,7 @@ import { readerPages } from './reader/pages';
 async function start(): Promise<void> {
   const shell = markRaw(await chooseShell(location.search));
   const ui = new IonicUi();
-  const store = markRaw(new IndexedDbStore(settings.storage_db_name));
+  const store = markRaw(shell.localStore?.(settings.storage_db_name) ?? new IndexedDbStore(settings.storage_db_name));
   const globals = reactive(
     new Globals({
       settings,
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
       openExternal: (address) => shell.openExternal(address),
     }),
   ) as Globals;
-  const restored = globals.initStorage();
+  const restored = globals.initStorage(afterFirstScreen());
   const service = markRaw(new ServiceClient(globals, ui, fetchHttp));
   const events = markRaw(new LocalEventBus());
   const pages = mergeRegistries(corePages, readerPages, cataloguePages, accountPages);

@@ -5,11 +5,11 @@
 // against decoding it alone. Goals: 100% correct on the sample, ≥ 95% on the harder set, p95 boundary error
 // ≤ 80 ms, 30 minutes in ≤ 10 s on one core.
 import { readFileSync } from 'node:fs';
-import { decodeMp3, LAME_LEAD_IN } from '../tools/align/decode';
+import { decodeMp3, LAME_LEAD_IN } from '../book-package/align/decode';
 import { harderRecordings, sampleRecordings, scoreSpans, type MeasuredRecording, type MeasuredSpan, type SpanScore } from '../tools/align/score';
-import { alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../tools/align/spans';
+import { alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../book-package/align/spans';
 
-type Span = { start: number; end: number };
+type Span = { start: number; end: number; unsure?: boolean };
 type Aligner = (samples: Float32Array, rate: number, texts: string[]) => Span[];
 
 const withMargins = (s: Span): Span => ({ start: Math.max(0, s.start - SPAN_BEFORE), end: s.end + SPAN_AFTER });
@@ -57,13 +57,22 @@ function figures(scores: SpanScore[]): Figures {
   return { correct: scores.filter((s) => s.correct).length, total: scores.length, p50: at(0.5), p95: at(0.95), max: errors.at(-1)! * 1000 };
 }
 
-async function measure(recordings: MeasuredRecording[], aligner: Aligner): Promise<Figures> {
+async function measure(recordings: MeasuredRecording[], aligner: Aligner): Promise<Figures & { unsure: number; unsureWrong: number }> {
   const scores: SpanScore[] = [];
+  let unsure = 0;
+  let unsureWrong = 0;
   for (const rec of recordings) {
     const decoded = await decodeMp3(new Uint8Array(readFileSync(rec.file)));
-    scores.push(...scoreSpans(aligner(decoded.samples, decoded.rate, rec.texts), rec.measured));
+    const found = aligner(decoded.samples, decoded.rate, rec.texts);
+    const score = scoreSpans(found, rec.measured);
+    found.forEach((span, k) => {
+      if (!('unsure' in span) || !span.unsure) return;
+      unsure++;
+      if (!score[k]!.correct) unsureWrong++;
+    });
+    scores.push(...score);
   }
-  return figures(scores);
+  return { ...figures(scores), unsure, unsureWrong };
 }
 
 const line = (name: string, f: Figures) =>
@@ -118,6 +127,7 @@ export async function run(): Promise<void> {
     const props = await measure(recordings, proportional);
     const pauses = await measure(recordings, longestPauses);
     console.log(line('aligner', ours));
+    console.log(`  marked unsure: ${ours.unsure} of ${ours.total} (${ours.unsureWrong} of the ${ours.total - ours.correct} wrong ones)`);
     console.log(line('proportional split', props));
     console.log(line('N-1 longest pauses', pauses));
     console.log(

@@ -2,7 +2,8 @@
 // 1. span stop error p95 of the page's player against a timeupdate-only player on the same recording
 //    (goal ≤ 20 ms and ≤ 0.1× the baseline);
 // 2. live media players and renderer memory after opening a generated 300-recording book, against one
-//    element per recording (goal ≤ 6 players, ≤ 0.1× the memory);
+//    element per recording (goal ≤ 6 players, ≤ 0.1× the memory; after 12 taps and turns ≤ 0.25×), and
+//    after 100 taps and turns against the same page after 12 (goal ≤ 1.1×: no growth with use);
 // 3. tap to highlight painted (goal ≤ 50 ms).
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,8 +13,8 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { settings } from '../protocol/settings';
 import { seedIfEmpty, startServer } from '../service/server';
-import { mp3Duration } from '../tools/mp3-duration';
-import { buildBookPackage } from '../tools/package';
+import { mp3Duration } from '../book-package/mp3-duration';
+import { buildBookPackage } from '../book-package/package';
 
 const PORT = Number(process.env.BENCH_READER_PORT || 18562);
 const SAMPLE = path.resolve('tools', 'sample', 'books');
@@ -23,7 +24,10 @@ const RECORDINGS = 300;
 const SPAN_S = 0.6;
 /** Copies of a sample clip in one generated recording. */
 const REPEATS = 8;
-const MEMORY_ROUNDS = 5;
+const MEMORY_ROUNDS = Number(process.env.BENCH_READER_ROUNDS || 5);
+/** Taps and turns before the memory is read after use, and before it is read again for growth. */
+const USE = 12;
+const LONG_USE = 100;
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -329,11 +333,13 @@ async function largeBook(base: string): Promise<void> {
     playersAfterUse: number;
     mb: number;
     mbAfterUse: number;
+    /** After LONG_USE taps and turns; the baseline stops at USE. */
+    mbAfterLongUse: number;
   }
 
   // Taps and turns, as a reader would, so the pool has had to hand its elements over.
-  async function tapsAndTurns(page: Page): Promise<void> {
-    for (let p = 0; p < 12; p++) {
+  async function tapsAndTurns(page: Page, from: number, to: number): Promise<void> {
+    for (let p = from; p < to; p++) {
       await page.locator(`[data-track="${p}-0"]`).tap();
       await page.waitForTimeout(250);
       await page.evaluate((next) => {
@@ -344,7 +350,7 @@ async function largeBook(base: string): Promise<void> {
     }
   }
 
-  async function variant(open: (page: Page) => Promise<void>): Promise<Sample> {
+  async function variant(open: (page: Page) => Promise<void>, longUse: boolean): Promise<Sample> {
     const browser = await launchBrowser();
     try {
       const page = await openApp(browser, base);
@@ -354,9 +360,17 @@ async function largeBook(base: string): Promise<void> {
       await settleMemory(page);
       const mb = (await rendererMb(browser)) - before;
       const players = await livePlayers(page);
-      await tapsAndTurns(page);
+      await tapsAndTurns(page, 0, USE);
       await settleMemory(page);
-      return { players, mb, playersAfterUse: await livePlayers(page), mbAfterUse: (await rendererMb(browser)) - before };
+      const playersAfterUse = await livePlayers(page);
+      const mbAfterUse = (await rendererMb(browser)) - before;
+      let mbAfterLongUse = Number.NaN;
+      if (longUse) {
+        await tapsAndTurns(page, USE, LONG_USE);
+        await settleMemory(page);
+        mbAfterLongUse = (await rendererMb(browser)) - before;
+      }
+      return { players, mb, playersAfterUse, mbAfterUse, mbAfterLongUse };
     } finally {
       await browser.close();
     }
@@ -382,8 +396,8 @@ async function largeBook(base: string): Promise<void> {
   const pooled: Sample[] = [];
   const perRecording: Sample[] = [];
   for (let round = 0; round < MEMORY_ROUNDS; round++) {
-    pooled.push(await variant(pooledOpen));
-    perRecording.push(await variant(perRecordingOpen));
+    pooled.push(await variant(pooledOpen, true));
+    perRecording.push(await variant(perRecordingOpen, false));
   }
   const med = (xs: Sample[], key: keyof Sample) => median(xs.map((x) => x[key]));
   const list = (xs: Sample[], key: keyof Sample) => xs.map((x) => x[key].toFixed(1)).join(', ');
@@ -391,15 +405,20 @@ async function largeBook(base: string): Promise<void> {
   console.log(
     `${RECORDINGS}-recording book: live media players ${med(pooled, 'players')} after opening, ${med(pooled, 'playersAfterUse')} after 12 taps and turns, most in any round ${most} (goal ≤ 6) ${verdict(most <= 6)}; the same page with one element per recording: ${med(perRecording, 'players')}`,
   );
-  for (const [label, key] of [
-    ['after opening', 'mb'],
-    ['after 12 taps and turns', 'mbAfterUse'],
+  for (const [label, key, goal] of [
+    ['after opening', 'mb', 0.1],
+    [`after ${USE} taps and turns`, 'mbAfterUse', 0.25],
   ] as const) {
     const ratio = med(pooled, key) / med(perRecording, key);
     console.log(
-      `renderer memory added ${label}, median of ${MEMORY_ROUNDS}: lesson page ${med(pooled, key).toFixed(1)} MB [${list(pooled, key)}], one element per recording ${med(perRecording, key).toFixed(1)} MB [${list(perRecording, key)}], ratio ${ratio.toFixed(3)}× (goal ≤ 0.1×) ${verdict(ratio <= 0.1)}`,
+      `renderer memory added ${label}, median of ${MEMORY_ROUNDS}: lesson page ${med(pooled, key).toFixed(1)} MB [${list(pooled, key)}], one element per recording ${med(perRecording, key).toFixed(1)} MB [${list(perRecording, key)}], ratio ${ratio.toFixed(3)}× (goal ≤ ${goal}×) ${verdict(ratio <= goal)}`,
     );
   }
+  // Growth with use, round by round against the same round's figure after USE.
+  const growth = pooled.map((x) => x.mbAfterLongUse / x.mbAfterUse);
+  console.log(
+    `renderer memory after ${LONG_USE} taps and turns: ${med(pooled, 'mbAfterLongUse').toFixed(1)} MB [${list(pooled, 'mbAfterLongUse')}], ${median(growth).toFixed(2)}× the figure after ${USE} [${growth.map((g) => g.toFixed(2)).join(', ')}] (goal ≤ 1.1×) ${verdict(median(growth) <= 1.1)}`,
+  );
 }
 
 export async function run(): Promise<void> {

@@ -1,7 +1,8 @@
 // Start-up in headless Chromium, 390×844, CPU 4× slower, cold cache each round: the app against a bare Ionic
 // Vue tabs app of the same Ionic version built here with the same tree-shaking (the baseline), both served
-// by the service. Figures: JavaScript fetched before the first screen is painted (gzip), LCP, and total
-// blocking time in the first 5 s. Goals: JS ≤ 1.5×, LCP ≤ 1.2×, TBT ≤ 1.1× the bare shell's.
+// by the service, their rounds interleaved. Figures: JavaScript fetched before the first screen is painted
+// (gzip), LCP, and total blocking time in the first 5 s, as medians with the spread of the round pairs.
+// Goals: JS ≤ 1.5×, LCP ≤ 1.2×, TBT ≤ 1.1× the bare shell's.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,7 +16,7 @@ import { seedIfEmpty, startServer } from '../service/server';
 
 const APP_PORT = Number(process.env.BENCH_STARTUP_PORT || 18564);
 const BARE_PORT = APP_PORT + 1;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS || 7);
 const CPU_SLOWDOWN = 4;
 const WINDOW_MS = 5000;
 const GOALS = { js: 1.5, lcp: 1.2, tbt: 1.1 };
@@ -78,13 +79,13 @@ export function gzipKb(distDir: string, pathname: string): number {
   return gzipSync(readFileSync(path.join(distDir, decodeURIComponent(pathname))), { level: 9 }).length / 1024;
 }
 
-async function measure(browser: Browser, url: string, distDir: string): Promise<{ rounds: Round[]; jsKb: number; scripts: string[] }> {
-  const rounds: Round[] = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await coldStart(browser, url));
+function summary(rounds: Round[], distDir: string): { rounds: Round[]; jsKb: number; scripts: string[] } {
   // The scripts of the median round by first-screen time.
   const mid = [...rounds].sort((a, b) => a.firstScreen - b.firstScreen)[Math.floor(rounds.length / 2)]!;
   return { rounds, jsKb: mid.scripts.reduce((s, f) => s + gzipKb(distDir, f), 0), scripts: mid.scripts };
 }
+
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-startup-'));
@@ -116,9 +117,16 @@ export async function run(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    const bare = await measure(browser, bareServer.url, bareDist);
-    const app = await measure(browser, appServer.url, appDist);
-    console.log(`start-up, 390×844, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} cold rounds each; bare Ionic Vue tabs app as the baseline`);
+    // Rounds of the two interleaved, so a change in the machine's load falls on both alike.
+    const bareRounds: Round[] = [];
+    const appRounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bareRounds.push(await coldStart(browser, bareServer.url));
+      appRounds.push(await coldStart(browser, appServer.url));
+    }
+    const bare = summary(bareRounds, bareDist);
+    const app = summary(appRounds, appDist);
+    console.log(`start-up, 390×844, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} cold rounds each, interleaved; bare Ionic Vue tabs app as the baseline`);
     for (const [name, m] of [
       ['bare shell', bare],
       ['app', app],
@@ -135,8 +143,18 @@ export async function run(): Promise<void> {
       // A bare shell without long tasks has no ratio to speak of: 1 ms stands in for it.
       tbt: median(app.rounds.map((r) => r.tbt)) / Math.max(1, median(bare.rounds.map((r) => r.tbt))),
     };
+    // Each app round against the bare round just before it: how far the ratio swings from pair to pair.
+    const paired = {
+      js: appRounds.map(
+        (r, i) => r.scripts.reduce((s, f) => s + gzipKb(appDist, f), 0) / bareRounds[i]!.scripts.reduce((s, f) => s + gzipKb(bareDist, f), 0),
+      ),
+      lcp: appRounds.map((r, i) => r.lcp / bareRounds[i]!.lcp),
+      tbt: appRounds.map((r, i) => r.tbt / Math.max(1, bareRounds[i]!.tbt)),
+    };
     for (const key of ['js', 'lcp', 'tbt'] as const) {
-      console.log(`  ${key.toUpperCase()} ratio ${ratios[key].toFixed(2)}× (goal ≤ ${GOALS[key]}×) ${ratios[key] <= GOALS[key] ? 'met' : 'MISSED'}`);
+      console.log(
+        `  ${key.toUpperCase()} ratio ${ratios[key].toFixed(2)}× (goal ≤ ${GOALS[key]}×) ${ratios[key] <= GOALS[key] ? 'met' : 'MISSED'}; round pairs ${spread(paired[key])}×`,
+      );
     }
   } finally {
     await browser.close();

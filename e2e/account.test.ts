@@ -1,5 +1,6 @@
 // The "我的" tab against the real service: the my page signed in and out, the profile pages, feedback and
 // the maker's other apps.
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { decodeJson, encodeJson } from '../protocol/envelope';
@@ -131,6 +132,9 @@ describe('the my page and the profile pages', () => {
       expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
       expect(await top(page).locator('.info-nickname .info-value').innerText()).toBe(user.nickname);
       expect(await top(page).locator('.info-id .info-value').innerText()).toBe(String(user.id).padStart(8, '0').slice(-8));
+      // Without a device shell there is no installed version: the build's own shows.
+      const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+      expect(await top(page).locator('.info-version .info-value').innerText()).toBe(version);
       expect(await top(page).locator('.info-mobile .info-value').innerText()).toBe(mobile);
       expect(await top(page).locator('.info-password .info-value').innerText()).toBe('修改密码');
       await screenshot(page, 'account-my-info');
@@ -169,6 +173,19 @@ describe('the my page and the profile pages', () => {
       const oldInput = page.locator('ion-alert input');
       expect(await oldInput.getAttribute('type')).toBe('password');
       expect(await oldInput.getAttribute('placeholder')).toBe('为了保障安全，请输入原密码');
+      // The whole hint fits in the field.
+      const hint = await oldInput.evaluate((el) => {
+        const input = el as HTMLInputElement;
+        const style = getComputedStyle(input);
+        const hintStyle = getComputedStyle(input, '::placeholder');
+        const pen = document.createElement('canvas').getContext('2d')!;
+        pen.font = `${hintStyle.fontSize} ${hintStyle.fontFamily}`;
+        return {
+          text: pen.measureText(input.placeholder).width,
+          room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+        };
+      });
+      expect(hint.text).toBeLessThanOrEqual(hint.room);
       await screenshot(page, 'account-old-password-prompt');
       expect(await seriousViolations(page, 'ion-alert')).toEqual([]);
       await oldInput.fill('wrong-pass');

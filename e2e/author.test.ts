@@ -1,10 +1,13 @@
 // The maker's page in real Chromium against the real service: a book made from a page image, a recording and
 // its sentences, boxed, aligned, heard, packed, then read in the app.
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure } from './browser';
+import { startServer } from '../service/server';
+import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure } from './browser';
 
 const SOURCE = 'tools/sample/books/max-finds-a-friend';
 interface SampleTrack {
@@ -91,6 +94,24 @@ describe("the maker's page", () => {
         expect(Math.abs(box.y + box.height - img.y - t.track_bottom * img.height)).toBeLessThan(3);
       }
 
+      // The first box moved 20 px right and 10 px down by its body, then made 30 px wider by its corner.
+      const before = (await page.locator('[data-box="0"]').boundingBox())!;
+      await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(before.x + before.width / 2 + 20, before.y + before.height / 2 + 10, { steps: 4 });
+      await page.mouse.up();
+      const shifted = (await page.locator('[data-box="0"]').boundingBox())!;
+      // A box follows the pointer to within a pixel or two (fractions kept to four places).
+      const near = (got: number, want: number) => Math.abs(got - want) <= 3;
+      expect([near(shifted.x - before.x, 20), near(shifted.y - before.y, 10), near(shifted.width, before.width)]).toEqual([true, true, true]);
+      const corner = (await page.locator('[data-corner="0"]').boundingBox())!;
+      await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(corner.x + corner.width / 2 + 30, corner.y + corner.height / 2, { steps: 4 });
+      await page.mouse.up();
+      const wider = (await page.locator('[data-box="0"]').boundingBox())!;
+      expect([near(wider.x, shifted.x), near(wider.width - shifted.width, 30)]).toEqual([true, true]);
+
       await page.locator('.btn-align').click();
       await expect.poll(() => page.locator('.message').innerText(), { timeout: 15_000 }).toBe('找到了 2 句的时间');
       for (const [i, t] of tracks.entries()) {
@@ -100,6 +121,7 @@ describe("the maker's page", () => {
       }
       await expect.poll(() => page.locator('.waveform [part~="region"]').count(), { timeout: 10_000 }).toBe(2);
       await screenshot(page, 'author-aligned');
+      expect(await seriousViolations(page)).toEqual([]);
 
       // The second span plays on its own and stops at its end.
       const [start, end] = await timesOf(1);
@@ -166,5 +188,39 @@ describe("the maker's page", () => {
       expect((await shared()).time).toBeLessThan(tracks[1]!.track_auend + 0.1);
     });
     await app.context.close();
+  });
+
+  it('in production, is refused without the maker key and opens with it', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-author-'));
+    const key = 'e2e-maker-key';
+    const { app, url } = await startServer({
+      dataDir,
+      distDir: process.env.E2E_DIST_DIR || 'dist',
+      production: true,
+      env: { NODE_ENV: 'production', AUTHOR_KEY: key },
+      sms: { send: () => Promise.reject(new Error('no texts in this test')) },
+      logger: false,
+    });
+    try {
+      const anonymous = await browser.newContext();
+      // Chromium asks for the key; with nobody to type it the load ends refused.
+      await expect((await anonymous.newPage()).goto(url + 'author/')).rejects.toThrow(/ERR_INVALID_AUTH_CREDENTIALS/);
+      expect((await anonymous.request.get(url + 'author/')).status()).toBe(401);
+      expect((await anonymous.request.get(url + 'author/api/books')).status()).toBe(401);
+      await anonymous.close();
+
+      const maker = await browser.newContext({ viewport: { width: 1280, height: 700 }, httpCredentials: { username: 'maker', password: key } });
+      const p = await maker.newPage();
+      expect((await p.goto(url + 'author/'))?.status()).toBe(200);
+      await p.locator('.new-folder').fill('with-key');
+      await p.locator('.btn-create').click();
+      await p.locator('.field-book-id').waitFor({ state: 'visible' });
+      expect(await p.locator('.folder-select option', { hasText: 'with-key' }).count()).toBe(1);
+      await screenshot(p, 'author-with-key');
+      await maker.close();
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -12,10 +12,10 @@ import { bookFolder, type BookRecord } from '../protocol/records';
 import { catalogueBook } from '../service/library';
 import { seedIfEmpty, startServer } from '../service/server';
 import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { freePort } from './ports';
 
-// Fixed by default; a second run beside another on the same machine takes other ports from the environment.
-const SERVICE_PORT = Number(process.env.E2E_BOOKS_SERVICE_PORT) || 18431;
-const PROXY_PORT = Number(process.env.E2E_BOOKS_PROXY_PORT) || 18432;
+const SERVICE_PORT = await freePort();
+const PROXY_PORT = await freePort();
 
 type Fault = 'drop' | 'corrupt' | 'padded';
 
@@ -251,6 +251,9 @@ describe('shell-less build', () => {
       expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('shell-less');
       await openFirstTextbook(page);
       expect(await listIds(page, 'storage_history')).toEqual(['1001']);
+      // The headings read as their words, without the bar drawn before them.
+      expect(await page.locator('ion-tab:not(.tab-hidden)').getByRole('heading', { name: /\|/ }).count()).toBe(0);
+      expect(await page.locator('ion-tab:not(.tab-hidden)').getByRole('heading', { name: '简介', exact: true }).count()).toBe(1);
       await screenshot(page, 'book-info-textbook');
       await top(page, '.btn-start-lesson').click();
       await lessonShown(page);

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
@@ -90,6 +91,11 @@ describe('the home page', () => {
       await expect.poll(() => banners.count()).toBe(5);
       await expect.poll(() => banners.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0))).toBe(true);
       expect(await home().locator('.swiper-pagination-bullet').count()).toBe(5);
+      // Each picture is named by the words drawn on it.
+      expect(new Set(await banners.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).alt)))).toEqual(
+        new Set(['小书虫点读，天天读一点', '中文绘本 新书上架', '本周推荐：小熊过河', '一年级英语 同步点读', '家长课堂：陪孩子读书']),
+      );
+      expect(await home().locator('ion-searchbar input').getAttribute('aria-label')).toBe('搜索');
       expect(await home().locator('ion-searchbar input').inputValue()).toBe('一年级英语');
       expect(
         await home()
@@ -107,8 +113,10 @@ describe('the home page', () => {
     });
   });
 
-  it('passes the accessibility check', async () => {
+  it('passes the accessibility check, and lets the page be zoomed', async () => {
     expect(await seriousViolations(page, HOME)).toEqual([]);
+    const { violations } = await new AxeBuilder({ page }).withRules(['meta-viewport']).analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
   });
 
   it('turns the banners by itself every three seconds', async () => {

@@ -71,13 +71,13 @@ function playing(): Promise<{ paused: boolean; time: number }> {
 
 /** Everything a reader must reach is on the screen: the whole page, its boxes, and the buttons. */
 async function wholePageShown(screen: { width: number; height: number }): Promise<Box> {
-  const image = await box('.swiper-slide-active .lesson-image');
+  const image = await box('.lesson-slide-active .lesson-image');
   expect(inside(image, { x: 0, y: 0, ...screen }), `image ${JSON.stringify(image)}`).toBe(true);
   // Fitted: one side of the stage is filled.
   expect(Math.max(image.width / screen.width, image.height / (screen.height - 60 - (screen.width > screen.height ? 44 : 0)))).toBeGreaterThan(0.99);
   const ratio = image.width / image.height;
   expect(ratio).toBeCloseTo(1000 / 750, 2);
-  for (const b of await lesson().locator('.swiper-slide-active .track-box').all()) {
+  for (const b of await lesson().locator('.lesson-slide-active .track-box').all()) {
     expect(inside((await b.boundingBox())!, image)).toBe(true);
   }
   for (const sel of ['.lesson-back', '.lesson-gear', '.lesson-badge', '.lesson-plus, .lesson-cross']) {

@@ -123,7 +123,17 @@ describe('the login modal against the real service', () => {
       await settle(page, 700);
       expect(await m.locator('.login-title').innerText()).toBe('用户注册');
       expect(await m.getByRole('button', { name: '返回', exact: true }).count()).toBe(1);
+      // "获取验证码" stands on the line of its field: the resting label while empty, the number once typed.
+      const middle = async (l: Locator) => {
+        const b = (await l.boundingBox())!;
+        return b.y + b.height / 2;
+      };
+      const codeText = m.locator('.code-get');
+      expect(Math.abs((await middle(codeText)) - (await middle(m.locator('ion-input.register-mobile .label-text'))))).toBeLessThanOrEqual(4);
+      await screenshot(page, 'login-2-register-empty');
       await input(m, 'register-mobile').fill(MOBILE_A);
+      await settle(page, 300);
+      expect(Math.abs((await middle(codeText)) - (await middle(input(m, 'register-mobile'))))).toBeLessThanOrEqual(4);
       const before = Date.now() - 1;
       await m.locator('.code-get').click();
       await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\((120|119)\)$/);
@@ -262,7 +272,7 @@ describe('the login modal against the real service', () => {
     });
     const exchanges: string[] = [];
     p.on('request', (r) => {
-      if (r.url().endsWith('/api/wechat_token.ashx')) exchanges.push(r.url());
+      if (r.url().endsWith('/api/wechat_token.ashx') || r.url().endsWith('/api/wechat_userinfo.ashx')) exchanges.push(r.url());
     });
     try {
       await withScreenshotOnFailure(p, 'login-device', async () => {
@@ -278,9 +288,9 @@ describe('the login modal against the real service', () => {
 
         await m.locator('.third-wechat').click();
         await expect.poll(() => m.count(), { timeout: 10_000 }).toBe(0);
-        expect(exchanges).toHaveLength(1);
-        const w = SAMPLE_THIRD_PROFILES.wechat;
-        expect(provider).toEqual([`https://api.weixin.qq.com/sns/userinfo?access_token=${w.access_token}&openid=${w.openid}`]);
+        // The code exchange and the profile read both go to the service; the web view asks WeChat nothing.
+        expect(exchanges.map((u) => u.slice(u.lastIndexOf('/') + 1))).toEqual(['wechat_token.ashx', 'wechat_userinfo.ashx']);
+        expect(provider).toEqual([]);
         const signedIn = await p.evaluate(() => ({
           ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user,
         }));
@@ -299,7 +309,7 @@ describe('the login modal against the real service', () => {
         await b.locator('.bind-welcome').waitFor({ state: 'visible' });
         expect(await b.locator('.bind-welcome').innerText()).toBe('欢迎你,小鹅听故事');
         const q = SAMPLE_THIRD_PROFILES.qq;
-        expect(provider[1]).toBe(
+        expect(provider[0]).toBe(
           `https://graph.qq.com/user/get_user_info?access_token=${q.access_token}&oauth_consumer_key=1106283947&openid=${q.openid}`,
         );
         await settle(p, 700);

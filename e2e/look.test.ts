@@ -48,6 +48,12 @@ describe('books list', () => {
       expect(await top(page, '.book-cell').count()).toBe(0);
       // A failed load is not an empty list.
       expect(await top(page, '.books-empty').count()).toBe(0);
+      // The closed alert does not silence the next failure: one alert again, not one per call.
+      await selectTab(page, 'read');
+      await alert.waitFor({ state: 'visible' });
+      expect(await alert.count()).toBe(1);
+      await alert.locator('button', { hasText: '确定' }).click();
+      await alert.waitFor({ state: 'detached' });
       await page.unroute('**/api/books.ashx');
       await selectTab(page, 'home');
       await selectTab(page, 'listen');
@@ -153,6 +159,35 @@ describe('back', () => {
       await settle(page, 400);
       expect(await top(page, '.book-cell').count()).toBeGreaterThan(0);
       await screenshot(page, 'look-browser-back');
+    });
+    await context.close();
+  });
+
+  it('in the device shell the back key closes a playing story player, and the story stops with it', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'android' });
+    await withScreenshotOnFailure(page, 'look-back-key-story', async () => {
+      const update = page.locator('ion-alert', { hasText: '检测到新版本' });
+      await update.waitFor({ state: 'visible' });
+      await update.locator('button', { hasText: '取消' }).click();
+      await update.waitFor({ state: 'detached' });
+      await openFirstStory(page);
+      await top(page, '.btn-start-listen, .btn-listening').first().click();
+      const player = page.locator('.page-listen');
+      await player.waitFor({ state: 'visible', timeout: 30_000 });
+      const playing = () =>
+        page.evaluate(() => {
+          const a = (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio;
+          return a.src.includes('/mp3/') && !a.paused;
+        });
+      await expect.poll(playing, { timeout: 25_000 }).toBe(true);
+      // The welcome clip's overlay has gone, as the user sees it go.
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await page.evaluate(() => (window as unknown as Win).__quillby.shell.pressBackKey!());
+      await expect.poll(() => player.count()).toBe(0);
+      // Nothing may start again afterwards: an absence can only be watched for a while.
+      await page.waitForTimeout(1500);
+      expect(await playing()).toBe(false);
+      expect(await depth(page)).toBe(2);
     });
     await context.close();
   });

@@ -10,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BookRecord } from '../protocol/records';
 import { seedIfEmpty, startServer } from '../service/server';
 import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { freePort } from './ports';
 
-const SERVICE_PORT = 18582;
+const SERVICE_PORT = await freePort();
 const base = `http://127.0.0.1:${SERVICE_PORT}/`;
 
 let browser: Browser;

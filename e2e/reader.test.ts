@@ -283,6 +283,23 @@ describe('story player', () => {
       expect(await page.locator('.listen-pause').count()).toBe(1);
       await screenshot(page, 'listen-1-open');
       expect(await player().count()).toBe(1);
+      // The whole player, its footer with the position bar included.
+      expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
+      expect(await page.getByRole('slider', { name: '播放进度', exact: true }).count()).toBe(1);
+      // Held sideways, the cover stays whole above the subtitle, and the bar and the buttons on the screen.
+      await page.setViewportSize({ width: 844, height: 390 });
+      await settle(page, 500);
+      const cover = (await page.locator('.listen-cover').boundingBox())!;
+      expect(cover.y + cover.height).toBeLessThanOrEqual((await page.locator('.listen-subtitle').boundingBox())!.y);
+      for (const sel of ['.listen-range', '.listen-duration', '.listen-list']) {
+        const box = (await page.locator(sel).boundingBox())!;
+        expect(box.y + box.height, sel).toBeLessThanOrEqual(390);
+        expect(box.x + box.width, sel).toBeLessThanOrEqual(844);
+      }
+      await screenshot(page, 'listen-1-open-landscape');
+      expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await settle(page, 500);
     });
   });
 
@@ -314,6 +331,18 @@ describe('story player', () => {
         el.dispatchEvent(new CustomEvent('ionChange', { detail: { value: v }, bubbles: true }));
       }, duration - 1.5);
       await expect.poll(async () => (await shared()).time).toBeGreaterThan(duration - 2);
+      // Near the end the knob keeps clear of the duration label, and at the start of the position label.
+      const gaps = await page.locator('.listen-bar').evaluate((bar) => {
+        const knob = bar.querySelector('.listen-range')!.shadowRoot!.querySelector('.range-knob')!.getBoundingClientRect();
+        const slider = bar.querySelector('.listen-range')!.shadowRoot!.querySelector('.range-bar-container')!.getBoundingClientRect();
+        const left = bar.querySelector('.listen-position')!.getBoundingClientRect();
+        const right = bar.querySelector('.listen-duration')!.getBoundingClientRect();
+        const half = knob.width / 2;
+        return { end: right.left - (slider.right + half), start: slider.left - half - left.right };
+      });
+      expect(gaps.end).toBeGreaterThanOrEqual(4);
+      expect(gaps.start).toBeGreaterThanOrEqual(4);
+      await screenshot(page, 'listen-3-near-end');
       // It ends and starts again from 0, the same story.
       await expect.poll(async () => (await shared()).time, { timeout: 6000 }).toBeLessThan(1.5);
       const now = await shared();
@@ -328,6 +357,12 @@ describe('story player', () => {
       await settle(page, 600);
       expect(await page.locator('.pop-title').textContent()).toBe('单曲循环');
       await screenshot(page, 'listen-2-list');
+      expect(await seriousViolations(page, 'ion-popover')).toEqual([]);
+      // The chosen story's mark is the accent green of the pickers.
+      const mark = await page
+        .locator('.pop-story ion-radio.radio-checked')
+        .evaluate((r) => getComputedStyle(r.shadowRoot!.querySelector('.radio-inner')!).borderBottomColor.replace(/\s/g, ''));
+      expect(mark).toBe('rgb(154,172,5)');
       await page.locator('.pop-story').nth(2).click();
       await expect.poll(async () => (await shared()).src).toContain('/mp3/story3.mp3');
       await expect.poll(() => page.locator('ion-popover').count()).toBe(0);

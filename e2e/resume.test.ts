@@ -10,9 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookFolder, type BookRecord } from '../protocol/records';
 import { seedIfEmpty, startServer } from '../service/server';
 import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { freePort } from './ports';
 
-const SERVICE_PORT = 18580;
-const PROXY_PORT = 18581;
+const SERVICE_PORT = await freePort();
+const PROXY_PORT = await freePort();
 
 type Mode = 'cut' | 'slow';
 

@@ -94,6 +94,9 @@ describe('shell-less', () => {
 
       await typeAndSearch(page, '格林童话');
       await expect.poll(() => resultIds(page)).toEqual(['3005']);
+      // The field and its clear button are named in Chinese, not with the toolkit's English.
+      expect(await page.getByRole('searchbox', { name: '搜索', exact: true }).count()).toBe(1);
+      expect(await top(page, 'ion-searchbar .searchbar-clear-button').getAttribute('aria-label')).toBe('清除');
       const cell = top(page, '.result-cell[data-book-id="3005"]');
       expect(await cell.locator('.label').innerText()).toBe('格林童话');
       expect(await cell.locator('.type-badge').innerText()).toBe('听故事');

@@ -27,6 +27,9 @@ export const Endpoint = {
   search: 'search.ashx',
   /** The WeChat code exchange, moved to the service so that the app secret stays there. */
   wechat_token: 'wechat_token.ashx',
+  /** WeChat's profile for that token, read by the service beside the exchange: no browser rule stands
+   *  between the web view and WeChat's API. */
+  wechat_userinfo: 'wechat_userinfo.ashx',
 } as const;
 
 export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];
@@ -108,6 +111,7 @@ export const REQUESTS = {
   [Endpoint.book_action]: { action: required(text<'download' | 'favorite'>(8, /^(download|favorite)$/)), book_id: bookId },
   [Endpoint.search]: { keyword: required(text(100)) },
   [Endpoint.wechat_token]: { code: required(text(256)) },
+  [Endpoint.wechat_userinfo]: { access_token: required(text(512)), openid: required(text(128)) },
 } as const satisfies Record<EndpointName, Shape>;
 
 /** What each endpoint answers when it succeeds. */
@@ -134,6 +138,8 @@ export interface Answers {
   [Endpoint.book_action]: Done;
   [Endpoint.search]: BookRecord[];
   [Endpoint.wechat_token]: WechatTokenAnswer;
+  /** WeChat's profile as WeChat gives it. */
+  [Endpoint.wechat_userinfo]: ThirdUserInfo;
 }
 
 /** The shape of an endpoint's request. */

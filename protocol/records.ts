@@ -40,6 +40,8 @@ export interface BannerRecord {
   type: string;
   /** A JSON object written as text. */
   url: string;
+  /** What the picture shows, in words: its name for screen readers. Absent or "" on older banners. */
+  title?: string;
 }
 
 export interface TrackEntry {

@@ -1,10 +1,8 @@
 // The WeChat, QQ and Weibo sign-in as the app and the service share it: the sample profiles of the
 // shell-less build (which the service's dev verifier accepts, and nothing else) and the WeChat code exchange's answer.
-import type { BindType, ThirdUserInfo } from './records';
+import type { ThirdUserInfo } from './records';
 
 export type { BindType, ThirdUserInfo } from './records';
-
-export const BIND_TYPES: readonly BindType[] = ['wechat', 'qq', 'weibo'];
 
 export interface SampleThirdProfile {
   /** The provider's access token that goes with `openid` to the verification and binding requests. */

@@ -47,9 +47,9 @@ describe('registration, sign-in and refresh', () => {
 
   it('stores only the hash of a session token', async () => {
     const user = await register('13800000002');
-    const session = await s.app.quillby.repo.sessions.get(sha256(user.token!));
+    const session = (await s.app.quillby.repo.sessions.withUser(sha256(user.token!)))?.session;
     expect(session?.user_id).toBe(user.id);
-    expect(await s.app.quillby.repo.sessions.get(user.token!)).toBeUndefined();
+    expect(await s.app.quillby.repo.sessions.withUser(user.token!)).toBeUndefined();
   });
 
   it.each([
@@ -318,6 +318,15 @@ describe('WeChat, QQ and Weibo', () => {
       openid: SAMPLE_THIRD_PROFILES.wechat.openid,
     });
     expect((await s.call(Endpoint.wechat_token, { code: 'guess' })).answer).toEqual({ error: 1, msg: Msg.wechatRefused });
+  });
+
+  it('reads the sample WeChat profile for the sample token in dev mode, and refuses others', async () => {
+    const w = SAMPLE_THIRD_PROFILES.wechat;
+    expect((await s.call(Endpoint.wechat_userinfo, { access_token: w.access_token, openid: String(w.openid) })).answer).toEqual(w.user_info);
+    expect((await s.call(Endpoint.wechat_userinfo, { access_token: 'forged', openid: String(w.openid) })).answer).toEqual({
+      error: 1,
+      msg: Msg.wechatRefused,
+    });
   });
 });
 

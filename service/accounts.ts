@@ -1,120 +1,56 @@
 // Accounts: sign-in, registration, SMS codes, forgotten passwords, WeChat/QQ/Weibo, profile changes.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { hash as argonHash, verify as argonVerify, type Options as ArgonOptions } from '@node-rs/argon2';
-import { Endpoint, type Done, type ReplyOf } from '../protocol/endpoints';
-import { PASSWORD_SET_MARKER, type UserRecord } from '../protocol/records';
-import { failure, MSG_BAD_FIELDS, MSG_TOO_OFTEN, sessionFailure, type ApiRequest, type ApiRoute } from './api';
-import type { SmsKind } from './settings';
+import { randomInt } from 'node:crypto';
+import type { Options as ArgonOptions } from '@node-rs/argon2';
+import type { FastifyInstance } from 'fastify';
+import { Endpoint } from '../protocol/endpoints';
+import { codes, type Codes } from './account-codes';
+import { passwords, type Hasher, type Passwords } from './account-passwords';
+import {
+  keptProfile,
+  Msg,
+  nicknameFault,
+  NICKNAME_MAX,
+  MOBILE_RULE,
+  OK,
+  pictureAddress,
+  TEMP_PASSWORD_TTL_MS,
+  TEMP_SENT,
+  VALID_WINDOW_MS,
+  sha256,
+  validPassword,
+} from './account-rules';
+import { sessions, type Sessions } from './account-session';
+import { failure, MSG_BAD_FIELDS, registerApi, type ApiRoute, type ApiSetup } from './api';
 import type { SmsSender } from './sms';
-import type { CodePurpose, Repository, StoredSession, StoredUser } from './storage/repository';
+import type { Repository, StoredUser } from './storage/repository';
 import type { ThirdPartyVerifier } from './third-party';
 
-export const MOBILE_RULE = /^1[3-9][0-9]{9}$/;
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 20;
-export const NICKNAME_MAX = 20;
-
-export const CODE_TTL_MS = 5 * 60_000;
-export const CODE_MAX_TRIES = 5;
-export const SMS_GAP_MS = 60_000;
-export const SMS_PER_HOUR = 5;
-export const SMS_PER_ADDRESS_HOUR = 10;
-export const FEEDBACK_PER_ADDRESS_DAY = 50;
-export const DEVICES_PER_ADDRESS_DAY = 200;
-export const TEMP_PASSWORD_TTL_MS = 30 * 60_000;
-export const VALID_WINDOW_MS = 5 * 60_000;
-export const SESSION_TTL_MS = 90 * 24 * 3600_000;
-
-/** The cost of production hashes (argon2id, about 40 ms here). */
-export const ARGON2_PRODUCTION: ArgonOptions = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
-
-export const Msg = {
-  badMobile: '请输入正确的手机号码！',
-  badPassword: `密码应为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
-  badCode: '验证码错误或已失效',
-  loginFailed: '手机号或密码错误',
-  smsTooSoon: '验证码发送太频繁，请60秒后再试',
-  smsHourly: '发送次数过多，请一小时后再试',
-  smsFailed: '短信发送失败，请稍后再试',
-  signedOut: '登录已失效，请重新登录',
-  wrongUser: '账号不一致，请重新登录',
-  needValid: '请先验证原密码',
-  wrongOldPassword: '原密码错误',
-  emptyNickname: '请输入你的昵称！',
-  longNickname: `昵称不能超过${NICKNAME_MAX}个字`,
-  badNickname: '昵称含有不支持的字符',
-  thirdUnverified: '第三方账号验证失败，请重新登录',
-  thirdUnbound: '该账号尚未绑定手机号',
-  thirdTaken: '该账号已绑定其他手机号',
-  thirdMismatch: '第三方账号信息不一致',
-  wechatRefused: '微信授权失败，请重试',
-  emptyFeedback: '请输入反馈或意见！',
-} as const;
-
-const CODE_SENT: Done = { error: 0, msg: '验证码已发送' };
-const TEMP_SENT: Done = { error: 0, msg: '密码已发送' };
-const OK: Done = { error: 0, msg: '' };
-
-export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
-
-const passwordLength = (p: string) => [...p].length;
-const validPassword = (p: string) => passwordLength(p) >= PASSWORD_MIN && passwordLength(p) <= PASSWORD_MAX;
-
-/** Safe for an img src: http(s) addresses only. */
-function pictureAddress(v: unknown): string {
-  return typeof v === 'string' && /^https?:\/\/[^\s"'<>\p{Cc}\p{Cs}]{1,500}$/u.test(v) ? v : '';
-}
-
-/** What is kept of a provider's profile: the fields the app and the service read, and nothing nested. */
-export const PROFILE_FIELDS = ['openid', 'id', 'unionid', 'nickname', 'screen_name', 'headimgurl', 'figureurl_qq_1', 'profile_image_url'] as const;
-export const PROFILE_FIELD_MAX = 512;
-export const PROFILE_MAX_DEPTH = 4;
-
-function depthWithin(v: unknown, max: number): boolean {
-  if (typeof v !== 'object' || v === null) return true;
-  if (max === 0) return false;
-  return Object.values(v).every((x) => depthWithin(x, max - 1));
-}
-
-/** The kept fields of a profile; undefined when it is too deep or a kept field is not a short text or number. */
-export function keptProfile(info: Record<string, unknown>): Record<string, string | number> | undefined {
-  if (!depthWithin(info, PROFILE_MAX_DEPTH)) return undefined;
-  const kept: Record<string, string | number> = {};
-  for (const k of PROFILE_FIELDS) {
-    const v = info[k];
-    if (v === undefined || v === null) continue;
-    if (typeof v === 'number' && Number.isFinite(v)) kept[k] = v;
-    else if (typeof v === 'string' && v.length <= PROFILE_FIELD_MAX) kept[k] = v;
-    else return undefined;
-  }
-  return kept;
-}
-
-/**
- * What a name cannot hold: control and format characters (bidi controls, soft hyphens, zero-width joiners and
- * spaces, tag characters), line and paragraph separators, lone surrogates and noncharacters. Each either
- * changes how the text around it shows or shows as nothing, so "ad\u00ADmin" would pass for "admin".
- */
-const NOT_IN_A_NAME = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Noncharacter_Code_Point}]/u;
-/** Characters that show nothing: format characters, separators and the blank look-alikes. */
-const INVISIBLE = /[\p{Cf}\p{Z}\u115F\u1160\u180E\u2800\u3164\uFFA0]/gu;
-
-/** Why a nickname cannot be shown as it is, if it cannot. */
-export function nicknameFault(nickname: string): string | undefined {
-  // A name of nothing but invisible characters reads as no name at all.
-  if (nickname.replace(INVISIBLE, '') === '') return Msg.emptyNickname;
-  if (NOT_IN_A_NAME.test(nickname)) return Msg.badNickname;
-  if ([...nickname].length > NICKNAME_MAX) return Msg.longNickname;
-  return undefined;
-}
-
-/**
- * A text as both stores keep it: control characters dropped (PostgreSQL refuses NUL), with line breaks and tabs
- * kept where the text may have lines, and a lone surrogate, which has no UTF-8 form, made U+FFFD.
- */
-export function storedText(value: string, lines: boolean): string {
-  return value.replace(lines ? /[^\P{Cc}\t\n\r]/gu : /\p{Cc}/gu, '').replace(/\p{Cs}/gu, '\uFFFD');
-}
+export {
+  ARGON2_PRODUCTION,
+  CODE_MAX_TRIES,
+  CODE_TTL_MS,
+  DEVICES_PER_ADDRESS_DAY,
+  FEEDBACK_PER_ADDRESS_DAY,
+  keptProfile,
+  MOBILE_RULE,
+  Msg,
+  nicknameFault,
+  NICKNAME_MAX,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PROFILE_FIELD_MAX,
+  PROFILE_FIELDS,
+  PROFILE_MAX_DEPTH,
+  SESSION_TTL_MS,
+  sha256,
+  SMS_GAP_MS,
+  SMS_PER_ADDRESS_HOUR,
+  SMS_PER_HOUR,
+  storedText,
+  TEMP_PASSWORD_TTL_MS,
+  VALID_WINDOW_MS,
+} from './account-rules';
+export type { Hasher } from './account-passwords';
 
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 
@@ -132,123 +68,16 @@ export interface AccountDeps {
   onSmsFailure?: (err: unknown) => void;
 }
 
-export interface Hasher {
-  hash(password: string): Promise<string>;
-  verify(hash: string, password: string): Promise<boolean>;
+/** What the route groups share: sessions, codes and password checks over one store and one clock. */
+type AccountHelpers = Sessions & Codes & Passwords;
+
+function accountHelpers(deps: AccountDeps): AccountHelpers {
+  return { ...sessions(deps.repo, deps.now), ...codes(deps), ...passwords(deps) };
 }
 
-export function accountRoutes(deps: AccountDeps): ApiRoute[] {
-  const { repo, sms, verifier, now } = deps;
-  const hashPassword = (p: string) => (deps.hasher ? deps.hasher.hash(p) : argonHash(p, deps.argon2));
-  const verifyPassword = (h: string, p: string) => (deps.hasher ? deps.hasher.verify(h, p) : argonVerify(h, p));
-  let dummyHash: Promise<string> | undefined;
-  const dummy = () => (dummyHash ??= hashPassword('not-a-real-password'));
-
-  function userRecord(user: StoredUser, token: string): UserRecord {
-    return {
-      id: user.id,
-      mobile: user.mobile,
-      nickname: user.nickname,
-      headimgurl: user.headimgurl,
-      password: user.password_hash ? PASSWORD_SET_MARKER : '',
-      token,
-    };
-  }
-
-  async function newSession(user: StoredUser): Promise<UserRecord> {
-    const token = randomBytes(32).toString('hex');
-    await repo.sessions.create(sha256(token), user.id, now() + SESSION_TTL_MS);
-    return userRecord(user, token);
-  }
-
-  /** The signed-in user of the request and its session, when the token is live. */
-  async function sessionOf(req: ApiRequest): Promise<{ user: StoredUser; session: StoredSession; token: string } | undefined> {
-    if (!req.token) return undefined;
-    const found = await repo.sessions.withUser(sha256(req.token));
-    if (!found || found.session.expires_at <= now()) return undefined;
-    return { ...found, token: req.token };
-  }
-
-  /** The session whose user the body names; a failure answer otherwise. */
-  async function namedUser(req: ApiRequest, id: unknown) {
-    const s = await sessionOf(req);
-    if (!s) return { fail: sessionFailure(Msg.signedOut) } as const;
-    if (String(id) !== s.user.id) return { fail: sessionFailure(Msg.wrongUser) } as const;
-    return { ok: s } as const;
-  }
-
-  /** A taken send slot, to hand back when the text does not go out. */
-  interface SendSlot {
-    mobile: string;
-    ip: string;
-    at: number;
-  }
-
-  /** Takes a send slot: one text per number per 60 s, five per hour, ten per address per hour. */
-  async function takeSendSlot(mobile: string, ip: string): Promise<{ refusal: string } | { slot: SendSlot }> {
-    const at = now();
-    const refused = await repo.codes.reserveSend(mobile, ip, at, {
-      gapMs: SMS_GAP_MS,
-      perHour: SMS_PER_HOUR,
-      perAddressHour: deps.smsPerAddressHour ?? SMS_PER_ADDRESS_HOUR,
-    });
-    if (refused) return { refusal: refused === 'gap' ? Msg.smsTooSoon : Msg.smsHourly };
-    return { slot: { mobile, ip, at } };
-  }
-
-  /** Sends a text in its slot; a text the sender refused gives the slot back, so it counts towards no limit. */
-  async function sendSms(slot: SendSlot, kind: SmsKind, textOf: string, code: string): Promise<boolean> {
-    try {
-      await sms.send(slot.mobile, { kind, text: textOf, code, at: now() });
-      return true;
-    } catch (err) {
-      deps.onSmsFailure?.(err);
-      await repo.codes.releaseSend(slot.mobile, slot.ip, slot.at);
-      return false;
-    }
-  }
-
-  const codeHash = (mobile: string, purpose: CodePurpose, code: string) => sha256(`${purpose}:${mobile}:${code}`);
-
-  const checkCode = (mobile: string, purpose: CodePurpose, code: string, consume: boolean) =>
-    /^[0-9]{6}$/.test(code)
-      ? repo.codes.check(mobile, purpose, codeHash(mobile, purpose, code), now(), { maxTries: CODE_MAX_TRIES, consume })
-      : Promise.resolve(undefined);
-
-  /** The id of the open code when it is right, left open for the caller to use up; counts a wrong try otherwise. */
-  const rightCode = (mobile: string, purpose: CodePurpose, code: string) => checkCode(mobile, purpose, code, false);
-
-  /** Uses up the code when it is right; counts a wrong try otherwise. Of requests racing with one code, one wins. */
-  const takeCode = async (mobile: string, purpose: CodePurpose, code: string) => (await checkCode(mobile, purpose, code, true)) !== undefined;
-
-  async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<ReplyOf<typeof Endpoint.user_code>> {
-    const taken = await takeSendSlot(mobile, ip);
-    if ('refusal' in taken) return failure(taken.refusal);
-    if (purpose === 'register' && (await repo.users.byMobile(mobile))) {
-      // Same answer as for a new number; the owner of the phone learns from the text that it is registered.
-      const sent = await sendSms(taken.slot, 'registered', '【Quillby】该手机号已注册，可直接登录；忘记密码可在登录页找回。', '');
-      return sent ? CODE_SENT : failure(Msg.smsFailed);
-    }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const what = purpose === 'bind' ? '绑定手机号' : '注册';
-    // Stored only once the text has gone out: a refused text leaves the number's open code as it was.
-    const sent = await sendSms(taken.slot, 'code', `【Quillby】您的${what}验证码是${code}，5分钟内有效，请勿告诉他人。`, code);
-    if (!sent) return failure(Msg.smsFailed);
-    await repo.codes.issue(mobile, purpose, codeHash(mobile, purpose, code), now(), now() + CODE_TTL_MS);
-    return CODE_SENT;
-  }
-
-  /** Checks the password against the account's own and against a live temporary one. */
-  async function checkPassword(user: StoredUser, password: string): Promise<'password' | 'temp' | undefined> {
-    // Always two checks, against the dummy where a hash is missing, so the time tells nothing of the account.
-    const tempLive = user.temp_hash !== '' && user.temp_expires > now();
-    const own = await verifyPassword(user.password_hash || (await dummy()), password);
-    const temp = await verifyPassword(tempLive ? user.temp_hash : await dummy(), password);
-    if (own && user.password_hash) return 'password';
-    if (temp && tempLive) return 'temp';
-    return undefined;
-  }
-
+/** Sign-in, registration and forgotten passwords, by mobile number. */
+function phoneRoutes({ repo, now }: AccountDeps, h: AccountHelpers): ApiRoute[] {
+  const { newSession, takeSendSlot, sendSms, takeCode, issueCode, hashPassword, verifyPassword, dummy, checkPassword } = h;
   return [
     {
       name: Endpoint.user_login,
@@ -333,6 +162,12 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         return sent ? TEMP_SENT : failure(Msg.smsFailed);
       },
     },
+  ];
+}
+
+/** WeChat, QQ and Weibo: sign-in with a bound account, binding a number, WeChat's code exchange. */
+function thirdPartyRoutes({ repo, verifier }: AccountDeps, { newSession, rightCode }: AccountHelpers): ApiRoute[] {
+  return [
     {
       name: Endpoint.user_third_verify,
       limit: 'signIn',
@@ -387,6 +222,20 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         return answer ?? failure(Msg.wechatRefused);
       },
     },
+    {
+      name: Endpoint.wechat_userinfo,
+      limit: 'signIn',
+      async handle({ body }) {
+        const profile = await verifier.wechatUserInfo(body.access_token, body.openid);
+        return profile ?? failure(Msg.wechatRefused);
+      },
+    },
+  ];
+}
+
+/** The signed-in user's own record, name, password and sign-out. */
+function profileRoutes({ repo, now }: AccountDeps, { userRecord, namedUser, hashPassword, verifyPassword }: AccountHelpers): ApiRoute[] {
+  return [
     {
       name: Endpoint.user_query,
       async handle(req) {
@@ -444,45 +293,14 @@ export function accountRoutes(deps: AccountDeps): ApiRoute[] {
         return OK;
       },
     },
-    {
-      name: Endpoint.feedback,
-      limit: 'feedback',
-      async handle(req) {
-        let userId: string | null = null;
-        if (String(req.body.user_id) !== '0') {
-          const s = await namedUser(req, req.body.user_id);
-          if (s.fail) return s.fail;
-          userId = s.ok.user.id;
-        }
-        const summary = storedText(req.body.summary, true);
-        if (summary === '') return failure(Msg.emptyFeedback);
-        const stored = await repo.feedback.add(userId, summary, now(), req.ip, { since: now() - 24 * 3600_000, max: FEEDBACK_PER_ADDRESS_DAY });
-        return stored ? OK : failure(MSG_TOO_OFTEN);
-      },
-    },
-    {
-      name: Endpoint.device_query,
-      limit: 'devices',
-      async handle(req) {
-        let userId: string | null = null;
-        if (req.body.user_id !== undefined && req.body.user_id !== '') {
-          const s = await sessionOf(req);
-          if (s) {
-            if (String(req.body.user_id) !== s.user.id) return failure(Msg.wrongUser);
-            userId = s.user.id;
-          }
-        }
-        const given = req.body.device_id;
-        const version = storedText(req.body.version ?? '', false);
-        const known = given && /^[0-9a-f]{32}$/.test(given) ? await repo.devices.get(given) : undefined;
-        if (known) {
-          await repo.devices.upsert(known.id, version, userId, now());
-          return { id: known.id };
-        }
-        const id = randomBytes(16).toString('hex');
-        const cap = { since: now() - 24 * 3600_000, max: DEVICES_PER_ADDRESS_DAY };
-        return (await repo.devices.create(id, version, userId, now(), req.ip, cap)) ? { id } : failure(MSG_TOO_OFTEN);
-      },
-    },
   ];
+}
+
+export function accountRoutes(deps: AccountDeps): ApiRoute[] {
+  const helpers = accountHelpers(deps);
+  return [...phoneRoutes(deps, helpers), ...thirdPartyRoutes(deps, helpers), ...profileRoutes(deps, helpers)];
+}
+
+export async function accountsPlugin(app: FastifyInstance, options: ApiSetup & AccountDeps): Promise<void> {
+  registerApi(app, options.passphrase, accountRoutes(options), options.limits, options.now, options.counters);
 }

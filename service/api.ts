@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encrypt } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import { REQUESTS, type CheckedRequest, type EndpointName, type ReplyOf } from '../protocol/endpoints';
+import { isMobileNumber } from '../protocol/mobile-number';
 import type { FailureAnswer } from '../protocol/records';
 import { addressKey } from './addresses';
 import { JsonText } from './answer-cache';
@@ -127,6 +128,14 @@ export const memoryCounters =
   (_name, max, windowMs) =>
     new WindowCounter(max, windowMs, now, keys);
 
+/** What a plugin of enveloped routes is given: the cipher, the limits and the counters all plugins share. */
+export interface ApiSetup {
+  passphrase: string;
+  limits: Record<LimitGroup, RateLimitSetting>;
+  now: () => number;
+  counters: CounterFactory;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The deciphered body; undefined when it could not be deciphered. */
@@ -141,13 +150,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-const MOBILE = /^1[3-9][0-9]{9}$/;
 const USER_ID = /^[0-9]{1,15}$/;
 const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** The number, user or openid a checked body names, when it is well formed; junk names count against nothing. */
 function namedKey(body: Checked): string | undefined {
-  if (typeof body.mobile === 'string') return MOBILE.test(body.mobile) ? `m:${body.mobile}` : undefined;
+  if (typeof body.mobile === 'string') return isMobileNumber(body.mobile) ? `m:${body.mobile}` : undefined;
   // Ids, openids and bind types are texts once checked.
   if (typeof body.id === 'string') return USER_ID.test(body.id) ? `u:${body.id}` : undefined;
   if (typeof body.openid === 'string') return OPENID.test(body.openid) ? `o:${body.bind_type as string}:${body.openid}` : undefined;

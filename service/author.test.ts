@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
@@ -84,10 +84,34 @@ describe("the maker's calls, on loopback without a key outside production", () =
     expect((await fetch(s.url + `files/resources/${bookFolder('7001')}/mp3/${mp3name}`)).status).toBe(200);
   });
 
+  it('gives back an uploaded file as it was, and nothing for a name it does not hold', async () => {
+    expect((await postJson(s, 'books', { folder: 'read-back' })).status).toBe(200);
+    const bytes = readFileSync(path.join(source, 'mp3', mp3name));
+    expect((await put(s, `books/read-back/files/mp3/${encodeURIComponent(mp3name)}`, bytes, 'application/octet-stream')).status).toBe(200);
+    const back = await fetch(s.url + `author/api/books/read-back/files/mp3/${encodeURIComponent(mp3name)}`);
+    expect(back.status).toBe(200);
+    expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await fetch(s.url + 'author/api/books/read-back/files/mp3/none.mp3')).status).toBe(404);
+  });
+
   it('packs nothing from a folder with faults, and names them', async () => {
     expect((await postJson(s, 'books', { folder: 'broken' })).status).toBe(200);
     const r = (await (await postJson(s, 'books/broken/pack', {})).json()) as { faults: { place: string }[] };
     expect(r.faults.map((f) => f.place)).toEqual(expect.arrayContaining(['title.jpg', 'book_id']));
+  });
+
+  it('takes no change another site could send: a simple request type, or a cross-site fetch', async () => {
+    const simple = await fetch(s.url + 'author/api/books', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: '{"folder":"sneaky"}',
+    });
+    expect(simple.status).toBe(415);
+    const form = await fetch(s.url + 'author/api/books/new-book/pack', { method: 'POST', body: new URLSearchParams({ a: '1' }) });
+    expect(form.status).toBe(415);
+    const crossSite = await fetch(s.url + 'author/api/books', { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(crossSite.status).toBe(403);
+    expect(existsSync(path.join(s.dataDir, 'authoring', 'sneaky'))).toBe(false);
   });
 
   it.each([
@@ -103,6 +127,28 @@ describe("the maker's calls, on loopback without a key outside production", () =
     expect(r.status).toBe(status);
     expect(existsSync(path.join(s.dataDir, 'authoring', 'new-book', 'mp3', 'fake.mp3'))).toBe(false);
     expect(existsSync(path.join(s.dataDir, 'authoring', 'new-book', 'page', 'a.jpg'))).toBe(false);
+  });
+});
+
+describe("a maker's uploads", () => {
+  it('hold to what a package may hold: the size of one file, of the whole book and the count of files', async () => {
+    const s = await startTestService({ authorLimits: { maxEntryBytes: 1000, maxTotalBytes: 1500, maxEntries: 3 } });
+    const upload = (name: string, bytes: number) => put(s, `books/small/files/page/${name}`, new Uint8Array(bytes), 'application/octet-stream');
+    try {
+      expect((await postJson(s, 'books', { folder: 'small' })).status).toBe(200);
+      expect((await upload('big.jpg', 1001)).status).toBe(413);
+      expect((await upload('a.jpg', 900)).status).toBe(200);
+      // book.json (about 70 bytes) and a.jpg leave less than 600 bytes for the book.
+      expect((await upload('b.jpg', 600)).status).toBe(413);
+      expect((await upload('b.jpg', 400)).status).toBe(200);
+      // Replacing a file counts the new bytes instead of the old ones.
+      expect((await upload('a.jpg', 950)).status).toBe(200);
+      expect((await upload('c.jpg', 10)).status).toBe(413);
+      const dir = path.join(s.dataDir, 'authoring', 'small', 'page');
+      expect(readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg']);
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -9,11 +9,11 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_ZIP_LIMITS } from '../app/platform/zip-reader';
+import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../protocol/package-limits';
 import { isPlainFileName } from '../protocol/file-names';
-import { alignBook } from '../tools/align/book';
-import { mp3Duration } from '../tools/mp3-duration';
-import { buildBookPackage, InvalidBookError, validateBookFolder } from '../tools/package';
+import { alignBook } from '../book-package/align/book';
+import { mp3Duration } from '../book-package/mp3-duration';
+import { buildBookPackage, InvalidBookError, validateBookFolder } from '../book-package/package';
 import type { AnswerCache } from './answer-cache';
 import { installBook } from './library';
 import type { Repository } from './storage/repository';
@@ -28,15 +28,12 @@ export interface AuthorOptions {
   passphrase: string;
   repo: Repository;
   answers: AnswerCache;
+  /** What a book folder may hold: what the app's unpacker takes from a package, unless a test says less. */
+  limits?: ZipLimits;
 }
 
 export const AUTHOR_PREFIX = '/author';
 export const isAuthorPath = (pathName: string) => pathName === AUTHOR_PREFIX || pathName.startsWith(AUTHOR_PREFIX + '/');
-
-/** The setting that holds the maker's key. */
-export function authorKey(env: Record<string, string | undefined>): string | undefined {
-  return env.AUTHOR_KEY ? env.AUTHOR_KEY : undefined;
-}
 
 /** A book.json is text; the media go up one file at a time, each as large as a package entry may be. */
 const BOOK_JSON_BYTES = 4 * 1024 * 1024;
@@ -63,9 +60,19 @@ class UploadTooLarge extends Error {}
 
 export async function authorPlugin(app: FastifyInstance, options: AuthorOptions): Promise<void> {
   const root = path.join(options.dataDir, 'authoring');
+  const limits = options.limits ?? DEFAULT_ZIP_LIMITS;
   await mkdir(root, { recursive: true });
 
   app.addHook('onRequest', async (request, reply) => {
+    // The browser sends the maker's key, or reaches loopback, for any site's request too: another site may not
+    // drive these calls. A change must come with a type no plain form or simple request can send, so a
+    // cross-site one needs a preflight, which this origin never grants.
+    if (request.headers['sec-fetch-site'] === 'cross-site') return reply.code(403).send({ error: 'not from another site' });
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      if (type !== 'application/json' && type !== 'application/octet-stream')
+        return reply.code(415).send({ error: 'send application/json, or a file as application/octet-stream' });
+    }
     if (options.key) {
       if (carriesKey(request, options.key)) return;
       return reply.code(401).header('WWW-Authenticate', 'Basic realm="Quillby maker", charset="UTF-8"').send({ error: "the maker's key is needed" });
@@ -154,7 +161,7 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     return undefined;
   };
 
-  app.put('/api/books/:folder/files/:kind/:name', { bodyLimit: DEFAULT_ZIP_LIMITS.maxEntryBytes }, async (request, reply) => {
+  app.put('/api/books/:folder/files/:kind/:name', { bodyLimit: limits.maxEntryBytes }, async (request, reply) => {
     const dir = folderOf(request, reply);
     if (!dir) return reply;
     const target = fileTarget(request, reply, dir);
@@ -164,9 +171,8 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     const existing = await lstat(target).catch(() => undefined);
     if (existing && !existing.isFile()) return reply.code(400).send({ error: 'not a plain file' });
     const used = await folderUse(dir, target);
-    if (!existing && used.count + 1 > DEFAULT_ZIP_LIMITS.maxEntries)
-      return reply.code(413).send({ error: 'the book has as many files as a package may hold' });
-    const room = Math.min(DEFAULT_ZIP_LIMITS.maxEntryBytes, DEFAULT_ZIP_LIMITS.maxTotalBytes - used.bytes);
+    if (!existing && used.count + 1 > limits.maxEntries) return reply.code(413).send({ error: 'the book has as many files as a package may hold' });
+    const room = Math.min(limits.maxEntryBytes, limits.maxTotalBytes - used.bytes);
     await mkdir(path.dirname(target), { recursive: true });
     const temp = `${path.dirname(target)}/.upload.${process.pid}.${Date.now()}`;
     let bytes = 0;

@@ -29,7 +29,7 @@ beforeAll(async () => {
   s = await startTestService();
   await s.addBooks(catalogue);
   await s.app.quillby.repo.banners.replaceAll([
-    { img: 'a.jpg', type: 'link', url: '{"link":"https://example.org/"}' },
+    { img: 'a.jpg', type: 'link', url: '{"link":"https://example.org/"}', title: '新书' },
     { img: 'b.jpg', type: 'book_info', url: '{"book_id":"1"}' },
     { img: 'c.jpg', type: '', url: '' },
   ]);
@@ -85,9 +85,9 @@ describe('home, one book, counts and search', () => {
     for (let t = 0; t < 6; t++) for (const b of home[t] as BookRecord[]) expect(String(b.type)).toBe(String(t + 1));
     expect((home[0] as BookRecord[]).length).toBeGreaterThanOrEqual(2);
     expect(home[6]).toEqual([
-      { img: 'a.jpg', type: 'link', url: '{"link":"https://example.org/"}' },
-      { img: 'b.jpg', type: 'book_info', url: '{"book_id":"1"}' },
-      { img: 'c.jpg', type: '', url: '' },
+      { img: 'a.jpg', type: 'link', url: '{"link":"https://example.org/"}', title: '新书' },
+      { img: 'b.jpg', type: 'book_info', url: '{"book_id":"1"}', title: '' },
+      { img: 'c.jpg', type: '', url: '', title: '' },
     ]);
   });
 

@@ -1,20 +1,15 @@
 // The catalogue: home, lists, one book, counts and search.
-import { Endpoint } from '../protocol/endpoints';
+import type { FastifyInstance } from 'fastify';
+import { Endpoint, REQUESTS } from '../protocol/endpoints';
+import { CATEGORIES_OF_TYPE, TEXTBOOK_TYPES } from '../protocol/enums';
 import { AnswerCache } from './answer-cache';
-import { failure, type ApiRoute } from './api';
+import { failure, registerApi, type ApiRoute, type ApiSetup } from './api';
 import type { BookFilter, Repository } from './storage/repository';
+import { checkShape } from './validate';
 
 export const PAGE_SIZE = 50;
 export const HOME_PICK = 4;
 export const SEARCH_LIMIT = 100;
-export const TEXTBOOK_TYPES = new Set(['1', '2', '3']);
-
-/** First digit of the category ids each type uses: "100"-"113", "200"-"206", "300"-"308". */
-const CATEGORY_RANGE: Record<string, { lead: string; max: number }> = {
-  '4': { lead: '1', max: 13 },
-  '5': { lead: '2', max: 6 },
-  '6': { lead: '3', max: 8 },
-};
 
 export const MSG_NO_BOOK = '书籍不存在或已下架';
 export const MSG_BAD_FILTER = '筛选条件有误';
@@ -26,19 +21,19 @@ export function bookFilter(body: Record<string, unknown>): BookFilter | undefine
   const category = String(body.category_id);
   const age = String(body.age_id);
   if (!/^[0-4]$/.test(age)) return undefined;
-  if (TEXTBOOK_TYPES.has(type)) {
+  if (TEXTBOOK_TYPES.includes(type)) {
     // Textbooks come whole by grade and semester; the age band has no meaning for them.
     if (!/^[1-6][12]$/.test(grade) || (category !== '0' && category !== '')) return undefined;
     return { type, grade_id: grade };
   }
-  const range = CATEGORY_RANGE[type];
-  if (!range) return undefined;
-  const m = /^([1-3])([0-9]{2})$/.exec(category);
-  if (category !== '0' && (!m || m[1] !== range.lead || Number(m[2]) > range.max)) return undefined;
+  const categories = CATEGORIES_OF_TYPE[type];
+  if (!categories) return undefined;
+  if (category !== '0' && !categories.some((e) => e.id === category)) return undefined;
   const page = body.page_index === undefined ? 1 : (body.page_index as number);
   return {
     type,
-    category_id: category === '0' || m![2] === '00' ? undefined : category,
+    // "0" and the table's first row ("x00") both stand for every category of the type.
+    category_id: category === '0' || category === categories[0]!.id ? undefined : category,
     age_id: age === '0' ? undefined : age,
     page: { index: page, size: PAGE_SIZE },
   };
@@ -121,4 +116,24 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
       },
     },
   ];
+}
+
+export interface CatalogueOptions extends ApiSetup {
+  repo: Repository;
+  answers: AnswerCache;
+  /** A plain-JSON twin of "books.ashx" for the benchmark; never in production. */
+  benchPlainRoute: boolean;
+}
+
+export async function cataloguePlugin(app: FastifyInstance, options: CatalogueOptions): Promise<void> {
+  const { repo, now } = options;
+  registerApi(app, options.passphrase, catalogueRoutes(repo, now, options.answers), options.limits, now, options.counters);
+
+  if (options.benchPlainRoute) {
+    app.post('/bench/books', async (request) => {
+      const body = checkShape(request.body, REQUESTS[Endpoint.books]);
+      const filter = body && bookFilter(body);
+      return filter ? repo.books.list(filter) : failure('筛选条件有误');
+    });
+  }
 }

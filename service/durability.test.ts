@@ -112,7 +112,7 @@ async function checkAcked(repo: Repository, acked: Acked): Promise<void> {
   for (const id of new Set(acked.downloads)) expect((await repo.books.counts(id))!.downloads, id).toBe(1);
   for (const u of acked.users) {
     expect((await repo.users.byMobile(u.mobile))?.mobile).toBe(u.mobile);
-    expect(await repo.sessions.get(sha256(u.token))).toBeDefined();
+    expect(await repo.sessions.withUser(sha256(u.token))).toBeDefined();
   }
 }
 

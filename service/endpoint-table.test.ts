@@ -33,6 +33,7 @@ const SAMPLES: { [N in EndpointName]: RequestOf<N> } = {
   [Endpoint.book_action]: { action: 'favorite', book_id: '1' },
   [Endpoint.search]: { keyword: '鹅' },
   [Endpoint.wechat_token]: { code: 'code' },
+  [Endpoint.wechat_userinfo]: { access_token: 'token', openid: 'abc' },
 };
 
 let s: TestService;

@@ -23,7 +23,8 @@ process.on('uncaughtException', (err) => {
 });
 
 const started = Date.now();
-if (settings.seedSample && (await seedIfEmpty(settings.dataDir, process.env)))
+const seedEnv = { DATABASE_URL: settings.databaseUrl, CIPHER_PASSPHRASE: settings.app.cipher_passphrase };
+if (settings.seedSample && (await seedIfEmpty(settings.dataDir, seedEnv)))
   log.info(`seeded the sample catalogue into ${settings.dataDir} in ${Date.now() - started} ms`);
 
 const app = await buildServer({

@@ -1,4 +1,4 @@
-// The findings of a hostile probe of the running service, each as a repro and the sound answer to it.
+// Hostile requests to the running service, each as a repro and the sound answer to it.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -24,7 +24,7 @@ import type { ServerOptions } from './server';
 const AGENT = 'Mozilla/5.0 probe';
 const TOO_OFTEN = { error: 1, msg: MSG_TOO_OFTEN };
 
-interface Finding {
+interface Attack {
   name: string;
   options?: Partial<ServerOptions>;
   repro(s: TestService): Promise<unknown>;
@@ -41,7 +41,7 @@ async function flood<T>(n: number, width: number, one: (i: number) => Promise<T>
 const login = (s: TestService, mobile: string, password = 'guess123') =>
   s.call(Endpoint.user_login, { mobile, password, agent: AGENT }).then((r) => r.answer);
 
-async function runFinding(f: Finding): Promise<void> {
+async function runAttack(f: Attack): Promise<void> {
   const s = await startTestService(f.options);
   try {
     expect(await f.repro(s)).toEqual(f.expected);
@@ -50,7 +50,7 @@ async function runFinding(f: Finding): Promise<void> {
   }
 }
 
-const rateLimits: Finding[] = [
+const rateLimits: Attack[] = [
   {
     name: 'junk bodies cannot push a limited number out of the sign-in limiter',
     async repro(s) {
@@ -78,13 +78,13 @@ const rateLimits: Finding[] = [
   },
 ];
 
-describe('Major: rate limits', () => {
-  it.each(rateLimits)('$name', runFinding, 60_000);
+describe('rate limits', () => {
+  it.each(rateLimits)('$name', runAttack, 60_000);
 });
 
 const search = (s: TestService, keyword: string) => s.call(Endpoint.search, { keyword }).then((r) => ({ status: r.status, answer: r.answer }));
 
-const searches: Finding[] = [
+const searches: Attack[] = [
   ...['ab\u0000cd', '英\u0000语文', 'a\u0001b\u0002c', '"abc', 'abc*', 'NEAR(abc def)', 'abc OR def', '\u0000\u0000\u0000'].map((keyword) => ({
     name: `search for ${JSON.stringify(keyword)} answers a list, never a 500`,
     async repro(s: TestService) {
@@ -105,8 +105,8 @@ const searches: Finding[] = [
   },
 ];
 
-describe('Major: search terms never reach the query syntax', () => {
-  it.each(searches)('$name', runFinding);
+describe('search terms never reach the query syntax', () => {
+  it.each(searches)('$name', runAttack);
 });
 
 /** A profile field nested `depth` deep, as JSON text: too deep for JSON.stringify here. */
@@ -128,7 +128,7 @@ async function bind(s: TestService, mobile: string, code: string, user_info: obj
 }
 
 /** A hostile binding, then the sound one with the same code: the first must have consumed nothing. */
-const bindings: Finding[] = (
+const bindings: Attack[] = (
   [
     ['a profile nested 5 000 deep', { ...wechat.user_info, deep: '?', [NESTED]: 5000 }],
     ['a profile nested 10 deep', { ...wechat.user_info, deep: '?', [NESTED]: 10 }],
@@ -148,11 +148,11 @@ const bindings: Finding[] = (
   expected: { hostile: { status: 200, answer: { error: 1, msg: MSG_BAD_FIELDS } }, registeredBefore: false, sound: '13600000001' },
 }));
 
-describe('Major: a third-party binding is checked first and made whole or not at all', () => {
-  it.each(bindings)('$name', runFinding);
+describe('a third-party binding is checked first and made whole or not at all', () => {
+  it.each(bindings)('$name', runAttack);
 
   it('keeps only the profile fields the app reads', async () => {
-    await runFinding({
+    await runAttack({
       name: 'kept fields',
       async repro(s) {
         const mobile = '13600000002';
@@ -182,7 +182,7 @@ const forgetRepro = (mobile: string) => async (s: TestService) => {
   return { answer, tempStored: Boolean(user?.temp_hash) };
 };
 
-const enumeration: Finding[] = [
+const enumeration: Attack[] = [
   {
     name: 'forgot password with the gateway down: a registered number',
     options: { ...PRODUCTION, sms: downGateway },
@@ -206,8 +206,8 @@ const enumeration: Finding[] = [
   },
 ];
 
-describe('Major: no account enumeration through the SMS sender', () => {
-  it.each(enumeration)('$name', runFinding);
+describe('no account enumeration through the SMS sender', () => {
+  it.each(enumeration)('$name', runAttack);
 
   it('a production service without an SMS sender refuses to start, saying why', async () => {
     await expect(startTestService({ ...PRODUCTION })).rejects.toThrow(/SMS sender/);
@@ -240,23 +240,35 @@ afterAll(async () => {
   await new Promise((r) => weibo.close(r));
 });
 
-const weiboSignIn = (env: Record<string, string>): Finding => ({
+const weiboSignIn = (env: Record<string, string>): Attack => ({
   name: `Weibo sign-in in production with ${env.WEIBO_APP_KEY ? 'its app key set' : 'no app key set'} refuses another app's token`,
   options: { production: true, sms: downGateway, env: { NODE_ENV: 'production', WEIBO_API_BASE: weiboBase, ...env } },
   async repro(s) {
     const user = await s.app.quillby.repo.users.create({ mobile: '13400000009', nickname: 'u', headimgurl: '', password_hash: '' });
-    await s.app.quillby.repo.thirdBindings.bind('weibo', '6021430987', user.id, '{}');
+    const repo = s.app.quillby.repo;
+    await repo.codes.issue(user.mobile, 'bind', 'h', s.clock.now, s.clock.now + 600_000);
+    const code = (await repo.codes.latestOpen(user.mobile, 'bind', s.clock.now))!;
+    const bound = {
+      codeId: code.id,
+      mobile: user.mobile,
+      nickname: 'u',
+      headimgurl: '',
+      bindType: 'weibo' as const,
+      openid: '6021430987',
+      userInfo: '{}',
+    };
+    await repo.thirdBindings.bindWithCode(bound);
     return (await s.call(Endpoint.user_third_verify, { bind_type: 'weibo', openid: '6021430987', access_token: 'token-of-another-app' })).answer;
   },
   expected: { error: 1, msg: Msg.thirdUnverified },
 });
 
-describe('Major: a third-party token must have been issued to this app', () => {
+describe('a third-party token must have been issued to this app', () => {
   // Lazy: the fake provider's address is known only once it listens.
-  it.each<Record<string, string>>([{}, { WEIBO_APP_KEY: 'our-app' }])('Weibo in production, env %o', async (env) => runFinding(weiboSignIn(env)));
+  it.each<Record<string, string>>([{}, { WEIBO_APP_KEY: 'our-app' }])('Weibo in production, env %o', async (env) => runAttack(weiboSignIn(env)));
 });
 
-describe('Major: first-start seeding is all or nothing', () => {
+describe('first-start seeding is all or nothing', () => {
   it('a seeding that fails half-way is done whole at the next start, and leaves no temporary folder', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-seed-'));
     const whole = await mkdtemp(path.join(os.tmpdir(), 'quillby-seed-whole-'));
@@ -295,7 +307,7 @@ describe('Major: first-start seeding is all or nothing', () => {
 const SLOW_HASHER = { argon2: ARGON2_PRODUCTION };
 const texts = (s: TestService, mobile: string) => s.outbox(mobile).length;
 
-const sendSlots: Finding[] = [
+const sendSlots: Attack[] = [
   {
     name: 'five concurrent forgotten-password requests for one number send one text',
     options: SLOW_HASHER,
@@ -332,8 +344,8 @@ const sendSlots: Finding[] = [
   },
 ];
 
-describe('Major: a send slot is taken before any wait', () => {
-  it.each(sendSlots)('$name', runFinding, 30_000);
+describe('a send slot is taken before any wait', () => {
+  it.each(sendSlots)('$name', runAttack, 30_000);
 });
 
 async function registered(s: TestService, mobile: string, password = 'secret123'): Promise<UserRecord> {
@@ -341,7 +353,7 @@ async function registered(s: TestService, mobile: string, password = 'secret123'
   return (await s.call(Endpoint.user_register, { mobile, password, code: s.outbox(mobile)[0]!.code, agent: AGENT })).answer as UserRecord;
 }
 
-const sessions: Finding[] = [
+const sessions: Attack[] = [
   {
     name: 'sign-out ends the session: the token no longer refreshes the user',
     async repro(s) {
@@ -382,8 +394,8 @@ const sessions: Finding[] = [
   },
 ];
 
-describe('Medium: sessions end when they should', () => {
-  it.each(sessions)('$name', runFinding);
+describe('sessions end when they should', () => {
+  it.each(sessions)('$name', runAttack);
 });
 
 /** Counts the hash checks a request makes. */
@@ -396,7 +408,7 @@ function countingHasher() {
   return h;
 }
 
-describe('Medium: every sign-in path spends the same work', () => {
+describe('every sign-in path spends the same work', () => {
   it.each([
     ['an unknown number', async () => undefined],
     [
@@ -414,7 +426,7 @@ describe('Medium: every sign-in path spends the same work', () => {
     ],
   ] as const)('%s: two hash checks for a wrong password', async (_what, arrange) => {
     const hasher = countingHasher();
-    await runFinding({
+    await runAttack({
       name: _what,
       options: { hasher },
       async repro(s) {
@@ -430,7 +442,7 @@ describe('Medium: every sign-in path spends the same work', () => {
 
 const feedback = (s: TestService, i: number) => s.call(Endpoint.feedback, { user_id: '0', summary: `反馈${i}` }).then((r) => r.answer);
 
-const abuse: Finding[] = [
+const abuse: Attack[] = [
   {
     name: 'anonymous feedback is rate-limited per address',
     async repro(s) {
@@ -518,11 +530,11 @@ const abuse: Finding[] = [
   },
 ];
 
-describe('Medium and Low: what anyone may write', () => {
-  it.each(abuse)('$name', runFinding, 30_000);
+describe('what anyone may write', () => {
+  it.each(abuse)('$name', runAttack, 30_000);
 });
 
-describe('Medium and Low: headers and dev routes', () => {
+describe('headers and dev routes', () => {
   const headersOf = async (s: TestService, p: string, init?: RequestInit) => {
     const r = await fetch(s.url + p, init);
     await r.arrayBuffer();
@@ -535,7 +547,7 @@ describe('Medium and Low: headers and dev routes', () => {
     ['the app directory', 'apps/apps.ashx', '*'],
     ['the image host', 'img/banners/none.jpg', '*'],
   ])('%s (%s): Access-Control-Allow-Origin is %s', async (_what, p, expected) => {
-    await runFinding({
+    await runAttack({
       name: _what,
       async repro(s) {
         const init = p.startsWith('api/')
@@ -548,7 +560,7 @@ describe('Medium and Low: headers and dev routes', () => {
   });
 
   it('every answer carries the security headers', async () => {
-    await runFinding({
+    await runAttack({
       name: 'headers',
       async repro(s) {
         const h = await headersOf(s, 'apps/apps.ashx');
@@ -568,7 +580,7 @@ describe('Medium and Low: headers and dev routes', () => {
     ['the configured web root', { URL_WEB: 'https://quillby.example/' }, () => 'https://quillby.example/'],
     ['the listening address when none is configured', {}, (s: TestService) => s.url],
   ])('app directory icons are addressed from %s, not the Host header', async (_what, env, root) => {
-    await runFinding({
+    await runAttack({
       name: 'apps',
       options: { env },
       async repro(s) {
@@ -617,7 +629,7 @@ function trickle(url: string, first: string, request: string, everyMs: number, g
   });
 }
 
-describe('Medium: slow clients', () => {
+describe('slow clients', () => {
   const head = `POST /api/${Endpoint.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n`;
 
   it.each([
@@ -650,7 +662,7 @@ describe('Medium: slow clients', () => {
   });
 });
 
-describe('Low: what has expired is deleted', () => {
+describe('what has expired is deleted', () => {
   it('expired sessions, codes, send records and old counting marks are gone after a start', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-prune-'));
     try {
@@ -661,7 +673,7 @@ describe('Low: what has expired is deleted', () => {
       await repo.sessions.create('a'.repeat(64), u.id, t - 1);
       await repo.sessions.create('b'.repeat(64), u.id, t + 3600_000);
       await repo.codes.issue('13100000061', 'register', 'c'.repeat(64), t - 600_000, t - 300_000);
-      await repo.codes.recordSend('13100000061', t - 2 * 3600_000, '127.0.0.1');
+      await repo.codes.reserveSend('13100000061', '127.0.0.1', t - 2 * 3600_000, { gapMs: 60_000, perHour: 5, perAddressHour: 20 });
       await s.close();
       s = await startTestService({ dataDir });
       await s.close();
@@ -678,7 +690,7 @@ describe('Low: what has expired is deleted', () => {
 
 describe('a code is used once, however many requests race for it', () => {
   it('five concurrent registrations with one code make one account and no server error', async () => {
-    await runFinding({
+    await runAttack({
       name: 'register race',
       options: SLOW_HASHER,
       async repro(s) {

@@ -2,10 +2,9 @@
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AppDirectoryEntry, BannerRecord } from '../protocol/records';
 import { loadSettings } from '../protocol/settings';
-import { buildBookPackage, type BuiltPackage } from '../tools/package';
+import { buildBookPackage, type BuiltPackage } from '../book-package/package';
 import { dataPaths, installBookFiles, isInstallLeftover } from './library';
 import type { CatalogueBook } from './storage/repository';
 import { openRepository } from './storage/open';
@@ -18,12 +17,8 @@ interface SampleCatalogue {
   apps: AppDirectoryEntry[];
 }
 
-interface SampleModule {
-  sampleBookFolders(): string[];
-}
-interface FillerModule {
-  writeFillerBooks(targetDir: string): Promise<string[]>;
-}
+/** The sample's sets of book folders, seeded in this order, each in folder-name order. */
+const SAMPLE_BOOK_SETS = ['books', 'filler-books'];
 
 /** Builds every package first, so a faulty folder stops the seeding before anything is written; then puts the files in place. */
 export async function packFolders(dataDir: string, folders: string[], passphrase: string, parallel = 8): Promise<CatalogueBook[]> {
@@ -41,13 +36,24 @@ export async function packFolders(dataDir: string, folders: string[], passphrase
   return rows;
 }
 
-async function importSample<T>(file: string): Promise<T | undefined> {
-  const full = path.join(SAMPLE_DIR, file);
-  if (!existsSync(full)) return undefined;
-  return (await import(pathToFileURL(full).href)) as T;
+/** The sample's book folders, read as data: every folder of each set. */
+async function sampleFolders(): Promise<string[]> {
+  const folders: string[] = [];
+  for (const set of SAMPLE_BOOK_SETS) {
+    const dir = path.join(SAMPLE_DIR, set);
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    folders.push(
+      ...entries
+        .filter((e) => e.isDirectory())
+        .map((e) => path.join(dir, e.name))
+        .sort(),
+    );
+  }
+  return folders;
 }
 
-/** What an interrupted start left: the seeding's work folder and half-installed book folders and zips. */
+/** What an interrupted start left: half-installed book folders and zips, and the work folder where earlier
+ *  versions wrote the filler books. */
 async function removeLeftovers(dataDir: string): Promise<void> {
   const p = dataPaths(dataDir);
   await rm(path.join(dataDir, SEEDING_DIR), { recursive: true, force: true });
@@ -80,18 +86,7 @@ export async function seedIfEmpty(dataDir: string, env: Record<string, string | 
       }
     }
     const passphrase = loadSettings(env).cipher_passphrase;
-    const sample = await importSample<SampleModule>('index.ts');
-    const filler = await importSample<FillerModule>('filler.ts');
-    const folders = sample ? sample.sampleBookFolders() : [];
-    const work = path.join(dataDir, SEEDING_DIR);
-    await mkdir(work, { recursive: true });
-    let books: CatalogueBook[];
-    try {
-      if (filler) folders.push(...(await filler.writeFillerBooks(work)));
-      books = await packFolders(dataDir, folders, passphrase);
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+    const books = await packFolders(dataDir, await sampleFolders(), passphrase);
     let banners: BannerRecord[] = [];
     const versions: { version: string; at: number }[] = [];
     const catalogueFile = path.join(SAMPLE_DIR, 'catalogue.json');

@@ -1,20 +1,31 @@
 // One Fastify process: the app, the enveloped API, the image and file hosts, the app directory, the web site.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { Endpoint, MAX_BODY_BYTES, REQUESTS } from '../protocol/endpoints';
-import { accountRoutes, ARGON2_PRODUCTION, type Hasher } from './accounts';
-import { appStaticOptions } from './app-static';
+import { MAX_BODY_BYTES } from '../protocol/endpoints';
+import { accountsPlugin, ARGON2_PRODUCTION, type AccountDeps, type Hasher } from './accounts';
 import { proxyMatcher } from './addresses';
-import { AUTHOR_PREFIX, authorKey, authorPlugin, isAuthorPath } from './author';
+import type { ZipLimits } from '../protocol/package-limits';
+import { AUTHOR_PREFIX, authorPlugin } from './author';
 import { AnswerCache } from './answer-cache';
-import { failure, memoryCounters, MSG_TOO_OFTEN, registerApi, sendAnswer, type LimitGroup, type RateLimitSetting } from './api';
-import { bookFilter, catalogueRoutes } from './catalogue';
+import {
+  failure,
+  memoryCounters,
+  MSG_TOO_OFTEN,
+  sendAnswer,
+  type CounterFactory,
+  type HitCounter,
+  type LimitGroup,
+  type RateLimitSetting,
+} from './api';
+import { cataloguePlugin } from './catalogue';
 import { gateConnections } from './connection-gate';
+import { DEV_PREFIX, devPlugin } from './dev';
+import { devicesPlugin } from './devices';
+import { HOST_FILE_OPTIONS, hostsPlugin } from './hosts';
 import { dataPaths } from './library';
 import { redisCounters } from './limits-redis';
 import { readServiceSettings, type ServiceSettings } from './settings';
@@ -24,7 +35,6 @@ import type { Repository } from './storage/repository';
 import { lockDataFolder } from './storage/folder-lock';
 import { isPostgresUrl, openRepository } from './storage/open';
 import { devVerifier, providerVerifier, type ThirdPartyVerifier } from './third-party';
-import { checkShape } from './validate';
 
 export { seedIfEmpty } from './seed';
 
@@ -65,6 +75,8 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** The checked settings; read from `env` when not given. */
   settings?: ServiceSettings;
+  /** What a maker's book folder may hold; default what the app unpacks from a package. */
+  authorLimits?: ZipLimits;
 }
 
 export interface QuillbyHandle {
@@ -117,15 +129,11 @@ const SECURITY_HEADERS = {
   'X-Frame-Options': 'DENY',
 };
 
-const isLoopback = (addr: string | undefined) => addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
-/** A Host header naming this machine's loopback: localhost, 127.0.0.1 or [::1], with or without a port. */
-const isLoopbackHost = (host: string | undefined) => /^(localhost|127\.0\.0\.1|\[::1\])(:[0-9]{1,5})?$/i.test(host ?? '');
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const env = options.env ?? process.env;
   // Without a sender every text fails, and how it fails would tell which numbers have accounts: production
   // refuses to start without one.
-  const service = options.settings ?? readServiceSettings(env, { production: options.production, smsGiven: options.sms !== undefined });
+  const service =
+    options.settings ?? readServiceSettings(options.env ?? process.env, { production: options.production, smsGiven: options.sms !== undefined });
   const production = options.production ?? service.production;
   const settings = service.app;
   const passphrase = settings.cipher_passphrase;
@@ -242,28 +250,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       )
     : undefined;
   if (shared) app.addHook('onClose', () => shared.close());
-  registerApi(
-    app,
-    passphrase,
-    [
-      ...accountRoutes({
-        repo,
-        sms,
-        verifier,
-        now,
-        argon2,
-        hasher: options.hasher,
-        smsPerAddressHour: options.smsPerAddressHour,
-        // The provider's code only: an SDK's error may carry the request, and with it the text.
-        onSmsFailure: (err) =>
-          app.log.warn(err instanceof SmsRefused ? { provider: err.provider, reason: err.reason } : { error: (err as Error)?.name }, 'sms not sent'),
-      }),
-      ...catalogueRoutes(repo, now, answers),
-    ],
-    limits,
+  const accounts: AccountDeps = {
+    repo,
+    sms,
+    verifier,
     now,
-    shared?.factory ?? memoryCounters(now, options.rateLimitKeys),
-  );
+    argon2,
+    hasher: options.hasher,
+    smsPerAddressHour: options.smsPerAddressHour,
+    // The provider's code only: an SDK's error may carry the request, and with it the text.
+    onSmsFailure: (err) =>
+      app.log.warn(err instanceof SmsRefused ? { provider: err.provider, reason: err.reason } : { error: (err as Error)?.name }, 'sms not sent'),
+  };
+  // Built once and handed to every plugin, so the routes of one limit group count together wherever they live.
+  const made = new Map<string, HitCounter>();
+  const makeCounter = shared?.factory ?? memoryCounters(now, options.rateLimitKeys);
+  const counters: CounterFactory = (name, max, windowMs) => {
+    const counter = made.get(name) ?? makeCounter(name, max, windowMs);
+    made.set(name, counter);
+    return counter;
+  };
+  const api = { passphrase, limits, now, counters };
+  await app.register(accountsPlugin, { ...api, ...accounts });
+  await app.register(devicesPlugin, { ...api, repo });
+  await app.register(cataloguePlugin, { ...api, repo, answers, benchPlainRoute: (options.benchPlainRoute ?? false) && !production });
 
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/readyz', async (request, reply) => {
@@ -276,83 +286,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
-  // Static hosts. One unpacked folder backs the file host's "resources/", the covers and the share thumbnails.
-  const statics: { root: string; prefix: string }[] = [
-    { root: p.resources, prefix: '/img/resources/' },
-    { root: p.banners, prefix: '/img/banners/' },
-    { root: path.join(dataDir, 'files'), prefix: '/files/' },
-    { root: p.www, prefix: '/www/' },
-    { root: p.resources, prefix: '/assets/resources/' },
-  ];
+  // reply.sendFile for every plugin (the maker's page sends its files with it), sending as the hosts do.
+  await app.register(fastifyStatic, { serve: false, ...HOST_FILE_OPTIONS });
   const distDir = path.resolve(options.distDir ?? 'dist');
-  if (existsSync(distDir)) statics.push({ root: distDir, prefix: '/' });
-  let first = true;
-  for (const s of statics) {
-    // The maker's page is built below the app's folder but served only through its own guarded routes.
-    const built = s.prefix === '/' ? { ...appStaticOptions(s.root), allowedPath: (pathName: string) => !isAuthorPath(pathName) } : {};
-    await app.register(fastifyStatic, {
-      root: s.root,
-      prefix: s.prefix,
-      decorateReply: first,
-      index: s.prefix === '/' ? ['index.html'] : false,
-      list: false,
-      etag: true,
-      acceptRanges: true,
-      dotfiles: 'deny',
-      setHeaders: (res, file) => {
-        if (file.endsWith('.db')) res.header('Content-Type', 'text/plain; charset=utf-8');
-      },
-      ...built,
-    });
-    first = false;
-  }
-
-  app.get('/apps/apps.ashx', async (request, reply) => {
-    reply.type('application/json; charset=utf-8');
-    let apps: unknown;
-    try {
-      apps = JSON.parse(await readFile(p.apps, 'utf8'));
-    } catch (err) {
-      request.log.error({ err, file: p.apps }, 'the app directory could not be read');
-      return { error: 1, msg: '系统繁忙，请稍后再试' };
-    }
-    // Icons kept as paths of this web site become full addresses, as the app shows them anywhere: from the
-    // configured web root (URL_WEB), else this listener's own address; never from the request's Host header.
-    const origin = env.URL_WEB ? settings.url_web : `http://127.0.0.1:${request.socket.localPort}/`;
-    if (!Array.isArray(apps)) return apps;
-    return apps.map((a: Record<string, unknown>) =>
-      typeof a?.icon === 'string' && !/^https?:\/\//.test(a.icon) ? { ...a, icon: origin + a.icon.replace(/^\/+/, '') } : a,
-    );
-  });
+  await app.register(hostsPlugin, { dataDir, distDir, webRoot: service.webRoot });
 
   await app.register(authorPlugin, {
     prefix: AUTHOR_PREFIX,
     dataDir,
     pageDir: path.join(distDir, 'author'),
     production,
-    key: authorKey(env),
+    key: service.authorKey,
     passphrase,
     repo,
     answers,
+    limits: options.authorLimits,
   });
 
-  if (!production) {
-    app.get('/dev/sms', async (request, reply) => {
-      // A page elsewhere can point its own name at 127.0.0.1 (DNS rebinding): the name asked for must be a loopback one too.
-      if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) return reply.code(403).send({ error: 'loopback only' });
-      const mobile = (request.query as Record<string, unknown>).mobile;
-      if (typeof mobile !== 'string' || !outbox) return { messages: [] };
-      return { messages: outbox.messages(mobile) };
-    });
-  }
-
-  if (options.benchPlainRoute && !production) {
-    app.post('/bench/books', async (request) => {
-      const body = checkShape(request.body, REQUESTS[Endpoint.books]);
-      const filter = body && bookFilter(body);
-      return filter ? repo.books.list(filter) : failure('筛选条件有误');
-    });
-  }
+  if (!production) await app.register(devPlugin, { prefix: DEV_PREFIX, outbox });
 
   return app;
 }

@@ -120,4 +120,12 @@ describe('service settings', () => {
     // Development keeps its built-in ids, so the sample sign-ins can be tried.
     expect(readServiceSettings({}).providers.qqAppId).not.toBe('');
   });
+
+  it.each([
+    ['unset', {}, { authorKey: undefined, webRoot: undefined }],
+    ['empty', { AUTHOR_KEY: '', URL_WEB: '' }, { authorKey: undefined, webRoot: undefined }],
+    ['given', { AUTHOR_KEY: 'maker-key-1', URL_WEB: 'https://quillby.example/' }, { authorKey: 'maker-key-1', webRoot: 'https://quillby.example/' }],
+  ])("the maker's key and the web root, %s", (_what, env, expected) => {
+    expect(readServiceSettings(env)).toMatchObject(expected);
+  });
 });

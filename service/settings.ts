@@ -50,6 +50,10 @@ export interface ServiceSettings {
   sms: SmsSettings;
   providers: ProviderSettings;
   logLevel: LogLevel;
+  /** The maker's key; unset, the maker's page is refused in production and open to loopback only otherwise. */
+  authorKey: string | undefined;
+  /** The web root set by URL_WEB; unset, addresses of the web site are this listener's own. */
+  webRoot: string | undefined;
   /** The hosts and the cipher, as the app knows them. */
   app: Settings;
 }
@@ -159,6 +163,8 @@ export function readServiceSettings(env: Env, options: ReadOptions = {}): Servic
       faults.push(`${name} must be an http(s) address ending in "/"`);
   }
   if ([...app.cipher_passphrase].length !== 14) faults.push('CIPHER_PASSPHRASE must be 14 characters');
+  const authorKey = env.AUTHOR_KEY ? env.AUTHOR_KEY : undefined;
+  const webRoot = env.URL_WEB ? app.url_web : undefined;
 
   if (faults.length > 0) throw new SettingsError(faults);
   return {
@@ -174,6 +180,8 @@ export function readServiceSettings(env: Env, options: ReadOptions = {}): Servic
     sms,
     providers,
     logLevel,
+    authorKey,
+    webRoot,
     app,
   };
 }

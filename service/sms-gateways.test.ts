@@ -76,10 +76,12 @@ describe.each(PROVIDERS)('the $provider gateway', ({ provider, badSignature, ref
     expect(standIn.texts).toEqual([]);
   });
 
-  it.each(refusals)('turns the refusal %s into a failed send', async (code) => {
+  it.each(refusals)('turns the refusal %s into a failed send, asked once: a retry could send the text twice', async (code) => {
     standIn.refuseWith = code;
+    const before = standIn.requests;
     const sent = gatewaySender(gatewaySettings(env)).send('13800000005', { kind: 'code', text: '', code: '222222', at: 0 });
     await expect(sent).rejects.toMatchObject({ name: 'SmsRefused', provider, reason: code });
+    expect(standIn.requests - before).toBe(1);
   });
 
   it('a refused text through the service: the failure text, no cooldown, no code or password kept', async () => {

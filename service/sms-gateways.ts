@@ -51,12 +51,14 @@ export function tencentSender(s: SmsGatewaySettings): SmsSender {
     async send(mobile, message) {
       let answer: Awaited<ReturnType<typeof client.SendSms>>;
       try {
+        const values = templateValues(message);
         answer = await client.SendSms({
           PhoneNumberSet: [`+86${mobile}`],
           SmsSdkAppId: s.appId,
           SignName: s.signName,
           TemplateId: s.templates[message.kind],
-          TemplateParamSet: templateValues(message),
+          // A template without variables takes no parameter set.
+          ...(values.length > 0 && { TemplateParamSet: values }),
         });
       } catch (err) {
         throw new SmsRefused('tencent', errorCode(err));

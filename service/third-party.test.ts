@@ -39,6 +39,11 @@ beforeAll(async () => {
           ok ? { access_token: live.wechat.token, openid: live.wechat.openid, expires_in: 7200 } : { errcode: 40029, errmsg: 'invalid code' },
         );
       }
+      if (url.pathname === '/wx/sns/userinfo') {
+        if (url.searchParams.get('access_token') !== live.wechat.token) return send({ errcode: 40001, errmsg: 'invalid credential' });
+        // WeChat answers the token's own user whatever openid is asked for.
+        return send({ openid: live.wechat.openid, nickname: '小鹅', unionid: 'wx-union' });
+      }
       if (url.pathname === '/qq/oauth2.0/me') {
         if (url.searchParams.get('access_token') !== live.qq.token) return send({ error: 100016, error_description: 'access token check failed' });
         const me = { client_id: '1106283947', openid: live.qq.openid };
@@ -132,6 +137,20 @@ describe('provider verifiers', () => {
     expect(await v.exchangeWechatCode('bad-code')).toBeUndefined();
     expect(await providerVerifier(config({ wechatAppSecret: '' })).exchangeWechatCode('good-code')).toBeUndefined();
     expect(seen).toContain('GET /wx/sns/oauth2/access_token');
+  });
+
+  it("reads the WeChat profile of the token's own user, and nothing for a refused token or another openid", async () => {
+    const v = providerVerifier(config());
+    expect(await v.wechatUserInfo(live.wechat.token, live.wechat.openid)).toEqual({
+      openid: live.wechat.openid,
+      nickname: '小鹅',
+      unionid: 'wx-union',
+    });
+    expect(await v.wechatUserInfo('forged', live.wechat.openid)).toBeUndefined();
+    expect(await v.wechatUserInfo(live.wechat.token, 'someone-else')).toBeUndefined();
+    expect(
+      await providerVerifier(config({ wechatBase: 'http://127.0.0.1:1' })).wechatUserInfo(live.wechat.token, live.wechat.openid),
+    ).toBeUndefined();
   });
 });
 

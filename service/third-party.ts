@@ -10,6 +10,8 @@ export interface ThirdPartyVerifier {
   verifyThirdParty(bindType: BindType, openid: string, accessToken: string, proof?: string): Promise<boolean>;
   /** The WeChat authorisation code exchanged for a token; undefined when WeChat refuses it. */
   exchangeWechatCode(code: string): Promise<WechatTokenAnswer | undefined>;
+  /** WeChat's profile ("sns/userinfo") of the token's user; undefined when WeChat gives none for this openid. */
+  wechatUserInfo(accessToken: string, openid: string): Promise<Record<string, unknown> | undefined>;
 }
 
 /** Accepts exactly the three sample profiles of the shell-less build. */
@@ -22,6 +24,10 @@ export const devVerifier: ThirdPartyVerifier = {
     if (code !== SAMPLE_WECHAT_CODE) return undefined;
     const w = SAMPLE_THIRD_PROFILES.wechat;
     return { access_token: w.access_token, openid: w.openid };
+  },
+  async wechatUserInfo(accessToken, openid) {
+    const w = SAMPLE_THIRD_PROFILES.wechat;
+    return accessToken === w.access_token && openid === String(w.openid) ? structuredClone(w.user_info) : undefined;
   },
 };
 
@@ -123,6 +129,12 @@ export function providerVerifier(cfg: ProviderConfig, now: () => number = Date.n
       const lifeS = Number(field(a, 'expires_in'));
       const lifeMs = Number.isFinite(lifeS) && lifeS > 0 ? Math.min(lifeS * 1000, WECHAT_PROOF_MAX_MS) : WECHAT_PROOF_MAX_MS;
       return { access_token: token, openid, token_proof: wechatProof(cfg.wechatAppSecret, openid, token, now() + lifeMs) };
+    },
+    async wechatUserInfo(accessToken, openid) {
+      const a = await getJson(`${cfg.wechatBase}/sns/userinfo?${new URLSearchParams({ access_token: accessToken, openid })}`, cfg.timeoutMs);
+      // An error answer ({errcode, errmsg}) or another user's profile is no profile.
+      if (typeof a !== 'object' || a === null || Array.isArray(a) || field(a, 'openid') !== openid) return undefined;
+      return a as Record<string, unknown>;
     },
   };
 }

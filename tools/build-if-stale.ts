@@ -4,17 +4,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { buildOverrides } from '../protocol/settings';
 
-const SOURCES = [
-  'app',
-  'protocol',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'package-lock.json',
-  'tools/precompress.ts',
-  'app/platform/ionic-deferred-plugin.ts',
-  'author',
-];
+const SOURCES = ['app', 'protocol', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'build', 'author'];
 const BUILT = path.join('dist', 'index.html');
 /** The setting overrides the build in dist/ was made with. */
 const BUILT_WITH = path.join('dist', '.build-settings.json');

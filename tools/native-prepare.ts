@@ -4,7 +4,7 @@
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SERVICE_WORKER_FILE } from '../app/platform/app-worker';
-import { PRECACHE_MANIFEST } from '../app/platform/precache-plugin';
+import { PRECACHE_MANIFEST } from '../build/precache-plugin';
 import { makeNativeArt } from './native-art';
 import { nativeBuildSettings, type NativeBuild } from './native-settings';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { loadSettings } from '../protocol/settings';
 import { dataPaths, installBook } from '../service/library';
 import { openRepository } from '../service/storage/open';
-import { buildBookPackage, InvalidBookError, validateBookFolder, type PackageFault } from './package';
+import { buildBookPackage, InvalidBookError, validateBookFolder, type PackageFault } from '../book-package/package';
 
 /** Writes into the store the service uses: PostgreSQL when DATABASE_URL names one, else the data folder's SQLite file. */
 export async function pack(

@@ -1,8 +1,9 @@
 // The input rules of the account forms, applied to the text as typed: nothing is trimmed.
+import { isMobileNumber } from '../../protocol/mobile-number';
 
-/** "1", then 3-9, then nine digits: eleven characters, no spaces, signs or country prefix. */
+/** The one mobile-number rule, which the service applies too. */
 export function isMobile(text: unknown): boolean {
-  return typeof text === 'string' && /^1[3-9][0-9]{9}$/.test(text);
+  return isMobileNumber(text);
 }
 
 /** Exactly six digits. */

@@ -264,6 +264,25 @@ describe('Globals restore', () => {
     expect(slow.log).toEqual(['set History']);
   });
 
+  it('reads the user at once and the lists only once the first screen is up, keeping what changed meanwhile', async () => {
+    const store = new MemoryStore();
+    const seed = makeContext({ store });
+    await seed.globals.initStorage();
+    seed.globals.insertstorage_history(book(1));
+    seed.globals.login({ id: 'u1', token: 't' });
+    await seed.globals.settled();
+
+    const { globals } = makeContext({ store });
+    let firstScreen!: () => void;
+    const restoring = globals.initStorage(new Promise<void>((r) => (firstScreen = r)));
+    await expect.poll(() => globals.storage_user).toEqual({ id: 'u1', token: 't' });
+    expect(globals.storage_history).toEqual([]);
+    globals.insertstorage_history(book(2));
+    firstScreen();
+    await restoring;
+    expect(globals.storage_history.map((b) => b.book_id)).toEqual([2, 1]);
+  });
+
   it('a logout before the restore completes wins over the stored user', async () => {
     const slow = new SlowStore();
     const seed = makeContext({ store: slow.inner });

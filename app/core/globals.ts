@@ -1,5 +1,6 @@
 // The one shared state of the app, with the local lists mirrored in the local store.
-import { decodeJson, encodeJson } from '../../protocol/envelope';
+// The cipher comes in a chunk of its own on first use: the first screen sends and reads nothing.
+const envelope = () => import('../../protocol/envelope');
 import type { BookRecord, CatalogueEntry, CatalogueGroup, Id, PageMemoryEntry, ServiceEnvelope, UserRecord } from '../../protocol/records';
 import { sameBookId } from '../../protocol/records';
 import type { Settings } from '../../protocol/settings';
@@ -16,6 +17,9 @@ import {
 } from '../../protocol/enums';
 import type { LoadingHandle, UiPort } from './ui-port';
 import type { KeyValueStore } from './store';
+
+/** Read at start, before the first screen: what every request carries. */
+const RESTORED_FIRST: readonly StoreKey[] = ['DeviceId', 'User'];
 
 export type StoreKey = 'DeviceId' | 'User' | 'Search' | 'Favorite' | 'History' | 'Download' | 'TextBook' | 'PictureBook' | 'ListenBook' | 'Page';
 
@@ -113,16 +117,24 @@ export class Globals {
   encode_json(value: unknown, wrap: false): Promise<string>;
   encode_json(value: unknown, wrap: boolean): Promise<ServiceEnvelope | string>;
   encode_json(value: unknown, wrap = true): Promise<ServiceEnvelope | string> {
-    return encodeJson(value, this.settings.cipher_passphrase, wrap);
+    return envelope().then((m) => m.encodeJson(value, this.settings.cipher_passphrase, wrap));
   }
 
   decode_json<T = unknown>(text: unknown): Promise<T | undefined> {
-    return decodeJson<T>(text, this.settings.cipher_passphrase);
+    return envelope().then((m) => m.decodeJson<T>(text, this.settings.cipher_passphrase));
   }
 
-  /** Starts reading every persisted key; nothing waits for it. Resolves when all reads are done (for tests). */
-  initStorage(): Promise<void> {
-    return Promise.all(STORE_KEYS.map((key) => this.restoreKey(key))).then(() => undefined);
+  /**
+   * Starts reading every persisted key; nothing waits for it. The device id and the user, which requests
+   * carry, are read at once; the lists, which the first screen does not show, once `later` has resolved.
+   * Resolves when all reads are done.
+   */
+  initStorage(later: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const first = STORE_KEYS.filter((key) => RESTORED_FIRST.includes(key));
+    const rest = STORE_KEYS.filter((key) => !RESTORED_FIRST.includes(key));
+    return Promise.all([...first.map((key) => this.restoreKey(key)), later.then(() => Promise.all(rest.map((key) => this.restoreKey(key))))]).then(
+      () => undefined,
+    );
   }
 
   private async restoreKey(key: StoreKey): Promise<void> {

@@ -1,7 +1,8 @@
 // The UI port on Ionic's overlay controllers.
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { markRaw } from 'vue';
-import { loadOnUseIonic } from '../platform/ionic-deferred';
+import { loadOnUseIonic } from './ionic-deferred';
+import { afterFirstScreen } from './first-screen';
 import type { ActionSheetOptions, AlertOptions, LoadingHandle, OverlayHandle, ToastOptions, UiPort } from './ui-port';
 
 interface Overlay {
@@ -83,7 +84,9 @@ export class IonicUi implements UiPort {
     let dismissed = false;
     let element: HTMLIonLoadingElement | undefined;
     // Text and dismissal that arrive before the overlay has finished presenting are applied once it has.
-    const presented = loadOnUseIonic('ion-loading')
+    // The overlay of a start-up request comes after the first screen, not in the JavaScript before it.
+    const presented = afterFirstScreen()
+      .then(() => loadOnUseIonic('ion-loading'))
       .then(() => loadingController.create({ message: '' }))
       .then(async (el) => {
         element = el;

@@ -46,7 +46,7 @@ describe('the failure table', () => {
   it('covers every endpoint', () => {
     expect(TABLE.map((r) => r[0]).sort()).toEqual(
       Object.values(Endpoint)
-        .filter((e) => e !== Endpoint.wechat_token)
+        .filter((e) => e !== Endpoint.wechat_token && e !== Endpoint.wechat_userinfo)
         .sort(),
     );
   });

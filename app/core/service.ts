@@ -30,6 +30,7 @@ export const PRESENTATION: Record<EndpointName, Presentation> = {
   // A failure answer opens the binding modal instead of an alert.
   [Endpoint.user_third_verify]: shown(null, '错误'),
   [Endpoint.wechat_token]: shown('', '错误'),
+  [Endpoint.wechat_userinfo]: shown('', '错误'),
   [Endpoint.user_forget]: shown('', '错误'),
   [Endpoint.user_nickname]: shown('', '错误'),
   [Endpoint.user_password]: shown('', '错误'),

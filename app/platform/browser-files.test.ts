@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserFiles, FILE_NOT_FOUND_ERR } from './browser-files';
-import type { RoomAnswer } from './shell';
+import { BrowserFiles } from './browser-files';
+import { FILE_NOT_FOUND_ERR, type RoomAnswer } from './shell';
 
 const files = new BrowserFiles({ base: 'http://app.test/', serve: false });
 

@@ -13,25 +13,18 @@ import {
   type Area,
 } from './device-folders';
 import { registerAppWorker } from './app-worker';
-import type { DownloadProgress, RoomAnswer, ShellFiles } from './shell';
+import {
+  ABORT_ERR,
+  CONNECTION_ERR,
+  FILE_NOT_FOUND_ERR,
+  PARTIAL_SUFFIX,
+  type DownloadProgress,
+  type RoomAnswer,
+  type ShellFiles,
+  type TransferFailure,
+} from './shell';
 import type { UnzipReply, UnzipRequest } from './unzip-worker';
 
-/** Failure report of a transfer, shaped like the native file-transfer plugin's. */
-export interface TransferFailure {
-  code: 1 | 2 | 3 | 4;
-  source: string;
-  target: string;
-  http_status: number;
-  exception: string;
-}
-
-export const FILE_NOT_FOUND_ERR = 1;
-export const INVALID_URL_ERR = 2;
-export const CONNECTION_ERR = 3;
-export const ABORT_ERR = 4;
-
-/** A transfer in progress streams into name + this; name itself appears only once it is whole. */
-export const PARTIAL_SUFFIX = '.part';
 const PARTIAL_INFO_SUFFIX = '.part.json';
 /** How far reading may run ahead of the writes. */
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;

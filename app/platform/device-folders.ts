@@ -4,12 +4,12 @@
 // the alias first. Swapping the alias is the "rename into place".
 
 import { isPlainFileName } from '../../protocol/file-names';
+import { TEMP_PREFIX } from './shell';
 
 export type Area = 'data' | 'external';
 
 export const OPFS_ROOT = 'quillby-device';
 export const ALIAS_PREFIX = '.folder-';
-export const TEMP_PREFIX = '.unpack-';
 
 /** Segments that name a file or folder of the tree: plain file names, none of them reserved. */
 export function checkSegments(path: readonly string[]): void {

@@ -1,6 +1,7 @@
-// The device shell: the phone's native services, shaped after the Capacitor plugins that will back it.
+// The device shell: the phone's native services, shaped after the Capacitor plugins that back it.
 // Implementations: the shell-less build (no shell), a stand-in that runs inside a browser (tests and
-// demos), and later Capacitor.
+// demos), and the native app's on Capacitor (capacitor/).
+import type { KeyValueStore } from '../core/store';
 
 export interface DownloadProgress {
   loaded: number;
@@ -34,6 +35,25 @@ export interface QqBridge {
 export interface WeiboBridge {
   ssoLogin(): Promise<{ userId: string; access_token: string }>;
 }
+
+/** Failure report of a transfer, shaped like the native file-transfer plugin's. */
+export interface TransferFailure {
+  code: 1 | 2 | 3 | 4;
+  source: string;
+  target: string;
+  http_status: number;
+  exception: string;
+}
+
+export const FILE_NOT_FOUND_ERR = 1;
+export const INVALID_URL_ERR = 2;
+export const CONNECTION_ERR = 3;
+export const ABORT_ERR = 4;
+
+/** A transfer in progress writes to name + this; name itself appears only once it is whole. */
+export const PARTIAL_SUFFIX = '.part';
+/** An unpack writes into a folder named with this prefix, renamed into place when whole. */
+export const TEMP_PREFIX = '.unpack-';
 
 export type Orientation = 'landscape' | 'portrait';
 
@@ -101,6 +121,8 @@ export interface DeviceShell {
   prepareRoom?(packageUrl: string, target: string): Promise<RoomAnswer>;
   /** Present where sharing goes through the web page instead of the WeChat client. */
   webShare?: WebShare;
+  /** A store the system keeps, where the shell has one; the app's IndexedDB store otherwise. */
+  localStore?(name: string): KeyValueStore;
 }
 
 /** The file part of the shell, which the browser stand-in keeps in a module of its own. */

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // Unpacks a package off the screen's thread: checks the archive, writes it into a temporary folder and
 // swaps it into place, so a refused or failed unpack leaves no half folder behind.
-import { areaRoot, checkSegments, fileAt, folderAt, removeIfPresent, swapAlias, sweepTemporaries, TEMP_PREFIX, type Area } from './device-folders';
+import { areaRoot, checkSegments, fileAt, folderAt, removeIfPresent, swapAlias, sweepTemporaries, type Area } from './device-folders';
+import { TEMP_PREFIX } from './shell';
 import { unpack, type UnpackSink } from './zip-reader';
 
 export interface UnzipRequest {

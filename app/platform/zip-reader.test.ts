@@ -1,7 +1,18 @@
 import { zipSync } from 'fflate';
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, DEFAULT_ZIP_LIMITS, readEntries, unpack, ZipRefused, type UnpackSink } from './zip-reader';
+import {
+  crc32,
+  DEFAULT_ZIP_LIMITS,
+  readEntries,
+  readSourceEntries,
+  unpack,
+  unpackStream,
+  ZipRefused,
+  type StreamSink,
+  type UnpackSink,
+  type ZipSource,
+} from './zip-reader';
 
 interface RawEntry {
   name: string | Uint8Array;
@@ -86,10 +97,45 @@ class MemorySink implements UnpackSink {
   }
 }
 
-async function tryUnpack(zip: Uint8Array, limits = DEFAULT_ZIP_LIMITS): Promise<{ sink: MemorySink; error?: unknown }> {
-  const sink = new MemorySink();
+/** The streamed form's sink: joins each file's chunks, and keeps the largest chunk it was handed. */
+class ChunkSink implements StreamSink {
+  readonly files = new MemorySink();
+  largest = 0;
+  async folder(path: string[]) {
+    await this.files.folder(path);
+  }
+  async chunk(path: string[], data: Uint8Array, first: boolean) {
+    const key = path.join('/');
+    const before = first ? new Uint8Array() : this.files.written.get(key);
+    if (!before) throw new Error(`a later chunk of ${key} came first`);
+    const joined = new Uint8Array(before.length + data.length);
+    joined.set(before);
+    joined.set(data, before.length);
+    this.files.written.set(key, joined);
+    this.largest = Math.max(this.largest, data.length);
+  }
+}
+
+/** A package read in ranges, as the shell reads its file, counting the bytes read. */
+function sourceOf(zip: Uint8Array): ZipSource & { readTotal: number } {
+  return {
+    size: zip.length,
+    readTotal: 0,
+    async read(offset, length) {
+      this.readTotal += length;
+      return zip.slice(offset, offset + length);
+    },
+  };
+}
+
+const SMALL_CHUNKS = { readBytes: 1000, writeBytes: 700, pause: async () => {} };
+
+async function tryUnpack(zip: Uint8Array, limits = DEFAULT_ZIP_LIMITS, streamed = false): Promise<{ sink: MemorySink; error?: unknown }> {
+  const stream = new ChunkSink();
+  const sink = streamed ? stream.files : new MemorySink();
   try {
-    await unpack(zip, sink, () => {}, limits);
+    if (streamed) await unpackStream(sourceOf(zip), stream, () => {}, { ...SMALL_CHUNKS, limits });
+    else await unpack(zip, sink, () => {}, limits);
     return { sink };
   } catch (error) {
     return { sink, error };
@@ -155,8 +201,8 @@ describe('the hostile corpus', () => {
     ['not a zip', text('<html>502 Bad Gateway</html>'), /not a zip/],
   ];
   for (const [label, zip, reason] of cases) {
-    it(`refuses ${label} and writes nothing`, async () => {
-      const { sink, error } = await tryUnpack(zip);
+    it.each([false, true])(`refuses ${label} and writes nothing (streamed: %s)`, async (streamed) => {
+      const { sink, error } = await tryUnpack(zip, DEFAULT_ZIP_LIMITS, streamed);
       expect(error).toBeInstanceOf(ZipRefused);
       expect(String((error as Error).message)).toMatch(reason);
       // Names are all checked before the first write.
@@ -169,6 +215,8 @@ describe('the hostile corpus', () => {
     for (const cut of [zip.length - 1, zip.length - 22, Math.floor(zip.length / 2), 100, 10]) {
       const { error } = await tryUnpack(zip.subarray(0, cut));
       expect(error, `cut at ${cut}`).toBeInstanceOf(ZipRefused);
+      const streamed = await tryUnpack(zip.subarray(0, cut), DEFAULT_ZIP_LIMITS, true);
+      expect(streamed.error, `streamed, cut at ${cut}`).toBeInstanceOf(ZipRefused);
     }
   });
 
@@ -179,6 +227,7 @@ describe('the hostile corpus', () => {
     broken.fill(0, 60, 2000);
     const { error } = await tryUnpack(broken);
     expect(error).toBeInstanceOf(ZipRefused);
+    expect((await tryUnpack(broken, DEFAULT_ZIP_LIMITS, true)).error).toBeInstanceOf(ZipRefused);
   });
 
   it('caps the entry count, the entry size and the total size', async () => {
@@ -193,5 +242,58 @@ describe('the hostile corpus', () => {
     ]);
     expect((await tryUnpack(sum, limits)).error).toMatchObject({ message: expect.stringMatching(/too large when unpacked/) as unknown });
     expect(readEntries(sum, { ...limits, maxTotalBytes: 1001 })).toHaveLength(2);
+    for (const [zip, reason] of [
+      [many, /too many entries/],
+      [big, /entry too large/],
+      [sum, /too large when unpacked/],
+    ] as const) {
+      expect((await tryUnpack(zip, limits, true)).error).toMatchObject({ message: expect.stringMatching(reason) as unknown });
+    }
+  });
+});
+
+describe('the streamed unpack', () => {
+  it('writes what the whole-package reader writes, in chunks no larger than asked, reading the entries once', async () => {
+    const files = {
+      'book.db': text('cipher '.repeat(3000)),
+      'mp3/a.mp3': bytes(9000),
+      'page/1.jpg': bytes(3000, 7),
+      'empty.txt': new Uint8Array(),
+      'stored.bin': bytes(2500, 3),
+    };
+    const zip = zipSync({ ...files, 'folder/': new Uint8Array(), 'stored.bin': [files['stored.bin'], { level: 0 }] }, { level: 6 });
+    const whole = new MemorySink();
+    await unpack(zip, whole);
+    const stream = new ChunkSink();
+    const source = sourceOf(zip);
+    const progress: [number, number][] = [];
+    let pauses = 0;
+    await unpackStream(source, stream, (l, t) => progress.push([l, t]), { readBytes: 1000, writeBytes: 700, pause: async () => void pauses++ });
+    expect(stream.files.written).toEqual(whole.written);
+    expect(stream.files.written.get('empty.txt')).toEqual(new Uint8Array());
+    expect(stream.files.folders).toEqual(['folder']);
+    expect(stream.largest).toBe(700);
+    expect(progress[0]).toEqual([0, 35_500]);
+    expect(progress.at(-1)).toEqual([35_500, 35_500]);
+    expect(progress.every(([l], i) => i === 0 || l >= progress[i - 1]![0])).toBe(true);
+    expect(pauses).toBeGreaterThan(10);
+    // The end is read once whole (a small package is all end), then every entry once.
+    expect(source.readTotal).toBeLessThanOrEqual(2 * zip.length);
+  });
+
+  it('reads a central directory longer than the last 64 KB, and refuses one above its cap', async () => {
+    const many = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`page/${'p'.repeat(40)}${i}.jpg`, text(String(i))]));
+    const zip = zipSync(many, { level: 0 });
+    const entries = await readSourceEntries(sourceOf(zip));
+    expect(entries).toHaveLength(1500);
+    expect(entries.map((e) => e.path.join('/'))).toEqual(readEntries(zip).map((e) => e.path.join('/')));
+    await expect(readSourceEntries(sourceOf(zip), DEFAULT_ZIP_LIMITS, 64 * 1024)).rejects.toThrow(/central directory too large/);
+  });
+
+  it('refuses a deflated entry that inflates past its declared size before holding it all', async () => {
+    const zip = buildZip([{ name: 'mp3/big.mp3', data: new Uint8Array(5_000_000), deflate: true, size: 1000 }]);
+    const stream = new ChunkSink();
+    await expect(unpackStream(sourceOf(zip), stream, () => {}, { pause: async () => {} })).rejects.toThrow(/size mismatch/);
+    expect(stream.largest).toBe(0);
   });
 });

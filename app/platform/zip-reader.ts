@@ -1,21 +1,11 @@
 // Reads a book package (zip) into checked entries. Every name is vetted before anything is written: no
 // absolute paths, no "..", no backslashes or NUL, no links; entry count and sizes are capped; each entry's
 // size and CRC must match what the archive declares.
-import { inflateSync } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
 import { isPlainFileName } from '../../protocol/file-names';
+import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../../protocol/package-limits';
 
-export interface ZipLimits {
-  maxEntries: number;
-  /** Sum of the uncompressed sizes. */
-  maxTotalBytes: number;
-  maxEntryBytes: number;
-}
-
-export const DEFAULT_ZIP_LIMITS: ZipLimits = {
-  maxEntries: 10_000,
-  maxTotalBytes: 1024 * 1024 * 1024,
-  maxEntryBytes: 512 * 1024 * 1024,
-};
+export { DEFAULT_ZIP_LIMITS, type ZipLimits };
 
 export interface ZipEntry {
   /** Path segments below the target folder. */
@@ -69,8 +59,16 @@ function findEnd(b: Uint8Array): number {
   throw new ZipRefused('not a zip archive (no end record)');
 }
 
-/** The checked entries of an archive, in central-directory order. */
-export function readEntries(b: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS): ZipEntry[] {
+interface EndRecord {
+  /** Where the end record starts, counted from the start of the bytes given. */
+  end: number;
+  count: number;
+  cdSize: number;
+  cdOffset: number;
+}
+
+/** The end record of the archive whose last bytes are b, checked against what this reader accepts. */
+function readEnd(b: Uint8Array, limits: ZipLimits): EndRecord {
   if (b.length < 22) throw new ZipRefused('not a zip archive (too short)');
   const end = findEnd(b);
   const count = u16(b, end + 10);
@@ -79,11 +77,23 @@ export function readEntries(b: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
   if (u16(b, end + 4) !== 0 || u16(b, end + 6) !== 0 || u16(b, end + 8) !== count) throw new ZipRefused('multi-part archive');
   if (count === 0xffff || cdOffset === 0xffffffff) throw new ZipRefused('zip64 archive');
   if (count > limits.maxEntries) throw new ZipRefused(`too many entries (${count})`);
-  if (cdOffset + cdSize > end) throw new ZipRefused('central directory out of range');
+  return { end, count, cdSize, cdOffset };
+}
+
+/** The checked entries of an archive, in central-directory order. */
+export function readEntries(b: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS): ZipEntry[] {
+  return entriesOf(b, 0, limits);
+}
+
+/** The entries of the archive whose bytes from `base` to its end are b (the whole central directory). */
+function entriesOf(b: Uint8Array, base: number, limits: ZipLimits): ZipEntry[] {
+  const { end, count, cdSize, cdOffset } = readEnd(b, limits);
+  if (cdOffset + cdSize > base + end) throw new ZipRefused('central directory out of range');
+  if (cdOffset < base) throw new RangeError('the central directory starts before the bytes given');
   const entries: ZipEntry[] = [];
   const seen = new Set<string>();
   let total = 0;
-  let at = cdOffset;
+  let at = cdOffset - base;
   for (let i = 0; i < count; i++) {
     if (at + 46 > end || u32(b, at) !== CENTRAL) throw new ZipRefused('broken central directory');
     const madeBy = u16(b, at + 4);
@@ -154,8 +164,8 @@ const CRC_TABLES: Uint32Array[] = (() => {
   return tables;
 })();
 
-/** CRC-32 (the zip polynomial), eight bytes a step. */
-export function crc32(data: Uint8Array): number {
+/** CRC-32 (the zip polynomial), eight bytes a step; `running` continues the CRC of the bytes before. */
+export function crc32(data: Uint8Array, running = 0): number {
   const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES as [
     Uint32Array,
     Uint32Array,
@@ -166,7 +176,7 @@ export function crc32(data: Uint8Array): number {
     Uint32Array,
     Uint32Array,
   ];
-  let c = 0xffffffff;
+  let c = (running ^ 0xffffffff) >>> 0;
   let i = 0;
   const n = data.length;
   const fast = n - (n % 8);
@@ -239,6 +249,179 @@ export async function unpack(
     }
     const data = entryData(b, e);
     await sink.file(e.path, data);
+    loaded += e.size;
+    onProgress(loaded, total);
+  }
+}
+
+/** Random access to a package that stays where it is (a file read in ranges). */
+export interface ZipSource {
+  readonly size: number;
+  /** Exactly `length` bytes from `offset`, fewer only at the end of the file; the reader is done with them
+   *  when its next read starts, so a source may hand out the same buffer again. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** Where streamed entries go: a file arrives as chunks in order, the first one (maybe empty) creating it. */
+export interface StreamSink {
+  folder(path: string[]): Promise<void>;
+  /** `data` is reused for the next chunk once the returned promise settles: copy what must be kept. */
+  chunk(path: string[], data: Uint8Array, first: boolean): Promise<void>;
+}
+
+export interface StreamOptions {
+  limits?: ZipLimits;
+  /** Bytes of the package read at a time. */
+  readBytes?: number;
+  /** Bytes handed to the sink at a time, at most. */
+  writeBytes?: number;
+  /** Lets the screen's thread run between chunks. */
+  pause?: () => Promise<void>;
+  /** Largest central directory read; a bigger one is refused rather than held. */
+  maxDirectoryBytes?: number;
+}
+
+const STREAM_READ_BYTES = 256 * 1024;
+const STREAM_WRITE_BYTES = 256 * 1024;
+// Small pieces into the inflater bound what one piece can inflate to (deflate gives at most about 1032×).
+const INFLATE_PIECE_BYTES = 32 * 1024;
+const MAX_DIRECTORY_BYTES = 8 * 1024 * 1024;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function readExactly(source: ZipSource, offset: number, length: number, what: string): Promise<Uint8Array> {
+  const b = await source.read(offset, length);
+  if (b.length !== length) throw new ZipRefused(`truncated ${what}`);
+  return b;
+}
+
+/** The checked entries of a package read from its end: the end record, then the central directory. */
+export async function readSourceEntries(
+  source: ZipSource,
+  limits: ZipLimits = DEFAULT_ZIP_LIMITS,
+  maxDirectoryBytes = MAX_DIRECTORY_BYTES,
+): Promise<ZipEntry[]> {
+  if (source.size < 22) throw new ZipRefused('not a zip archive (too short)');
+  const tailLength = Math.min(source.size, 22 + 0xffff);
+  const tailStart = source.size - tailLength;
+  const tail = await readExactly(source, tailStart, tailLength, 'end record');
+  const { cdOffset, cdSize, end } = readEnd(tail, limits);
+  if (cdOffset + cdSize > tailStart + end) throw new ZipRefused('central directory out of range');
+  if (cdOffset >= tailStart) return entriesOf(tail.subarray(cdOffset - tailStart), cdOffset, limits);
+  if (source.size - cdOffset > maxDirectoryBytes) throw new ZipRefused('central directory too large');
+  return entriesOf(await readExactly(source, cdOffset, source.size - cdOffset, 'central directory'), cdOffset, limits);
+}
+
+/** Collects output and hands it to the sink in pieces of at most `limit` bytes. */
+class ChunkedWriter {
+  private pending: Uint8Array[] = [];
+  private held = 0;
+  private first = true;
+  private buffer: Uint8Array | undefined;
+
+  constructor(
+    private readonly sink: StreamSink,
+    private readonly path: string[],
+    private readonly limit: number,
+  ) {}
+
+  add(data: Uint8Array): void {
+    if (data.length === 0) return;
+    this.pending.push(data);
+    this.held += data.length;
+  }
+
+  /** Writes every whole piece (and, at the end, the rest). */
+  async drain(all: boolean): Promise<void> {
+    while (this.held >= this.limit || (all && (this.held > 0 || this.first))) {
+      const take = Math.min(this.held, this.limit);
+      // One buffer serves every piece: garbage, not live data, is what lifts a web view's peak here.
+      this.buffer ??= new Uint8Array(this.limit);
+      const piece = this.buffer.subarray(0, take);
+      let at = 0;
+      while (at < take) {
+        const head = this.pending[0]!;
+        const n = Math.min(head.length, take - at);
+        piece.set(head.subarray(0, n), at);
+        at += n;
+        if (n === head.length) this.pending.shift();
+        else this.pending[0] = head.subarray(n);
+      }
+      this.held -= take;
+      await this.sink.chunk(this.path, piece, this.first);
+      this.first = false;
+    }
+  }
+}
+
+/**
+ * Unpacks a package that is read in ranges and written in bounded chunks, so memory stays the same whatever
+ * its size. Every check of `unpack` holds: the whole central directory is vetted before the first write, and
+ * each entry's size and CRC are checked as it streams (the caller writes into a temporary folder it drops on
+ * a fault). Throws ZipRefused (or the source's or sink's error) on the first fault.
+ */
+export async function unpackStream(
+  source: ZipSource,
+  sink: StreamSink,
+  onProgress: (loaded: number, total: number) => void = () => {},
+  options: StreamOptions = {},
+): Promise<void> {
+  const readBytes = options.readBytes ?? STREAM_READ_BYTES;
+  const writeBytes = options.writeBytes ?? STREAM_WRITE_BYTES;
+  const pause = options.pause ?? nextTask;
+  const entries = await readSourceEntries(source, options.limits ?? DEFAULT_ZIP_LIMITS, options.maxDirectoryBytes ?? MAX_DIRECTORY_BYTES);
+  const total = entries.reduce((s, e) => s + e.size, 0);
+  let loaded = 0;
+  onProgress(0, total);
+  for (const e of entries) {
+    if (e.directory) {
+      await sink.folder(e.path);
+      continue;
+    }
+    const name = e.path.join('/');
+    if (e.offset + 30 > source.size) throw new ZipRefused(`missing local header for ${name}`);
+    const local = await source.read(e.offset, 30);
+    if (local.length !== 30 || u32(local, 0) !== LOCAL) throw new ZipRefused(`missing local header for ${name}`);
+    const start = e.offset + 30 + u16(local, 26) + u16(local, 28);
+    const stop = start + e.compressedSize;
+    if (stop > source.size) throw new ZipRefused(`truncated entry ${name}`);
+    if (e.method === 0 && e.compressedSize !== e.size) throw new ZipRefused(`size mismatch in ${name}`);
+
+    const writer = new ChunkedWriter(sink, e.path, writeBytes);
+    let out = 0;
+    let crc = 0;
+    const take = (data: Uint8Array) => {
+      out += data.length;
+      if (out > e.size) throw new ZipRefused(`size mismatch in ${name}`);
+      crc = crc32(data, crc);
+      writer.add(data);
+    };
+    const inflater =
+      e.method === 8
+        ? new Inflate((data) => {
+            take(data);
+          })
+        : undefined;
+    const inflate = (piece: Uint8Array, final: boolean) => {
+      try {
+        inflater!.push(piece, final);
+      } catch (err) {
+        if (err instanceof ZipRefused) throw err;
+        throw new ZipRefused(`corrupt entry ${name}`);
+      }
+    };
+    for (let at = start; at < stop; at += readBytes) {
+      const raw = await readExactly(source, at, Math.min(readBytes, stop - at), `entry ${name}`);
+      if (!inflater) take(raw);
+      else for (let p = 0; p < raw.length; p += INFLATE_PIECE_BYTES) inflate(raw.subarray(p, p + INFLATE_PIECE_BYTES), false);
+      await writer.drain(false);
+      onProgress(loaded + out, total);
+      await pause();
+    }
+    if (inflater) inflate(new Uint8Array(0), true);
+    if (out !== e.size) throw new ZipRefused(`size mismatch in ${name}`);
+    if (crc !== e.crc) throw new ZipRefused(`checksum mismatch in ${name}`);
+    await writer.drain(true);
     loaded += e.size;
     onProgress(loaded, total);
   }

@@ -69,3 +69,22 @@ export function showBookFileFailure(ui: UiPort, result: Exclude<BookFileResult, 
   if (result.kind === 'busy') ui.alert({ title: ERROR_TITLE, subTitle: BUSY_TEXT, buttons: [{ text: OK_TEXT }] });
   else showTransportAlert(ui, result.message);
 }
+
+/**
+ * The book a player opens: its file read, and on a failure the overlay hidden and the alert shown. Undefined
+ * when there is no book, or when the page has been left meanwhile (then nothing is shown).
+ */
+export async function openBookFile(
+  globals: Pick<Globals, 'url_r' | 'decode_json' | 'loaderHide'>,
+  http: HttpPort,
+  ui: UiPort,
+  bookId: Id | undefined | null,
+  left: () => boolean,
+): Promise<BookContent | undefined> {
+  const result = await readBookFile(globals, http, bookId);
+  if (left()) return undefined;
+  if (result.kind === 'book') return result.book;
+  globals.loaderHide();
+  showBookFileFailure(ui, result);
+  return undefined;
+}

@@ -1,9 +1,9 @@
 // The shared storage for several instances: PostgreSQL through node-postgres, the same contract as sqlite.ts.
 import pg from 'pg';
-import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
-import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules, type StoredUser } from './repository';
+import type { BannerRecord, BindType } from '../../protocol/records';
+import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules } from './repository';
 import { refuseNewer } from './schema-version';
-import { CHECK_CODE, searchTextOf, sortKeyOf } from './sqlite';
+import { bookRow, CHECK_CODE, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
 // Times are milliseconds and counts are small: both fit a JS number, so bigint columns come back as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -82,6 +82,7 @@ const MIGRATIONS: string[] = [
   ALTER TABLE devices ADD COLUMN ip TEXT NOT NULL DEFAULT '';
   CREATE INDEX devices_ip ON devices(ip, created_at);
   `,
+  `ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT '';`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -159,12 +160,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
   }
 
-  const toUser = (row: unknown): StoredUser | undefined => {
-    if (!row) return undefined;
-    const r = row as StoredUser & { id: number };
-    return { ...r, id: String(r.id) };
-  };
-  const records = (rows: { record: string }[]) => rows.map((r) => JSON.parse(r.record) as BookRecord);
+  const records = (rows: { record: string }[]) => rows.map(recordOf);
   const count = async (q: Query, sql: string, values: unknown[]) => ((await q(sql, values)).rows[0] as { n: number }).n;
 
   const UPSERT_BOOKS =
@@ -177,23 +173,14 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     if (books.length === 0) return;
     const rows = new Map<string, Record<string, unknown>>();
     for (const b of books) {
-      const id = String(b.record.book_id);
-      rows.set(id, {
-        book_id: id,
-        sort_key: sortKeyOf(id),
-        type: b.type,
-        grade_id: b.grade_id,
-        category_id: b.category_id,
-        age_id: b.age_id,
-        record: JSON.stringify(b.record),
-        search: searchTextOf(b.record),
-      });
+      const row = bookRow(b);
+      rows.set(row.book_id, row);
     }
     await q(UPSERT_BOOKS, [JSON.stringify([...rows.values()])]);
   }
   async function replaceBanners(q: Query, banners: BannerRecord[]): Promise<void> {
     await q('DELETE FROM banners');
-    for (const b of banners) await q('INSERT INTO banners (img, type, url) VALUES ($1, $2, $3)', [b.img, b.type, b.url]);
+    for (const b of banners) await q('INSERT INTO banners (img, type, url, title) VALUES ($1, $2, $3, $4)', [b.img, b.type, b.url, b.title ?? '']);
   }
   const addVersion = (q: Query, version: string, at: number) =>
     q('INSERT INTO app_versions (version, at) VALUES ($1, $2) ON CONFLICT (version) DO NOTHING', [version, at]);
@@ -218,10 +205,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   return {
     users: {
-      byId: async (id) => (/^[0-9]{1,15}$/.test(id) ? toUser(await one('SELECT * FROM users WHERE id = $1', [Number(id)])) : undefined),
-      byMobile: async (mobile) => toUser(await one('SELECT * FROM users WHERE mobile = $1', [mobile])),
+      byId: async (id) => (/^[0-9]{1,15}$/.test(id) ? userOf(await one('SELECT * FROM users WHERE id = $1', [Number(id)])) : undefined),
+      byMobile: async (mobile) => userOf(await one('SELECT * FROM users WHERE mobile = $1', [mobile])),
       create: async (u) =>
-        toUser(
+        userOf(
           await one('INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES ($1, $2, $3, $4) RETURNING *', [
             u.mobile,
             u.nickname,
@@ -230,28 +217,16 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           ]),
         )!,
       update: async (id, patch) => {
-        const allowed = ['nickname', 'headimgurl', 'password_hash', 'temp_hash', 'temp_expires'] as const;
-        const sets: string[] = [];
-        const values: unknown[] = [];
-        for (const k of allowed) {
-          if (patch[k] !== undefined) {
-            values.push(patch[k]);
-            sets.push(`${k} = $${values.length}`);
-          }
+        const { columns, values } = userChanges(patch);
+        if (columns.length > 0) {
+          const sets = columns.map((c, i) => `${c} = $${i + 1}`).join(', ');
+          await q(`UPDATE users SET ${sets} WHERE id = $${values.length + 1}`, [...values, Number(id)]);
         }
-        if (sets.length > 0) await q(`UPDATE users SET ${sets.join(', ')} WHERE id = $${values.length + 1}`, [...values, Number(id)]);
       },
     },
     sessions: {
       create: async (hash, userId, expiresAt) =>
         void (await q('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [hash, Number(userId), expiresAt])),
-      get: async (hash) => {
-        const r = await one<{ user_id: number; expires_at: number; valid_at: number }>(
-          'SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = $1',
-          [hash],
-        );
-        return r ? { ...r, user_id: String(r.user_id) } : undefined;
-      },
       withUser: async (hash) =>
         sessionAndUser(
           await one(
@@ -269,11 +244,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         const r = await one<{ user_id: number }>('SELECT user_id FROM third_bindings WHERE bind_type = $1 AND openid = $2', [bindType, openid]);
         return r ? String(r.user_id) : undefined;
       },
-      bind: async (bindType, openid, userId, userInfo) =>
-        void (await q(
-          'INSERT INTO third_bindings (bind_type, openid, user_id, user_info) VALUES ($1, $2, $3, $4) ON CONFLICT (bind_type, openid) DO UPDATE SET user_info = excluded.user_info',
-          [bindType, openid, Number(userId), userInfo],
-        )),
       infoOf: async (bindType, openid) =>
         (await one<{ user_info: string }>('SELECT user_info FROM third_bindings WHERE bind_type = $1 AND openid = $2', [bindType, openid]))
           ?.user_info,
@@ -292,7 +262,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
             'INSERT INTO third_bindings (bind_type, openid, user_id, user_info) VALUES ($1, $2, $3, $4) ON CONFLICT (bind_type, openid) DO UPDATE SET user_info = excluded.user_info',
             [b.bindType, b.openid, row.id, b.userInfo],
           );
-          return toUser((await q('SELECT * FROM users WHERE id = $1', [row.id])).rows[0]);
+          return userOf((await q('SELECT * FROM users WHERE id = $1', [row.id])).rows[0]);
         }),
     },
     codes: {
@@ -312,16 +282,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           'SELECT id, code_hash, expires_at, tries FROM codes WHERE mobile = $1 AND purpose = $2 AND dead = 0 AND expires_at > $3 ORDER BY id DESC LIMIT 1',
           [mobile, purpose, now],
         ),
-      // One statement: tries spread over instances add up, and the fifth kills the code.
-      countWrongTry: async (id) =>
-        void (await q('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = $1', [id])),
-      consume: async (id) => void (await q('UPDATE codes SET dead = 1 WHERE id = $1', [id])),
       check: async (mobile, purpose, hash, now, rules) => {
         const row = await one<{ id: number; is_right: number }>(CHECK_CODE, [hash, rules.maxTries, rules.consume ? 1 : 0, mobile, purpose, now]);
         return row?.is_right ? Number(row.id) : undefined;
       },
       sentSince: (mobile, since) => count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND at > $2', [mobile, since]),
-      recordSend: async (mobile, at, ip) => void (await q('INSERT INTO sms_sends (mobile, at, ip) VALUES ($1, $2, $3)', [mobile, at, ip ?? ''])),
       releaseSend: async (mobile, ip, at) =>
         void (await q('DELETE FROM sms_sends WHERE ctid IN (SELECT ctid FROM sms_sends WHERE mobile = $1 AND ip = $2 AND at = $3 LIMIT 1)', [
           mobile,
@@ -346,7 +311,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     devices: {
       get: async (id) => {
         const r = await one<{ id: string; user_id: number | null }>('SELECT id, user_id FROM devices WHERE id = $1', [id]);
-        return r ? { id: r.id, user_id: r.user_id === null ? null : String(r.user_id) } : undefined;
+        return r ? { id: r.id, user_id: userIdOf(r.user_id) } : undefined;
       },
       upsert: async (id, version, userId, now) =>
         void (await q(
@@ -372,7 +337,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     books: {
       get: async (bookId) => {
         const r = await one<{ record: string }>('SELECT record FROM books WHERE book_id = $1', [bookId]);
-        return r ? (JSON.parse(r.record) as BookRecord) : undefined;
+        return r ? recordOf(r) : undefined;
       },
       list: async (filter) => {
         const [sql, args] = listQuery(filter);
@@ -395,8 +360,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       },
       countOfType: async (type) => (await one<{ n: number }>('SELECT COUNT(*) AS n FROM books WHERE type = $1', [type]))!.n,
       search: async (keyword, limit) => {
-        const clean = keyword.replace(/[\p{Cc}\p{Cf}]/gu, (c) => (/\s/.test(c) ? ' ' : ''));
-        const terms = [...new Set(clean.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
+        const terms = searchTerms(keyword);
         if (terms.length === 0) return [];
         // Terms of three characters or more go through the trigram index (LIKE); shorter ones are checked on
         // the rows it leaves. Either way the answer is every book holding all terms, in catalogue order.
@@ -439,7 +403,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       total: async () => (await one<{ n: number }>('SELECT COUNT(*) AS n FROM books'))!.n,
     },
     banners: {
-      all: async () => (await q('SELECT img, type, url FROM banners ORDER BY pos')).rows as BannerRecord[],
+      all: async () => (await q('SELECT img, type, url, title FROM banners ORDER BY pos')).rows as BannerRecord[],
       replaceAll: (banners) => tx((q) => replaceBanners(q, banners)),
     },
     feedback: {
@@ -461,7 +425,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         ((await q('SELECT user_id, summary, at FROM feedback ORDER BY id')).rows as { user_id: number | null; summary: string; at: number }[]).map(
           (r) => ({
             ...r,
-            user_id: r.user_id === null ? null : String(r.user_id),
+            user_id: userIdOf(r.user_id),
           }),
         ),
     },

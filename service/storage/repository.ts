@@ -67,7 +67,6 @@ export interface Repository {
   };
   sessions: {
     create(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
-    get(tokenHash: string): Promise<StoredSession | undefined>;
     /** The session and its user in one ask: every signed-in request needs both. */
     withUser(tokenHash: string): Promise<{ session: StoredSession; user: StoredUser } | undefined>;
     markValid(tokenHash: string, at: number): Promise<void>;
@@ -77,7 +76,6 @@ export interface Repository {
   };
   thirdBindings: {
     userOf(bindType: BindType, openid: string): Promise<string | undefined>;
-    bind(bindType: BindType, openid: string, userId: string, userInfo: string): Promise<void>;
     /** The stored profile JSON of a binding. */
     infoOf(bindType: BindType, openid: string): Promise<string | undefined>;
     /**
@@ -98,12 +96,10 @@ export interface Repository {
     /** Stores a new code for the number and purpose; older open codes of the same pair die. */
     issue(mobile: string, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number): Promise<void>;
     latestOpen(mobile: string, purpose: CodePurpose, now: number): Promise<StoredCode | undefined>;
-    countWrongTry(id: number): Promise<void>;
-    consume(id: number): Promise<void>;
     /**
      * Checks a code against the open one of the number and purpose and counts a wrong try, in one step, so
      * guesses sent at once cannot all be checked before any is counted: at most `maxTries` are ever checked.
-     * The open code's id when the code is right (used up with `consume`), else undefined.
+     * The open code's id when the code is right (used up when `consume` is set), else undefined.
      */
     check(
       mobile: string,
@@ -114,7 +110,6 @@ export interface Repository {
     ): Promise<number | undefined>;
     /** SMS sent to the number since the given time. */
     sentSince(mobile: string, since: number): Promise<number>;
-    recordSend(mobile: string, at: number, ip?: string): Promise<void>;
     /**
      * Checks the send limits and records the send in one step, so concurrent requests cannot all pass the
      * check. Undefined when the text may go out; otherwise which limit refused it.

@@ -13,6 +13,7 @@ import {
   type StoredUser,
 } from './repository';
 import { refuseNewer } from './schema-version';
+import { bookRow, CHECK_CODE, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
 const MIGRATIONS: string[] = [
   `
@@ -101,6 +102,7 @@ const MIGRATIONS: string[] = [
   ALTER TABLE devices ADD COLUMN ip TEXT NOT NULL DEFAULT '';
   CREATE INDEX devices_ip ON devices(ip, created_at);
   `,
+  `ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT '';`,
 ];
 
 /** Brings the file to `upTo` (tests write earlier versions); a file newer than this code is refused. */
@@ -122,67 +124,6 @@ export function migrateSqlite(db: Database.Database, upTo = MIGRATIONS.length): 
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/**
- * The check of a code and the count of a wrong try in one statement, the same on both stores: the open code of
- * the number ($4) and purpose ($5) at $6, still under $2 tries, takes a try unless its hash is $1; a right one
- * dies when $3 is 1 (used up), a wrong one when it reaches $2 tries. No row: no open code left to check.
- */
-export const CHECK_CODE =
-  'UPDATE codes SET ' +
-  'dead = CASE WHEN code_hash = $1 THEN $3 WHEN tries + 1 >= $2 THEN 1 ELSE 0 END, ' +
-  'tries = tries + CASE WHEN code_hash = $1 THEN 0 ELSE 1 END ' +
-  'WHERE id = (SELECT id FROM codes WHERE mobile = $4 AND purpose = $5 AND dead = 0 AND expires_at > $6 ORDER BY id DESC LIMIT 1) ' +
-  'AND dead = 0 AND tries < $2 ' +
-  'RETURNING id, CASE WHEN code_hash = $1 THEN 1 ELSE 0 END AS is_right';
-
-const SUBJECTS: Record<string, string> = { '1': '英语', '2': '语文', '3': '数学' };
-/** What people call the kinds without a subject, as the popular searches name them. */
-const KINDS: Record<string, string> = { '4': '中文绘本', '5': '英文绘本', '6': '听故事 睡前故事' };
-
-/** A story book's titles from its summary (the JSON text of them); anything else gives none. */
-function storyTitles(record: BookRecord): string[] {
-  if (String(record.type) !== '6' || typeof record.summary !== 'string') return [];
-  try {
-    const titles: unknown = JSON.parse(record.summary);
-    return Array.isArray(titles) ? titles.filter((t): t is string => typeof t === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * The text a keyword is looked for in: name, grade, author, publisher, grade with subject ("三年级英语"), the
- * kind of a picture or story book ("英文绘本") and a story book's story titles ("白雪公主").
- */
-export function searchTextOf(record: BookRecord): string {
-  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-  const parts = [
-    text(record.name),
-    text(record.grade),
-    text(record.author),
-    text(record.publisher),
-    KINDS[text(record.type)] ?? '',
-    ...storyTitles(record),
-  ];
-  const subject = SUBJECTS[text(record.type)];
-  const grade = text(record.grade);
-  if (subject && grade) {
-    const level = grade.match(/^[一二三四五六]年级/)?.[0] ?? grade;
-    parts.push(level + subject, grade + subject);
-  }
-  if (grade && text(record.name)) parts.push(grade + text(record.name));
-  return parts.filter(Boolean).join('\n').toLowerCase();
-}
-
-export function sortKeyOf(bookId: string): number {
-  const n = Number(bookId);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-function parseRecord(text: string): BookRecord {
-  return JSON.parse(text) as BookRecord;
-}
-
 const ok = <T>(value: T) => Promise.resolve(value);
 
 export function openSqlite(file: string): Repository {
@@ -198,7 +139,6 @@ export function openSqlite(file: string): Repository {
     userByMobile: db.prepare('SELECT * FROM users WHERE mobile = ?'),
     userInsert: db.prepare('INSERT INTO users (mobile, nickname, headimgurl, password_hash) VALUES (?, ?, ?, ?)'),
     sessionInsert: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    sessionGet: db.prepare('SELECT user_id, expires_at, valid_at FROM sessions WHERE token_hash = ?'),
     sessionWithUser: db.prepare(
       'SELECT s.user_id AS s_user_id, s.expires_at AS s_expires_at, s.valid_at AS s_valid_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
     ),
@@ -215,8 +155,6 @@ export function openSqlite(file: string): Repository {
     codeOpen: db.prepare(
       'SELECT id, code_hash, expires_at, tries FROM codes WHERE mobile = ? AND purpose = ? AND dead = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
     ),
-    codeTry: db.prepare('UPDATE codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= 5 THEN 1 ELSE 0 END WHERE id = ?'),
-    codeConsume: db.prepare('UPDATE codes SET dead = 1 WHERE id = ?'),
     codeCheck: db.prepare(CHECK_CODE.replace(/\$([0-9])/g, '@p$1')),
     codeConsumeOpen: db.prepare('UPDATE codes SET dead = 1 WHERE id = ? AND dead = 0'),
     userPicture: db.prepare("UPDATE users SET headimgurl = ? WHERE id = ? AND headimgurl = ''"),
@@ -246,9 +184,9 @@ export function openSqlite(file: string): Repository {
     bookCounted: db.prepare('INSERT INTO book_counted (book_id, action, who, day) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
     bookCounts: db.prepare('SELECT downloads, favorites FROM books WHERE book_id = ?'),
     bookTotal: db.prepare('SELECT COUNT(*) AS n FROM books'),
-    bannersAll: db.prepare('SELECT img, type, url FROM banners ORDER BY pos'),
+    bannersAll: db.prepare('SELECT img, type, url, title FROM banners ORDER BY pos'),
     bannersClear: db.prepare('DELETE FROM banners'),
-    bannerInsert: db.prepare('INSERT INTO banners (img, type, url) VALUES (?, ?, ?)'),
+    bannerInsert: db.prepare('INSERT INTO banners (img, type, url, title) VALUES (?, ?, ?, ?)'),
     feedbackInsert: db.prepare('INSERT INTO feedback (user_id, summary, at, ip) VALUES (?, ?, ?, ?)'),
     feedbackCountIp: db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE ip = ? AND at > ?'),
     feedbackAll: db.prepare('SELECT user_id, summary, at FROM feedback ORDER BY id'),
@@ -325,24 +263,15 @@ export function openSqlite(file: string): Repository {
       if (others.every((o) => o.has(r))) rows.push(r);
       if (rows.length >= limit) break;
     }
-    return rows.map((r) => parseRecord((bookByRow.get(r) as { record: string }).record));
+    return rows.map((r) => recordOf(bookByRow.get(r) as { record: string }));
   }
 
-  const records = (rows: unknown[]) => rows.map((r) => parseRecord((r as { record: string }).record));
+  const records = (rows: unknown[]) => rows.map((r) => recordOf(r as { record: string }));
 
   function upsertBook(book: CatalogueBook): void {
-    const id = String(book.record.book_id);
+    const r = bookRow(book);
     shortIndex = undefined;
-    q.bookUpsert.run(
-      id,
-      sortKeyOf(id),
-      book.type,
-      book.grade_id,
-      book.category_id,
-      book.age_id,
-      JSON.stringify(book.record),
-      searchTextOf(book.record),
-    );
+    q.bookUpsert.run(r.book_id, r.sort_key, r.type, r.grade_id, r.category_id, r.age_id, r.record, r.search);
   }
   const upsertMany = db.transaction((books: CatalogueBook[]) => {
     for (const b of books) upsertBook(b);
@@ -351,7 +280,7 @@ export function openSqlite(file: string): Repository {
   const commitSeeding = db.transaction((c: { books: CatalogueBook[]; banners: BannerRecord[]; versions: { version: string; at: number }[] }) => {
     for (const b of c.books) upsertBook(b);
     q.bannersClear.run();
-    for (const b of c.banners) q.bannerInsert.run(b.img, b.type, b.url);
+    for (const b of c.banners) q.bannerInsert.run(b.img, b.type, b.url, b.title ?? '');
     for (const v of c.versions) q.versionAdd.run(v.version, v.at);
     q.markSet.run('seeded', Date.now());
   });
@@ -397,12 +326,6 @@ export function openSqlite(file: string): Repository {
     db.prepare('DELETE FROM book_counted WHERE day < ?').run(Math.floor(now / 86_400_000));
   });
 
-  const toUser = (row: unknown): StoredUser | undefined => {
-    if (!row) return undefined;
-    const r = row as StoredUser & { id: number };
-    return { ...r, id: String(r.id) };
-  };
-
   const bindWithCode = db.transaction(
     (b: {
       codeId: number;
@@ -418,39 +341,27 @@ export function openSqlite(file: string): Repository {
       if (!row) row = q.userById.get(q.userInsert.run(b.mobile, b.nickname, b.headimgurl, '').lastInsertRowid) as { id: number };
       else if (b.headimgurl) q.userPicture.run(b.headimgurl, row.id);
       q.bindingPut.run(b.bindType, b.openid, row.id, b.userInfo);
-      return toUser(q.userById.get(row.id));
+      return userOf(q.userById.get(row.id));
     },
   );
 
   return {
     users: {
-      byId: (id) => ok(/^[0-9]{1,15}$/.test(id) ? toUser(q.userById.get(Number(id))) : undefined),
-      byMobile: (mobile) => ok(toUser(q.userByMobile.get(mobile))),
+      byId: (id) => ok(/^[0-9]{1,15}$/.test(id) ? userOf(q.userById.get(Number(id))) : undefined),
+      byMobile: (mobile) => ok(userOf(q.userByMobile.get(mobile))),
       // async: a taken number rejects, as on every store, instead of throwing.
       create: async (u) => {
         const info = q.userInsert.run(u.mobile, u.nickname, u.headimgurl, u.password_hash);
-        return toUser(q.userById.get(info.lastInsertRowid))!;
+        return userOf(q.userById.get(info.lastInsertRowid))!;
       },
       update: (id, patch) => {
-        const allowed = ['nickname', 'headimgurl', 'password_hash', 'temp_hash', 'temp_expires'] as const;
-        const sets: string[] = [];
-        const values: unknown[] = [];
-        for (const k of allowed) {
-          if (patch[k] !== undefined) {
-            sets.push(`${k} = ?`);
-            values.push(patch[k]);
-          }
-        }
-        if (sets.length > 0) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, Number(id));
+        const { columns, values } = userChanges(patch);
+        if (columns.length > 0) db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...values, Number(id));
         return ok(undefined);
       },
     },
     sessions: {
       create: (hash, userId, expiresAt) => ok(void q.sessionInsert.run(hash, Number(userId), expiresAt)),
-      get: (hash) => {
-        const r = q.sessionGet.get(hash) as { user_id: number; expires_at: number; valid_at: number } | undefined;
-        return ok(r ? { ...r, user_id: String(r.user_id) } : undefined);
-      },
       withUser: (hash) => ok(sessionAndUser(q.sessionWithUser.get(hash))),
       markValid: (hash, at) => ok(void q.sessionValid.run(at, hash)),
       revoke: (hash) => ok(void q.sessionDelete.run(hash)),
@@ -461,7 +372,6 @@ export function openSqlite(file: string): Repository {
         const r = q.bindingGet.get(bindType, openid) as { user_id: number } | undefined;
         return ok(r ? String(r.user_id) : undefined);
       },
-      bind: (bindType, openid, userId, userInfo) => ok(void q.bindingPut.run(bindType, openid, Number(userId), userInfo)),
       infoOf: (bindType, openid) => ok((q.bindingInfo.get(bindType, openid) as { user_info: string } | undefined)?.user_info),
       bindWithCode: (b) => ok(bindWithCode(b)),
     },
@@ -474,22 +384,19 @@ export function openSqlite(file: string): Repository {
         return ok(undefined);
       },
       latestOpen: (mobile, purpose, now) => ok(q.codeOpen.get(mobile, purpose, now) as never),
-      countWrongTry: (id) => ok(void q.codeTry.run(id)),
       check: (mobile, purpose, hash, now, rules) => {
         const values = { p1: hash, p2: rules.maxTries, p3: rules.consume ? 1 : 0, p4: mobile, p5: purpose, p6: now };
         const row = q.codeCheck.get(values) as { id: number; is_right: number } | undefined;
         return ok(row?.is_right ? row.id : undefined);
       },
-      consume: (id) => ok(void q.codeConsume.run(id)),
       sentSince: (mobile, since) => ok((q.smsCount.get(mobile, since) as { n: number }).n),
-      recordSend: (mobile, at, ip) => ok(void q.smsInsert.run(mobile, at, ip ?? '')),
       reserveSend: (mobile, ip, at, rules) => ok(reserveSend(mobile, ip, at, rules)),
       releaseSend: (mobile, ip, at) => ok(void q.smsRelease.run(mobile, ip, at)),
     },
     devices: {
       get: (id) => {
         const r = q.deviceGet.get(id) as { id: string; user_id: number | null } | undefined;
-        return ok(r ? { id: r.id, user_id: r.user_id === null ? null : String(r.user_id) } : undefined);
+        return ok(r ? { id: r.id, user_id: userIdOf(r.user_id) } : undefined);
       },
       upsert: (id, version, userId, now) => ok(void q.deviceUpsert.run(id, version, userId === null ? null : Number(userId), now, now)),
       create: (id, version, userId, now, ip, cap) => ok(createDevice(id, version, userId, now, ip, cap)),
@@ -497,7 +404,7 @@ export function openSqlite(file: string): Repository {
     books: {
       get: (bookId) => {
         const r = q.bookGet.get(bookId) as { record: string } | undefined;
-        return ok(r ? parseRecord(r.record) : undefined);
+        return ok(r ? recordOf(r) : undefined);
       },
       list: (filter) => {
         const args: unknown[] = [filter.type];
@@ -511,13 +418,11 @@ export function openSqlite(file: string): Repository {
         const n = (q.bookCountType.get(type) as { n: number }).n;
         const start = n === 0 ? 0 : ((from % n) + n) % n;
         const offsets = Array.from({ length: Math.min(count, n) }, (_, k) => (start + k) % n);
-        return ok(offsets.map((o) => parseRecord((q.bookAt.get(type, o) as { record: string }).record)));
+        return ok(offsets.map((o) => recordOf(q.bookAt.get(type, o) as { record: string })));
       },
       countOfType: (type) => ok((q.bookCountType.get(type) as { n: number }).n),
       search: (keyword, limit) => {
-        // Control and format characters never belong to a title; a NUL would cut the full-text query short.
-        const clean = keyword.replace(/[\p{Cc}\p{Cf}]/gu, (c) => (/\s/.test(c) ? ' ' : ''));
-        const terms = [...new Set(clean.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
+        const terms = searchTerms(keyword);
         if (terms.length === 0) return ok([]);
         const long = terms.filter((t) => [...t].length >= 3);
         const short = terms.filter((t) => [...t].length < 3);
@@ -538,7 +443,7 @@ export function openSqlite(file: string): Repository {
       replaceAll: (banners) => {
         db.transaction(() => {
           q.bannersClear.run();
-          for (const b of banners) q.bannerInsert.run(b.img, b.type, b.url);
+          for (const b of banners) q.bannerInsert.run(b.img, b.type, b.url, b.title ?? '');
         })();
         return ok(undefined);
       },
@@ -549,7 +454,7 @@ export function openSqlite(file: string): Repository {
         ok(
           (q.feedbackAll.all() as { user_id: number | null; summary: string; at: number }[]).map((r) => ({
             ...r,
-            user_id: r.user_id === null ? null : String(r.user_id),
+            user_id: userIdOf(r.user_id),
           })),
         ),
     },

@@ -47,6 +47,7 @@ const book = (id: number, extra: Partial<BookRecord> = {}): BookRecord => ({
 const ids = (books: BookRecord[]) => books.map((b) => b.book_id);
 const T0 = Date.UTC(2025, 8, 1, 8);
 const RULES = { gapMs: 60_000, perHour: 5, perAddressHour: 20 };
+const WRONG_TRY = { maxTries: 5, consume: false };
 
 for (const store of stores) {
   describe.skipIf(store.skip)(`storage contract on ${store.name}`, () => {
@@ -61,6 +62,7 @@ for (const store of stores) {
     });
 
     it('keeps users and sessions, and revokes all but the kept session', async () => {
+      const sessionOf = async (hash: string) => (await repo.sessions.withUser(hash))?.session;
       const u = await repo.users.create({ mobile: '13800000001', nickname: '小明', headimgurl: '', password_hash: 'h1' });
       expect(u).toMatchObject({ mobile: '13800000001', nickname: '小明', password_hash: 'h1', temp_hash: '', temp_expires: 0 });
       expect(typeof u.id).toBe('string');
@@ -71,20 +73,16 @@ for (const store of stores) {
 
       for (const t of ['a', 'b', 'c']) await repo.sessions.create(t, u.id, T0 + 1000);
       await repo.sessions.markValid('a', T0 + 5);
-      expect(await repo.sessions.get('a')).toEqual({ user_id: u.id, expires_at: T0 + 1000, valid_at: T0 + 5 });
+      expect(await sessionOf('a')).toEqual({ user_id: u.id, expires_at: T0 + 1000, valid_at: T0 + 5 });
       expect(await repo.sessions.withUser('a')).toEqual({
         session: { user_id: u.id, expires_at: T0 + 1000, valid_at: T0 + 5 },
         user: await repo.users.byId(u.id),
       });
       await repo.sessions.revokeUser(u.id, 'b');
-      expect([await repo.sessions.get('a'), await repo.sessions.get('c'), await repo.sessions.withUser('a')]).toEqual([
-        undefined,
-        undefined,
-        undefined,
-      ]);
-      expect(await repo.sessions.get('b')).toBeDefined();
+      expect([await sessionOf('a'), await sessionOf('c'), await repo.sessions.withUser('a')]).toEqual([undefined, undefined, undefined]);
+      expect(await sessionOf('b')).toBeDefined();
       await repo.sessions.revoke('b');
-      expect(await repo.sessions.get('b')).toBeUndefined();
+      expect(await sessionOf('b')).toBeUndefined();
     });
 
     it('follows the code rules on a fake clock', async () => {
@@ -99,14 +97,15 @@ for (const store of stores) {
       const second = (await repo.codes.latestOpen('13800000002', 'register', T0 + 2))!;
       expect(second.code_hash).toBe('h2');
       for (let i = 1; i <= 4; i++) {
-        await repo.codes.countWrongTry(second.id);
+        expect(await repo.codes.check('13800000002', 'register', 'wrong', T0 + 2, WRONG_TRY)).toBeUndefined();
         expect((await repo.codes.latestOpen('13800000002', 'register', T0 + 2))?.tries).toBe(i);
       }
-      await repo.codes.countWrongTry(second.id);
+      expect(await repo.codes.check('13800000002', 'register', 'wrong', T0 + 2, WRONG_TRY)).toBeUndefined();
       expect(await repo.codes.latestOpen('13800000002', 'register', T0 + 2)).toBeUndefined();
 
       await repo.codes.issue('13800000002', 'bind', 'h3', T0, T0 + 600_000);
-      await repo.codes.consume((await repo.codes.latestOpen('13800000002', 'bind', T0))!.id);
+      const third = (await repo.codes.latestOpen('13800000002', 'bind', T0))!;
+      expect(await repo.codes.check('13800000002', 'bind', 'h3', T0, { maxTries: 5, consume: true })).toBe(third.id);
       expect(await repo.codes.latestOpen('13800000002', 'bind', T0)).toBeUndefined();
     });
 
@@ -160,7 +159,9 @@ for (const store of stores) {
       expect(await repo.thirdBindings.bindWithCode(b)).toBeUndefined();
       expect(await repo.thirdBindings.userOf('wechat', 'o1')).toBe(user.id);
       expect(await repo.thirdBindings.infoOf('wechat', 'o1')).toBe('{"a":1}');
-      await repo.thirdBindings.bind('wechat', 'o1', user.id, '{"a":2}');
+      await repo.codes.issue('13800000005', 'bind', 'h', T0 + 1, T0 + 600_000);
+      const again = (await repo.codes.latestOpen('13800000005', 'bind', T0 + 1))!;
+      await repo.thirdBindings.bindWithCode({ ...b, codeId: again.id, userInfo: '{"a":2}' });
       expect(await repo.thirdBindings.infoOf('wechat', 'o1')).toBe('{"a":2}');
     });
 
@@ -222,10 +223,13 @@ for (const store of stores) {
         { img: 'b.jpg', type: '2', url: 'u2' },
       ]);
       await repo.banners.replaceAll([
-        { img: 'c.jpg', type: '1', url: 'u3' },
+        { img: 'c.jpg', type: '1', url: 'u3', title: '小熊过河' },
         { img: 'a.jpg', type: '1', url: 'u1' },
       ]);
-      expect((await repo.banners.all()).map((b) => b.img)).toEqual(['c.jpg', 'a.jpg']);
+      expect(await repo.banners.all()).toEqual([
+        { img: 'c.jpg', type: '1', url: 'u3', title: '小熊过河' },
+        { img: 'a.jpg', type: '1', url: 'u1', title: '' },
+      ]);
 
       const u = await repo.users.create({ mobile: '13800000006', nickname: 'n', headimgurl: '', password_hash: '' });
       const cap = { since: T0 - 1, max: 2 };
@@ -268,10 +272,11 @@ for (const store of stores) {
       await repo.sessions.create('old', u.id, T0);
       await repo.sessions.create('live', u.id, T0 + 10);
       await repo.codes.issue('13800000007', 'register', 'h', T0 - 10, T0 + 10);
-      await repo.codes.recordSend('13800000007', T0 - 3600_000, 'ip');
-      await repo.codes.recordSend('13800000007', T0 - 10, 'ip');
+      await repo.codes.reserveSend('13800000007', 'ip', T0 - 3600_000, RULES);
+      await repo.codes.reserveSend('13800000007', 'ip', T0 - 10, RULES);
       await repo.prune(T0);
-      expect([await repo.sessions.get('old'), (await repo.sessions.get('live'))?.user_id]).toEqual([undefined, u.id]);
+      const sessionOf = async (hash: string) => (await repo.sessions.withUser(hash))?.session;
+      expect([await sessionOf('old'), (await sessionOf('live'))?.user_id]).toEqual([undefined, u.id]);
       expect(await repo.codes.latestOpen('13800000007', 'register', T0)).toBeDefined();
       expect(await repo.codes.sentSince('13800000007', 0)).toBe(1);
     });

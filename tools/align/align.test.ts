@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleBookFolders } from '../sample/index';
 import { align } from './cli';
-import { decodeMp3, type DecodedRecording } from './decode';
-import { harderRecordings, HARDER_DIR, scoreSpans, type MeasuredSpan, type SpanScore } from './score';
-import { alignSentences } from './spans';
+import { decodeMp3, LAME_LEAD_IN, type DecodedRecording } from '../../book-package/align/decode';
+import { harderRecordings, HARDER_DIR, sampleRecordings, scoreSpans, type MeasuredSpan, type SpanScore } from './score';
+import { alignSentences } from '../../book-package/align/spans';
 
 interface Track extends MeasuredSpan {
   mp3name: string;
@@ -108,6 +108,21 @@ describe('npm run align on the sample books with their times removed', () => {
   });
 });
 
+describe('how sure it is', () => {
+  it('marks the spans it is unsure of: a sentence the recording does not say takes a cut inside another', async () => {
+    const { dir } = await untimedCopy('english-1a');
+    const book = await readBook(dir);
+    book.page[1]!.track.push({ ...book.page[1]!.track[2]!, track_genre: 'Hello.' });
+    await writeBook(dir, book);
+    const r = await run([dir]);
+    expect(r.code).toBe(0);
+    const marked = r.out.split('\n').filter((l) => /\d\.\d\d\? /.test(l));
+    expect(marked.map((l) => l.split(' ')[0])).toEqual(expect.arrayContaining(['page[1].track[3]']));
+    expect(marked.every((l) => l.startsWith('page[1].'))).toBe(true);
+    expect(r.out).toMatch(/\d+ unsure \(marked \?\)/);
+  });
+});
+
 describe('the harder recordings', () => {
   it('places at least 95% of the spans correctly, each within 80 ms of the measured one at the 95th percentile', async () => {
     const scores: SpanScore[] = [];
@@ -122,6 +137,26 @@ describe('the harder recordings', () => {
     expect(wrong.length / scores.length, wrong.join(', ')).toBeLessThanOrEqual(0.05);
     const errors = scores.flatMap((s) => [s.startError, s.endError]).sort((a, b) => a - b);
     expect(errors[Math.floor(errors.length * 0.95)]).toBeLessThanOrEqual(0.08);
+  });
+
+  it('keeps a pace for each script when one recording holds an English voice and a Chinese one', async () => {
+    const parts = sampleRecordings().filter((r) => /english-3b\/|grandpa-garden\/|chinese-1b\//.test(r.label));
+    const texts: string[] = [];
+    const measured: MeasuredSpan[] = [];
+    const bytes: Uint8Array[] = [];
+    let offset = 0;
+    for (const part of parts) {
+      // The files carry no tags, so their frames join into one stream; each brings its own encoder lead-in.
+      const file = new Uint8Array(await readFile(part.file));
+      const decoded = await decodeMp3(file);
+      bytes.push(file);
+      texts.push(...part.texts);
+      measured.push(...part.measured.map((m) => ({ track_austart: m.track_austart + offset, track_auend: m.track_auend + offset })));
+      offset += (decoded.samples.length + LAME_LEAD_IN) / decoded.rate;
+    }
+    const joined = await decodeMp3(new Uint8Array(Buffer.concat(bytes)));
+    const score = scoreSpans(alignSentences(joined.samples, joined.rate, texts), measured);
+    expect(score.map((s) => s.correct)).toEqual(texts.map(() => true));
   });
 
   it('decodes the same when decodes overlap', async () => {

@@ -3,7 +3,7 @@
 import { lstat, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainFileName } from '../../protocol/file-names';
-import { alignBook, formatRows } from './book';
+import { alignBook, formatRows } from '../../book-package/align/book';
 
 /** A recording of the folder's mp3/, or undefined when there is no such plain file (links do not count). */
 export async function readFolderRecording(dir: string, mp3name: string): Promise<Uint8Array | undefined> {

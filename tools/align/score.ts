@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sampleBookFolders } from '../sample/index';
-import { SPAN_AFTER, SPAN_BEFORE } from './spans';
+import { SPAN_AFTER, SPAN_BEFORE } from '../../book-package/align/spans';
 
 export interface MeasuredSpan {
   track_austart: number;

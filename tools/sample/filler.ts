@@ -9,6 +9,8 @@ export const FILLER_COUNT = 120;
 export const FILLER_FIRST_ID = 5001;
 
 const FILLER = join(SAMPLE_DIR, 'filler');
+/** The filler books as committed book folders, which the seeder reads like the others. */
+export const FILLER_BOOKS = join(SAMPLE_DIR, 'filler-books');
 const TOPICS = ['数字', '形状', '时间', '天气', '星空', '种子', '小动物', '水滴', '磁铁', '影子', '声音', '颜色'];
 const ENDINGS = ['的秘密', '在哪里', '大发现', '小实验', '真奇妙', '去旅行', '变变变', '数一数', '捉迷藏', '和我'];
 const AGES = ['1', '2', '3', '4'];

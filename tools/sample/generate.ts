@@ -9,9 +9,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mp3Duration } from '../mp3-duration';
+import { mp3Duration } from '../../book-package/mp3-duration';
 import { pictureBooks, storyBooks, textbooks, type ReadingBook, type StoryBook, type Voice } from './content';
-import { FILLER_COUNT, fillerBook, fillerCoverFile } from './filler';
+import { FILLER_BOOKS, FILLER_COUNT, fillerBook, fillerCoverFile, writeFillerBooks } from './filler';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
@@ -486,7 +486,7 @@ function banners() {
     ]);
   }
   writeJson(join(HERE, 'catalogue.json'), {
-    banners: rows.map(({ img, type, url }) => ({ img, type, url })),
+    banners: rows.map(({ img, type, url, text }) => ({ img, type, url, title: text })),
     app_versions: [{ version: '1.0.0' }, { version: '1.1.0' }],
     apps: apps.map(({ icon, name, summary, shareurl }) => ({ icon, name, summary, shareurl })),
   });
@@ -525,6 +525,13 @@ function fillerCovers() {
     const book = fillerBook(i);
     drawCover(fillerCoverFile(book.book_id), book.name, book.age, '小书虫文库', FILLER_COLOURS[i % FILLER_COLOURS.length]!);
   }
+}
+
+/** The filler books' folders, written again from the filler page, recording and covers. */
+async function fillerFolders() {
+  rmSync(FILLER_BOOKS, { recursive: true, force: true });
+  mkdirSync(FILLER_BOOKS, { recursive: true });
+  await writeFillerBooks(FILLER_BOOKS);
 }
 
 function appAssets() {
@@ -625,7 +632,10 @@ try {
   if (only) {
     for (const book of [...textbooks, ...pictureBooks]) if (only.has(book.slug)) readingBook(book);
     for (const book of storyBooks) if (only.has(book.slug)) storyBook(book);
-    if (only.has('filler-covers')) fillerCovers();
+    if (only.has('filler-covers')) {
+      fillerCovers();
+      await fillerFolders();
+    }
   } else {
     appAssets();
     for (const book of textbooks) readingBook(book);
@@ -633,6 +643,7 @@ try {
     for (const book of storyBooks) storyBook(book);
     banners();
     filler();
+    await fillerFolders();
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

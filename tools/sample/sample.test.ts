@@ -1,12 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BannerRecord, PageEntry } from '../../protocol/records';
-import { mp3Duration } from '../mp3-duration';
-import { buildBookPackage, validateBookFolder } from '../package';
-import { FILLER_COUNT, fillerBook, fillerCoverFile, writeFillerBooks } from './filler';
+import { mp3Duration } from '../../book-package/mp3-duration';
+import { buildBookPackage, validateBookFolder } from '../../book-package/package';
+import { FILLER_BOOKS, FILLER_COUNT, fillerBook, fillerCoverFile, writeFillerBooks } from './filler';
 import { SAMPLE_BANNERS, SAMPLE_CATALOGUE, SAMPLE_DIR, SAMPLE_WWW, sampleBookFolders } from './index';
 
 interface SampleBook {
@@ -167,6 +167,8 @@ describe('the sample catalogue', () => {
     expect(new Set(catalogue.banners.map((b) => b.type))).toEqual(new Set(['', 'link', 'book_info', 'books', 'search']));
     for (const banner of catalogue.banners) {
       expect(jpegSize(readFileSync(join(SAMPLE_BANNERS, banner.img)))).toEqual([750, 300]);
+      // Named by the words drawn on it, for screen readers.
+      expect(banner.title).toMatch(/\S/);
       const url = JSON.parse(banner.url) as Record<string, unknown>;
       if (banner.type === 'link') expect(url.link).toMatch(/^https:\/\//);
       if (banner.type === 'book_info') expect(books.map((b) => b.book.book_id)).toContain(url.book_id);
@@ -224,5 +226,16 @@ describe('writeFillerBooks', () => {
       covers.add(cover.toString('base64'));
     }
     expect(covers.size).toBe(FILLER_COUNT);
+  });
+
+  it('are committed as the folders the seeder reads, byte for byte what it writes', () => {
+    const tree = (dir: string) =>
+      readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+        .sort();
+    const files = tree(target);
+    expect(tree(FILLER_BOOKS)).toEqual(files);
+    for (const f of files) expect(readFileSync(join(FILLER_BOOKS, f)).equals(readFileSync(join(target, f))), f).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAMPLE_THIRD_PROFILES } from '../../../protocol/third-party';
 import { ShellLess } from '../../platform/shell-less';
-import { fakeService, until, type Answer } from '../fake-service';
+import { fakeService, until, type Answer } from '../../testing/fake-service';
 import { BIND_TEXTS, ModalBindMobilePage } from './ModalBindMobilePage';
 
 const AGENT = 'QuillbyTest/1.0 (agent)';

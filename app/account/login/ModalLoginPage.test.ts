@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAMPLE_THIRD_PROFILES } from '../../../protocol/third-party';
 import type { DeviceShell, QqBridge, WechatBridge, WeiboBridge } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
-import { drain, fakeService, until, type Answer } from '../fake-service';
+import { drain, fakeService, until, type Answer } from '../../testing/fake-service';
 import { FORGET_TOAST_MS, LOGIN_TEXTS, ModalLoginPage } from './ModalLoginPage';
 import { QQ_API, WECHAT_API, WEIBO_API } from './third-party-sign-in';
 
@@ -373,18 +373,26 @@ describe('WeChat, QQ and Weibo sign-in', () => {
     expect(SAMPLE_THIRD_PROFILES.wechat.user_info.nickname).toBe('小鹅读书');
   });
 
-  it('WeChat in the shell: the code goes to the service for the token, the profile is read with it, the token goes with the verification', async () => {
+  it('WeChat in the shell: the code goes to the service for the token, the service reads the profile with it, the token goes with the verification', async () => {
     const shell = new ClientShell();
-    const s = setup({ 'wechat_token.ashx': () => ({ access_token: 'wx-token', openid: 'wxopenid1' }), 'user_third_verify.ashx': UNBOUND }, shell, {
-      [`${WECHAT_API}sns/userinfo`]: () => JSON.stringify(WECHAT_PROFILE),
-    });
+    const s = setup(
+      {
+        'wechat_token.ashx': () => ({ access_token: 'wx-token', openid: 'wxopenid1' }),
+        'wechat_userinfo.ashx': () => WECHAT_PROFILE,
+        'user_third_verify.ashx': UNBOUND,
+      },
+      shell,
+      { [WECHAT_API]: () => JSON.stringify(WECHAT_PROFILE) },
+    );
     await s.page.login_wechat();
     expect(shell.calls).toEqual(['wechat.auth snsapi_userinfo']);
     expect(s.requests.map((r) => [r.endpoint, r.body])).toEqual([
       ['wechat_token.ashx', { code: 'auth-code-1' }],
+      ['wechat_userinfo.ashx', { access_token: 'wx-token', openid: 'wxopenid1' }],
       ['user_third_verify.ashx', { bind_type: 'wechat', openid: 'wxopenid1', access_token: 'wx-token' }],
     ]);
-    expect(s.gets).toEqual([`${WECHAT_API}sns/userinfo?access_token=wx-token&openid=wxopenid1`]);
+    // Nothing goes from the web view to WeChat's API.
+    expect(s.gets).toEqual([]);
     // No secret and no token request of the app's own.
     expect(JSON.stringify([s.requests, s.gets])).not.toMatch(/secret|oauth2\/access_token/);
     expect(s.ctx.nav.log.find((r) => r.op === 'modal')!.params).toMatchObject({
@@ -398,12 +406,15 @@ describe('WeChat, QQ and Weibo sign-in', () => {
   it("WeChat in the shell: the service's proof that goes with its token goes with the verification and to the bind modal", async () => {
     const proof = `1798143147695.${'b'.repeat(64)}`;
     const s = setup(
-      { 'wechat_token.ashx': () => ({ access_token: 'wx-token', openid: 'wxopenid1', token_proof: proof }), 'user_third_verify.ashx': UNBOUND },
+      {
+        'wechat_token.ashx': () => ({ access_token: 'wx-token', openid: 'wxopenid1', token_proof: proof }),
+        'wechat_userinfo.ashx': () => WECHAT_PROFILE,
+        'user_third_verify.ashx': UNBOUND,
+      },
       new ClientShell(),
-      { [`${WECHAT_API}sns/userinfo`]: () => JSON.stringify(WECHAT_PROFILE) },
     );
     await s.page.login_wechat();
-    expect(s.requests[1]).toMatchObject({
+    expect(s.requests[2]).toMatchObject({
       endpoint: 'user_third_verify.ashx',
       body: { bind_type: 'wechat', openid: 'wxopenid1', access_token: 'wx-token', token_proof: proof },
     });
@@ -453,17 +464,24 @@ describe('WeChat, QQ and Weibo sign-in', () => {
         name: 'wechat userinfo offline',
         type: 'wechat',
         shell: new ClientShell(),
-        get: () => {
-          throw new Error('offline');
+        answers: {
+          'wechat_userinfo.ashx': () => {
+            throw new Error('offline');
+          },
         },
       },
       {
-        name: 'wechat error answer',
+        name: 'wechat userinfo refused',
         type: 'wechat',
         shell: new ClientShell(),
-        get: () => JSON.stringify({ errcode: 40001, errmsg: 'invalid credential' }),
+        answers: { 'wechat_userinfo.ashx': () => ({ error: 1, msg: '微信授权失败，请重试' }) },
       },
-      { name: 'wechat without unionid', type: 'wechat', shell: new ClientShell(), get: () => JSON.stringify({ ...WECHAT_PROFILE, unionid: '' }) },
+      {
+        name: 'wechat without unionid',
+        type: 'wechat',
+        shell: new ClientShell(),
+        answers: { 'wechat_userinfo.ashx': () => ({ ...WECHAT_PROFILE, unionid: '' }) },
+      },
       { name: 'qq refused', type: 'qq', shell: new ClientShell({ qq: 'refuse' }) },
       { name: 'qq ret not 0', type: 'qq', shell: new ClientShell(), get: () => JSON.stringify({ ...QQ_PROFILE, ret: 100030 }) },
       { name: 'qq without picture', type: 'qq', shell: new ClientShell(), get: () => JSON.stringify({ ...QQ_PROFILE, figureurl_qq_1: '' }) },
@@ -482,7 +500,12 @@ describe('WeChat, QQ and Weibo sign-in', () => {
     for (const c of cases) {
       const get = c.get ?? (() => JSON.stringify({ wechat: WECHAT_PROFILE, qq: QQ_PROFILE, weibo: WEIBO_PROFILE }[c.type]));
       const s = setup(
-        { 'wechat_token.ashx': () => ({ access_token: 'wx-token', openid: 'wxopenid1' }), 'user_third_verify.ashx': () => USER, ...c.answers },
+        {
+          'wechat_token.ashx': () => ({ access_token: 'wx-token', openid: 'wxopenid1' }),
+          'wechat_userinfo.ashx': () => WECHAT_PROFILE,
+          'user_third_verify.ashx': () => USER,
+          ...c.answers,
+        },
         c.shell,
         { [WECHAT_API]: get, [QQ_API]: get, [WEIBO_API]: get },
       );

@@ -1,5 +1,6 @@
 // Getting a WeChat, QQ or Weibo profile and the provider's access token that proves it: inside the device
-// shell through the client bridges and the providers' public web APIs, outside it from the sample profiles.
+// shell through the client bridges and the providers' public web APIs (WeChat's through the service, beside
+// its code exchange), outside it from the sample profiles.
 // Every failure here ends the flow without a message.
 import { Endpoint } from '../../../protocol/endpoints';
 import { SAMPLE_THIRD_PROFILES, type BindType, type ThirdUserInfo } from '../../../protocol/third-party';
@@ -19,7 +20,7 @@ export interface ThirdSignIn {
   token_proof?: string;
 }
 
-/** The code exchange stands where WeChat's own token request stood, and fails as silently. */
+/** The code exchange and the profile read stand where WeChat's own requests stood, and fail as silently. */
 const SILENT_EXCHANGE: Presentation = { overlay: false, errorTitle: null, busyTitle: null, transportAlert: false };
 
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
@@ -72,8 +73,9 @@ export async function wechatSignIn(ctx: PageContext): Promise<ThirdSignIn | unde
     return undefined;
   }
   const { access_token, openid, token_proof } = exchange.value;
-  const profile = await getJson(ctx, `${WECHAT_API}sns/userinfo`, { access_token, openid });
+  const read = await service.call(Endpoint.wechat_userinfo, { access_token, openid }, undefined, { presentation: SILENT_EXCHANGE });
   globals.loaderHide();
+  const profile = read.kind === 'success' && typeof read.value === 'object' && read.value !== null ? read.value : undefined;
   if (!acceptProfile('wechat', profile)) return undefined;
   return typeof token_proof === 'string' ? { profile: profile!, access_token, token_proof } : { profile: profile!, access_token };
 }

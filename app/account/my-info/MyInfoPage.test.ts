@@ -41,6 +41,14 @@ describe('the rows', () => {
     ctx.globals.version_number = '2.1.0';
     expect([page.picture, page.nickname, page.user_id, page.mobile, page.version_number]).toEqual(['', '小明', '00000123', '13800000001', '2.1.0']);
   });
+
+  it("show the build's version where no shell gave one, and the shell's where it did", async () => {
+    const { ctx } = await setup();
+    const page = new MyInfoPage(ctx, '0.1.0');
+    expect(page.version_number).toBe('0.1.0');
+    ctx.globals.version_number = '2.1.0';
+    expect(page.version_number).toBe('2.1.0');
+  });
 });
 
 describe('the password entry', () => {

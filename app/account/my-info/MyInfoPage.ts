@@ -1,6 +1,7 @@
 // The account as the signed-in user sees it: picture, nickname, the way to a new password, version, id,
 // phone number and sign-out.
 import { Endpoint } from '../../../protocol/endpoints';
+import { BUILD_VERSION } from '../../core/build-version';
 import type { OverlayHandle, PageContext } from '../../core/ports';
 import { displayUserId, isSignedIn, pictureOf, TOAST_MS } from '../user';
 
@@ -10,9 +11,11 @@ export class MyInfoPage {
   /** The open old-password prompt. */
   myAlert: OverlayHandle | undefined = undefined;
   private readonly ctx: PageContext;
+  private readonly build_version: string;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: PageContext, buildVersion: string = BUILD_VERSION) {
     this.ctx = ctx;
+    this.build_version = buildVersion;
   }
 
   private get user() {
@@ -31,8 +34,9 @@ export class MyInfoPage {
   get user_id(): string {
     return displayUserId(this.user.id);
   }
+  /** The installed app's version in a device shell; elsewhere, where there is none, the build's own. */
   get version_number(): string {
-    return this.ctx.globals.version_number;
+    return this.ctx.globals.version_number || this.build_version;
   }
 
   /** Signed out while this page was covered (a refused refresh, an ended session): back to the my page. */

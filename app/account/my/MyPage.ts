@@ -3,14 +3,14 @@
 import type { PageContext } from '../../core/ports';
 import { CountTransform } from '../../core/transforms';
 import { shareOnWeb } from '../../core/web-sharing';
+import { shareToWechat, showShareSheet, SLOGAN, type ShareScene } from '../../core/wechat-share';
 import { isSignedIn, pictureOf } from '../user';
 
-export type ShareScene = 'SESSION' | 'TIMELINE';
+export { SLOGAN, type ShareScene } from '../../core/wechat-share';
 export type ShelfKind = 'text_book' | 'picture_book' | 'listen_book';
 export type ListKind = 'download' | 'favorite' | 'history';
 
 export const APP_TITLE = 'Quillby';
-export const SLOGAN = '学同步教材，读中英绘本，听睡前故事，许给孩子一个快乐、充实的童年。';
 export const SHARE_LOGO = 'www/img/share-logo.png';
 
 export class MyPage {
@@ -92,33 +92,10 @@ export class MyPage {
       void shareOnWeb(webShare, this.ctx.ui, { title: APP_TITLE, text: SLOGAN, url: this.ctx.globals.settings.url_web });
       return;
     }
-    this.ctx.ui.actionSheet({
-      title: '分享',
-      buttons: [
-        { text: '分享给微信好友', handler: () => void this.shareWechat('SESSION') },
-        { text: '分享到微信朋友圈', handler: () => void this.shareWechat('TIMELINE') },
-        { text: '取消', role: 'cancel' },
-      ],
-    });
+    showShareSheet(this.ctx, (scene) => this.shareWechat(scene));
   }
 
-  async shareWechat(scene: ShareScene): Promise<void> {
-    const g = this.ctx.globals;
-    const web = g.settings.url_web;
-    g.loaderShow();
-    try {
-      await this.ctx.shell.wechat.share({
-        scene: scene === 'SESSION' ? 0 : 1,
-        title: scene === 'SESSION' ? APP_TITLE : SLOGAN,
-        description: scene === 'SESSION' ? SLOGAN : APP_TITLE,
-        mediaTagName: '',
-        thumb: web + SHARE_LOGO,
-        webpageUrl: web,
-      });
-    } catch {
-      // Neither outcome of a share shows anything; outside the shell the bridge simply refuses.
-    } finally {
-      g.loaderHide();
-    }
+  shareWechat(scene: ShareScene): Promise<void> {
+    return shareToWechat(this.ctx, scene, APP_TITLE, this.ctx.globals.settings.url_web + SHARE_LOGO);
   }
 }

@@ -1,6 +1,6 @@
 // Modal pages and popovers through Ionic's controllers.
 import { modalController, popoverController } from '@ionic/vue';
-import { loadOnUseIonic } from '../../platform/ionic-deferred';
+import { loadOnUseIonic } from '../ionic-deferred';
 import type { PopoverAnchor } from '../ports';
 import type { OverlayKind, OverlayPresenter, PresentedOverlay } from './navigator';
 import type { PageEntry } from './page-stack';

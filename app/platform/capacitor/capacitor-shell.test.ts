@@ -4,7 +4,19 @@ import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { DeviceInfo } from '@capacitor/device';
 import type { DownloadFileOptions, FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
-import type { GetUriOptions, MkdirOptions, RenameOptions, RmdirOptions, WriteFileOptions, DeleteFileOptions } from '@capacitor/filesystem';
+import type {
+  AppendFileOptions,
+  DeleteFileOptions,
+  GetUriOptions,
+  MkdirOptions,
+  ReadFileOptions,
+  ReaddirOptions,
+  RenameOptions,
+  RmdirOptions,
+  StatOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
+import type { ConfigureOptions, GetOptions, RemoveOptions, SetOptions } from '@capacitor/preferences';
 import type { OrientationLockOptions } from '@capacitor/screen-orientation';
 import type { WechatShareOptions } from '@capgo/capacitor-wechat';
 import { strToU8, zipSync } from 'fflate';
@@ -13,10 +25,12 @@ import type { DownloadProgress } from '../shell';
 import { createCapacitorShell, transferFailure, transferProgress } from './capacitor-shell';
 import type { CapacitorPlugins } from './plugins';
 
-const ROOT = { DATA: 'file:///data/user/0/app.quillby/files', EXTERNAL: 'file:///storage/emulated/0/Android/data/app.quillby/files' } as Record<
-  string,
-  string
->;
+const ROOT = {
+  DATA: 'file:///data/user/0/app.quillby/files',
+  EXTERNAL: 'file:///storage/emulated/0/Android/data/app.quillby/files',
+  DOCUMENTS: 'file:///var/mobile/Containers/Data/Application/Q/Documents',
+  LIBRARY_NO_CLOUD: 'file:///var/mobile/Containers/Data/Application/Q/Library/NoCloud',
+} as Record<string, string>;
 const SERVED = 'https://localhost/_capacitor_file_';
 
 interface World {
@@ -27,11 +41,26 @@ interface World {
   download: (o: DownloadFileOptions) => Promise<{ path?: string }>;
   shared: WechatShareOptions[];
   installed: boolean;
-  served: Map<string, Uint8Array>;
+  /** Preferences by "group:key". */
+  preferences: Map<string, string>;
+  /** The longest Base64 text that crossed the bridge in one file call. */
+  largestMessage: number;
 }
+
+const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+const unb64 = (s: string) => new Uint8Array(Buffer.from(s, 'base64'));
 
 function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
   const key = (o: { directory?: string; path: string }) => `${o.directory}:${o.path}`;
+  const existing = (o: { directory?: string; path: string }) => {
+    const data = world.files.get(key(o));
+    if (data === undefined) throw new Error('File does not exist');
+    return data;
+  };
+  const message = (data: string) => {
+    world.largestMessage = Math.max(world.largestMessage, data.length);
+    return data;
+  };
   const handle = (what: string): PluginListenerHandle => ({
     remove: async () => {
       world.calls.push(`remove:${what}`);
@@ -105,8 +134,38 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
         world.calls.push(`mkdir:${key(o)}`);
       },
       writeFile: async (o: WriteFileOptions) => {
-        world.files.set(key(o), o.data as string);
+        world.files.set(key(o), message(o.data as string));
         return { uri: `${ROOT[o.directory!]}/${o.path}` };
+      },
+      // Appends the decoded Base64 to the file (FilesystemPlugin.kt appendFile: writeFile in APPEND mode).
+      appendFile: async (o: AppendFileOptions) => {
+        const before = unb64(existing(o));
+        const more = unb64(message(o.data));
+        const joined = new Uint8Array(before.length + more.length);
+        joined.set(before);
+        joined.set(more, before.length);
+        world.files.set(key(o), b64(joined));
+      },
+      // The entries directly inside the folder (FilesystemPlugin.kt readdir).
+      readdir: async (o: ReaddirOptions) => {
+        const inside = `${o.directory}:${o.path ? `${o.path}/` : ''}`;
+        const names = new Set([...world.files.keys()].filter((k) => k.startsWith(inside)).map((k) => k.slice(inside.length).split('/')[0]!));
+        return { files: [...names].map((name) => ({ name, type: 'file' as const, size: 0, mtime: 0, uri: `${ROOT[o.directory!]}/${name}` })) };
+      },
+      stat: async (o: StatOptions) => ({
+        name: o.path.split('/').pop()!,
+        type: 'file' as const,
+        size: unb64(existing(o)).length,
+        mtime: 0,
+        uri: `${ROOT[o.directory!]}/${o.path}`,
+      }),
+      // Base64 of `length` bytes from `offset`: a negative offset reads from 0, a length of 0 or less to the
+      // end (FilesystemMethodOptions.kt getOffsetAndLength; FilesystemPlugin.swift readFile).
+      readFile: async (o: ReadFileOptions) => {
+        const all = unb64(existing(o));
+        const from = o.offset !== undefined && o.offset >= 0 ? o.offset : 0;
+        const to = o.length !== undefined && o.length > 0 ? from + o.length : all.length;
+        return { data: message(b64(all.subarray(from, to))) };
       },
       rename: async (o: RenameOptions) => {
         world.calls.push(`rename:${o.from}>${o.to}`);
@@ -120,6 +179,23 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
       },
     },
     fileTransfer: { downloadFile: (o) => world.download(o), addListener: transferListener },
+    // Values under the configured group; an unknown key reads as null (PreferencesPlugin.java configure/get,
+    // node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/).
+    preferences: (() => {
+      let group = 'CapacitorStorage';
+      return {
+        configure: async (o: ConfigureOptions) => {
+          group = o.group ?? 'CapacitorStorage';
+        },
+        get: async (o: GetOptions) => ({ value: world.preferences.get(`${group}:${o.key}`) ?? null }),
+        set: async (o: SetOptions) => {
+          world.preferences.set(`${group}:${o.key}`, o.value);
+        },
+        remove: async (o: RemoveOptions) => {
+          world.preferences.delete(`${group}:${o.key}`);
+        },
+      };
+    })(),
     fileOpener: {
       open: async (o) => {
         world.calls.push(`open:${o.filePath}:${o.contentType}`);
@@ -145,7 +221,7 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
 }
 
 function newWorld(): World {
-  return { calls: [], files: new Map(), download: async () => ({}), shared: [], installed: true, served: new Map() };
+  return { calls: [], files: new Map(), download: async () => ({}), shared: [], installed: true, preferences: new Map(), largestMessage: 0 };
 }
 
 async function shellOn(platform: 'ios' | 'android', world = newWorld()) {
@@ -163,9 +239,13 @@ describe('the Capacitor shell', () => {
     expect(shell.dataDirectory).toBe(`${SERVED}/data/user/0/app.quillby/files/`);
     expect(shell.externalDataDirectory).toBe(`${SERVED}/storage/emulated/0/Android/data/app.quillby/files/`);
     expect([shell.isAndroid(), shell.isIOS(), shell.isDevice()]).toEqual([true, false, true]);
-    const ios = (await shellOn('ios')).shell;
+    const { shell: ios, world: iosWorld } = await shellOn('ios');
     expect(ios.externalDataDirectory).toBe(ios.dataDirectory);
     expect(ios.isIOS()).toBe(true);
+    // Out of the iCloud backup, in a folder made at start.
+    expect(ios.dataDirectory).toBe(`${SERVED}/var/mobile/Containers/Data/Application/Q/Library/NoCloud/`);
+    expect(ios.place(`${ios.dataDirectory}1001.zip`)).toEqual({ directory: 'LIBRARY_NO_CLOUD', path: '1001.zip' });
+    expect(iosWorld.calls).toContain('mkdir:LIBRARY_NO_CLOUD:');
     expect(await shell.getAppVersion()).toBe('2.3.4');
   });
 
@@ -212,20 +292,24 @@ describe('the Capacitor shell', () => {
     const { shell, world } = await shellOn('android');
     const url = 'https://files.example/zip/MTAwMQ==.zip';
     world.download = async (o) => {
-      expect(o).toMatchObject({ url, progress: true, path: `${ROOT.DATA}/1001.zip.part` });
+      expect(o).toMatchObject({ url, progress: true });
+      expect(o.path).toMatch(new RegExp(`^${ROOT.DATA}/1001\\.zip\\.part-`));
       world.progress!({ type: 'download', url: 'https://other/x.zip', bytes: 1, contentLength: 9, lengthComputable: true });
       world.progress!({ type: 'download', url, bytes: 50, contentLength: 200, lengthComputable: true });
       world.progress!({ type: 'download', url, bytes: 70, contentLength: -1, lengthComputable: false });
-      world.files.set('DATA:1001.zip.part', 'UEsF');
+      world.files.set(`DATA:${o.path.slice(ROOT.DATA!.length + 1)}`, 'UEsF');
       return { path: o.path };
     };
+    // A partial file left by a run that ended mid-download goes; other files stay.
+    world.files.set('DATA:1001.zip.part-3-old', 'half');
+    world.files.set('DATA:1002.zip.part-1-old', 'half');
     const seen: DownloadProgress[] = [];
     await shell.download(url, `${shell.dataDirectory}1001.zip`, (p) => seen.push(p));
     expect(seen).toEqual([
       { loaded: 50, total: 200 },
       { loaded: 70, total: 0 },
     ]);
-    expect([...world.files.keys()]).toEqual(['DATA:1001.zip']);
+    expect([...world.files.keys()].sort()).toEqual(['DATA:1001.zip', 'DATA:1002.zip.part-1-old']);
     expect(world.calls).toContain('remove:progress');
   });
 
@@ -248,10 +332,12 @@ describe('the Capacitor shell', () => {
     ],
   ])('maps the transfer error %o to the failure report', async (err, report) => {
     const { shell, world } = await shellOn('android');
-    world.download = async () => {
-      world.files.set('DATA:5.zip.part', 'half');
-      // Capacitor rejects a plugin call with an Error that carries the plugin's fields.
-      throw Object.assign(new Error(err.message), err);
+    world.download = async (o) => {
+      world.files.set(`DATA:${o.path.slice(ROOT.DATA!.length + 1)}`, 'half');
+      // The plugin rejects with its code and message and the whole error object as data (FileTransferPlugin.kt
+      // sendError → PluginCall.java reject(msg, code, data)); the bridge copies them onto an Error
+      // (android/capacitor/src/main/assets/native-bridge.js, cap.Exception).
+      throw Object.assign(new Error(err.message), { code: err.code, data: err });
     };
     const target = `${shell.dataDirectory}5.zip`;
     await expect(shell.download('https://f/x.zip', target, () => {})).rejects.toEqual({ ...report, source: 'https://f/x.zip', target });
@@ -259,45 +345,69 @@ describe('the Capacitor shell', () => {
     expect(transferFailure(err, 's', 't').code).toBe(report.code);
   });
 
-  it('a cancelled download answers at once and leaves no file once the transfer ends', async () => {
+  it('a cancelled download answers at once, and its transfer, when it ends, touches neither the retry nor the target', async () => {
     const { shell, world } = await shellOn('android');
-    let finish!: () => void;
-    world.download = () =>
+    const finish: (() => void)[] = [];
+    const partials: string[] = [];
+    world.download = (o) =>
       new Promise((resolve) => {
-        finish = () => {
-          world.files.set('DATA:6.zip.part', 'x');
-          resolve({});
-        };
+        const key = `DATA:${o.path.slice(ROOT.DATA!.length + 1)}`;
+        partials.push(key);
+        world.files.set(key, 'half');
+        finish.push(() => {
+          world.files.set(key, 'UEsF');
+          resolve({ path: o.path });
+        });
       });
+    const target = `${shell.dataDirectory}6.zip`;
     const stop = new AbortController();
-    const run = shell.download('https://f/6.zip', `${shell.dataDirectory}6.zip`, () => {}, stop.signal);
+    const first = shell.download('https://f/6.zip', target, () => {}, stop.signal);
     await new Promise((r) => setTimeout(r, 0));
     stop.abort();
-    await expect(run).rejects.toMatchObject({ code: 4 });
-    finish();
+    await expect(first).rejects.toMatchObject({ code: 4 });
+    const retry = shell.download('https://f/6.zip', target, () => {});
     await new Promise((r) => setTimeout(r, 0));
-    expect(world.files.size).toBe(0);
+    expect(new Set(partials).size).toBe(2);
+    // The retry leaves the file the cancelled transfer still writes.
+    expect([...world.files.keys()].sort()).toEqual([...partials].sort());
+    // The cancelled transfer ends while the retry is still writing.
+    finish[0]!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...world.files.keys()]).toEqual([partials[1]]);
+    finish[1]!();
+    await retry;
+    expect([...world.files.keys()]).toEqual(['DATA:6.zip']);
   });
 
   it('unpacks a checked package into a temporary folder renamed into place; a hostile one leaves nothing', async () => {
     const { shell, world } = await shellOn('android');
     const good = zipSync({ 'book.db': strToU8('db'), 'page/1.jpg': new Uint8Array([1, 2, 3]) });
     const hostile = zipSync({ 'book.db': strToU8('db'), '../escape.txt': strToU8('x') });
-    const served = new Map([
-      [`${SERVED}/data/user/0/app.quillby/files/1.zip`, good],
-      [`${SERVED}/data/user/0/app.quillby/files/2.zip`, hostile],
-    ]);
-    vi.stubGlobal('fetch', async (u: string) => (served.has(u) ? new Response(served.get(u)) : new Response('', { status: 404 })));
+    world.files.set('DATA:1.zip', b64(good));
+    world.files.set('DATA:2.zip', b64(hostile));
     const d = shell.dataDirectory;
     const seen: DownloadProgress[] = [];
     expect(await shell.unzip(`${d}1.zip`, `${d}MQ==`, (p) => seen.push(p))).toBe(0);
-    expect([...world.files.keys()].sort()).toEqual(['DATA:MQ==/book.db', 'DATA:MQ==/page/1.jpg']);
+    expect([...world.files.keys()].filter((k) => !k.endsWith('.zip')).sort()).toEqual(['DATA:MQ==/book.db', 'DATA:MQ==/page/1.jpg']);
     expect(world.files.get('DATA:MQ==/page/1.jpg')).toBe('AQID');
     expect(seen[seen.length - 1]).toEqual({ loaded: 5, total: 5 });
     expect(await shell.unzip(`${d}2.zip`, `${d}Mg==`, () => {})).toBe(-1);
     expect(await shell.unzip(`${d}9.zip`, `${d}OQ==`, () => {})).toBe(-1);
     expect(await shell.unzip(`${d}../1.zip`, `${d}MQ==`, () => {})).toBe(-1);
-    expect([...world.files.keys()].filter((k) => !k.startsWith('DATA:MQ==/'))).toEqual([]);
+    expect([...world.files.keys()].filter((k) => !k.startsWith('DATA:MQ==/') && !k.endsWith('.zip'))).toEqual([]);
+  });
+
+  it('streams a large package: no bridge message near the size of an entry, the files whole', async () => {
+    const { shell, world } = await shellOn('android');
+    const recording = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 2654435761) >>> 24);
+    const zip = zipSync({ 'mp3/1.mp3': recording, 'book.db': strToU8('db'.repeat(100_000)) }, { level: 1 });
+    world.files.set('DATA:3.zip', b64(zip));
+    world.largestMessage = 0;
+    const d = shell.dataDirectory;
+    expect(await shell.unzip(`${d}3.zip`, `${d}Mw==`, () => {})).toBe(0);
+    expect(world.files.get('DATA:Mw==/mp3/1.mp3') === b64(recording)).toBe(true);
+    expect(world.files.get('DATA:Mw==/book.db')).toBe(b64(strToU8('db'.repeat(100_000))));
+    expect(world.largestMessage).toBeLessThanOrEqual(Math.ceil((512 * 1024) / 3) * 4);
   });
 
   it('opens the installer with its content type, and only web addresses outside the app', async () => {
@@ -319,11 +429,46 @@ describe('the Capacitor shell', () => {
     await shell.wechat.share({ scene: 1, title: 'T', description: 'D', mediaTagName: 'm', thumb: 'https://t/x.png', webpageUrl: 'https://w/share' });
     expect(world.shared).toEqual([{ scene: 1, type: 'link', title: 'T', description: 'D', link: 'https://w/share', thumbUrl: 'https://t/x.png' }]);
     expect(world.calls.filter((c) => c.startsWith('wechat-init'))).toEqual(['wechat-init:wx-test:https://q.example/wx/']);
+    // A start that failed is tried again on the next use.
+    const again = await shellOn('android');
+    let refuse = true;
+    const init = again.world.calls;
+    const plugins = fakes('android', again.world);
+    const flaky = await createCapacitorShell(
+      {
+        ...plugins,
+        wechat: {
+          ...plugins.wechat,
+          initialize: async (o) => {
+            init.push(`wechat-init:${o.appId}`);
+            if (refuse) throw new Error('not ready');
+          },
+        },
+      },
+      { wechatAppId: 'wx-test', wechatUniversalLink: '' },
+    );
+    expect(await flaky.wechat.isInstalled()).toBe(false);
+    refuse = false;
+    expect(await flaky.wechat.isInstalled()).toBe(true);
+    expect(await flaky.wechat.auth('snsapi_userinfo')).toEqual({ code: 'code-for-snsapi_userinfo' });
+    expect(init.filter((c) => c.startsWith('wechat-init'))).toEqual(['wechat-init:wx-test', 'wechat-init:wx-test']);
     world.installed = false;
     expect(await shell.wechat.isInstalled()).toBe(false);
     await expect(shell.qq.checkClientInstalled()).rejects.toThrow();
     await expect(shell.qq.ssoLogin()).rejects.toThrow();
     await expect(shell.weibo.ssoLogin()).rejects.toThrow();
+  });
+
+  it('keeps the local store in the preferences under the store name, with the store interface', async () => {
+    const { shell, world } = await shellOn('android');
+    const store = shell.localStore('quillby');
+    expect(await store.get('Favorite')).toBeUndefined();
+    await store.set('Favorite', '[{"book_id":"1001"}]');
+    await store.set('User', '{}');
+    await store.remove('User');
+    expect(await store.get('Favorite')).toBe('[{"book_id":"1001"}]');
+    expect(await store.get('User')).toBeUndefined();
+    expect([...world.preferences.keys()]).toEqual(['quillby:Favorite']);
   });
 
   it('reads the progress of a plugin report', () => {

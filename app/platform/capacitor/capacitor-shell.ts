@@ -1,17 +1,33 @@
 // The device shell inside the native app, on the Capacitor plugins. The data directories are the app's own
-// Data and External folders, read by the pages at plain addresses through Capacitor.convertFileSrc.
+// Data and External folders on Android and its no-backup library folder on iOS, read by the pages at plain
+// addresses through Capacitor.convertFileSrc.
 // Downloads go through the file-transfer plugin into a partial file that is renamed into place when whole;
 // the plugin cannot append, so a broken download starts again from nothing. Packages unpack with the same
-// checked reader as the browser stand-in (hostile names, links, sizes, CRCs) into a temporary folder that is
-// renamed into place, so a failed unpack leaves no half folder.
+// checked reader as the browser stand-in (hostile names, links, sizes, CRCs), streamed from the file in
+// ranges into a temporary folder that is renamed into place, so a failed unpack leaves no half folder.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { FileTransferError, ProgressStatus } from '@capacitor/file-transfer';
-import { Directory } from '@capacitor/filesystem/dist/esm/definitions.js';
-import { Style } from '@capacitor/status-bar/dist/esm/definitions.js';
-import { ABORT_ERR, CONNECTION_ERR, FILE_NOT_FOUND_ERR, INVALID_URL_ERR, type TransferFailure } from '../browser-files';
-import type { DeviceShell, DownloadProgress, Orientation, QqBridge, WechatBridge, WeiboBridge } from '../shell';
-import { unpack, type UnpackSink } from '../zip-reader';
+import { Directory } from '@capacitor/filesystem';
+import { Style } from '@capacitor/status-bar';
+import { isPlainFileName } from '../../../protocol/file-names';
+import {
+  ABORT_ERR,
+  CONNECTION_ERR,
+  FILE_NOT_FOUND_ERR,
+  INVALID_URL_ERR,
+  PARTIAL_SUFFIX,
+  TEMP_PREFIX,
+  type DeviceShell,
+  type DownloadProgress,
+  type Orientation,
+  type QqBridge,
+  type TransferFailure,
+  type WechatBridge,
+  type WeiboBridge,
+} from '../shell';
+import { unpackStream, type StreamSink, type ZipSource } from '../zip-reader';
 import type { CapacitorPlugins } from './plugins';
+import { PreferencesStore } from './preferences-store';
 
 export interface CapacitorShellOptions {
   wechatAppId: string;
@@ -19,11 +35,13 @@ export interface CapacitorShellOptions {
   wechatUniversalLink: string;
 }
 
-/** Names the shell accepts below its directories: the app's own file and folder names (plain-digit ids,
- *  their Base64 folder names, version numbers), never anything that could climb out. */
-const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._=-]*$/;
-const TEMP_PREFIX = '.unpack-';
-const PARTIAL_SUFFIX = '.part';
+/** A name the shell accepts below its directories: a plain file name, and none of the dot names it keeps
+ *  for its own work (temporary folders). */
+function isShellName(segment: string): boolean {
+  return isPlainFileName(segment) && !segment.startsWith('.');
+}
+/** Bytes of the package per read over the bridge. */
+const READ_BYTES = 256 * 1024;
 
 const TRANSFER_CODES: Record<string, TransferFailure['code']> = {
   'OS-PLUG-FLTR-0004': INVALID_URL_ERR,
@@ -32,15 +50,19 @@ const TRANSFER_CODES: Record<string, TransferFailure['code']> = {
   'OS-PLUG-FLTR-0007': FILE_NOT_FOUND_ERR,
 };
 
-/** The shell's failure report for an error of the file-transfer plugin. */
+/** The shell's failure report for an error of the file-transfer plugin. The bridge rejects with an Error
+ *  holding the plugin's code and message, and the rest of the plugin's error (httpStatus, exception) under
+ *  `data` (FileTransferPlugin.kt sendError, FileTransferPlugin.swift sendError, PluginCall.java reject). */
 export function transferFailure(err: unknown, source: string, target: string): TransferFailure {
-  const e = (err ?? {}) as Partial<FileTransferError> & { message?: string };
+  const e = (err ?? {}) as { code?: string; message?: string; data?: Partial<FileTransferError> };
+  const data = e.data ?? {};
+  const code = e.code ?? data.code;
   return {
-    code: (e.code && TRANSFER_CODES[e.code]) || CONNECTION_ERR,
+    code: (code && TRANSFER_CODES[code]) || CONNECTION_ERR,
     source,
     target,
-    http_status: typeof e.httpStatus === 'number' ? e.httpStatus : 0,
-    exception: e.exception || e.message || String(err),
+    http_status: typeof data.httpStatus === 'number' ? data.httpStatus : 0,
+    exception: data.exception || e.message || data.message || String(err),
   };
 }
 
@@ -59,6 +81,21 @@ function base64Of(data: Uint8Array): string {
   return btoa(s);
 }
 
+type DecodingArray = Uint8Array & { setFromBase64?: (s: string) => { written: number } };
+
+/** The bytes of a Base64 answer, decoded into `into` where the web view can (recent Chromium and Safari),
+ *  so that a stream of reads does not leave a buffer behind each. */
+async function bytesOf(data: string | Blob, into: DecodingArray): Promise<Uint8Array> {
+  if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+  if (typeof into.setFromBase64 === 'function' && data.length <= Math.ceil(into.length / 3) * 4) {
+    return into.subarray(0, into.setFromBase64(data).written);
+  }
+  const s = atob(data);
+  const b = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i);
+  return b;
+}
+
 interface Place {
   directory: Directory;
   path: string;
@@ -67,6 +104,11 @@ interface Place {
 export class CapacitorShell implements DeviceShell {
   readonly name = 'capacitor' as const;
   private readonly platform: string;
+
+  private readonly folders: { data: Directory; external: Directory };
+  private attempts = 0;
+  /** "DIRECTORY:path" of the partial files that transfers of this run still write. */
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly p: CapacitorPlugins,
@@ -77,17 +119,18 @@ export class CapacitorShell implements DeviceShell {
     platform: string,
   ) {
     this.platform = platform;
+    this.folders = foldersOf(platform);
   }
 
   /** Where an address below one of the directories lies, its names checked. */
   place(address: string): Place {
     for (const [directory, dir] of [
-      [Directory.Data, this.dataDirectory],
-      [Directory.External, this.externalDataDirectory],
+      [this.folders.data, this.dataDirectory],
+      [this.folders.external, this.externalDataDirectory],
     ] as const) {
       if (!address.startsWith(dir)) continue;
       const segments = address.slice(dir.length).replace(/\/+$/, '').split('/');
-      if (segments.some((s) => !SAFE_SEGMENT.test(s) || s.includes('..'))) throw new TypeError(`unsafe path ${JSON.stringify(address)}`);
+      if (!segments.every(isShellName)) throw new TypeError(`unsafe path ${JSON.stringify(address)}`);
       return { directory, path: segments.join('/') };
     }
     throw new TypeError(`not inside the device directories: ${address}`);
@@ -177,23 +220,32 @@ export class CapacitorShell implements DeviceShell {
   async download(url: string, target: string, onProgress: (p: DownloadProgress) => void, signal?: AbortSignal): Promise<void> {
     let where: Place;
     let file: string;
+    // Each attempt has a partial file of its own: a cancelled transfer runs on natively and, when it ends,
+    // drops only its own file, never the one a retry is writing.
+    const partialPath = `${PARTIAL_SUFFIX}-${(++this.attempts).toString(36)}-${Date.now().toString(36)}`;
     try {
       where = this.place(target);
-      file = (await this.p.filesystem.getUri({ directory: where.directory, path: where.path + PARTIAL_SUFFIX })).uri;
+      file = (await this.p.filesystem.getUri({ directory: where.directory, path: where.path + partialPath })).uri;
     } catch (err) {
       throw transferFailure({ code: 'OS-PLUG-FLTR-0007', message: err instanceof Error ? err.message : String(err) }, url, target);
     }
-    const partial = { directory: where.directory, path: where.path + PARTIAL_SUFFIX };
+    const partial = { directory: where.directory, path: where.path + partialPath };
     const dropPartial = () => this.p.filesystem.deleteFile(partial).catch(() => undefined);
     const cancelled = (): TransferFailure => ({ code: ABORT_ERR, source: url, target, http_status: 0, exception: 'cancelled' });
     if (signal?.aborted) throw cancelled();
+    await this.sweepPartials(where);
     let listener: PluginListenerHandle | undefined;
     try {
       listener = await this.p.fileTransfer.addListener('progress', (status) => {
         if (status.type === 'download' && status.url === url && !signal?.aborted) onProgress(transferProgress(status));
       });
-      // The plugin cannot stop a transfer: a cancel answers at once and the file is dropped when it ends.
+      // The plugin has no way to stop a transfer (FileTransferPlugin.kt/.swift offer downloadFile and
+      // uploadFile only): a cancel answers at once and the attempt's file is dropped when it ends.
       const transfer = this.p.fileTransfer.downloadFile({ url, path: file, progress: true });
+      const writing = `${partial.directory}:${partial.path}`;
+      this.writing.add(writing);
+      const done = () => void this.writing.delete(writing);
+      transfer.then(done, done);
       const aborted = new Promise<never>((_, reject) =>
         signal?.addEventListener(
           'abort',
@@ -223,6 +275,27 @@ export class CapacitorShell implements DeviceShell {
     }
   }
 
+  /** Drops the partial files of earlier attempts at the target that no transfer of this run still writes,
+   *  left by a run that ended mid-download. */
+  private async sweepPartials(where: Place): Promise<void> {
+    const slash = where.path.lastIndexOf('/');
+    const folder = where.path.slice(0, slash + 1);
+    const prefix = `${where.path.slice(slash + 1)}${PARTIAL_SUFFIX}-`;
+    let names: string[];
+    try {
+      names = (await this.p.filesystem.readdir({ directory: where.directory, path: folder.replace(/\/$/, '') })).files.map((f) => f.name);
+    } catch {
+      // A folder that cannot be listed holds nothing to sweep; the download goes on.
+      return;
+    }
+    for (const name of names) {
+      const path = folder + name;
+      if (name.startsWith(prefix) && !this.writing.has(`${where.directory}:${path}`)) {
+        await this.p.filesystem.deleteFile({ directory: where.directory, path }).catch(() => undefined);
+      }
+    }
+  }
+
   async unzip(zipFile: string, folder: string, onProgress: (p: DownloadProgress) => void): Promise<0 | -1> {
     let zip: Place;
     let into: Place;
@@ -238,20 +311,26 @@ export class CapacitorShell implements DeviceShell {
     const temp = `${parent}${TEMP_PREFIX}${name}-${Date.now().toString(36)}`;
     const drop = (path: string) => fs.rmdir({ directory: into.directory, path, recursive: true }).catch(() => undefined);
     try {
-      const uri = (await fs.getUri(zip)).uri;
-      const res = await fetch(this.p.capacitor.convertFileSrc(uri));
-      if (!res.ok) return -1;
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const { size } = await fs.stat(zip);
+      const buffer = new Uint8Array(READ_BYTES);
+      // The package is read in ranges and each file written in bounded chunks: no bridge message and no
+      // buffer grows with the package (offset/length: FilesystemMethodOptions.kt, FilesystemPlugin.swift).
+      const source: ZipSource = {
+        size,
+        read: async (offset, length) => bytesOf((await fs.readFile({ ...zip, offset, length })).data, buffer),
+      };
       await fs.mkdir({ directory: into.directory, path: temp, recursive: true });
-      const sink: UnpackSink = {
+      const sink: StreamSink = {
         folder: async (path) => {
           await fs.mkdir({ directory: into.directory, path: `${temp}/${path.join('/')}`, recursive: true });
         },
-        file: async (path, data) => {
-          await fs.writeFile({ directory: into.directory, path: `${temp}/${path.join('/')}`, data: base64Of(data), recursive: true });
+        chunk: async (path, data, first) => {
+          const at = { directory: into.directory, path: `${temp}/${path.join('/')}`, data: base64Of(data) };
+          if (first) await fs.writeFile({ ...at, recursive: true });
+          else await fs.appendFile(at);
         },
       };
-      await unpack(bytes, sink, (loaded, total) => onProgress({ loaded, total }));
+      await unpackStream(source, sink, (loaded, total) => onProgress({ loaded, total }), { readBytes: READ_BYTES });
       await drop(into.path);
       await fs.rename({ from: temp, to: into.path, directory: into.directory, toDirectory: into.directory });
       return 0;
@@ -273,11 +352,18 @@ export class CapacitorShell implements DeviceShell {
   }
 
   private wechatReady: Promise<void> | undefined;
+  /** Sets the plugin up once; a failed start is tried again on the next use. */
   private initWechat(): Promise<void> {
-    this.wechatReady ??= this.p.wechat.initialize({
-      appId: this.options.wechatAppId,
-      ...(this.options.wechatUniversalLink ? { universalLink: this.options.wechatUniversalLink } : {}),
-    });
+    if (!this.wechatReady) {
+      const started = this.p.wechat.initialize({
+        appId: this.options.wechatAppId,
+        ...(this.options.wechatUniversalLink ? { universalLink: this.options.wechatUniversalLink } : {}),
+      });
+      this.wechatReady = started;
+      started.catch(() => {
+        if (this.wechatReady === started) this.wechatReady = undefined;
+      });
+    }
     return this.wechatReady;
   }
 
@@ -303,6 +389,10 @@ export class CapacitorShell implements DeviceShell {
     },
   };
 
+  localStore(name: string): PreferencesStore {
+    return new PreferencesStore(this.p.preferences, name);
+  }
+
   // No maintained plugin exists for these clients: they count as not installed, so their entries stay hidden.
   qq: QqBridge = {
     checkClientInstalled: () => Promise.reject(new Error('QQ client bridge not installed')),
@@ -314,6 +404,15 @@ export class CapacitorShell implements DeviceShell {
   };
 }
 
+/** The plugin folders behind the data and external directories. On iOS the plugin's Data folder is
+ *  Documents, which the system backs up to iCloud; the packages can be downloaded again, so they live in the
+ *  library folder kept out of backups (LIBRARY_NO_CLOUD → .notSyncedLibrary in FilesystemPlugin's
+ *  IONFileStructures+Converters.swift). iOS has no external folder: the same one serves for both. */
+function foldersOf(platform: string): { data: Directory; external: Directory } {
+  if (platform === 'ios') return { data: Directory.LibraryNoCloud, external: Directory.LibraryNoCloud };
+  return { data: Directory.Data, external: Directory.External };
+}
+
 /** The shell on the given plugins, once the directories' addresses are known. */
 export async function createCapacitorShell(p: CapacitorPlugins, options: CapacitorShellOptions): Promise<CapacitorShell> {
   const address = async (directory: Directory) => {
@@ -321,10 +420,12 @@ export async function createCapacitorShell(p: CapacitorPlugins, options: Capacit
     return p.capacitor.convertFileSrc(uri).replace(/\/*$/, '/');
   };
   const { platform } = await p.device.getInfo();
-  const [data, external] = await Promise.all([
-    address(Directory.Data),
-    // Android's external files folder; iOS has none, and the data folder serves for both.
-    platform === 'android' ? address(Directory.External) : address(Directory.Data),
-  ]);
+  const folders = foldersOf(platform);
+  if (platform === 'ios') {
+    // Unlike Documents, the no-backup folder is not there on a fresh install, and the transfer plugin does
+    // not make the folder it downloads into; one that is already there is no fault.
+    await p.filesystem.mkdir({ directory: folders.data, path: '', recursive: true }).catch(() => undefined);
+  }
+  const [data, external] = await Promise.all([address(folders.data), address(folders.external)]);
   return new CapacitorShell(p, data, external, options, platform);
 }

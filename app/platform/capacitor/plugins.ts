@@ -6,6 +6,7 @@ import type { DevicePlugin } from '@capacitor/device';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
@@ -27,9 +28,13 @@ export interface CapacitorPlugins {
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;
   keyboard: Pick<KeyboardPlugin, 'setScroll' | 'setAccessoryBarVisible'>;
   screenOrientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
-  filesystem: Pick<FilesystemPlugin, 'getUri' | 'deleteFile' | 'rmdir' | 'mkdir' | 'writeFile' | 'rename'>;
+  filesystem: Pick<
+    FilesystemPlugin,
+    'getUri' | 'deleteFile' | 'rmdir' | 'mkdir' | 'writeFile' | 'appendFile' | 'rename' | 'stat' | 'readFile' | 'readdir'
+  >;
   fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
+  preferences: Pick<PreferencesPlugin, 'configure' | 'get' | 'set' | 'remove'>;
   appLauncher: Pick<AppLauncherPlugin, 'openUrl'>;
   wechat: Pick<CapacitorWechatPlugin, 'initialize' | 'isInstalled' | 'auth' | 'share'>;
 }
@@ -45,12 +50,13 @@ export const NATIVE_PLUGINS = [
   '@capacitor/screen-orientation',
   '@capacitor/filesystem',
   '@capacitor/file-transfer',
+  '@capacitor/preferences',
   '@capacitor-community/file-opener',
   '@capgo/capacitor-wechat',
 ] as const;
 
 export async function loadPlugins(): Promise<CapacitorPlugins> {
-  const [core, app, launcher, device, statusBar, splash, keyboard, orientation, fs, transfer, opener, wechat] = await Promise.all([
+  const [core, app, launcher, device, statusBar, splash, keyboard, orientation, fs, transfer, preferences, opener, wechat] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/app'),
     import('@capacitor/app-launcher'),
@@ -61,6 +67,7 @@ export async function loadPlugins(): Promise<CapacitorPlugins> {
     import('@capacitor/screen-orientation'),
     import('@capacitor/filesystem'),
     import('@capacitor/file-transfer'),
+    import('@capacitor/preferences'),
     import('@capacitor-community/file-opener'),
     import('@capgo/capacitor-wechat'),
   ]);
@@ -75,6 +82,7 @@ export async function loadPlugins(): Promise<CapacitorPlugins> {
     filesystem: fs.Filesystem,
     fileTransfer: transfer.FileTransfer,
     fileOpener: opener.FileOpener,
+    preferences: preferences.Preferences,
     appLauncher: launcher.AppLauncher,
     wechat: wechat.CapacitorWechat,
   };

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
-import type { TransferFailure } from '../../platform/browser-files';
-import type { DeviceShell, DownloadProgress, RoomAnswer } from '../../platform/shell';
+import type { DeviceShell, DownloadProgress, RoomAnswer, TransferFailure } from '../../platform/shell';
 import { ShellLess } from '../../platform/shell-less';
 import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
 import { BookInfoPage, FAVORITE_LABEL, SLOGAN } from './BookInfoPage';

@@ -13,13 +13,13 @@ import type { PageContext } from '../../core/ports';
 import { downloadProgressText, failureReportText } from '../../core/download-texts';
 import { BUSY_TEXT, OK_TEXT, PRESENTATION } from '../../core/service';
 import { shareOnWeb } from '../../core/web-sharing';
+import { shareToWechat, showShareSheet, SLOGAN, type ShareScene } from '../../core/wechat-share';
 import { isBookType, typeLabel, withParsedSummary } from '../book-record';
 import { roomForPackage } from './package-room';
 
 export type OpenKind = '' | 'lesson' | 'listen';
-export type ShareScene = 'SESSION' | 'TIMELINE';
+export { SLOGAN, type ShareScene } from '../../core/wechat-share';
 
-export const SLOGAN = '学同步教材，读中英绘本，听睡前故事，许给孩子一个快乐、充实的童年。';
 export const FAVORITE_LABEL = '\u00a0收藏\u00a0\u00a0\u00a0';
 export const FAVORITED_LABEL = '已收藏';
 export const DOWNLOADING = '正在下载：';
@@ -295,36 +295,12 @@ export class BookInfoPage {
       void shareOnWeb(webShare, this.ctx.ui, { title: this.title_text, text: SLOGAN, url: this.ctx.globals.settings.url_web });
       return;
     }
-    this.ctx.ui.actionSheet({
-      title: '分享',
-      buttons: [
-        { text: '分享给微信好友', handler: () => void this.shareWechat('SESSION') },
-        { text: '分享到微信朋友圈', handler: () => void this.shareWechat('TIMELINE') },
-        { text: '取消', role: 'cancel' },
-      ],
-    });
+    showShareSheet(this.ctx, (scene) => this.shareWechat(scene));
   }
 
   async shareWechat(scene: ShareScene): Promise<void> {
     const book = this.answered;
     if (!book) return;
-    const g = this.ctx.globals;
-    const web = g.settings.url_web;
-    const bookTitle = this.title_text;
-    g.loaderShow();
-    try {
-      await this.ctx.shell.wechat.share({
-        scene: scene === 'SESSION' ? 0 : 1,
-        title: scene === 'SESSION' ? bookTitle : SLOGAN,
-        description: scene === 'SESSION' ? SLOGAN : bookTitle,
-        mediaTagName: '',
-        thumb: shareThumbAddress(web, book.book_id) ?? '',
-        webpageUrl: web,
-      });
-    } catch {
-      // Neither outcome of a share shows anything; outside the shell the bridge simply refuses.
-    } finally {
-      g.loaderHide();
-    }
+    await shareToWechat(this.ctx, scene, this.title_text, shareThumbAddress(this.ctx.globals.settings.url_web, book.book_id) ?? '');
   }
 }

@@ -8,7 +8,7 @@ import { CATALOGUE_TRIGE_SLIDE, type EventHandler } from '../../core/events';
 import type { Globals } from '../../core/globals';
 import type { HttpPort } from '../../core/http';
 import type { PageContext } from '../../core/ports';
-import { readBookFile, showBookFileFailure } from '../book-file';
+import { openBookFile } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType, playModeOf } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
@@ -301,15 +301,10 @@ export class LessonPage {
     // The page opens nothing over itself, so it becomes active once; a second load would replay the welcome.
     if (this.requested) return;
     this.requested = true;
-    const result = await readBookFile(this.globals, this.http, this.params.book_id);
-    if (this.left) return;
-    if (result.kind !== 'book') {
-      this.globals.loaderHide();
-      showBookFileFailure(this.ctx.ui, result);
-      return;
-    }
-    this.book = result.book;
-    this.page_images = result.book.page.map((p) => pageImageAddress(this.globals, p.book_id, p.page_name));
+    const book = await openBookFile(this.globals, this.http, this.ctx.ui, this.params.book_id, () => this.left);
+    if (!book) return;
+    this.book = book;
+    this.page_images = book.page.map((p) => pageImageAddress(this.globals, p.book_id, p.page_name));
     this.proloadAudios();
     this.initCatalogue();
   }

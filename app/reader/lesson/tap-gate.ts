@@ -1,8 +1,9 @@
 // What a tap changes on the screen (the frame, the subtitle) waits until the sound it started is heard, or
-// a few frames at most: drawn at once, that work would hold up the first moments of the sound on a slow phone.
+// one frame at most: drawn at once, that work would hold up the first moments of the sound on a slow
+// phone, and later the frame would lag behind the voice.
 
-/** Frames a change waits at most (about 150 ms). */
-const MAX_FRAMES = 9;
+/** Frames a change waits at most. */
+const MAX_FRAMES = 1;
 
 export class TapGate {
   private held: (() => void)[] | undefined = undefined;

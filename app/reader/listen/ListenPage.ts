@@ -7,7 +7,7 @@ import type { Globals } from '../../core/globals';
 import type { HttpPort } from '../../core/http';
 import type { PageContext, PopoverAnchor } from '../../core/ports';
 import { ClockTransform } from '../../core/transforms';
-import { readBookFile, showBookFileFailure } from '../book-file';
+import { openBookFile } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
@@ -104,15 +104,10 @@ export class ListenPage {
     // Popovers, alerts and toasts open over the page without making it leave: this runs once per opening.
     if (this.requested) return;
     this.requested = true;
-    const result = await readBookFile(this.globals, this.http, this.book_info.book_id);
-    if (this.left) return;
-    if (result.kind !== 'book') {
-      this.globals.loaderHide();
-      showBookFileFailure(this.ctx.ui, result);
-      return;
-    }
-    this.book = result.book;
-    this.globals.current_Listen_list = result.book.catalogue;
+    const book = await openBookFile(this.globals, this.http, this.ctx.ui, this.book_info.book_id, () => this.left);
+    if (!book) return;
+    this.book = book;
+    this.globals.current_Listen_list = book.catalogue;
     this.proloadAudios();
   }
 
