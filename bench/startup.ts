@@ -36,7 +36,7 @@ export interface Round {
  * drawn, the largest contentful paint, and the long tasks. Written without named inner functions, which
  * the runner's transform would wrap in a helper the page lacks.
  */
-const WATCH = `(() => {
+export const WATCH = `(() => {
   const w = window;
   w.__long = [];
   w.__lcp = 0;

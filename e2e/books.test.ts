@@ -226,9 +226,9 @@ async function lessonShown(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
-        top(page, 'img.lesson-image')
+        top(page, 'canvas.lesson-image')
           .first()
-          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+          .evaluate((canvas) => (canvas as HTMLCanvasElement).width),
       { timeout: 15_000 },
     )
     .toBeGreaterThan(0);
@@ -258,7 +258,7 @@ describe('shell-less build', () => {
       await top(page, '.btn-start-lesson').click();
       await lessonShown(page);
       expect(await listIds(page, 'storage_download')).toEqual(['1001']);
-      const src = await top(page, 'img.lesson-image').first().getAttribute('src');
+      const src = await top(page, 'canvas.lesson-image').first().getAttribute('data-src');
       expect(src).toContain('/files/resources/MTAwMQ==/page/');
     });
   });
@@ -422,7 +422,7 @@ describe('inside the device-shell stand-in', () => {
 
   it('the typical road downloads and unpacks with both progress texts, then reads from the data directory', async () => {
     await withScreenshotOnFailure(page, 'books-road-device', async () => {
-      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('browser-device');
+      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('web-device');
       faults.set(zipPath(1001), 'padded');
       try {
         await openFirstTextbook(page);
@@ -441,7 +441,7 @@ describe('inside the device-shell stand-in', () => {
       expect(texts.indexOf(unpacking[0]!)).toBeGreaterThan(texts.indexOf(downloading[0]!));
       expect(texts.join()).not.toMatch(/NaN|Infinity/);
       expect(await listIds(page, 'storage_download')).toEqual(['1001']);
-      const src = await top(page, 'img.lesson-image').first().getAttribute('src');
+      const src = await top(page, 'canvas.lesson-image').first().getAttribute('data-src');
       expect(src).toContain('/device-data/MTAwMQ==/page/');
       // The zip was deleted; only the swapped-in folder (alias and its temporary name) remains.
       const entries = await dataEntries(page);

@@ -68,7 +68,13 @@ describe('books list', () => {
       const cell = top(page, '.book-cell[data-book-id="5001"]');
       await cell.waitFor({ state: 'attached' });
       await cell.scrollIntoViewIfNeeded();
-      await expect.poll(() => cell.locator('img.cover').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(300);
+      await expect
+        .poll(() =>
+          cell
+            .locator('img.cover')
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth > 0 && new URL((img as HTMLImageElement).currentSrc).pathname),
+        )
+        .toBe('/img/resources/NTAwMQ==/title@360.jpg');
       const sources = await top(page, '.book-cell[data-book-id^="50"] img.cover').evaluateAll((imgs) =>
         imgs.slice(0, 6).map((i) => (i as HTMLImageElement).src),
       );
@@ -209,7 +215,7 @@ describe('back', () => {
   it('in the device shell the back key closes a modal, a popover and the side menu first, then pops the tab', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'android' });
     await withScreenshotOnFailure(page, 'look-back-key', async () => {
-      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('browser-device');
+      expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell.name)).toBe('web-device');
       const pressBack = async () => {
         await page.evaluate(() => (window as unknown as Win).__quillby.shell.pressBackKey!());
         await settle(page, 700);

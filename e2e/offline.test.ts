@@ -190,9 +190,9 @@ describe('reading with the network off', () => {
       await expect
         .poll(
           () =>
-            top(page, 'img.lesson-image')
+            top(page, 'canvas.lesson-image')
               .first()
-              .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+              .evaluate((canvas) => (canvas as HTMLCanvasElement).width),
           { timeout: 15_000 },
         )
         .toBeGreaterThan(0);

@@ -208,9 +208,9 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
       await expect
         .poll(
           () =>
-            top(page, 'img.lesson-image')
+            top(page, 'canvas.lesson-image')
               .first()
-              .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+              .evaluate((canvas) => (canvas as HTMLCanvasElement).width),
           { timeout: 15_000 },
         )
         .toBeGreaterThan(0);

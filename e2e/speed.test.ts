@@ -64,7 +64,7 @@ describe('a missing cover', () => {
   it('shows the placeholder cover in the grid and on the book page', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'));
     await withScreenshotOnFailure(page, 'missing-cover', async () => {
-      await page.route('**/resources/**/title.jpg', (route) => route.fulfill({ status: 404, body: '' }));
+      await page.route('**/resources/**/title*.jpg', (route) => route.fulfill({ status: 404, body: '' }));
       await page.locator('ion-tab-button[data-tab="read"]').click();
       const cover = page.locator('ion-tab[data-tab="read"] .book-cell img.cover').first();
       await cover.waitFor({ state: 'visible' });

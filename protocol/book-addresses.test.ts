@@ -3,6 +3,7 @@ import {
   bannerAddress,
   bookFileAddress,
   coverAddress,
+  coverSrcset,
   downloadedPackageName,
   downloadedPackagePath,
   folderCoverAddress,
@@ -21,6 +22,10 @@ describe('book addresses', () => {
     for (const id of [12, '12']) {
       expect(folderOf(id)).toBe('MTI=');
       expect(coverAddress(bases, id)).toBe('http://h/img/resources/MTI=/title.jpg');
+      expect(coverSrcset(bases, id)?.split(', ').slice(0, 2)).toEqual([
+        'http://h/img/resources/MTI=/title@48.jpg 48w',
+        'http://h/img/resources/MTI=/title@96.jpg 96w',
+      ]);
       expect(packageAddress(bases, id)).toBe('http://h/files/zip/MTI=.zip');
       expect(downloadedPackageName(id)).toBe('12.zip');
       expect(downloadedPackagePath('/data/', id)).toBe('/data/12.zip');
@@ -46,6 +51,7 @@ describe('book addresses', () => {
     expect(downloadedPackagePath('/data/', id)).toBeUndefined();
     expect(bookFileAddress(bases, id)).toBeUndefined();
     expect(coverAddress(bases, id)).toBeUndefined();
+    expect(coverSrcset(bases, id)).toBeUndefined();
     expect(shareThumbAddress('http://h/', id)).toBeUndefined();
   });
 

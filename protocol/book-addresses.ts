@@ -20,6 +20,22 @@ export function coverAddress(bases: Pick<AddressBases, 'url_i'>, bookId: Id | un
   return folder === undefined ? undefined : `${bases.url_i}resources/${folder}/title.jpg`;
 }
 
+/**
+ * Widths of the smaller copies of a cover kept beside it on the image host ("title@180.jpg"), made when a
+ * book is packed and never wider than the cover itself: a list thumbnail, a grid cell and the full-width
+ * cover each take the one nearest the width they draw at, twice that on dense screens.
+ */
+export const COVER_WIDTHS: readonly number[] = [48, 96, 180, 360, 540, 720, 1080];
+
+export const coverVariantName = (width: number) => `title@${width}.jpg`;
+
+/** The `srcset` of a cover's smaller copies; its `src` stays `coverAddress`, which a missing copy falls back to. */
+export function coverSrcset(bases: Pick<AddressBases, 'url_i'>, bookId: Id | undefined | null): string | undefined {
+  const folder = folderOf(bookId);
+  if (folder === undefined) return undefined;
+  return COVER_WIDTHS.map((w) => `${bases.url_i}resources/${folder}/${coverVariantName(w)} ${w}w`).join(', ');
+}
+
 /** The package on the file host. */
 export function packageAddress(bases: Pick<AddressBases, 'url_f'>, bookId: Id | undefined | null): string | undefined {
   const folder = folderOf(bookId);

@@ -1,4 +1,4 @@
-// Serves the device stand-in's data directory (kept in the origin-private file system) at plain addresses,
+// Serves the web device shell's data directory (kept in the origin-private file system) at plain addresses,
 // so the app reads unpacked books with ordinary GETs. Folder aliases (".folder-<name>") name the folder
 // an unpack swapped into place. It also keeps the app's own build (listed in precache-manifest.js) and
 // serves it, so the app starts with the network off. Everything else goes to the network untouched.
@@ -33,43 +33,68 @@ const APP_CACHE = 'quillby-app-';
 const OWN_CACHE = BUILD ? APP_CACHE + BUILD.version : undefined;
 const BUILD_FILES = new Set(BUILD ? BUILD.files : []);
 
-// A worker is installed only with every file of its build kept, so an offline start never meets a half kept
-// build. The first worker takes over at once (the data directory needs it); a later one waits until the
-// app's windows are closed or the user takes the new build ("重新载入").
+// A build counts as kept once its last entry, this mark, is written: a worker stopped half-way leaves no
+// build that could be served in part.
+const KEPT_MARK = new URL('.build-kept', self.registration.scope).href;
+
+// A new build's worker is installed only with its whole build kept, then waits until the app's windows are
+// closed or the user takes it ("重新载入"). The first worker takes over at once (the data directory needs
+// it) and keeps its build when the page asks, or at the next start if it was stopped before the end.
 self.addEventListener('install', (ev) => {
-  ev.waitUntil(
-    keepBuild().then(() => {
-      if (!self.registration.active) return self.skipWaiting();
-    }),
-  );
+  if (!self.registration.active) ev.waitUntil(self.skipWaiting());
+  else ev.waitUntil(keepBuild());
 });
-self.addEventListener('activate', (ev) => ev.waitUntil(Promise.all([self.clients.claim(), dropOldBuilds()])));
+self.addEventListener('activate', (ev) => ev.waitUntil(dropOldBuilds()));
 self.addEventListener('message', (ev) => {
   if (ev.data === 'take-new-build') ev.waitUntil(self.skipWaiting());
+  if (ev.data === 'keep-build') ev.waitUntil(keepBuild().catch(() => undefined));
+  // The device shell's window needs the worker for its data directory at once; a plain tab is left to its
+  // next start.
+  if (ev.data === 'claim') ev.waitUntil(self.clients.claim());
 });
+
+let keptBuild;
+/** This worker's build once it is wholly kept. */
+async function ownBuild() {
+  if (keptBuild) return keptBuild;
+  if (!OWN_CACHE || !(await caches.has(OWN_CACHE))) return undefined;
+  const cache = await caches.open(OWN_CACHE);
+  if (await cache.match(KEPT_MARK)) keptBuild = cache;
+  return keptBuild;
+}
 
 async function digestOf(res) {
   const bytes = await res.clone().arrayBuffer();
   return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function keepBuild() {
-  if (!OWN_CACHE || (await caches.has(OWN_CACHE))) return;
+let keeping;
+function keepBuild() {
+  keeping ??= keepBuildOnce().finally(() => {
+    keeping = undefined;
+  });
+  return keeping;
+}
+
+async function keepBuildOnce() {
+  if (!OWN_CACHE || (await ownBuild())) return;
   const scope = self.registration.scope;
-  const kept = new Map();
+  await caches.delete(OWN_CACHE);
   try {
-    for (const file of BUILD.files) {
-      // Names with a content hash are the same bytes wherever they come from; the others are checked
-      // against the list, so a build replaced on the server meanwhile fails this install instead of
-      // mixing two builds.
-      const res = await fetch(new URL(file, scope).href, { cache: 'no-cache' });
-      if (!res.ok) throw new Error(`${file}: HTTP ${res.status}`);
-      const want = BUILD.digests[file];
-      if (want && (await digestOf(res)) !== want) throw new Error(`${file} is not the file of build ${BUILD.version}`);
-      kept.set(file, res);
-    }
+    // Names with a content hash are the same bytes wherever they come from; the others are checked against
+    // the list, so a build replaced on the server meanwhile fails this install instead of mixing two builds.
+    const kept = await Promise.all(
+      BUILD.files.map(async (file) => {
+        const res = await fetch(new URL(file, scope).href, { cache: 'no-cache' });
+        if (!res.ok) throw new Error(`${file}: HTTP ${res.status}`);
+        const want = BUILD.digests[file];
+        if (want && (await digestOf(res)) !== want) throw new Error(`${file} is not the file of build ${BUILD.version}`);
+        return [file, res];
+      }),
+    );
     const cache = await caches.open(OWN_CACHE);
     for (const [file, res] of kept) await cache.put(new URL(file, scope).href, res);
+    await cache.put(KEPT_MARK, new Response(BUILD.version));
   } catch (err) {
     await caches.delete(OWN_CACHE);
     throw err;
@@ -90,11 +115,14 @@ function isAppFile(below) {
 
 async function appFile(ev, below) {
   const scope = self.registration.scope;
-  const own = OWN_CACHE ? await caches.open(OWN_CACHE) : undefined;
+  const own = await ownBuild();
   if (ev.request.mode === 'navigate' || below === '' || below === 'index.html') {
     // The start page of this worker's build, so that the page and every chunk it loads are of one build.
     const kept = own && (await own.match(new URL('index.html', scope).href));
-    return kept || fetch(ev.request);
+    if (kept) return kept;
+    // Not kept yet (the first worker was stopped before the end): from the network, and kept now.
+    if (BUILD) ev.waitUntil(keepBuild().catch(() => undefined));
+    return fetch(ev.request);
   }
   return (
     (own && (await own.match(ev.request, { ignoreSearch: true }))) || (await caches.match(ev.request, { ignoreSearch: true })) || fetch(ev.request)

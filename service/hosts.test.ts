@@ -83,13 +83,20 @@ describe('file and image hosts', () => {
     expect(zip.headers.get('content-type')).toBe('application/zip');
     const entries = unzipSync(new Uint8Array(await zip.arrayBuffer()));
     expect(Object.keys(entries)).toEqual(expect.arrayContaining(['book.db', 'title.jpg']));
+    expect(Object.keys(entries).filter((n) => n.includes('@'))).toEqual([]);
 
     const db = await get(`files/resources/${folder}/book.db`);
     expect(db.headers.get('content-type')).toMatch(/^text\/plain/);
     const file = await decodeJson<BookFile>(await db.text(), PASS);
     expect(Array.isArray(file?.book.page)).toBe(true);
 
-    for (const p of [`img/resources/${folder}/title.jpg`, `assets/resources/${folder}/title.jpg`, `files/resources/${folder}/title.jpg`]) {
+    for (const p of [
+      `img/resources/${folder}/title.jpg`,
+      `img/resources/${folder}/title@180.jpg`,
+      `img/resources/${folder}/title@1080.jpg`,
+      `assets/resources/${folder}/title.jpg`,
+      `files/resources/${folder}/title.jpg`,
+    ]) {
       const r = await get(p);
       expect([p, r.status, r.headers.get('content-type')]).toEqual([p, 200, 'image/jpeg']);
     }

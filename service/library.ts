@@ -3,6 +3,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainFilePath } from '../protocol/file-names';
 import { bookFolder, isPlainBookId, type BookRecord } from '../protocol/records';
+import { makeCoverVariants } from './cover-variants';
 import type { CatalogueBook, Repository } from './storage/repository';
 
 export interface BuiltBook {
@@ -59,6 +60,8 @@ export async function installBookFiles(dataDir: string, built: BuiltBook): Promi
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, bytes);
   }
+  const cover = built.files.get('title.jpg');
+  if (cover) for (const [name, bytes] of await makeCoverVariants(cover)) await writeFile(path.join(temp, name), bytes);
   const old = `${target}.old.${process.pid}.${Date.now()}`;
   let hadOld = false;
   try {

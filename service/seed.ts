@@ -31,8 +31,16 @@ export async function packFolders(dataDir: string, folders: string[], passphrase
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, folders.length) }, worker));
-  const rows: CatalogueBook[] = [];
-  for (const b of built) rows.push(await installBookFiles(dataDir, b));
+  // Each book has its own folder and zip, so they go in place side by side (their covers' copies take a while).
+  const rows = new Array<CatalogueBook>(built.length);
+  next = 0;
+  const installer = async () => {
+    while (next < built.length) {
+      const i = next++;
+      rows[i] = await installBookFiles(dataDir, built[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, built.length) }, installer));
   return rows;
 }
 

@@ -14,6 +14,7 @@ import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from '../serv
 import { book as catalogueRecord, startTestService } from '../service/testing';
 import { unzipSync } from 'fflate';
 import { pack } from './pack';
+import { COVER_WIDTHS } from '../protocol/book-addresses';
 import { sampleBookFolders } from './sample/index';
 
 let tmp: string;
@@ -52,6 +53,8 @@ describe('npm run pack', () => {
     expect(await readdir(path.join(data, 'files', 'zip'))).toEqual([`${folder}.zip`]);
     const unpacked = path.join(data, 'files', 'resources', folder);
     expect((await readdir(unpacked)).sort()).toEqual(expect.arrayContaining(['book.db', 'mp3', 'page', 'title.jpg']));
+    // Beside the cover, its smaller copies for the image host, which the package itself leaves out.
+    expect((await readdir(unpacked)).filter((n) => n.startsWith('title@')).sort()).toEqual(COVER_WIDTHS.map((w) => `title@${w}.jpg`).sort());
     const file = await decodeJson<BookFile>(await readFile(path.join(unpacked, 'book.db'), 'utf8'), settings.cipher_passphrase);
     expect(file?.book.page.length).toBeGreaterThan(0);
     const repo = openSqlite(path.join(data, 'quillby.db'));

@@ -6,6 +6,10 @@ import type { UiPort } from '../core/ui-port';
 export const SERVICE_WORKER_FILE = 'device-data-sw.js';
 /** What the waiting worker is told when the user takes the new build. */
 export const TAKE_NEW_BUILD = 'take-new-build';
+/** What the active worker is asked at each start: keep its build, unless it is kept already. */
+export const KEEP_BUILD = 'keep-build';
+/** What the device shell asks the first worker: take this window over now. */
+export const CLAIM = 'claim';
 
 export const UPDATE_TEXTS = {
   title: '新版本已就绪',
@@ -14,13 +18,17 @@ export const UPDATE_TEXTS = {
   reload: '重新载入',
 } as const;
 
-/** Registers the worker (the same registration each time it is asked). */
-export function registerAppWorker(base: string): Promise<ServiceWorkerRegistration> {
-  return navigator.serviceWorker.register(new URL(SERVICE_WORKER_FILE, base).href, {
+/** Registers the worker (the same registration each time it is asked) and, once one is active, asks it to
+ *  keep its build: the first worker takes over before keeping it, so that it serves the data directory at
+ *  once. */
+export async function registerAppWorker(base: string): Promise<ServiceWorkerRegistration> {
+  const reg = await navigator.serviceWorker.register(new URL(SERVICE_WORKER_FILE, base).href, {
     scope: new URL('./', base).href,
     // The worker's list of the build is a script of its own; it must be asked for afresh on every check.
     updateViaCache: 'none',
   });
+  void navigator.serviceWorker.ready.then((active) => active.active?.postMessage(KEEP_BUILD));
+  return reg;
 }
 
 /** Registers the worker once the first screen is up, so keeping the build never competes with the start. */

@@ -46,7 +46,7 @@ function failure(what: string): Error {
 }
 
 export class BrowserDevice implements DeviceShell {
-  readonly name = 'browser-device' as const;
+  readonly name = 'web-device' as const;
   readonly record: ShellRecord = { calls: [], opened: [], external: [], shared: [] };
   private readonly query: URLSearchParams;
   private readonly files: ShellFiles & { serving?: Promise<void> };
@@ -152,7 +152,7 @@ export class BrowserDevice implements DeviceShell {
   async lockOrientation(orientation: Orientation): Promise<void> {
     this.record.calls.push(`lockOrientation:${orientation}`);
     const so = typeof screen !== 'undefined' ? (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }) : undefined;
-    // Most browsers refuse a lock outside full screen; the stand-in then only records it.
+    // Most browsers refuse a lock outside full screen; the shell then only records it.
     if (so?.lock) await so.lock(orientation).catch(() => this.record.calls.push('lockOrientation:refused'));
   }
 

@@ -1,4 +1,4 @@
-// The device stand-in's files in a browser: the data directory lives in the origin-private file system and
+// The web device shell's files: the data directory lives in the origin-private file system and
 // is served at plain addresses by a service worker, so readers fetch url_r + folder + "/book.db" exactly
 // as on a phone. Downloads stream into it with progress; packages unpack in a worker.
 import {
@@ -12,7 +12,7 @@ import {
   sweepTemporaries,
   type Area,
 } from './device-folders';
-import { registerAppWorker } from './app-worker';
+import { CLAIM, registerAppWorker } from './app-worker';
 import {
   ABORT_ERR,
   CONNECTION_ERR,
@@ -112,8 +112,12 @@ export class BrowserFiles implements ShellFiles {
   private async register(base: string): Promise<void> {
     const sw = navigator.serviceWorker;
     await registerAppWorker(base);
-    await sw.ready;
-    if (!sw.controller) await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
+    const reg = await sw.ready;
+    if (!sw.controller) {
+      const controlled = new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
+      reg.active?.postMessage(CLAIM);
+      await controlled;
+    }
   }
 
   /**

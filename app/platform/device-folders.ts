@@ -1,4 +1,4 @@
-// The device stand-in's data directory in the browser's origin-private file system (OPFS).
+// The web device shell's data directory in the browser's origin-private file system (OPFS).
 // OPFS has no rename for folders, so an unpacked folder is written under a temporary name and then made
 // visible by a small alias file ".folder-<name>" naming it; readers (the service worker included) follow
 // the alias first. Swapping the alias is the "rename into place".

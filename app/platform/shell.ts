@@ -1,6 +1,6 @@
 // The device shell: the phone's native services, shaped after the Capacitor plugins that back it.
-// Implementations: the shell-less build (no shell), a stand-in that runs inside a browser (tests and
-// demos), and the native app's on Capacitor (capacitor/).
+// Implementations: the shell-less build (no shell), the web device shell that runs inside a browser (the
+// installed web app, and the stand-in of a phone for tests), and the native app's on Capacitor (capacitor/).
 import type { KeyValueStore } from '../core/store';
 
 export interface DownloadProgress {
@@ -71,7 +71,7 @@ export interface WebShare {
 }
 
 export interface DeviceShell {
-  readonly name: 'shell-less' | 'browser-device' | 'capacitor';
+  readonly name: 'shell-less' | 'web-device' | 'capacitor';
   /** Resolves when the platform is ready. */
   ready(): Promise<void>;
   onPause(handler: () => void): void;
@@ -125,7 +125,7 @@ export interface DeviceShell {
   localStore?(name: string): KeyValueStore;
 }
 
-/** The file part of the shell, which the browser stand-in keeps in a module of its own. */
+/** The file part of the shell, which the web device shell keeps in a module of its own. */
 export type ShellFiles = Pick<
   DeviceShell,
   'dataDirectory' | 'externalDataDirectory' | 'deleteFile' | 'deleteFolder' | 'download' | 'unzip' | 'prepareRoom'

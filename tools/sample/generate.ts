@@ -185,33 +185,37 @@ function drawPage(
   return rects;
 }
 
+// Covers are drawn large enough for a full-width cover on a dense screen; smaller sizes are made from them.
+const COVER_SCALE = 3.6;
+
 function drawCover(out: string, name: string, line2: string, line3: string, colour: string) {
   const dark = parseInt(colour.slice(1), 16) < 0x808080;
   const ink = dark ? 'white' : '#2b2b2b';
-  const args = ['-size', '300x400', `xc:${colour}`];
-  args.push('-fill', shade(colour, dark ? 1.4 : 0.85), '-draw', 'rectangle 0,250 300,400');
+  const k = (n: number) => Math.round(n * COVER_SCALE);
+  const args = ['-size', `${k(300)}x${k(400)}`, `xc:${colour}`];
+  args.push('-fill', shade(colour, dark ? 1.4 : 0.85), '-draw', `rectangle 0,${k(250)} ${k(300)},${k(400)}`);
   args.push(
     '-fill',
     dark ? '#f7c948' : shade(colour, 0.7),
     '-draw',
-    'circle 230,300 230,265',
+    `circle ${k(230)},${k(300)} ${k(230)},${k(265)}`,
     '-fill',
     dark ? '#ffffff55' : '#ffffff',
     '-draw',
-    'circle 70,330 70,310',
+    `circle ${k(70)},${k(330)} ${k(70)},${k(310)}`,
   );
-  const title = fit(name, FONT_BOLD, 44, 260);
+  const title = fit(name, FONT_BOLD, k(44), k(260));
   args.push('(', '-background', 'none', '-fill', ink, '-font', FONT_BOLD, '-pointsize', String(title.size), `label:${labelText(name)}`, ')');
-  args.push('-geometry', `+${Math.round((300 - title.w) / 2)}+70`, '-composite');
+  args.push('-geometry', `+${Math.round((k(300) - title.w) / 2)}+${k(70)}`, '-composite');
   for (const [text, top, size] of [
-    [line2, 90 + title.h, 26],
-    [line3, 365, 18],
+    [line2, k(90) + title.h, k(26)],
+    [line3, k(365), k(18)],
   ] as const) {
-    const t = fit(text, FONT, size, 270);
+    const t = fit(text, FONT, size, k(270));
     args.push('(', '-background', 'none', '-fill', ink, '-font', FONT, '-pointsize', String(t.size), `label:${labelText(text)}`, ')');
-    args.push('-geometry', `+${Math.round((300 - t.w) / 2)}+${top}`, '-composite');
+    args.push('-geometry', `+${Math.round((k(300) - t.w) / 2)}+${top}`, '-composite');
   }
-  args.push('-strip', '-quality', '72', out);
+  args.push('-strip', '-sampling-factor', '4:2:0', '-quality', '72', out);
   run('convert', args);
 }
 
@@ -327,7 +331,7 @@ function readingBook(book: ReadingBook) {
       pages.push({ page_name, catalogue_id: catalogueId, track });
     }
   }
-  drawCover(join(dir, 'title.jpg'), book.name, book.grade, book.publisher, shade(book.colour, 0.85));
+  readingCover(book);
   writeJson(join(dir, 'book.json'), {
     book_id: book.book_id,
     name: book.name,
@@ -347,6 +351,14 @@ function readingBook(book: ReadingBook) {
   console.log(`${book.slug}: ${pages.length} pages, ${recordings.length} recordings`);
 }
 
+function readingCover(book: ReadingBook) {
+  drawCover(join(BOOKS, book.slug, 'title.jpg'), book.name, book.grade, book.publisher, shade(book.colour, 0.85));
+}
+
+function storyCover(book: StoryBook) {
+  drawCover(join(BOOKS, book.slug, 'title.jpg'), book.name, book.grade, book.publisher, book.colour);
+}
+
 function storyBook(book: StoryBook) {
   const dir = join(BOOKS, book.slug);
   freshFolder(dir);
@@ -360,7 +372,7 @@ function storyBook(book: StoryBook) {
     recordings.push({ mp3name, duration: audio.duration });
     return { id: i + 1, title: story.title, mp3name };
   });
-  drawCover(join(dir, 'title.jpg'), book.name, book.grade, book.publisher, book.colour);
+  storyCover(book);
   writeJson(join(dir, 'book.json'), {
     book_id: book.book_id,
     name: book.name,
@@ -625,16 +637,20 @@ function appAssets() {
   ]);
 }
 
-// "--only slug,slug" makes just those books (or "filler-covers") and leaves every other committed file as it is.
+// "--only slug,slug" makes just those books (or "filler-covers", or "covers": every book's cover) and leaves every other committed file as it is.
 const only = process.argv.includes('--only') ? new Set(process.argv[process.argv.indexOf('--only') + 1]?.split(',')) : undefined;
 
 try {
   if (only) {
     for (const book of [...textbooks, ...pictureBooks]) if (only.has(book.slug)) readingBook(book);
     for (const book of storyBooks) if (only.has(book.slug)) storyBook(book);
-    if (only.has('filler-covers')) {
+    if (only.has('filler-covers') || only.has('covers')) {
       fillerCovers();
       await fillerFolders();
+    }
+    if (only.has('covers')) {
+      for (const book of [...textbooks, ...pictureBooks]) readingCover(book);
+      for (const book of storyBooks) storyCover(book);
     }
   } else {
     appAssets();

@@ -1,6 +1,6 @@
 // The books list of one content type: filters through nine pickers, paging by 50, and the choosing mode.
 import { Endpoint } from '../../../protocol/endpoints';
-import { coverAddress } from '../../../protocol/book-addresses';
+import { coverAddress, coverSrcset } from '../../../protocol/book-addresses';
 import type { BookRecord, Id } from '../../../protocol/records';
 import type { PageContext, PickerPageName, PopoverAnchor } from '../../core/ports';
 import { FURTHER_PAGE } from '../../core/service';
@@ -183,6 +183,10 @@ export class BooksPage {
 
   cover_url(book: BookRecord | undefined | null): string | undefined {
     return book ? coverAddress(this.ctx.globals, book.book_id) : undefined;
+  }
+
+  cover_srcset(book: BookRecord | undefined | null): string | undefined {
+    return book ? coverSrcset(this.ctx.globals, book.book_id) : undefined;
   }
 
   is_downloaded(book: BookRecord | undefined | null): boolean {

@@ -92,6 +92,9 @@ describe('the three lists', () => {
     ctx.globals.insertstorage_download(book(1001, '1'));
     expect(page.cover_url(page.books[0]!)).toBe(`${ctx.globals.url_r}MTAwMQ==/title.jpg`);
     expect(page.cover_url(page.books[1]!)).toBe(`${ctx.globals.url_i}resources/MjAwMQ==/title.jpg`);
+    // A package holds no smaller copies: only the image host's covers offer them.
+    expect(page.cover_srcset(page.books[0]!)).toBeUndefined();
+    expect(page.cover_srcset(page.books[1]!)).toMatch(/^\S+resources\/MjAwMQ==\/title@48\.jpg 48w, /);
   });
 });
 

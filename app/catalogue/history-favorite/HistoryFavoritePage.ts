@@ -1,5 +1,5 @@
 // One page for three local book lists: books opened, favourites and downloads.
-import { coverAddress, folderCoverAddress, folderOf } from '../../../protocol/book-addresses';
+import { coverAddress, coverSrcset, folderCoverAddress, folderOf } from '../../../protocol/book-addresses';
 import { sameBookId, type BookRecord } from '../../../protocol/records';
 import type { Globals } from '../../core/globals';
 import type { PageContext } from '../../core/ports';
@@ -66,6 +66,13 @@ export class HistoryFavoritePage {
     const g = this.ctx.globals;
     if (g.storage_download.some((d) => sameBookId(d.book_id, book.book_id))) return folderCoverAddress(g, book.book_id);
     return coverAddress(g, book.book_id);
+  }
+
+  /** The image host's smaller copies; a package holds none. */
+  cover_srcset(book: BookRecord): string | undefined {
+    const g = this.ctx.globals;
+    if (g.storage_download.some((d) => sameBookId(d.book_id, book.book_id))) return undefined;
+    return coverSrcset(g, book.book_id);
   }
 
   /** Textbooks are told apart by their grade, other books by their name. */

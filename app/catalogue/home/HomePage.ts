@@ -2,7 +2,7 @@
 import { Endpoint } from '../../../protocol/endpoints';
 import type { BannerRecord, BookRecord } from '../../../protocol/records';
 import type { PageContext, PageParamsMap } from '../../core/ports';
-import { bannerAddress, coverAddress } from '../../../protocol/book-addresses';
+import { bannerAddress, coverAddress, coverSrcset } from '../../../protocol/book-addresses';
 import { isPlainBookId } from '../../../protocol/records';
 import { keepRaw } from '../../core/page-host';
 
@@ -139,6 +139,10 @@ export class HomePage {
 
   cover_url(book: HomeCell): string | undefined {
     return book ? coverAddress(this.ctx.globals, book.book_id) : undefined;
+  }
+
+  cover_srcset(book: HomeCell): string | undefined {
+    return book ? coverSrcset(this.ctx.globals, book.book_id) : undefined;
   }
 
   banner_url(banner: BannerRecord): string | undefined {

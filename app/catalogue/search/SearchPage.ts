@@ -1,6 +1,6 @@
 // The search page: history and popular searches before a search, a grid of results after it.
 import { Endpoint } from '../../../protocol/endpoints';
-import { coverAddress } from '../../../protocol/book-addresses';
+import { coverAddress, coverSrcset } from '../../../protocol/book-addresses';
 import type { BookRecord } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
 import { typeLabel } from '../../reader/book-record';
@@ -74,6 +74,10 @@ export class SearchPage {
 
   cover_url(book: BookRecord): string | undefined {
     return coverAddress(this.ctx.globals, book.book_id);
+  }
+
+  cover_srcset(book: BookRecord): string | undefined {
+    return coverSrcset(this.ctx.globals, book.book_id);
   }
 
   /** Textbooks are told apart by their grade, other books by their name. */

@@ -121,13 +121,13 @@ describe('taking the book', () => {
     const loading = page.getBook();
     expect(page.book?.name).toBe('列表');
     expect(ctx.globals.loader_status).toBe('hide');
-    // The controls wait for the service's record, so no list takes the list's copy.
+    // Shown, it is in History at once; the controls wait for the service's record.
+    expect(ctx.globals.storage_history.map((b) => b.name)).toEqual(['列表']);
     page.favorite();
-    page.ionViewDidEnter();
-    expect([ctx.globals.storage_favorite, ctx.globals.storage_history]).toEqual([[], []]);
+    expect(ctx.globals.storage_favorite).toEqual([]);
     await loading;
     expect(page.book?.name).toBe(shown);
-    expect(ctx.globals.storage_history).toEqual(shown ? [page.book] : []);
+    expect(ctx.globals.storage_history.map((b) => b.name)).toEqual([shown ?? '列表']);
   });
 
   it('parses the story list of a type-6 record; a summary that is no list of texts gives no rows', async () => {

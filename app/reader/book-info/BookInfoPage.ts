@@ -2,6 +2,7 @@
 import { Endpoint } from '../../../protocol/endpoints';
 import {
   coverAddress,
+  coverSrcset,
   downloadedPackageName,
   downloadedPackagePath,
   packageAddress,
@@ -50,7 +51,7 @@ export class BookInfoPage {
   }
 
   ionViewDidEnter(): void {
-    if (this.book && !this.preview) this.attachOtherProperty();
+    if (this.book) this.attachOtherProperty();
   }
 
   /** The book the controls act on: none while the page still shows the list's record. */
@@ -75,10 +76,13 @@ export class BookInfoPage {
     }
     if (id === undefined) return;
     // A list pushes the record it shows: the page is drawn from it at once, without the overlay over it, and
-    // the service's answer then replaces it. Only the answer goes into the lists.
+    // the service's answer then replaces it. As every record the page shows, it goes into History.
     const given = this.ctx.nav.params as Partial<BookRecord>;
     this.preview = typeof given.name === 'string' && sameBookId(given.book_id, id);
-    if (this.preview) this.book = withParsedSummary({ ...given } as BookRecord);
+    if (this.preview) {
+      this.book = withParsedSummary({ ...given } as BookRecord);
+      this.attachOtherProperty();
+    }
     const presentation = this.preview ? { ...PRESENTATION[Endpoint.book], overlay: false } : undefined;
     const result = await this.ctx.service.call(
       Endpoint.book,
@@ -127,6 +131,10 @@ export class BookInfoPage {
 
   get cover_url(): string | undefined {
     return this.book ? coverAddress(this.ctx.globals, this.book.book_id) : undefined;
+  }
+
+  get cover_srcset(): string | undefined {
+    return this.book ? coverSrcset(this.ctx.globals, this.book.book_id) : undefined;
   }
 
   get story_titles(): string[] {

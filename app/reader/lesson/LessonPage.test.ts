@@ -674,7 +674,7 @@ describe('lesson page: screen', () => {
 describe('lesson page: landscape books inside the device shell', () => {
   class Shell extends ShellLess {
     calls: string[] = [];
-    constructor(private readonly platform: 'ios' | 'android' | 'none') {
+    constructor(private readonly platform: 'ios' | 'android' | 'web-app' | 'none') {
       super();
     }
     override isDevice() {
@@ -698,6 +698,7 @@ describe('lesson page: landscape books inside the device shell', () => {
     ['ios', 'H', ['lock landscape', 'unlock']],
     ['android', 'H', ['lock landscape', 'lock portrait']],
     ['android', '', []],
+    ['web-app', 'H', ['lock landscape', 'lock portrait']],
     ['none', 'H', []],
   ] as const)('on %s with direction %j: %j', async (platform, direction, calls) => {
     const shell = new Shell(platform);

@@ -679,8 +679,9 @@ export class LessonPage {
     const shell = this.ctx.shell;
     if (shell.isDevice() && this.params.direction === 'H') {
       // As on opening, a refused (un)lock leaves the orientation as it is; there is nothing to tell the user.
+      // Android and the installed web app go back to the app's portrait.
       if (shell.isIOS()) void shell.unlockOrientation().catch(() => undefined);
-      else if (shell.isAndroid()) void shell.lockOrientation('portrait').catch(() => undefined);
+      else void shell.lockOrientation('portrait').catch(() => undefined);
     }
     this.cancelAutoAdvance();
     this.cancelRangeStart();

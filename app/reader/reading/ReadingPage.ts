@@ -1,5 +1,5 @@
 // The reading shelf: the chosen textbooks, the picture books opened and the stories listened to.
-import { coverAddress } from '../../../protocol/book-addresses';
+import { coverAddress, coverSrcset } from '../../../protocol/book-addresses';
 import type { BookRecord } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
 import { typeLabel } from '../book-record';
@@ -59,6 +59,10 @@ export class ReadingPage {
 
   cover_url(book: BookRecord): string | undefined {
     return coverAddress(this.ctx.globals, book.book_id);
+  }
+
+  cover_srcset(book: BookRecord): string | undefined {
+    return coverSrcset(this.ctx.globals, book.book_id);
   }
 
   segmentChanged(kind: unknown): void {
