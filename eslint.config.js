@@ -28,8 +28,6 @@ export default tseslint.config(
       // The device shell's transfers reject with the native file-transfer plugin's failure record, as callers expect.
       '@typescript-eslint/only-throw-error': ['error', { allow: [TRANSFER_FAILURE] }],
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allow: [TRANSFER_FAILURE] }],
-      // Ids and codes arrive as number or text and are compared as text through String(); anything else becomes a text that matches nothing.
-      '@typescript-eslint/no-base-to-string': 'off',
       // A leading underscore marks a parameter or binding that an interface or a rest pattern needs but the body does not.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },

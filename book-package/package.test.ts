@@ -246,6 +246,7 @@ const invalid: [string, Mutation, string, RegExp, (() => Promise<void>)?][] = [
   ['a page without a track list', (b) => delete b.page[1].track, 'page[1]', /track list is missing/],
   ['a textbook without a grade', (b) => delete b.grade, 'grade_id', /needs grade_id/],
   ['a play_mode of 3', (b) => (b.play_mode = 3), 'play_mode', /0, 1 or 2/],
+  ['a play_mode in a list', (b) => (b.play_mode = [1]), 'play_mode', /0, 1 or 2/],
   ['a missing book.json', () => undefined, 'book.json', /book.json is missing/, () => unlink(join(dir, 'book.json'))],
   ['a book.json that is not JSON', () => undefined, 'book.json', /not JSON/, () => writeFile(join(dir, 'book.json'), '{"book_id": 1,')],
   ['a missing cover', () => undefined, 'title.jpg', /title.jpg is missing/, () => unlink(join(dir, 'title.jpg'))],

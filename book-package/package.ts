@@ -11,6 +11,7 @@ import { parseStoryTitles } from '../protocol/story-summary';
 import { mp3Duration } from './mp3-duration';
 import {
   bookFolder,
+  isIdText,
   isPlainBookId,
   type BookContent,
   type BookRecord,
@@ -182,7 +183,7 @@ class FolderCheck {
     for (const field of ['grade', 'publisher', 'author', 'direction'] as const) {
       if (book[field] !== undefined && typeof book[field] !== 'string') this.fault(field, `${field} must be text`);
     }
-    if (book.play_mode !== undefined && !['0', '1', '2'].includes(String(book.play_mode))) {
+    if (book.play_mode !== undefined && !(isIdText(book.play_mode) && ['0', '1', '2'].includes(String(book.play_mode)))) {
       this.fault('play_mode', 'play_mode must be 0, 1 or 2');
     }
     return type;

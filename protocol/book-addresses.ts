@@ -5,7 +5,7 @@ import { bookFolder, isPlainBookId, type Id } from './records';
 
 /** The folder name, only for ids that may name files (plain decimal digits). */
 export function folderOf(bookId: Id | undefined | null): string | undefined {
-  return isPlainBookId(bookId) ? bookFolder(bookId as Id) : undefined;
+  return isPlainBookId(bookId) ? bookFolder(bookId) : undefined;
 }
 
 export interface AddressBases {

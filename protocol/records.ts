@@ -147,8 +147,13 @@ export function isFailure(value: unknown): value is FailureAnswer {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && Boolean((value as { error?: unknown }).error);
 }
 
+/** A value as ids, codes and modes travel: a number or a text (anything else has no text form worth comparing). */
+export function isIdText(value: unknown): value is Id {
+  return typeof value === 'number' || typeof value === 'string';
+}
+
 /** Book ids are compared as text: 12 and "12" are one book. */
-export function sameBookId(a: unknown, b: unknown): boolean {
+export function sameBookId(a: Id | null | undefined, b: Id | null | undefined): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   return String(a) === String(b);
 }
@@ -167,6 +172,6 @@ export function bookFolder(bookId: Id): string {
 }
 
 /** Book ids that may name files: plain decimal digits only. */
-export function isPlainBookId(bookId: unknown): boolean {
+export function isPlainBookId(bookId: unknown): bookId is Id {
   return (typeof bookId === 'number' && Number.isSafeInteger(bookId) && bookId >= 0) || (typeof bookId === 'string' && /^[0-9]{1,18}$/.test(bookId));
 }

@@ -1,6 +1,6 @@
 // The WeChat, QQ and Weibo sign-in as the app and the service share it: the sample profiles of the
-// shell-less build (which the service's dev verifier accepts, and nothing else) and the request shapes.
-import type { BindType, ThirdUserInfo } from './records';
+// shell-less build (which the service's dev verifier accepts, and nothing else) and the WeChat code exchange's answer.
+import type { ThirdUserInfo } from './records';
 
 export type { BindType, ThirdUserInfo } from './records';
 
@@ -86,14 +86,6 @@ export const SAMPLE_THIRD_PROFILES: {
 
 /** The code that the shell-less build sends to "wechat_token.ashx"; the dev service answers the sample token. */
 export const SAMPLE_WECHAT_CODE = 'sample-wechat-code';
-
-export interface ThirdVerifyRequest {
-  bind_type: BindType;
-  openid: string | number;
-  access_token: string;
-  /** WeChat only: the service's proof that it traded the token itself, so that the token is this app's. */
-  token_proof?: string;
-}
 
 /** The answer of "wechat_token.ashx". */
 export interface WechatTokenAnswer {

@@ -1,5 +1,6 @@
 // SMS codes and the send slots every text takes: codes kept hashed, bound to number and purpose, single use.
 import { randomInt } from 'node:crypto';
+import type { Endpoint, ReplyOf } from '../protocol/endpoints';
 import { CODE_MAX_TRIES, CODE_SENT, CODE_TTL_MS, Msg, SMS_GAP_MS, SMS_PER_ADDRESS_HOUR, SMS_PER_HOUR, sha256 } from './account-rules';
 import { failure } from './api';
 import type { SmsKind } from './settings';
@@ -32,7 +33,7 @@ export interface Codes {
   rightCode: (mobile: string, purpose: CodePurpose, code: string) => Promise<number | undefined>;
   /** Uses up the code when it is right; counts a wrong try otherwise. Of requests racing with one code, one wins. */
   takeCode: (mobile: string, purpose: CodePurpose, code: string) => Promise<boolean>;
-  issueCode: (mobile: string, purpose: CodePurpose, ip: string) => Promise<unknown>;
+  issueCode: (mobile: string, purpose: CodePurpose, ip: string) => Promise<ReplyOf<typeof Endpoint.user_code>>;
 }
 
 export function codes(deps: CodeDeps): Codes {
@@ -71,7 +72,7 @@ export function codes(deps: CodeDeps): Codes {
 
   const takeCode = async (mobile: string, purpose: CodePurpose, code: string) => (await checkCode(mobile, purpose, code, true)) !== undefined;
 
-  async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<unknown> {
+  async function issueCode(mobile: string, purpose: CodePurpose, ip: string): Promise<ReplyOf<typeof Endpoint.user_code>> {
     const taken = await takeSendSlot(mobile, ip);
     if ('refusal' in taken) return failure(taken.refusal);
     if (purpose === 'register' && (await repo.users.byMobile(mobile))) {

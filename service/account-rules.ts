@@ -1,6 +1,7 @@
 // The rules and texts of accounts: limits, answers, what a password, a name and a kept profile may be.
 import { createHash } from 'node:crypto';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
+import type { Done } from '../protocol/endpoints';
 
 export const MOBILE_RULE = /^1[3-9][0-9]{9}$/;
 export const PASSWORD_MIN = 6;
@@ -44,9 +45,9 @@ export const Msg = {
   emptyFeedback: '请输入反馈或意见！',
 } as const;
 
-export const CODE_SENT = { error: 0, msg: '验证码已发送' };
-export const TEMP_SENT = { error: 0, msg: '密码已发送' };
-export const OK = { error: 0, msg: '' };
+export const CODE_SENT: Done = { error: 0, msg: '验证码已发送' };
+export const TEMP_SENT: Done = { error: 0, msg: '密码已发送' };
+export const OK: Done = { error: 0, msg: '' };
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 

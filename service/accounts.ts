@@ -3,7 +3,6 @@ import { randomInt } from 'node:crypto';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
 import type { FastifyInstance } from 'fastify';
 import { Endpoint } from '../protocol/endpoints';
-import type { BindType } from '../protocol/records';
 import { codes, type Codes } from './account-codes';
 import { passwords, type Hasher, type Passwords } from './account-passwords';
 import {
@@ -25,7 +24,6 @@ import { failure, MSG_BAD_FIELDS, registerApi, type ApiRoute, type ApiSetup } fr
 import type { SmsSender } from './sms';
 import type { Repository, StoredUser } from './storage/repository';
 import type { ThirdPartyVerifier } from './third-party';
-import { object, optional, required, text, textOrNumber } from './validate';
 
 export {
   ARGON2_PRODUCTION,
@@ -77,15 +75,6 @@ function accountHelpers(deps: AccountDeps): AccountHelpers {
   return { ...sessions(deps.repo, deps.now), ...codes(deps), ...passwords(deps) };
 }
 
-const mobileField = required(text(32));
-const passwordField = required(text(256));
-const agentField = optional(text(1024));
-const bindTypeField = required(text(8, /^(wechat|qq|weibo)$/));
-const openidField = required(textOrNumber(128, /^[A-Za-z0-9_-]{1,128}$/));
-const tokenField = required(text(1024));
-const proofField = optional(text(96, /^[0-9]{1,15}\.[0-9a-f]{64}$/));
-const userIdField = required(textOrNumber(20));
-
 /** Sign-in, registration and forgotten passwords, by mobile number. */
 function phoneRoutes({ repo, now }: AccountDeps, h: AccountHelpers): ApiRoute[] {
   const { newSession, takeSendSlot, sendSms, takeCode, issueCode, hashPassword, verifyPassword, dummy, checkPassword } = h;
@@ -93,17 +82,16 @@ function phoneRoutes({ repo, now }: AccountDeps, h: AccountHelpers): ApiRoute[] 
     {
       name: Endpoint.user_login,
       limit: 'signIn',
-      shape: { mobile: mobileField, password: passwordField, agent: agentField },
       async handle({ body }) {
-        const mobile = body.mobile as string;
+        const mobile = body.mobile;
         const user = MOBILE_RULE.test(mobile) ? await repo.users.byMobile(mobile) : undefined;
         if (!user) {
           // Spend the same time as for a known number.
-          await verifyPassword(await dummy(), body.password as string);
-          await verifyPassword(await dummy(), body.password as string);
+          await verifyPassword(await dummy(), body.password);
+          await verifyPassword(await dummy(), body.password);
           return failure(Msg.loginFailed);
         }
-        const how = await checkPassword(user, body.password as string);
+        const how = await checkPassword(user, body.password);
         if (!how) return failure(Msg.loginFailed);
         if (how === 'temp') {
           // The temporary password becomes the password; older sessions go with the old one.
@@ -117,13 +105,12 @@ function phoneRoutes({ repo, now }: AccountDeps, h: AccountHelpers): ApiRoute[] 
     {
       name: Endpoint.user_register,
       limit: 'codes',
-      shape: { mobile: mobileField, password: passwordField, code: required(text(16)), agent: agentField },
       async handle({ body }) {
-        const mobile = body.mobile as string;
-        const password = body.password as string;
+        const mobile = body.mobile;
+        const password = body.password;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         if (!validPassword(password)) return failure(Msg.badPassword);
-        if (!(await takeCode(mobile, 'register', body.code as string))) return failure(Msg.badCode);
+        if (!(await takeCode(mobile, 'register', body.code))) return failure(Msg.badCode);
         if (await repo.users.byMobile(mobile)) return failure(Msg.badCode);
         const password_hash = await hashPassword(password);
         let user: StoredUser;
@@ -140,15 +127,8 @@ function phoneRoutes({ repo, now }: AccountDeps, h: AccountHelpers): ApiRoute[] 
     {
       name: Endpoint.user_code,
       limit: 'codes',
-      shape: {
-        mobile: mobileField,
-        password: optional(text(256)),
-        code: optional(text(16)),
-        agent: agentField,
-        action: optional(text(16, /^bind_mobile$/)),
-      },
       async handle({ body, ip }) {
-        const mobile = body.mobile as string;
+        const mobile = body.mobile;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         return issueCode(mobile, body.action === 'bind_mobile' ? 'bind' : 'register', ip);
       },
@@ -156,9 +136,8 @@ function phoneRoutes({ repo, now }: AccountDeps, h: AccountHelpers): ApiRoute[] 
     {
       name: Endpoint.user_forget,
       limit: 'codes',
-      shape: { mobile: mobileField },
       async handle({ body, ip }) {
-        const mobile = body.mobile as string;
+        const mobile = body.mobile;
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         const taken = await takeSendSlot(mobile, ip);
         if ('refusal' in taken) return failure(taken.refusal);
@@ -192,12 +171,10 @@ function thirdPartyRoutes({ repo, verifier }: AccountDeps, { newSession, rightCo
     {
       name: Endpoint.user_third_verify,
       limit: 'signIn',
-      shape: { bind_type: bindTypeField, openid: openidField, access_token: tokenField, token_proof: proofField },
       async handle({ body }) {
-        const bindType = body.bind_type as BindType;
-        const openid = body.openid as string;
-        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string, body.token_proof as string | undefined)))
-          return failure(Msg.thirdUnverified);
+        const bindType = body.bind_type;
+        const openid = body.openid;
+        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token, body.token_proof))) return failure(Msg.thirdUnverified);
         const userId = await repo.thirdBindings.userOf(bindType, openid);
         const user = userId ? await repo.users.byId(userId) : undefined;
         return user ? newSession(user) : failure(Msg.thirdUnbound);
@@ -206,29 +183,19 @@ function thirdPartyRoutes({ repo, verifier }: AccountDeps, { newSession, rightCo
     {
       name: Endpoint.user_third_bind,
       limit: 'codes',
-      shape: {
-        mobile: mobileField,
-        code: required(text(16)),
-        openid: openidField,
-        bind_type: bindTypeField,
-        user_info: required(object(64)),
-        access_token: tokenField,
-        token_proof: proofField,
-      },
       async handle({ body }) {
-        const bindType = body.bind_type as BindType;
-        const openid = body.openid as string;
-        const mobile = body.mobile as string;
-        const info = keptProfile(body.user_info as Record<string, unknown>);
+        const bindType = body.bind_type;
+        const openid = body.openid;
+        const mobile = body.mobile;
+        const info = keptProfile(body.user_info);
         if (!info) return failure(MSG_BAD_FIELDS);
         if (!MOBILE_RULE.test(mobile)) return failure(Msg.badMobile);
         if (String(info.openid ?? '') !== openid) return failure(Msg.thirdMismatch);
-        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token as string, body.token_proof as string | undefined)))
-          return failure(Msg.thirdUnverified);
+        if (!(await verifier.verifyThirdParty(bindType, openid, body.access_token, body.token_proof))) return failure(Msg.thirdUnverified);
         const boundTo = await repo.thirdBindings.userOf(bindType, openid);
         const existing = await repo.users.byMobile(mobile);
         if (boundTo && boundTo !== existing?.id) return failure(Msg.thirdTaken);
-        const codeId = await rightCode(mobile, 'bind', body.code as string);
+        const codeId = await rightCode(mobile, 'bind', body.code);
         if (codeId === undefined) return failure(Msg.badCode);
         const picture = pictureAddress(bindType === 'wechat' ? info.headimgurl : bindType === 'qq' ? info.figureurl_qq_1 : info.profile_image_url);
         const rawName = bindType === 'weibo' ? info.screen_name : info.nickname;
@@ -250,18 +217,16 @@ function thirdPartyRoutes({ repo, verifier }: AccountDeps, { newSession, rightCo
     {
       name: Endpoint.wechat_token,
       limit: 'signIn',
-      shape: { code: required(text(256)) },
       async handle({ body }) {
-        const answer = await verifier.exchangeWechatCode(body.code as string);
+        const answer = await verifier.exchangeWechatCode(body.code);
         return answer ?? failure(Msg.wechatRefused);
       },
     },
     {
       name: Endpoint.wechat_userinfo,
       limit: 'signIn',
-      shape: { access_token: required(text(512)), openid: required(text(128)) },
       async handle({ body }) {
-        const profile = await verifier.wechatUserInfo(body.access_token as string, body.openid as string);
+        const profile = await verifier.wechatUserInfo(body.access_token, body.openid);
         return profile ?? failure(Msg.wechatRefused);
       },
     },
@@ -273,7 +238,6 @@ function profileRoutes({ repo, now }: AccountDeps, { userRecord, namedUser, hash
   return [
     {
       name: Endpoint.user_query,
-      shape: { id: userIdField },
       async handle(req) {
         const s = await namedUser(req, req.body.id);
         return s.fail ?? userRecord(s.ok.user, s.ok.token);
@@ -281,11 +245,10 @@ function profileRoutes({ repo, now }: AccountDeps, { userRecord, namedUser, hash
     },
     {
       name: Endpoint.user_nickname,
-      shape: { id: userIdField, nickname: required(text(256)) },
       async handle(req) {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
-        const nickname = (req.body.nickname as string).trim();
+        const nickname = req.body.nickname.trim();
         const fault = nicknameFault(nickname);
         if (fault) return failure(fault);
         await repo.users.update(s.ok.user.id, { nickname });
@@ -295,25 +258,23 @@ function profileRoutes({ repo, now }: AccountDeps, { userRecord, namedUser, hash
     {
       name: Endpoint.user_valid,
       limit: 'signIn',
-      shape: { id: userIdField, password: passwordField },
       async handle(req) {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
         const { user, token } = s.ok;
-        if (user.password_hash && !(await verifyPassword(user.password_hash, req.body.password as string))) return failure(Msg.wrongOldPassword);
+        if (user.password_hash && !(await verifyPassword(user.password_hash, req.body.password))) return failure(Msg.wrongOldPassword);
         await repo.sessions.markValid(sha256(token), now());
         return OK;
       },
     },
     {
       name: Endpoint.user_password,
-      shape: { id: userIdField, password: passwordField },
       async handle(req) {
         const s = await namedUser(req, req.body.id);
         if (s.fail) return s.fail;
         const { user, session, token } = s.ok;
         if (user.password_hash && !(session.valid_at > 0 && now() - session.valid_at <= VALID_WINDOW_MS)) return failure(Msg.needValid);
-        const password = req.body.password as string;
+        const password = req.body.password;
         if (!validPassword(password)) return failure(Msg.badPassword);
         const password_hash = await hashPassword(password);
         await repo.users.update(user.id, { password_hash, temp_hash: '', temp_expires: 0 });
@@ -325,7 +286,6 @@ function profileRoutes({ repo, now }: AccountDeps, { userRecord, namedUser, hash
     },
     {
       name: Endpoint.user_logout,
-      shape: { id: userIdField },
       async handle(req) {
         // Whatever the token and whatever id the body names, the token is no longer a session afterwards: holding
         // it is all the right to end it that anyone needs, and the answer tells nothing about it.

@@ -6,7 +6,9 @@
  * An answer already serialised, sent as it stands. Its cipher text is made once and sent to every asker: the
  * same plain text under the same key and nonce gives the same cipher text, which tells nothing more.
  */
-export class JsonText {
+export class JsonText<T = unknown> {
+  /** The answer the text is of, for the type check alone. */
+  declare readonly of?: T;
   private sealed?: { passphrase: string; text: Promise<string> };
 
   constructor(readonly text: string) {}
@@ -42,15 +44,15 @@ export class AnswerCache {
    * more time kept after it expires, an answer is still given while a single make replaces it in the
    * background, so that no request of a popular list waits on the store.
    */
-  answer(key: string, make: () => Promise<unknown>): Promise<unknown> {
+  answer<T>(key: string, make: () => Promise<T>): Promise<T | JsonText<T>> {
     if (this.ttlMs <= 0) return make();
     const t = this.clock();
     const e = this.kept.get(key);
     if (e?.text && t < e.until + this.ttlMs) {
       if (t >= e.until && !e.making) void this.make(key, e, make).catch(() => undefined);
-      return Promise.resolve(e.text);
+      return Promise.resolve(e.text as JsonText<T>);
     }
-    if (e?.making) return e.making;
+    if (e?.making) return e.making as Promise<JsonText<T>>;
     const fresh: Kept = { until: 0, size: 0 };
     this.drop(key);
     if (this.kept.size >= this.capacity) this.drop(this.kept.keys().next().value!);
@@ -58,8 +60,8 @@ export class AnswerCache {
     return this.make(key, fresh, make);
   }
 
-  private make(key: string, e: Kept, make: () => Promise<unknown>): Promise<JsonText> {
-    const making = make().then((v) => new JsonText(JSON.stringify(v ?? null)));
+  private make<T>(key: string, e: Kept, make: () => Promise<T>): Promise<JsonText<T>> {
+    const making = make().then((v) => new JsonText<T>(JSON.stringify(v ?? null)));
     e.making = making;
     making.then(
       (text) => {

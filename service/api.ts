@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encrypt } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
-import type { EndpointName } from '../protocol/endpoints';
+import { REQUESTS, type CheckedRequest, type EndpointName, type ReplyOf } from '../protocol/endpoints';
 import { isMobileNumber } from '../protocol/mobile-number';
 import type { FailureAnswer } from '../protocol/records';
 import { addressKey } from './addresses';
@@ -18,8 +18,8 @@ export const MSG_BAD_FIELDS = '请求参数错误';
 export const MSG_TOO_OFTEN = '操作过于频繁，请稍后再试';
 export const MSG_BUSY = '系统繁忙，请稍后再试';
 
-export interface ApiRequest {
-  body: Checked;
+export interface ApiRequest<N extends EndpointName = EndpointName> {
+  body: CheckedRequest<N>;
   /** The Bearer token of the request, if any. */
   token: string | undefined;
   /** The caller's address (taken through trusted proxies), an IPv6 one as its /64. */
@@ -28,12 +28,18 @@ export interface ApiRequest {
 
 export type LimitGroup = 'signIn' | 'codes' | 'feedback' | 'devices';
 
-export interface ApiRoute {
-  name: EndpointName;
-  shape: Shape;
+/** The handler of one endpoint: its body and its answer are the endpoint's own, as the endpoint table gives them. */
+export interface RouteOf<N extends EndpointName> {
+  name: N;
   limit?: LimitGroup;
-  handle(req: ApiRequest): Promise<unknown>;
+  handle(req: ApiRequest<N>): Promise<ReplyOf<N> | JsonText<ReplyOf<N>>>;
 }
+
+/** A handler of any endpoint; which one its `name` tells. */
+export type ApiRoute = { [N in EndpointName]: RouteOf<N> }[EndpointName];
+
+/** How the register calls a route: its body checked against the shape its name gives. */
+type AnyRoute = { name: EndpointName; limit?: LimitGroup; handle(req: { body: Checked; token: string | undefined; ip: string }): Promise<unknown> };
 
 export interface RateLimitSetting {
   /** Requests per window for one number (or user, or openid) the body names. */
@@ -150,14 +156,9 @@ const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
 /** The number, user or openid a checked body names, when it is well formed; junk names count against nothing. */
 function namedKey(body: Checked): string | undefined {
   if (typeof body.mobile === 'string') return isMobileNumber(body.mobile) ? `m:${body.mobile}` : undefined;
-  if (body.id !== undefined) {
-    const id = String(body.id);
-    return USER_ID.test(id) ? `u:${id}` : undefined;
-  }
-  if (body.openid !== undefined) {
-    const openid = String(body.openid);
-    return OPENID.test(openid) ? `o:${String(body.bind_type)}:${openid}` : undefined;
-  }
+  // Ids, openids and bind types are texts once checked.
+  if (typeof body.id === 'string') return USER_ID.test(body.id) ? `u:${body.id}` : undefined;
+  if (typeof body.openid === 'string') return OPENID.test(body.openid) ? `o:${body.bind_type as string}:${body.openid}` : undefined;
   return undefined;
 }
 
@@ -168,7 +169,7 @@ export async function sendAnswer(passphrase: string, value: unknown): Promise<st
 export function registerApi(
   app: FastifyInstance,
   passphrase: string,
-  routes: ApiRoute[],
+  routes: readonly ApiRoute[],
   limits: Record<LimitGroup, RateLimitSetting>,
   now: () => number = Date.now,
   makeCounter: CounterFactory = memoryCounters(now),
@@ -187,7 +188,8 @@ export function registerApi(
       .type('text/plain; charset=utf-8')
       .send(await sendAnswer(passphrase, failure(MSG_TOO_OFTEN)));
 
-  for (const route of routes) {
+  for (const route of routes as readonly AnyRoute[]) {
+    const shape = REQUESTS[route.name];
     const limit = route.limit ? counters.get(route.limit) : undefined;
     app.post(`/api/${route.name}`, {
       // Counted before the body is read, so junk bodies use up the address's allowance too.
@@ -205,7 +207,7 @@ export function registerApi(
         reply.type('text/plain; charset=utf-8');
         const decoded = request.decoded;
         if (decoded === undefined) return sendAnswer(passphrase, failure(MSG_UNREADABLE));
-        const body = checkShape(decoded, route.shape);
+        const body = checkShape<Shape>(decoded, shape) as Checked | undefined;
         if (!body) return sendAnswer(passphrase, failure(MSG_BAD_FIELDS));
         const named = limit && namedKey(body);
         if (limit && named && !(await limit.named.hit(named))) return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));

@@ -1,11 +1,11 @@
 // The catalogue: home, lists, one book, counts and search.
 import type { FastifyInstance } from 'fastify';
-import { Endpoint } from '../protocol/endpoints';
+import { Endpoint, REQUESTS } from '../protocol/endpoints';
 import { CATEGORIES_OF_TYPE, TEXTBOOK_TYPES } from '../protocol/enums';
 import { AnswerCache } from './answer-cache';
 import { failure, registerApi, type ApiRoute, type ApiSetup } from './api';
 import type { BookFilter, Repository } from './storage/repository';
-import { checkShape, integer, optional, required, text, textOrNumber } from './validate';
+import { checkShape } from './validate';
 
 export const PAGE_SIZE = 50;
 export const HOME_PICK = 4;
@@ -13,9 +13,6 @@ export const SEARCH_LIMIT = 100;
 
 export const MSG_NO_BOOK = '书籍不存在或已下架';
 export const MSG_BAD_FILTER = '筛选条件有误';
-
-const typeField = required(textOrNumber(1, /^[1-6]$/));
-const bookIdField = required(textOrNumber(18, /^[0-9]{1,18}$/));
 
 /** The list filter of a "books.ashx" request, or undefined when its fields do not fit together. */
 export function bookFilter(body: Record<string, unknown>): BookFilter | undefined {
@@ -65,7 +62,6 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
   return [
     {
       name: Endpoint.home,
-      shape: {},
       async handle() {
         // The first books of each type, the same for everybody; "换一批" moves a section on from them.
         return cache.answer('home', async () => {
@@ -76,7 +72,6 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
     },
     {
       name: Endpoint.home_books,
-      shape: { type: typeField },
       async handle({ body }) {
         const type = String(body.type);
         const at = now();
@@ -87,13 +82,6 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
     },
     {
       name: Endpoint.books,
-      shape: {
-        type: typeField,
-        grade_id: required(textOrNumber(2, /^[0-9]{1,2}$/)),
-        category_id: required(textOrNumber(3, /^[0-9]{1,3}$/)),
-        age_id: required(textOrNumber(1, /^[0-9]$/)),
-        page_index: optional(integer(1, 100_000)),
-      },
       async handle({ body }) {
         const filter = bookFilter(body);
         return filter ? cache.answer(`books:${JSON.stringify(filter)}`, () => repo.books.list(filter)) : failure(MSG_BAD_FILTER);
@@ -101,31 +89,27 @@ export function catalogueRoutes(repo: Repository, now: () => number = Date.now, 
     },
     {
       name: Endpoint.book,
-      shape: { book_id: bookIdField },
       async handle({ body }) {
-        return cache.answer(`book:${String(body.book_id)}`, async () => (await repo.books.get(body.book_id as string)) ?? failure(MSG_NO_BOOK));
+        return cache.answer(`book:${String(body.book_id)}`, async () => (await repo.books.get(body.book_id)) ?? failure(MSG_NO_BOOK));
       },
     },
     {
       name: Endpoint.book_action,
-      shape: { action: required(text(8, /^(download|favorite)$/)), book_id: bookIdField },
       async handle({ body, ip }) {
         // Once per address per book per day: the request names no device, and a counter anyone can push means nothing.
         const day = Math.floor(now() / 86_400_000);
-        const counted = await repo.books.countAction(body.book_id as string, body.action as 'download' | 'favorite', ip, day);
+        const counted = await repo.books.countAction(body.book_id, body.action, ip, day);
         return counted ? { error: 0, msg: '' } : failure(MSG_NO_BOOK);
       },
     },
     {
       name: Endpoint.search,
-      shape: { keyword: required(text(100)) },
       async handle({ body }) {
-        return cache.answer(`search:${body.keyword as string}`, () => repo.books.search(body.keyword as string, SEARCH_LIMIT));
+        return cache.answer(`search:${body.keyword}`, () => repo.books.search(body.keyword, SEARCH_LIMIT));
       },
     },
     {
       name: Endpoint.update_query,
-      shape: {},
       async handle() {
         const version = await repo.appVersions.newest();
         return version === undefined ? {} : { version };
@@ -146,15 +130,8 @@ export async function cataloguePlugin(app: FastifyInstance, options: CatalogueOp
   registerApi(app, options.passphrase, catalogueRoutes(repo, now, options.answers), options.limits, now, options.counters);
 
   if (options.benchPlainRoute) {
-    const shape = {
-      type: required(textOrNumber(1, /^[1-6]$/)),
-      grade_id: required(textOrNumber(2, /^[0-9]{1,2}$/)),
-      category_id: required(textOrNumber(3, /^[0-9]{1,3}$/)),
-      age_id: required(textOrNumber(1, /^[0-9]$/)),
-      page_index: optional(integer(1, 100_000)),
-    };
     app.post('/bench/books', async (request) => {
-      const body = checkShape(request.body, shape);
+      const body = checkShape(request.body, REQUESTS[Endpoint.books]);
       const filter = body && bookFilter(body);
       return filter ? repo.books.list(filter) : failure('筛选条件有误');
     });

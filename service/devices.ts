@@ -6,16 +6,12 @@ import { DEVICES_PER_ADDRESS_DAY, FEEDBACK_PER_ADDRESS_DAY, Msg, OK, storedText 
 import { sessions, type Sessions } from './account-session';
 import { failure, MSG_TOO_OFTEN, registerApi, type ApiRoute, type ApiSetup } from './api';
 import type { Repository } from './storage/repository';
-import { optional, required, text, textOrNumber } from './validate';
-
-const userIdField = required(textOrNumber(20));
 
 export function deviceRoutes(repo: Repository, now: () => number, { sessionOf, namedUser }: Pick<Sessions, 'sessionOf' | 'namedUser'>): ApiRoute[] {
   return [
     {
       name: Endpoint.feedback,
       limit: 'feedback',
-      shape: { user_id: userIdField, summary: required(text(5000)) },
       async handle(req) {
         let userId: string | null = null;
         if (String(req.body.user_id) !== '0') {
@@ -23,7 +19,7 @@ export function deviceRoutes(repo: Repository, now: () => number, { sessionOf, n
           if (s.fail) return s.fail;
           userId = s.ok.user.id;
         }
-        const summary = storedText(req.body.summary as string, true);
+        const summary = storedText(req.body.summary, true);
         if (summary === '') return failure(Msg.emptyFeedback);
         const stored = await repo.feedback.add(userId, summary, now(), req.ip, { since: now() - 24 * 3600_000, max: FEEDBACK_PER_ADDRESS_DAY });
         return stored ? OK : failure(MSG_TOO_OFTEN);
@@ -32,8 +28,6 @@ export function deviceRoutes(repo: Repository, now: () => number, { sessionOf, n
     {
       name: Endpoint.device_query,
       limit: 'devices',
-      // The app's device id starts as the number 0 until the first answer gives it one.
-      shape: { device_id: optional(textOrNumber(64)), version: optional(text(32)), user_id: optional(textOrNumber(20)) },
       async handle(req) {
         let userId: string | null = null;
         if (req.body.user_id !== undefined && req.body.user_id !== '') {
@@ -43,8 +37,8 @@ export function deviceRoutes(repo: Repository, now: () => number, { sessionOf, n
             userId = s.user.id;
           }
         }
-        const given = req.body.device_id as string | undefined;
-        const version = storedText((req.body.version as string | undefined) ?? '', false);
+        const given = req.body.device_id;
+        const version = storedText(req.body.version ?? '', false);
         const known = given && /^[0-9a-f]{32}$/.test(given) ? await repo.devices.get(given) : undefined;
         if (known) {
           await repo.devices.upsert(known.id, version, userId, now());

@@ -1,28 +1,11 @@
 // Strict shapes for deciphered request bodies: known fields only, each of its kind and size.
 
-export type FieldKind =
-  | { kind: 'text'; max: number; pattern?: RegExp }
-  /** A text, or a number given as text by some callers (ids, type ids). */
-  | { kind: 'textOrNumber'; max: number; pattern?: RegExp }
-  | { kind: 'integer'; min: number; max: number }
-  | { kind: 'object'; maxKeys: number };
+import type { Checked as CheckedBy, FieldKind, Shape } from '../protocol/shapes';
 
-export interface FieldSpec {
-  optional?: boolean;
-  type: FieldKind;
-}
+export { integer, object, optional, required, text, textOrNumber, type FieldKind, type FieldSpec, type Shape } from '../protocol/shapes';
 
-export type Shape = Record<string, FieldSpec>;
-
+/** A checked body of any shape. */
 export type Checked = Record<string, string | number | Record<string, unknown> | undefined>;
-
-export const text = (max: number, pattern?: RegExp): FieldKind => ({ kind: 'text', max, pattern });
-export const textOrNumber = (max: number, pattern?: RegExp): FieldKind => ({ kind: 'textOrNumber', max, pattern });
-export const integer = (min: number, max: number): FieldKind => ({ kind: 'integer', min, max });
-export const object = (maxKeys: number): FieldKind => ({ kind: 'object', maxKeys });
-
-export const required = (type: FieldKind): FieldSpec => ({ type });
-export const optional = (type: FieldKind): FieldSpec => ({ type, optional: true });
 
 function checkField(value: unknown, type: FieldKind): { ok: true; value: Checked[string] } | { ok: false } {
   switch (type.kind) {
@@ -49,7 +32,7 @@ function checkField(value: unknown, type: FieldKind): { ok: true; value: Checked
 }
 
 /** The checked fields, or undefined when the body is not an object of exactly this shape. */
-export function checkShape(body: unknown, shape: Shape): Checked | undefined {
+export function checkShape<S extends Shape>(body: unknown, shape: S): CheckedBy<S> | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   const out: Checked = {};
   for (const key of Object.keys(body)) if (!Object.hasOwn(shape, key)) return undefined;
@@ -63,5 +46,5 @@ export function checkShape(body: unknown, shape: Shape): Checked | undefined {
     if (!r.ok) return undefined;
     out[key] = r.value;
   }
-  return out;
+  return out as CheckedBy<S>;
 }

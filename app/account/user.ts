@@ -1,8 +1,8 @@
 // The signed-in user as the account pages read it.
-import type { UserRecord } from '../../protocol/records';
+import type { Id, UserRecord } from '../../protocol/records';
 
 /** Signed in exactly when the record's `id` is present and not empty. */
-export function isSignedIn(user: UserRecord | undefined | null): boolean {
+export function isSignedIn(user: UserRecord | undefined | null): user is UserRecord & { id: string } {
   const id = user?.id;
   return id !== undefined && id !== null && String(id) !== '';
 }
@@ -14,7 +14,7 @@ export function pictureOf(user: UserRecord | undefined | null): string {
 }
 
 /** "用户ID": eight characters, left-padded with zeros; a longer id shows its last eight. */
-export function displayUserId(id: unknown): string {
+export function displayUserId(id: Id | undefined | null): string {
   return ('00000000' + (id === undefined || id === null ? '' : String(id))).slice(-8);
 }
 

@@ -88,13 +88,19 @@ describe('the failure table', () => {
   });
 });
 
+const BOOKS = { type: 4, grade_id: 0, category_id: 0, age_id: 0 };
+
 describe('a lost connection', () => {
   it('fails every call at once with one alert; once it is closed, the next failure alerts again', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const ctx = setup(() => {
       throw new TypeError('Failed to fetch');
     });
-    await Promise.all([ctx.service.call(Endpoint.home, {}), ctx.service.call(Endpoint.books, {}), ctx.service.call(Endpoint.user_login, {})]);
+    await Promise.all([
+      ctx.service.call(Endpoint.home, {}),
+      ctx.service.call(Endpoint.books, BOOKS),
+      ctx.service.call(Endpoint.user_login, { mobile: '13800000000', password: 'x' }),
+    ]);
     await ctx.service.call(Endpoint.search, { keyword: 'x' });
     expect(ctx.ui.alerts.map((a) => [a.title, a.subTitle, a.dismissed])).toEqual([[TRANSPORT_TITLE, TRANSPORT_TEXT, false]]);
     expect(warn).toHaveBeenCalledTimes(4);
@@ -122,7 +128,7 @@ describe('a successful call', () => {
   it('hides the overlay when onSuccess throws', async () => {
     const ctx = setup(async () => answer(ctx.globals, { ok: 1 }));
     await expect(
-      ctx.service.call(Endpoint.book, {}, () => {
+      ctx.service.call(Endpoint.book, { book_id: 1 }, () => {
         throw new Error('page bug');
       }),
     ).rejects.toThrow('page bug');
@@ -141,7 +147,7 @@ describe('a successful call', () => {
     const ctx = setup(() => {
       throw new Error('offline');
     });
-    await ctx.service.call(Endpoint.books, { page_index: 2 }, undefined, { presentation: FURTHER_PAGE });
+    await ctx.service.call(Endpoint.books, { ...BOOKS, page_index: 2 }, undefined, { presentation: FURTHER_PAGE });
     expect(ctx.ui.alerts).toEqual([]);
     expect(ctx.ui.loadings).toEqual([]);
   });

@@ -1,5 +1,5 @@
 // The standard service call: envelope, overlay, and the three failure alerts by endpoint.
-import { APPS_DIRECTORY, Endpoint, STATUS_QUERIES, type EndpointName } from '../../protocol/endpoints';
+import { APPS_DIRECTORY, Endpoint, STATUS_QUERIES, type AnswerOf, type EndpointName, type ReplyOf, type RequestOf } from '../../protocol/endpoints';
 import { endsSession, isFailure, type AppDirectoryEntry, type FailureAnswer } from '../../protocol/records';
 import type { Globals } from './globals';
 import type { HttpPort } from './http';
@@ -109,12 +109,12 @@ export class ServiceClient {
   }
 
   /** POSTs the envelope and decodes the answer; throws on transport failure. Undefined = undecodable. */
-  async post<T = unknown>(endpoint: EndpointName, request: unknown): Promise<T | undefined> {
+  async post<N extends EndpointName>(endpoint: N, request: RequestOf<N>): Promise<ReplyOf<N> | undefined> {
     // The token of the moment of the call: a sign-out right after it must not strip it.
     const headers = this.headers(endpoint);
     const envelope = await this.globals.encode_json(request);
     const text = await this.http.postJson(this.address(endpoint), JSON.stringify(envelope), headers);
-    const value = await this.globals.decode_json<T>(text);
+    const value = await this.globals.decode_json<ReplyOf<N>>(text);
     return value === null ? undefined : value;
   }
 
@@ -144,15 +144,15 @@ export class ServiceClient {
    * The standard call. Shows the overlay (when the endpoint has one), presents failures, runs onSuccess
    * with the success value, and hides the overlay on every path.
    */
-  async call<T = unknown>(
-    endpoint: EndpointName,
-    request: unknown,
-    onSuccess?: (value: T) => void | Promise<void>,
+  async call<N extends EndpointName>(
+    endpoint: N,
+    request: RequestOf<N>,
+    onSuccess?: (value: AnswerOf<N>) => void | Promise<void>,
     options: CallOptions = {},
-  ): Promise<CallResult<T>> {
+  ): Promise<CallResult<AnswerOf<N>>> {
     const p = options.presentation ?? PRESENTATION[endpoint];
     const token = this.globals.storage_user.token;
-    const result = await this.run<T>(p, () => this.post<T>(endpoint, request), onSuccess);
+    const result = await this.run<AnswerOf<N>>(p, () => this.post(endpoint, request), onSuccess);
     // A session the service no longer honours ends here, once: the user is signed out, so the next
     // request goes out as a signed-out one instead of failing again. A newer sign-in is left alone.
     if (result.kind === 'failure' && NAMES_USER.has(endpoint) && endsSession(result.value) && this.globals.storage_user.token === token) {
@@ -168,14 +168,14 @@ export class ServiceClient {
 
   private async run<T>(
     p: Presentation,
-    fetchValue: () => Promise<T | undefined>,
+    fetchValue: () => Promise<T | FailureAnswer | undefined>,
     onSuccess?: (value: T) => void | Promise<void>,
   ): Promise<CallResult<T>> {
     if (p.overlay) this.globals.loaderShow();
     const hide = () => {
       if (p.overlay) this.globals.loaderHide();
     };
-    let value: T | undefined;
+    let value: T | FailureAnswer | undefined;
     try {
       value = await fetchValue();
     } catch (err) {

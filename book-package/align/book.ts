@@ -3,8 +3,12 @@
 // (on every track of it with `all`). Any fault leaves the book as it was.
 
 import { isPlainFileName } from '../../protocol/file-names';
+import { isIdText } from '../../protocol/records';
 import { decodeMp3, RecordingError } from './decode';
 import { alignSentences, AlignmentError, spokenWeight } from './spans';
+
+/** An id as text; an id that is neither number nor text is compared by its JSON, so two such ids differ. */
+const idText = (v: unknown): string => (isIdText(v) ? String(v) : JSON.stringify(v));
 
 export interface AlignRow {
   place: string;
@@ -61,7 +65,7 @@ function recordingsOf(book: Record<string, unknown>, faults: AlignFault[]): Map<
     faults.push({ place: 'page', fault: 'must be a list of pages' });
     return byRecording;
   }
-  const own = book.book_id === undefined ? undefined : String(book.book_id);
+  const own = book.book_id === undefined ? undefined : idText(book.book_id);
   for (const [p, page] of book.page.entries()) {
     if (!isRecord(page) || !Array.isArray(page.track)) {
       faults.push({ place: `page[${p}]`, fault: 'must be a page with a track list' });
@@ -74,7 +78,7 @@ function recordingsOf(book: Record<string, unknown>, faults: AlignFault[]): Map<
         continue;
       }
       // Another book's recording lives in that book's folder: its times are that book's business.
-      if (entry.book_id !== undefined && own !== undefined && String(entry.book_id) !== own) continue;
+      if (entry.book_id !== undefined && own !== undefined && idText(entry.book_id) !== own) continue;
       if (!isPlainFileName(entry.mp3name)) {
         faults.push({ place, fault: 'mp3name must name a recording in mp3/' });
         continue;

@@ -1,6 +1,6 @@
 // Binding a WeChat, QQ or Weibo account that is not bound yet to a phone number, proven by an SMS code.
 import { Endpoint } from '../../../protocol/endpoints';
-import type { BindType, ThirdUserInfo, UserRecord } from '../../../protocol/records';
+import type { BindType, ThirdUserInfo } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
 import { isMobile, isSmsCode, RULE_TOASTS } from '../input-rules';
 import { SmsCodePage } from '../sms-code';
@@ -39,7 +39,7 @@ export class ModalBindMobilePage extends SmsCodePage {
   private readonly token_proof: string | undefined;
   private readonly bind_success_fn: (() => void) | undefined;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: PageContext<'ModalBindMobilePage'>) {
     super(ctx);
     const p = ctx.nav.params;
     this.user_info = typeof p.user_info === 'object' && p.user_info !== null ? (p.user_info as ThirdUserInfo) : {};
@@ -81,13 +81,14 @@ export class ModalBindMobilePage extends SmsCodePage {
     const request = {
       mobile: this.form_bind.mobile,
       code: this.form_bind.code,
-      openid: this.user_info.openid,
-      bind_type: this.bind_type,
+      // Left out when missing, as before: the service then refuses the request.
+      openid: this.user_info.openid!,
+      bind_type: this.bind_type!,
       user_info: this.user_info,
       access_token: this.access_token,
       ...(this.token_proof !== undefined && { token_proof: this.token_proof }),
     };
-    await this.ctx.service.call<UserRecord>(Endpoint.user_third_bind, request, async (user) => {
+    await this.ctx.service.call(Endpoint.user_third_bind, request, async (user) => {
       this.ctx.globals.login(user);
       // One modal after the other: two stacked modals closing at once tear each other's views down.
       await this.ctx.nav.dismiss();

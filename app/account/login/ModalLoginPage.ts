@@ -99,7 +99,7 @@ export class ModalLoginPage extends SmsCodePage {
   }
 
   async postLogin(): Promise<void> {
-    await this.ctx.service.call<UserRecord>(Endpoint.user_login, { ...this.form_login }, (user) => this.signedIn(user));
+    await this.ctx.service.call(Endpoint.user_login, { ...this.form_login }, (user) => this.signedIn(user));
   }
 
   register(): void {
@@ -111,7 +111,7 @@ export class ModalLoginPage extends SmsCodePage {
   }
 
   async postRegister(): Promise<void> {
-    await this.ctx.service.call<UserRecord>(Endpoint.user_register, { ...this.form_register }, (user) => this.signedIn(user));
+    await this.ctx.service.call(Endpoint.user_register, { ...this.form_register }, (user) => this.signedIn(user));
   }
 
   private signedIn(user: UserRecord): void {
@@ -169,10 +169,8 @@ export class ModalLoginPage extends SmsCodePage {
   async verify_third(bind_type: BindType, profile: ThirdUserInfo, access_token: string, token_proof?: string): Promise<void> {
     // The proof goes only with a WeChat token this service traded for.
     const proof = token_proof === undefined ? {} : { token_proof };
-    const result = await this.ctx.service.call<UserRecord>(
-      Endpoint.user_third_verify,
-      { bind_type, openid: profile.openid, access_token, ...proof },
-      (user) => this.signedIn(user),
+    const result = await this.ctx.service.call(Endpoint.user_third_verify, { bind_type, openid: profile.openid!, access_token, ...proof }, (user) =>
+      this.signedIn(user),
     );
     if (result.kind !== 'failure') return;
     await this.ctx.nav.modal('ModalBindMobilePage', {

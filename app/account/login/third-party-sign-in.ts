@@ -3,7 +3,7 @@
 // its code exchange), outside it from the sample profiles.
 // Every failure here ends the flow without a message.
 import { Endpoint } from '../../../protocol/endpoints';
-import { SAMPLE_THIRD_PROFILES, type BindType, type ThirdUserInfo, type WechatTokenAnswer } from '../../../protocol/third-party';
+import { SAMPLE_THIRD_PROFILES, type BindType, type ThirdUserInfo } from '../../../protocol/third-party';
 import type { PageContext } from '../../core/ports';
 import type { Presentation } from '../../core/service';
 
@@ -67,13 +67,13 @@ export async function wechatSignIn(ctx: PageContext): Promise<ThirdSignIn | unde
     return undefined;
   }
   // The app secret lives on the service, which trades the code for the token.
-  const exchange = await service.call<WechatTokenAnswer>(Endpoint.wechat_token, { code }, undefined, { presentation: SILENT_EXCHANGE });
+  const exchange = await service.call(Endpoint.wechat_token, { code }, undefined, { presentation: SILENT_EXCHANGE });
   if (exchange.kind !== 'success' || !filled(exchange.value.access_token) || !filled(exchange.value.openid)) {
     globals.loaderHide();
     return undefined;
   }
   const { access_token, openid, token_proof } = exchange.value;
-  const read = await service.call<ThirdUserInfo>(Endpoint.wechat_userinfo, { access_token, openid }, undefined, { presentation: SILENT_EXCHANGE });
+  const read = await service.call(Endpoint.wechat_userinfo, { access_token, openid }, undefined, { presentation: SILENT_EXCHANGE });
   globals.loaderHide();
   const profile = read.kind === 'success' && typeof read.value === 'object' && read.value !== null ? read.value : undefined;
   if (!acceptProfile('wechat', profile)) return undefined;

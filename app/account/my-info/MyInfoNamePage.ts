@@ -28,7 +28,7 @@ export class MyInfoNamePage {
 
   async post(): Promise<void> {
     const g = this.ctx.globals;
-    const result = await this.ctx.service.call(Endpoint.user_nickname, { id: g.storage_user.id, nickname: this.nickname });
+    const result = await this.ctx.service.call(Endpoint.user_nickname, { id: g.storage_user.id!, nickname: this.nickname });
     await afterChange(this.ctx, result);
   }
 }

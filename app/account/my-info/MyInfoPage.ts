@@ -78,7 +78,7 @@ export class MyInfoPage {
       this.ctx.ui.toast({ message: '请输入原密码！', position: 'middle', duration: TOAST_MS });
       return;
     }
-    const result = await this.ctx.service.call(Endpoint.user_valid, { id: this.user.id, password });
+    const result = await this.ctx.service.call(Endpoint.user_valid, { id: this.user.id!, password });
     if (result.kind === 'success') {
       await this.closePrompt();
       await this.ctx.nav.push('MyInfoPasswordPage');
@@ -89,7 +89,7 @@ export class MyInfoPage {
 
   logout(): Promise<void> {
     // The service ends the session if it can; signed out here either way, at once.
-    void this.ctx.service.call(Endpoint.user_logout, { id: this.user.id });
+    void this.ctx.service.call(Endpoint.user_logout, { id: this.user.id! });
     this.ctx.globals.logout();
     return this.ctx.nav.pop();
   }
@@ -106,6 +106,6 @@ export class MyInfoPage {
   }
 }
 
-function textOf(v: unknown): string {
+function textOf(v: string | undefined): string {
   return v === undefined || v === null ? '' : String(v);
 }

@@ -21,7 +21,7 @@ export class MyInfoPasswordPage {
 
   async post(): Promise<void> {
     const g = this.ctx.globals;
-    const result = await this.ctx.service.call(Endpoint.user_password, { id: g.storage_user.id, password: this.user_password.password });
+    const result = await this.ctx.service.call(Endpoint.user_password, { id: g.storage_user.id!, password: this.user_password.password });
     // The typed passwords are not kept once they have been taken.
     if (await afterChange(this.ctx, result)) this.user_password = { password: '', repassword: '' };
   }

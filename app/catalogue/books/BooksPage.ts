@@ -2,7 +2,7 @@
 import { Endpoint } from '../../../protocol/endpoints';
 import { coverAddress, coverSrcset } from '../../../protocol/book-addresses';
 import type { BookRecord, Id } from '../../../protocol/records';
-import type { PageContext, PageName, PopoverAnchor } from '../../core/ports';
+import type { PageContext, PickerPageName, PopoverAnchor } from '../../core/ports';
 import { FURTHER_PAGE } from '../../core/service';
 import { BookFlagTransform } from '../../core/transforms';
 
@@ -67,7 +67,7 @@ export class BooksPage {
   /** Bumped by each first-page load; a further page asked for under older choices is dropped. */
   private generation = 0;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: PageContext<'BooksPage'>) {
     this.ctx = ctx;
     const p = ctx.nav.params;
     this.book_type = BOOK_TYPES.includes(p.book_type as BookType) ? (p.book_type as BookType) : 'listen_book';
@@ -218,7 +218,7 @@ export class BooksPage {
     const generation = ++this.generation;
     this.first_page_failed = false;
     this.first_page_loaded = false;
-    const result = await this.ctx.service.call<BookRecord[]>(Endpoint.books, fields, (answer) => {
+    const result = await this.ctx.service.call(Endpoint.books, fields, (answer) => {
       if (!Array.isArray(answer)) return;
       if (answer.length < PAGE_SIZE) this.has_more = false;
       this.scroll_to_top++;
@@ -234,7 +234,7 @@ export class BooksPage {
     this.page_index += 1;
     const request: BooksRequest = { ...this.requestFields(), page_index: this.page_index };
     try {
-      await this.ctx.service.call<BookRecord[]>(
+      await this.ctx.service.call(
         Endpoint.books,
         request,
         (answer) => {
@@ -251,7 +251,7 @@ export class BooksPage {
   }
 
   async getBook(book_id: Id): Promise<void> {
-    const result = await this.ctx.service.call<BookRecord>(Endpoint.book, { book_id }, (record) => {
+    const result = await this.ctx.service.call(Endpoint.book, { book_id }, (record) => {
       this.ctx.globals.insertstorage_text_book(record);
     });
     if (result.kind === 'success') await this.ctx.nav.pop();
@@ -269,7 +269,7 @@ export class BooksPage {
 
   // Pickers.
 
-  private async showPop(page: PageName, field: IndexField, anchor: PopoverAnchor): Promise<void> {
+  private async showPop(page: PickerPageName, field: IndexField, anchor: PopoverAnchor): Promise<void> {
     await this.ctx.nav.popover(
       page,
       {

@@ -34,11 +34,11 @@ function listOf(pageType: string): ListOf | undefined {
 export class HistoryFavoritePage {
   page_type = '';
   show_edit_ui = false;
-  private readonly ctx: PageContext;
+  private readonly ctx: PageContext<'HistoryFavoritePage'>;
   /** The shared list the page follows; Globals replaces a list's array on each change, so it is read anew. */
   private shown: ListOf['field'] | undefined = undefined;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: PageContext<'HistoryFavoritePage'>) {
     this.ctx = ctx;
   }
 

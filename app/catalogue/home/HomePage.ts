@@ -1,7 +1,7 @@
 // The home page: banners, and two books the service picks for each content type.
 import { Endpoint } from '../../../protocol/endpoints';
 import type { BannerRecord, BookRecord } from '../../../protocol/records';
-import type { PageContext, PageParams } from '../../core/ports';
+import type { PageContext, PageParamsMap } from '../../core/ports';
 import { bannerAddress, coverAddress, coverSrcset } from '../../../protocol/book-addresses';
 import { isPlainBookId } from '../../../protocol/records';
 import { keepRaw } from '../../core/page-host';
@@ -56,7 +56,7 @@ function isTypeIndex(value: unknown): boolean {
 }
 
 /** The books list parameters of a "books" banner, when they are all of the right form. */
-function booksTarget(p: Record<string, unknown>): boolean {
+function booksTarget(p: Record<string, unknown>): p is Record<string, unknown> & Pick<PageParamsMap['BooksPage'], 'book_type'> {
   if (!BOOK_TYPES.includes(p.book_type as (typeof BOOK_TYPES)[number])) return false;
   if (p.book_type === 'all_book' && !isTypeIndex(p.selected_type_idx)) return false;
   return p.action === undefined || typeof p.action === 'string';
@@ -153,7 +153,7 @@ export class HomePage {
 
   /** The overlay, shown before by the first load, is hidden by the call on every path. */
   async getHome(): Promise<void> {
-    await this.ctx.service.call<unknown>(Endpoint.home, {}, async (answer) => {
+    await this.ctx.service.call(Endpoint.home, {}, async (answer) => {
       const list = Array.isArray(answer) ? answer : [];
       for (let i = 0; i < this.books.length; i++) this.allocBook(list[i], i);
       this.banners = Array.isArray(list[6]) ? list[6].filter((b) => isObject<BannerRecord>(b)) : [];
@@ -168,7 +168,7 @@ export class HomePage {
     const type = this.ctx.globals.enum_type[typeIdx];
     if (!type) return;
     // Answers are applied as they arrive: of two quick taps, the answer that comes last decides.
-    await this.ctx.service.call<unknown>(Endpoint.home_books, { type: type.id }, (answer) => {
+    await this.ctx.service.call(Endpoint.home_books, { type: type.id }, (answer) => {
       this.allocBook(answer, typeIdx);
     });
   }
@@ -207,19 +207,18 @@ export class HomePage {
     if (!isObject<BannerRecord>(banner) || typeof banner.type !== 'string' || banner.type === '') return;
     const p = bannerTarget(banner.url);
     if (!p) return;
-    const push = (page: 'BookInfoPage' | 'BooksPage' | 'SearchPage', params: PageParams) => this.ctx.nav.push(page, params);
     switch (banner.type) {
       case 'link':
         if (typeof p.link === 'string') this.ctx.globals.goLink(p.link);
         return;
       case 'book_info':
-        if (isPlainBookId(p.book_id)) await push('BookInfoPage', p);
+        if (isPlainBookId(p.book_id)) await this.ctx.nav.push('BookInfoPage', { ...p, book_id: p.book_id });
         return;
       case 'books':
-        if (booksTarget(p)) await push('BooksPage', p);
+        if (booksTarget(p)) await this.ctx.nav.push('BooksPage', p);
         return;
       case 'search':
-        if (typeof p.keyword === 'string' && p.keyword.trim() !== '') await push('SearchPage', p);
+        if (typeof p.keyword === 'string' && p.keyword.trim() !== '') await this.ctx.nav.push('SearchPage', { ...p, keyword: p.keyword });
         return;
       default:
         return;

@@ -39,11 +39,11 @@ export class SearchPage {
   books: ResultRow[] = [];
   /** Bumped whenever the search field should take the input focus; the view focuses it on each change. */
   focus_requests = 0;
-  private readonly ctx: PageContext;
+  private readonly ctx: PageContext<'SearchPage'>;
   /** Bumped by each search; an answer to an older one is not shown over a newer one's. */
   private generation = 0;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: PageContext<'SearchPage'>) {
     this.ctx = ctx;
   }
 
@@ -99,7 +99,7 @@ export class SearchPage {
     g.loaderShow();
     // Before the request, so that a search that then fails is still in the history.
     g.insertstorage_search(keyword);
-    await this.ctx.service.call<unknown[]>(Endpoint.search, { keyword }, (answer) => {
+    await this.ctx.service.call(Endpoint.search, { keyword }, (answer) => {
       if (generation !== this.generation || !Array.isArray(answer)) return;
       this.books = resultRows(answer);
     });

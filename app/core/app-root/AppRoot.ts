@@ -1,7 +1,7 @@
 // The root of the app: start-up, keeping the signed-in user fresh, the installation record, the Android
 // update offer and the side catalogue menu.
-import { Endpoint } from '../../../protocol/endpoints';
-import type { CatalogueLesson, Id } from '../../../protocol/records';
+import { Endpoint, type RequestOf } from '../../../protocol/endpoints';
+import type { CatalogueLesson } from '../../../protocol/records';
 import type { DeviceShell } from '../../platform/shell';
 import { downloadProgressText, failureReportText } from '../download-texts';
 import { CATALOGUE_TRIGE_SLIDE, type EventBus } from '../events';
@@ -28,7 +28,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function hasValue(v: unknown): boolean {
+function hasValue<T>(v: T): v is Exclude<T, undefined | null> {
   return v !== undefined && v !== null && v !== '';
 }
 
@@ -130,26 +130,26 @@ export class AppRoot {
   async query_user(): Promise<void> {
     const id = this.globals.storage_user.id;
     if (!hasValue(id)) return;
-    const result = await this.ctx.service.call<unknown>(Endpoint.user_query, { id });
+    const result = await this.ctx.service.call(Endpoint.user_query, { id });
     if (result.kind === 'failure') this.globals.logout();
     else if (result.kind === 'success' && isRecord(result.value)) this.globals.login(result.value);
   }
 
   async query_device(): Promise<void> {
-    const request: Record<string, unknown> = {
+    const request: RequestOf<typeof Endpoint.device_query> = {
       device_id: this.globals.storage_device_id,
       version: this.globals.version_number,
     };
     const userId = this.globals.storage_user.id;
     if (hasValue(userId)) request.user_id = userId;
-    const result = await this.ctx.service.call<unknown>(Endpoint.device_query, request);
+    const result = await this.ctx.service.call(Endpoint.device_query, request);
     if (result.kind === 'success' && isRecord(result.value) && hasValue(result.value.id)) {
-      this.globals.insertstorage_device_id(result.value.id as Id);
+      this.globals.insertstorage_device_id(result.value.id);
     }
   }
 
   async query_update(): Promise<void> {
-    const result = await this.ctx.service.call<unknown>(Endpoint.update_query, {});
+    const result = await this.ctx.service.call(Endpoint.update_query, {});
     if (result.kind !== 'success' || !isRecord(result.value)) return;
     const version = result.value.version;
     if (!hasValue(version) || String(version) === String(this.globals.version_number)) return;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { markRaw, type Component } from 'vue';
 import { makeContext } from '../../testing/fakes';
 import type { PageLifecycle } from '../page-host';
-import type { PageName, PageParams } from '../ports';
+import type { NavPort, OverlayHandle, PageName, PageParams, PopoverAnchor } from '../ports';
 import { followBrowserBack } from './browser-back';
 import { AppNavigator, TABS, type OverlayPresenter, type PresentedOverlay } from './navigator';
 import type { PageEntry, StackRenderer } from './page-stack';
@@ -93,7 +93,14 @@ function setup(placeholderOnFailure = true) {
 }
 
 const names = (entries: readonly PageEntry[]) => entries.map((e) => e.name);
-const navOf = (entry: PageEntry) => entry.slot.ctx.nav;
+/** The navigator's own tests open pages with made-up parameters: here a page name is only a label. */
+type LabelNav = Omit<NavPort, 'push' | 'modal' | 'popover'> & {
+  push(page: PageName, params?: PageParams): Promise<void>;
+  modal(page: PageName, params?: PageParams): Promise<OverlayHandle>;
+  popover(page: PageName, params: PageParams | undefined, anchor: PopoverAnchor): Promise<OverlayHandle>;
+};
+
+const navOf = (entry: PageEntry) => entry.slot.ctx.nav as LabelNav;
 
 describe('tab stacks', () => {
   it('shows each tab root only when its tab is first selected, with the tab parameters', async () => {

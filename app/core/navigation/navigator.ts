@@ -3,20 +3,20 @@
 import { markRaw, reactive } from 'vue';
 import { runMoment, type PageSlot } from '../page-host';
 import { showTransportAlert } from '../service';
-import type { NavPort, OverlayHandle, PageContext, PageName, PageParams, PopoverAnchor } from '../ports';
+import type { NavPort, OverlayHandle, PageContext, PageName, PageParams, PageParamsMap, PopoverAnchor } from '../ports';
 import { makeEntry, PageStack, type PageEntry, type PageResolver } from './page-stack';
 import { PageLoadError } from './registry';
 
 export type TabName = 'home' | 'study' | 'read' | 'listen' | 'mine';
 
-export interface TabSpec {
-  tab: TabName;
-  title: string;
-  root: PageName;
-  params?: PageParams;
-}
+/** A tab and its root page, opened with that page's parameters. */
+export type TabSpec = { [P in PageName]: { tab: TabName; title: string; root: P; params?: PageParamsMap[P] } }[PageName];
 
-export const BOOK_TYPES: readonly PageParams[] = [{ book_type: 'text_book' }, { book_type: 'picture_book' }, { book_type: 'listen_book' }];
+export const BOOK_TYPES: readonly PageParamsMap['BooksPage'][] = [
+  { book_type: 'text_book' },
+  { book_type: 'picture_book' },
+  { book_type: 'listen_book' },
+];
 
 export const TABS: readonly TabSpec[] = [
   { tab: 'home', title: '首页', root: 'HomePage' },

@@ -84,7 +84,7 @@ export class BookInfoPage {
       this.attachOtherProperty();
     }
     const presentation = this.preview ? { ...PRESENTATION[Endpoint.book], overlay: false } : undefined;
-    const result = await this.ctx.service.call<BookRecord>(
+    const result = await this.ctx.service.call(
       Endpoint.book,
       { book_id: id },
       (record) => {
@@ -286,7 +286,7 @@ export class BookInfoPage {
 
   async book_action(action: 'download' | 'favorite'): Promise<void> {
     // Reports are silent: the answer and any failure are ignored.
-    await this.ctx.service.call(Endpoint.book_action, { action, book_id: this.book_id ?? this.book?.book_id });
+    await this.ctx.service.call(Endpoint.book_action, { action, book_id: (this.book_id ?? this.book?.book_id)! });
   }
 
   async openListenAndPlay(index: number): Promise<void> {

@@ -11,7 +11,7 @@ export class PopListenListPage {
   private readonly ctx: PageContext;
   private readonly choose: ((index: number) => void) | undefined;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: PageContext<'PopListenListPage'>) {
     this.ctx = ctx;
     this.globals = ctx.globals;
     const params = ctx.nav.params;

@@ -21,7 +21,7 @@ export class ReadingPage {
   show_edit_ui = false;
   private readonly ctx: PageContext;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: PageContext<'ReadingPage'>) {
     this.ctx = ctx;
     const t = ctx.nav.params.book_type;
     this.book_type = KINDS.includes(t as ShelfKind) ? (t as ShelfKind) : 'text_book';

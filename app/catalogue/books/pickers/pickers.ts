@@ -1,7 +1,7 @@
 // The nine filter pickers: a radio list of one enumeration; a choice reports its position and closes.
 import type { EnumEntry } from '../../../../protocol/enums';
 import type { Globals } from '../../../core/globals';
-import type { PageContext } from '../../../core/ports';
+import type { PageContext, PickerPageName } from '../../../core/ports';
 
 export class PickerPage {
   readonly items: readonly EnumEntry[];
@@ -11,7 +11,7 @@ export class PickerPage {
   /** A picker reports one choice and closes with it; a second report of the same tap is dropped. */
   private chosen = false;
 
-  constructor(ctx: PageContext, items: readonly EnumEntry[]) {
+  constructor(ctx: PageContext<PickerPageName>, items: readonly EnumEntry[]) {
     this.ctx = ctx;
     this.items = items;
     const p = ctx.nav.params;
