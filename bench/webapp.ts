@@ -15,10 +15,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { BookRecord } from '../protocol/records';
 import { launchBrowser } from '../e2e/browser';
+import { freePort } from '../e2e/ports';
 import { seedIfEmpty, startServer } from '../service/server';
 import { WATCH } from './startup';
 
-const PORT = Number(process.env.BENCH_WEBAPP_PORT || 18566);
+const PORT = Number(process.env.BENCH_WEBAPP_PORT) || (await freePort());
+const UNCACHED_PORT = await freePort();
 const ROUNDS = Number(process.env.BENCH_WEBAPP_ROUNDS || 7);
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.0;
@@ -196,7 +198,7 @@ export async function run(): Promise<void> {
   for (const ext of ['', '.gz', '.br']) await rm(path.join(uncachedDist, `precache-manifest.js${ext}`), { force: true });
   const uncachedData = path.join(dir, 'uncached-data');
   await seedIfEmpty(uncachedData);
-  const uncached = await startServer({ dataDir: uncachedData, distDir: uncachedDist, port: PORT + 1, production: false, logger: false });
+  const uncached = await startServer({ dataDir: uncachedData, distDir: uncachedDist, port: UNCACHED_PORT, production: false, logger: false });
   const browser = await launchBrowser();
   try {
     await measure(browser, server.url, uncached.url);

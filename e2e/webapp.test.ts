@@ -16,8 +16,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BookRecord } from '../protocol/records';
 import { seedIfEmpty, startServer } from '../service/server';
 import { chromiumPath, screenshot, seriousViolations, settle, withScreenshotOnFailure } from './browser';
+import { freePort } from './ports';
 
-const PORT = 18584;
+// The origin of the installed app and its stored data: taken once from the system and kept across restarts.
+const PORT = await freePort();
 const base = `http://127.0.0.1:${PORT}/`;
 
 let context: BrowserContext;
