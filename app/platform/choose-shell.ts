@@ -48,8 +48,8 @@ export async function chooseShell(search: string): Promise<DeviceShell> {
     return createCapacitorShell(await loadPlugins(), { wechatAppId: settings.wechat_appid, wechatUniversalLink: settings.wechat_universal_link });
   }
   if (kind === 'test' || kind === 'web-app') {
-    const { BrowserDevice } = await import('./browser-device');
-    return new BrowserDevice({ search, mode: kind });
+    const { WebDevice } = await import('./web-device');
+    return new WebDevice({ search, mode: kind });
   }
   return new ShellLess();
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress, ShellFiles } from '../../platform/shell';
-import { BrowserDevice } from '../../platform/browser-device';
+import { WebDevice } from '../../platform/web-device';
 import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
 import { CATALOGUE_TRIGE_SLIDE } from '../events';
 import { APK_TYPE, AppRoot, DEVICE_QUERY_DELAY_MS } from './AppRoot';
@@ -48,7 +48,7 @@ type Answers = Record<string, unknown>;
 
 function boot(options: { search?: string; device?: boolean; answers?: Answers; user?: Record<string, unknown> } = {}) {
   const files = new ScriptedFiles();
-  const shell = options.device === false ? undefined : new BrowserDevice({ search: options.search ?? '', files });
+  const shell = options.device === false ? undefined : new WebDevice({ search: options.search ?? '', files });
   const answers: Answers = options.answers ?? {};
   const http = new FakeHttp(async (url) => {
     const name = url.slice(ctx.globals.url_a.length).split('?')[0]!;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SAMPLE_THIRD_PROFILES, SAMPLE_WECHAT_CODE } from '../../protocol/third-party';
-import { BrowserDevice } from './browser-device';
+import { WebDevice } from './web-device';
 import type { ShellFiles } from './shell';
 
 const files: ShellFiles = {
@@ -12,7 +12,7 @@ const files: ShellFiles = {
   unzip: async () => 0,
 };
 
-const device = (search: string) => new BrowserDevice({ search, files });
+const device = (search: string) => new WebDevice({ search, files });
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -90,7 +90,7 @@ describe('the browser stand-in of the device shell', () => {
 
   it('as the installed web app ignores the query: no native platform, no sign-in client, sharing through the page', async () => {
     const rooms: string[] = [];
-    const d = new BrowserDevice({
+    const d = new WebDevice({
       mode: 'web-app',
       search: '?platform=ios&wechat=present&version=2.0.0',
       files: { ...files, prepareRoom: async (url) => (rooms.push(url), { kind: 'not-kept' }) },
@@ -110,7 +110,7 @@ describe('the browser stand-in of the device shell', () => {
   });
 
   it('as the test stand-in plays a phone: room is never short and sharing goes to the WeChat bridge', async () => {
-    const d = new BrowserDevice({ files: { ...files, prepareRoom: async () => ({ kind: 'too-little', needed: 2, left: 1 }) } });
+    const d = new WebDevice({ files: { ...files, prepareRoom: async () => ({ kind: 'too-little', needed: 2, left: 1 }) } });
     expect(await d.prepareRoom('http://device.test/zip/MTI=.zip', 'http://device.test/data/12.zip')).toEqual({ kind: 'room' });
     expect(d.webShare).toBeUndefined();
   });

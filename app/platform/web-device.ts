@@ -24,7 +24,7 @@ const READY_WAIT_MS = 5000;
 
 export type WebDeviceMode = 'web-app' | 'test';
 
-export interface BrowserDeviceOptions {
+export interface WebDeviceOptions {
   /** "test" (the default) follows the query; "web-app" is the installed app and ignores it. */
   mode?: WebDeviceMode;
   /** The page's query text: platform=android|ios, version=…|fail, wechat=absent|fail, qq=absent|fail, weibo=fail. */
@@ -45,7 +45,7 @@ function failure(what: string): Error {
   return new Error(`${what} failed (scripted)`);
 }
 
-export class BrowserDevice implements DeviceShell {
+export class WebDevice implements DeviceShell {
   readonly name = 'web-device' as const;
   readonly record: ShellRecord = { calls: [], opened: [], external: [], shared: [] };
   private readonly query: URLSearchParams;
@@ -54,7 +54,7 @@ export class BrowserDevice implements DeviceShell {
   readonly mode: WebDeviceMode;
   readonly webShare: WebShare | undefined;
 
-  constructor(options: BrowserDeviceOptions = {}) {
+  constructor(options: WebDeviceOptions = {}) {
     this.mode = options.mode ?? 'test';
     this.query = new URLSearchParams(this.mode === 'test' ? (options.search ?? '') : '');
     this.files = options.files ?? new BrowserFiles();
