@@ -64,7 +64,7 @@ describe('layering', () => {
       const name = relative('app/platform', file);
       if (name.startsWith('capacitor/')) return 'capacitor';
       if (name === 'shell-less.ts') return 'shell-less';
-      if (/^(browser-|device-folders|unzip-worker)/.test(name)) return 'browser-device';
+      if (/^(web-|browser-|app-worker|device-folders|unzip-worker)/.test(name)) return 'web-device';
       return undefined;
     };
     const crossing = (spec: string, file: string) => {

@@ -2,8 +2,9 @@
 import { createHash } from 'node:crypto';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
 import type { Done } from '../protocol/endpoints';
+import { MOBILE_NUMBER } from '../protocol/mobile-number';
 
-export const MOBILE_RULE = /^1[3-9][0-9]{9}$/;
+export const MOBILE_RULE = MOBILE_NUMBER;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
 export const NICKNAME_MAX = 20;
