@@ -3,6 +3,7 @@ import type { BookRecord } from '../../protocol/records';
 import { FakeUi, makeContext, TEST_SETTINGS, FakeAudioFactory } from '../testing/fakes';
 import { Globals, SEARCH_HISTORY_LIMIT, STORE_KEYS } from './globals';
 import { MemoryStore, type KeyValueStore } from './store';
+import { ServiceCipher } from './service';
 
 const book = (id: number | string, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: id, title: `b${id}`, ...extra });
 
@@ -168,7 +169,14 @@ describe('Globals lists', () => {
     globals.logout();
     await globals.settled();
     expect(store.values.has('User')).toBe(false);
-    const again = new Globals({ settings: TEST_SETTINGS, store, ui: new FakeUi(), audio: new FakeAudioFactory(), openExternal: () => {} });
+    const again = new Globals({
+      settings: TEST_SETTINGS,
+      store,
+      ui: new FakeUi(),
+      audio: new FakeAudioFactory(),
+      cipher: new ServiceCipher(TEST_SETTINGS.cipher_passphrase),
+      openExternal: () => {},
+    });
     await again.initStorage();
     expect(again.storage_user).toEqual({});
   });

@@ -1,6 +1,4 @@
 // The one shared state of the app, with the local lists mirrored in the local store.
-// The cipher comes in a chunk of its own on first use: the first screen sends and reads nothing.
-const envelope = () => import('../../protocol/envelope');
 import type { BookRecord, CatalogueEntry, CatalogueGroup, Id, PageMemoryEntry, ServiceEnvelope, UserRecord } from '../../protocol/records';
 import { sameBookId } from '../../protocol/records';
 import type { Settings } from '../../protocol/settings';
@@ -15,6 +13,7 @@ import {
   ENUM_TYPE,
   type EnumEntry,
 } from '../../protocol/enums';
+import type { ServiceCipher } from './service';
 import type { LoadingHandle, UiPort } from './ui-port';
 import type { KeyValueStore } from './store';
 
@@ -48,6 +47,8 @@ export interface GlobalsDeps {
   store: KeyValueStore;
   ui: UiPort;
   audio: AudioFactory;
+  /** The service client's cipher: the store holds its cipher text. */
+  cipher: ServiceCipher;
   /** The system browser. */
   openExternal: (address: string) => void;
 }
@@ -117,11 +118,11 @@ export class Globals {
   encode_json(value: unknown, wrap: false): Promise<string>;
   encode_json(value: unknown, wrap: boolean): Promise<ServiceEnvelope | string>;
   encode_json(value: unknown, wrap = true): Promise<ServiceEnvelope | string> {
-    return envelope().then((m) => m.encodeJson(value, this.settings.cipher_passphrase, wrap));
+    return this.deps.cipher.encode(value, wrap);
   }
 
   decode_json<T = unknown>(text: unknown): Promise<T | undefined> {
-    return envelope().then((m) => m.decodeJson<T>(text, this.settings.cipher_passphrase));
+    return this.deps.cipher.decode<T>(text);
   }
 
   /**
