@@ -23,7 +23,7 @@ import { IonicUi } from './core/ionic-ui';
 import { followBrowserBack } from './core/navigation/browser-back';
 import { AppNavigator } from './core/navigation/navigator';
 import { corePages, mergeRegistries, resolvePage } from './core/navigation/registry';
-import { ServiceClient } from './core/service';
+import { ServiceCipher, ServiceClient } from './core/service';
 import { IndexedDbStore } from './core/store';
 import { keepBuildAfterStart, offerNewBuild } from './platform/app-worker';
 import { chooseShell } from './platform/choose-shell';
@@ -35,17 +35,19 @@ async function start(): Promise<void> {
   const shell = markRaw(await chooseShell(location.search));
   const ui = new IonicUi();
   const store = markRaw(shell.localStore?.(settings.storage_db_name) ?? new IndexedDbStore(settings.storage_db_name));
+  const cipher = markRaw(new ServiceCipher(settings.cipher_passphrase));
   const globals = reactive(
     new Globals({
       settings,
       store,
       ui,
       audio: htmlAudioFactory,
+      cipher,
       openExternal: (address) => shell.openExternal(address),
     }),
   ) as Globals;
   const restored = globals.initStorage(afterFirstScreen());
-  const service = markRaw(new ServiceClient(globals, ui, fetchHttp));
+  const service = markRaw(new ServiceClient(globals, ui, fetchHttp, cipher));
   const events = markRaw(new LocalEventBus());
   const pages = mergeRegistries(corePages, readerPages, cataloguePages, accountPages);
   const navigator = new AppNavigator({ globals, service, ui, shell, events, audio: htmlAudioFactory, http: fetchHttp }, (name, params) =>

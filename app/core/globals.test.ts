@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { reactive, watch } from 'vue';
 import type { BookRecord } from '../../protocol/records';
 import { FakeUi, makeContext, TEST_SETTINGS, FakeAudioFactory } from '../testing/fakes';
 import { Globals, SEARCH_HISTORY_LIMIT, STORE_KEYS } from './globals';
 import { MemoryStore, type KeyValueStore } from './store';
+import { ServiceCipher } from './service';
 
 const book = (id: number | string, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: id, title: `b${id}`, ...extra });
 
@@ -168,7 +170,14 @@ describe('Globals lists', () => {
     globals.logout();
     await globals.settled();
     expect(store.values.has('User')).toBe(false);
-    const again = new Globals({ settings: TEST_SETTINGS, store, ui: new FakeUi(), audio: new FakeAudioFactory(), openExternal: () => {} });
+    const again = new Globals({
+      settings: TEST_SETTINGS,
+      store,
+      ui: new FakeUi(),
+      audio: new FakeAudioFactory(),
+      cipher: new ServiceCipher(TEST_SETTINGS.cipher_passphrase),
+      openExternal: () => {},
+    });
     await again.initStorage();
     expect(again.storage_user).toEqual({});
   });
@@ -297,6 +306,25 @@ describe('Globals restore', () => {
     await globals.settled();
     expect(globals.storage_user).toEqual({});
     expect(slow.inner.values.has('User')).toBe(false);
+  });
+
+  it('held reactive, as the app holds it, restored lists and later changes reach what watches them', async () => {
+    const store = new MemoryStore();
+    const seed = await ready(store);
+    seed.globals.insertstorage_favorite(book(1));
+    await seed.globals.settled();
+    const globals = reactive(makeContext({ store }).globals) as Globals;
+    const seen: unknown[] = [];
+    watch(
+      () => globals.storage_favorite.map((b) => b.book_id),
+      (ids) => seen.push(ids),
+      { flush: 'sync' },
+    );
+    await globals.initStorage();
+    expect(seen).toEqual([[1]]);
+    globals.insertstorage_favorite(book(2));
+    expect(seen).toEqual([[1], [2, 1]]);
+    expect(await stored(globals, store, 'Favorite')).toEqual([book(2), book(1)]);
   });
 });
 

@@ -1,6 +1,4 @@
 // The one shared state of the app, with the local lists mirrored in the local store.
-// The cipher comes in a chunk of its own on first use: the first screen sends and reads nothing.
-const envelope = () => import('../../protocol/envelope');
 import type { BookRecord, CatalogueEntry, CatalogueGroup, Id, PageMemoryEntry, ServiceEnvelope, UserRecord } from '../../protocol/records';
 import { sameBookId } from '../../protocol/records';
 import type { Settings } from '../../protocol/settings';
@@ -15,32 +13,33 @@ import {
   ENUM_TYPE,
   type EnumEntry,
 } from '../../protocol/enums';
+import type { ServiceCipher } from './service';
 import type { LoadingHandle, UiPort } from './ui-port';
 import type { KeyValueStore } from './store';
+import { PersistedKeys, STORE_KEYS, type Effect, type MirroredField, type StoreKey } from './persisted-keys';
+
+export { STORE_KEYS, type StoreKey } from './persisted-keys';
 
 /** Read at start, before the first screen: what every request carries. */
 const RESTORED_FIRST: readonly StoreKey[] = ['DeviceId', 'User'];
 
-export type StoreKey = 'DeviceId' | 'User' | 'Search' | 'Favorite' | 'History' | 'Download' | 'TextBook' | 'PictureBook' | 'ListenBook' | 'Page';
-
-/** Restore order of the persisted keys. */
-export const STORE_KEYS: readonly StoreKey[] = [
-  'DeviceId',
-  'User',
-  'Search',
-  'Favorite',
-  'History',
-  'Download',
-  'TextBook',
-  'PictureBook',
-  'ListenBook',
-  'Page',
-];
+/** The field each persisted key holds. */
+const FIELD_OF = {
+  DeviceId: 'storage_device_id',
+  User: 'storage_user',
+  Search: 'storage_search',
+  Favorite: 'storage_favorite',
+  History: 'storage_history',
+  Download: 'storage_download',
+  TextBook: 'storage_text_book',
+  PictureBook: 'storage_picture_book',
+  ListenBook: 'storage_listen_book',
+  Page: 'storage_page',
+} as const satisfies Record<StoreKey, keyof Globals>;
 
 /** The search history keeps this many keywords, the most recent. */
 export const SEARCH_HISTORY_LIMIT = 20;
 
-type Effect = 'write' | 'remove' | 'none';
 type TextBookSlots = [BookRecord | null, BookRecord | null, BookRecord | null];
 
 export interface GlobalsDeps {
@@ -48,6 +47,8 @@ export interface GlobalsDeps {
   store: KeyValueStore;
   ui: UiPort;
   audio: AudioFactory;
+  /** The service client's cipher: the store holds its cipher text. */
+  cipher: ServiceCipher;
   /** The system browser. */
   openExternal: (address: string) => void;
 }
@@ -97,10 +98,7 @@ export class Globals {
 
   readonly settings: Settings;
   private readonly deps: GlobalsDeps;
-  /** Keys whose restore has completed; changes to other keys are replayed over what the restore brings. */
-  private restored = new Set<StoreKey>();
-  private pending = new Map<StoreKey, (() => Effect)[]>();
-  private writes = new Map<StoreKey, Promise<void>>();
+  private readonly keys: PersistedKeys;
 
   constructor(deps: GlobalsDeps) {
     this.deps = deps;
@@ -111,17 +109,18 @@ export class Globals {
     this.url_r = deps.settings.url_r;
     this.wechat_appid = deps.settings.wechat_appid;
     this.audio = deps.audio.create();
+    this.keys = new PersistedKeys(deps.store, deps.cipher);
   }
 
   encode_json(value: unknown, wrap?: true): Promise<ServiceEnvelope>;
   encode_json(value: unknown, wrap: false): Promise<string>;
   encode_json(value: unknown, wrap: boolean): Promise<ServiceEnvelope | string>;
   encode_json(value: unknown, wrap = true): Promise<ServiceEnvelope | string> {
-    return envelope().then((m) => m.encodeJson(value, this.settings.cipher_passphrase, wrap));
+    return this.deps.cipher.encode(value, wrap);
   }
 
   decode_json<T = unknown>(text: unknown): Promise<T | undefined> {
-    return envelope().then((m) => m.decodeJson<T>(text, this.settings.cipher_passphrase));
+    return this.deps.cipher.decode<T>(text);
   }
 
   /**
@@ -137,27 +136,17 @@ export class Globals {
     );
   }
 
-  private async restoreKey(key: StoreKey): Promise<void> {
-    let value: unknown;
-    try {
-      const text = await this.deps.store.get(key);
-      if (!isEmpty(text)) value = await this.decode_json(text);
-    } catch {
-      // An unreadable store leaves the field at its initial value.
-    }
-    const ops = this.pending.get(key) ?? [];
-    this.pending.delete(key);
-    // Changes made meanwhile are replayed over what was stored (or over the initial value).
-    if (ops.length > 0) this.assignField(key, this.initialOf(key));
-    if (value !== undefined && value !== null) this.assignField(key, value);
-    this.restored.add(key);
-    let last: Effect = 'none';
-    for (const op of ops) {
-      const e = op();
-      if (e !== 'none') last = e;
-    }
-    if (last === 'write') this.write(key);
-    else if (last === 'remove') this.remove(key);
+  private restoreKey(key: StoreKey): Promise<void> {
+    return this.keys.restore(key, this.fieldOf(key));
+  }
+
+  /** The field of a key, reached through `this`: the app's Globals is a reactive proxy. */
+  private fieldOf(key: StoreKey): MirroredField {
+    return {
+      read: () => this[FIELD_OF[key]],
+      assign: (value) => this.assignField(key, value),
+      reset: () => this.assignField(key, this.initialOf(key)),
+    };
   }
 
   private assignField(key: StoreKey, value: unknown): void {
@@ -175,7 +164,7 @@ export class Globals {
         }
         break;
       default:
-        if (Array.isArray(value)) (this as unknown as Record<string, unknown>)[this.fieldOf(key)] = value;
+        if (Array.isArray(value)) (this as unknown as Record<string, unknown>)[FIELD_OF[key]] = value;
     }
   }
 
@@ -186,54 +175,13 @@ export class Globals {
     return [];
   }
 
-  private fieldOf(key: StoreKey): string {
-    const fields: Record<StoreKey, string> = {
-      DeviceId: 'storage_device_id',
-      User: 'storage_user',
-      Search: 'storage_search',
-      Favorite: 'storage_favorite',
-      History: 'storage_history',
-      Download: 'storage_download',
-      TextBook: 'storage_text_book',
-      PictureBook: 'storage_picture_book',
-      ListenBook: 'storage_listen_book',
-      Page: 'storage_page',
-    };
-    return fields[key];
-  }
-
-  /** Applies a change now; before the key's restore has completed it is also replayed over the restored value. */
   private change(key: StoreKey, op: () => Effect): void {
-    const effect = op();
-    if (this.restored.has(key)) {
-      if (effect === 'write') this.write(key);
-      else if (effect === 'remove') this.remove(key);
-    } else {
-      const list = this.pending.get(key) ?? [];
-      list.push(op);
-      this.pending.set(key, list);
-    }
-  }
-
-  private enqueue(key: StoreKey, task: () => Promise<void>): void {
-    const prev = this.writes.get(key) ?? Promise.resolve();
-    // A failed write is ignored; the in-memory value stays.
-    const next = prev.then(task).catch(() => undefined);
-    this.writes.set(key, next);
-  }
-
-  private write(key: StoreKey): void {
-    const snapshot = JSON.parse(JSON.stringify((this as unknown as Record<string, unknown>)[this.fieldOf(key)] ?? null)) as unknown;
-    this.enqueue(key, async () => this.deps.store.set(key, await this.encode_json(snapshot, false)));
-  }
-
-  private remove(key: StoreKey): void {
-    this.enqueue(key, () => this.deps.store.remove(key));
+    this.keys.change(key, this.fieldOf(key), op);
   }
 
   /** Resolves when every store write issued so far has finished (for tests and orderly shutdown). */
-  async settled(): Promise<void> {
-    await Promise.all([...this.writes.values()]);
+  settled(): Promise<void> {
+    return this.keys.settled();
   }
 
   goLink(address: string): void {

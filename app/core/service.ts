@@ -1,6 +1,6 @@
 // The standard service call: envelope, overlay, and the three failure alerts by endpoint.
 import { APPS_DIRECTORY, Endpoint, STATUS_QUERIES, type AnswerOf, type EndpointName, type ReplyOf, type RequestOf } from '../../protocol/endpoints';
-import { endsSession, isFailure, type AppDirectoryEntry, type FailureAnswer } from '../../protocol/records';
+import { endsSession, isFailure, type AppDirectoryEntry, type FailureAnswer, type ServiceEnvelope } from '../../protocol/records';
 import type { Globals } from './globals';
 import type { HttpPort } from './http';
 import type { UiPort } from './ui-port';
@@ -90,11 +90,32 @@ export function showTransportAlert(ui: UiPort, platformText: string): void {
   ui.alert({ title: TRANSPORT_TITLE, subTitle: TRANSPORT_TEXT, buttons: [{ text: OK_TEXT }], didDismiss: () => transportAlertOpen.delete(ui) });
 }
 
+// The cipher comes in a chunk of its own on first use: the first screen sends and reads nothing.
+const envelope = () => import('../../protocol/envelope');
+
+/** The text cipher keyed with the passphrase: request and answer bodies, the local store and the book files. */
+export class ServiceCipher {
+  constructor(private readonly passphrase: string) {}
+
+  encode(value: unknown, wrap?: true): Promise<ServiceEnvelope>;
+  encode(value: unknown, wrap: false): Promise<string>;
+  encode(value: unknown, wrap: boolean): Promise<ServiceEnvelope | string>;
+  encode(value: unknown, wrap = true): Promise<ServiceEnvelope | string> {
+    return envelope().then((m) => m.encodeJson(value, this.passphrase, wrap));
+  }
+
+  /** Undefined when the text does not decipher or parse. */
+  decode<T = unknown>(text: unknown): Promise<T | undefined> {
+    return envelope().then((m) => m.decodeJson<T>(text, this.passphrase));
+  }
+}
+
 export class ServiceClient {
   constructor(
     private readonly globals: Globals,
     private readonly ui: UiPort,
     private readonly http: HttpPort,
+    private readonly cipher: ServiceCipher,
   ) {}
 
   /** The address of an endpoint; the status queries carry a fresh "?t=". */
@@ -112,9 +133,9 @@ export class ServiceClient {
   async post<N extends EndpointName>(endpoint: N, request: RequestOf<N>): Promise<ReplyOf<N> | undefined> {
     // The token of the moment of the call: a sign-out right after it must not strip it.
     const headers = this.headers(endpoint);
-    const envelope = await this.globals.encode_json(request);
-    const text = await this.http.postJson(this.address(endpoint), JSON.stringify(envelope), headers);
-    const value = await this.globals.decode_json<ReplyOf<N>>(text);
+    const body = await this.cipher.encode(request);
+    const text = await this.http.postJson(this.address(endpoint), JSON.stringify(body), headers);
+    const value = await this.cipher.decode<ReplyOf<N>>(text);
     return value === null ? undefined : value;
   }
 

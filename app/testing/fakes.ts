@@ -18,7 +18,7 @@ import type {
   ToastOptions,
   UiPort,
 } from '../core/ports';
-import { ServiceClient } from '../core/service';
+import { ServiceCipher, ServiceClient } from '../core/service';
 import { MemoryStore, type KeyValueStore } from '../core/store';
 import type { DeviceShell } from '../platform/shell';
 import { ShellLess } from '../platform/shell-less';
@@ -248,11 +248,12 @@ export function makeContext(options: { params?: PageParams; http?: FakeHttp; she
   const audio = new FakeAudioFactory();
   const store = options.store ?? new MemoryStore();
   const opened: string[] = [];
-  const globals = new Globals({ settings: TEST_SETTINGS, store, ui, audio, openExternal: (a) => opened.push(a) });
+  const cipher = new ServiceCipher(TEST_SETTINGS.cipher_passphrase);
+  const globals = new Globals({ settings: TEST_SETTINGS, store, ui, audio, cipher, openExternal: (a) => opened.push(a) });
   const http = options.http ?? new FakeHttp();
   return {
     globals,
-    service: new ServiceClient(globals, ui, http),
+    service: new ServiceClient(globals, ui, http, cipher),
     ui,
     nav: new FakeNav(options.params),
     shell: options.shell ?? new ShellLess(),

@@ -13,6 +13,7 @@ import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType, playModeOf } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
 import { keepRaw } from '../../core/page-host';
+import { SpanScheduler, type Span } from './span-scheduler';
 
 export type PlayMode = 0 | 1 | 2;
 
@@ -49,15 +50,6 @@ export const TOAST_MS = 8000;
 export const STEP_MS = 1000;
 
 const REST: BoxStyle = { left: '50%', top: '50%', width: '0px', height: '0px', borderWidth: '0px' };
-
-interface Span {
-  page_idx: number;
-  track_idx: number;
-  end: number;
-  player: AudioObject;
-  /** Started muted after a switch of recording: its end waits for the restore. */
-  muted: boolean;
-}
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -118,8 +110,7 @@ export class LessonPage {
   private readonly pool: AudioPool;
   private slides: SlidesPort | undefined = undefined;
   private range_timer: Timer | undefined = undefined;
-  private span: Span | undefined = undefined;
-  private span_timer: Timer | undefined = undefined;
+  private readonly spans = keepRaw(new SpanScheduler());
   private restore: { player: AudioObject; timer: Timer } | undefined = undefined;
   private slide_handler: EventHandler | undefined = undefined;
   private requested = false;
@@ -464,57 +455,28 @@ export class LessonPage {
       muted = true;
     }
     const span: Span = keepRaw({ page_idx: p, track_idx: t, end: k.track_auend, player, muted });
-    this.endWatch();
-    this.span = span;
+    // Arrow functions: `this` is the page's reactive proxy here, so what they change reaches the view.
+    this.spans.begin(span, { paused: () => this.is_pause, ended: (s) => this.spanEnded(s) });
     if (muted) {
       const timer = setTimeout(() => {
         this.restore = undefined;
         recording.volume = 1;
         recording.currentTime = k.track_austart;
-        if (this.span === span) {
-          span.muted = false;
-          this.armSpan(span);
-        }
+        this.spans.unmute(span);
       }, STEP_MS);
       this.restore = keepRaw({ player: recording, timer });
     }
     player.currentTime = k.track_austart;
-    player.ontimeupdate = () => this.checkSpan(span);
+    this.spans.listen(span);
     this.startPlayer(player);
     this.subtitle = k.track_genre;
-    this.armSpan(span);
+    this.spans.arm(span);
   }
 
-  /** Besides time updates (every ~265 ms), a timer for the time left stops the span on time. */
-  private armSpan(span: Span): void {
-    if (this.span_timer !== undefined) clearTimeout(this.span_timer);
-    this.span_timer = undefined;
-    if (this.span !== span || span.muted || this.is_pause) return;
-    const left = (span.end - span.player.currentTime) * 1000;
-    this.span_timer = setTimeout(
-      () => {
-        this.span_timer = undefined;
-        this.checkSpan(span);
-        if (this.span === span) this.armSpan(span);
-      },
-      Math.max(1, Math.ceil(left)),
-    );
-  }
-
-  private checkSpan(span: Span): void {
-    if (this.span !== span || span.muted) return;
-    if (span.player.currentTime < span.end) return;
-    this.endWatch();
+  private spanEnded(span: Span): void {
     this.pauseAudio();
     if (this.play_mode === 1 || this.range_running) this.playNextAudio(span.page_idx, span.track_idx);
     else if (this.play_mode === 0) this.highlightClose();
-  }
-
-  private endWatch(): void {
-    if (this.span) this.span.player.ontimeupdate = null;
-    this.span = undefined;
-    if (this.span_timer !== undefined) clearTimeout(this.span_timer);
-    this.span_timer = undefined;
   }
 
   /** A pending restore is settled at once when its span gives way, so the volume never stays at 0. */
@@ -553,28 +515,27 @@ export class LessonPage {
     player.onended = null;
     player.ontimeupdate = null;
     player.oncanplaythrough = null;
-    this.endWatch();
+    this.spans.end();
     this.cancelRestore();
   }
 
   pauseAudio(): void {
     this.globals.audio.pause();
     this.is_pause = true;
-    if (this.span_timer !== undefined) clearTimeout(this.span_timer);
-    this.span_timer = undefined;
+    this.spans.hold();
   }
 
   replayAudio(): void {
     this.startPlayer(this.globals.audio);
-    if (this.span) this.armSpan(this.span);
+    this.spans.arm();
   }
 
   /** A refused start shows the paused state, so continuous reading waits for play instead of stalling in silence. */
   private startPlayer(player: AudioObject): void {
-    const span = this.span;
+    const span = this.spans.current;
     this.is_pause = false;
     player.play().catch((err: unknown) => {
-      if (!isRefusedPlay(err) || this.left || this.span !== span || this.globals.audio !== player) return;
+      if (!isRefusedPlay(err) || this.left || this.spans.current !== span || this.globals.audio !== player) return;
       this.pauseAudio();
     });
   }
@@ -584,10 +545,10 @@ export class LessonPage {
    * on), or will not be (nothing plays, or another span has taken over).
    */
   soundStarted(): () => boolean {
-    const span = this.span;
+    const span = this.spans.current;
     if (!span || this.is_pause) return () => true;
     const from = span.player.currentTime;
-    return () => this.span !== span || span.player.paused || span.player.currentTime > from;
+    return () => this.spans.current !== span || span.player.paused || span.player.currentTime > from;
   }
 
   // ---- modes and taps
