@@ -1,8 +1,10 @@
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
+import { bindSampleProfile } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { startService } from './harness';
 import { animationsDone } from './waits';
 
 interface SmsMessage {
@@ -26,13 +28,17 @@ beforeAll(async () => {
   browser = await launchBrowser();
   app = await openApp(browser, base);
   page = app.page;
-  await routeSamplePictures(page);
+  await routeSamplePictures(app.context);
 });
 
-/** The sample profiles' pictures live on the providers' hosts, out of reach here: a local picture stands in. */
-async function routeSamplePictures(p: Page): Promise<void> {
+/**
+ * The sample profiles' pictures live on the providers' hosts, out of reach here: a local picture stands in.
+ * On the context, not the page: once the app's worker controls the page, its requests go through the worker,
+ * which only the context's routes see (playwright-core's CRServiceWorker takes the context's interceptors).
+ */
+async function routeSamplePictures(c: BrowserContext): Promise<void> {
   for (const host of ['https://thirdwx.qlogo.cn/**', 'https://thirdqq.qlogo.cn/**', 'https://tvax1.sinaimg.cn/**']) {
-    await p.route(host, (route) => route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }));
+    await c.route(host, (route) => route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }));
   }
 }
 
@@ -259,15 +265,18 @@ describe('the login modal against the real service', () => {
   });
 
   it("inside the device shell stand-in, WeChat goes through the bridge and the service's code exchange; QQ opens the bind modal", async () => {
-    const device = await openApp(browser, base, { shell: 'device' });
+    // A service of its own whose sample WeChat profile this test binds first, so that it needs no earlier test.
+    const service = await startService('login-device');
+    const bound = await bindSampleProfile(service.url, 'wechat', `137${stamp}`);
+    const device = await openApp(browser, service.url, { shell: 'device' });
     const p = device.page;
-    await routeSamplePictures(p);
+    await routeSamplePictures(device.context);
     const provider: string[] = [];
-    await p.route('https://api.weixin.qq.com/**', (r) => {
+    await device.context.route('https://api.weixin.qq.com/**', (r) => {
       provider.push(r.request().url());
       return r.fulfill({ json: SAMPLE_THIRD_PROFILES.wechat.user_info });
     });
-    await p.route('https://graph.qq.com/**', (r) => {
+    await device.context.route('https://graph.qq.com/**', (r) => {
       provider.push(r.request().url());
       return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } });
     });
@@ -301,7 +310,7 @@ describe('the login modal against the real service', () => {
         const signedIn = await p.evaluate(() => ({
           ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user,
         }));
-        expect(signedIn.mobile).toBe(MOBILE_B);
+        expect(signedIn.mobile).toBe(bound.mobile);
 
         await p.evaluate(() => (window as unknown as { __quillby: { globals: { logout(): void } } }).__quillby.globals.logout());
         await p.evaluate(() =>
@@ -331,6 +340,7 @@ describe('the login modal against the real service', () => {
       });
     } finally {
       await device.context.close();
+      await service.close();
     }
   });
 
