@@ -342,8 +342,9 @@ describe('the account road from the "我的" tab', () => {
   it('7. the sample Weibo profile is bound to a new number in the bind modal; the bound account sets a first password; the profile then signs straight in', async () => {
     await withScreenshotOnFailure(page, 'road-weibo', async () => {
       await signOut();
-      // The provider's picture host is out of reach at first, as it is for the shell-less build offline.
-      await page.route(WEIBO_PICTURES, (route) => route.abort('addressunreachable'));
+      // The provider's picture host is out of reach at first, as it is for the shell-less build offline. The
+      // page reloaded is the app's worker's, whose requests only the context's routes see.
+      await app.context.route(WEIBO_PICTURES, (route) => route.abort('addressunreachable'));
       const m = await openLogin();
       expect(await m.locator('.third-entry').allInnerTexts()).toEqual(['QQ', '微信', '微博']);
       await m.locator('.third-weibo').click();
@@ -408,8 +409,10 @@ describe('the account road from the "我的" tab', () => {
       await animationsDone(page);
 
       // Now the picture host answers (a local picture stands in for it), and the header shows the picture.
-      await page.unroute(WEIBO_PICTURES);
-      await page.route(WEIBO_PICTURES, (route) => route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }));
+      await app.context.unroute(WEIBO_PICTURES);
+      await app.context.route(WEIBO_PICTURES, (route) =>
+        route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }),
+      );
       const again = await openLogin();
       await again.locator('.third-weibo').click();
       await expectGone(loginModal());
