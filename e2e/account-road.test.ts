@@ -8,6 +8,8 @@ import { decodeJson } from '../protocol/envelope';
 import { Endpoint } from '../protocol/endpoints';
 import { settings } from '../protocol/settings';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
+import type { UserRecord } from '../protocol/records';
+import { api, registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
 
@@ -26,6 +28,9 @@ const base = inject('baseUrl');
 // expect the QQ one unbound, and all files of a run share one service.
 const stamp = String(Date.now()).slice(-8);
 const MOBILE = `137${stamp}`;
+let serial = 0;
+/** A number of this run for one step's own account. */
+const stepMobile = () => `17${++serial}${stamp}`;
 const MOBILE_WEIBO = `186${stamp}`;
 const PASSWORD = 'road pass 1';
 const NEW_PASSWORD = 'road pass 2';
@@ -33,8 +38,6 @@ const NICKNAME = '小鹅上路';
 const WEIBO = SAMPLE_THIRD_PROFILES.weibo.user_info;
 const WEIBO_PICTURES = 'https://tvax1.sinaimg.cn/**';
 
-/** When the service last sent a text to MOBILE; it sends at most one a minute to a number. */
-let lastSmsAt = 0;
 /** Deciphered bodies of the feedback requests the app sent. */
 const feedbackSent: unknown[] = [];
 
@@ -164,6 +167,30 @@ async function expectSignedInHeader(nickname: string): Promise<void> {
   expect(await top().locator('.my-login').count()).toBe(0);
 }
 
+/** Where each step starts: nobody signed in, or `signedIn`, on the "我的" tab; no feedback sent yet. */
+async function startOnMine(signedIn?: UserRecord): Promise<void> {
+  await page.evaluate((u) => {
+    const g = (window as unknown as { __quillby: { globals: { login(u: object): void; logout(): void } } }).__quillby.globals;
+    if (u) g.login(u);
+    else g.logout();
+  }, signedIn);
+  feedbackSent.length = 0;
+  await page.locator('ion-tab-button[data-tab="mine"]').click();
+  await expect.poll(title).toBe('我的');
+  if (signedIn) await expectSignedInHeader(String(signedIn.nickname));
+  else await expect.poll(() => top().locator('.my-login').innerText()).toBe('登录/注册');
+  await animationsDone(page);
+}
+
+/** A new account through the service, with `nickname` when given. */
+async function account(mobile: string, nickname?: string): Promise<UserRecord> {
+  const u = await registerAccount(base, mobile, PASSWORD);
+  if (nickname === undefined) return u;
+  const renamed = (await api(base, Endpoint.user_nickname, { id: u.id, nickname }, u.token)) as UserRecord;
+  expect(renamed.nickname).toBe(nickname);
+  return { ...renamed, token: renamed.token ?? u.token };
+}
+
 /** "设置", then "退出登录" on the profile page: back on the my page, signed out. */
 async function signOut(): Promise<void> {
   await top().locator('.my-settings').click();
@@ -179,6 +206,7 @@ async function signOut(): Promise<void> {
 describe('the account road from the "我的" tab', () => {
   it('1. registers a new number with the code from the outbox; the header shows the nickname, "设置" and the counts', async () => {
     await withScreenshotOnFailure(page, 'road-register', async () => {
+      await startOnMine();
       await page.locator('ion-tab-button[data-tab="mine"]').click();
       await expect.poll(title).toBe('我的');
       await animationsDone(page);
@@ -193,7 +221,6 @@ describe('the account road from the "我的" tab', () => {
       await m.locator('.code-get').click();
       await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\(1[01][0-9]\)$/);
       const text = await nextSms(MOBILE, before);
-      lastSmsAt = text.at;
       await input(m, 'register-code').fill(text.code);
       await input(m, 'register-password').fill(PASSWORD);
       await quiet();
@@ -215,11 +242,13 @@ describe('the account road from the "我的" tab', () => {
 
   it('2. "设置" leads to the profile page, whose "退出登录" signs out', async () => {
     await withScreenshotOnFailure(page, 'road-sign-out', async () => {
+      const mobile = stepMobile();
+      await startOnMine(await account(mobile));
       await top().locator('.my-settings').click();
       await expect.poll(title).toBe('个人信息');
       await animationsDone(page);
-      expect(await top().locator('.info-mobile .info-value').innerText()).toBe(MOBILE);
-      expect(await top().locator('.info-nickname .info-value').innerText()).toBe(`用户${MOBILE.slice(-4)}`);
+      expect(await top().locator('.info-mobile .info-value').innerText()).toBe(mobile);
+      expect(await top().locator('.info-nickname .info-value').innerText()).toBe(`用户${mobile.slice(-4)}`);
       expect(await top().locator('.info-id .info-value').innerText()).toMatch(/^[0-9]{8}$/);
       await screenshot(page, 'road-2-my-info');
       await top().locator('.info-logout').click();
@@ -234,7 +263,11 @@ describe('the account road from the "我的" tab', () => {
 
   it('3. a wrong password shows "登录失败" and keeps the fields; a refused recovery keeps its prompt; the password signs in', async () => {
     await withScreenshotOnFailure(page, 'road-sign-in', async () => {
-      const m = await signInWith(MOBILE, 'not the password');
+      const mobile = stepMobile();
+      await account(mobile);
+      const sentAt = Math.max(...(await sms(mobile)).map((m) => m.at));
+      await startOnMine();
+      const m = await signInWith(mobile, 'not the password');
       const failed = await alertShown('登录失败');
       expect([failed.header, failed.message]).toEqual(['登录失败', '手机号或密码错误']);
       await quiet();
@@ -243,17 +276,17 @@ describe('the account road from the "我的" tab', () => {
       await press(failed.alert, '确定');
       await expectGone(page.locator('ion-alert'));
       expect(await m.locator('.login-title').innerText()).toBe('用户登录');
-      expect(await input(m, 'login-mobile').inputValue()).toBe(MOBILE);
+      expect(await input(m, 'login-mobile').inputValue()).toBe(mobile);
       expect(await input(m, 'login-password').inputValue()).toBe('not the password');
       expect(await user()).toEqual({});
 
       // The registration text went out moments ago, so the service refuses another one to this number.
-      expect(Date.now() - lastSmsAt).toBeLessThan(50_000);
+      expect(Date.now() - sentAt).toBeLessThan(50_000);
       await m.locator('.login-forget').click();
       const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
       await prompt.waitFor({ state: 'visible' });
       await animationsDone(page);
-      await prompt.locator('input').fill(MOBILE);
+      await prompt.locator('input').fill(mobile);
       await press(prompt, '找回密码');
       const refused = await alertShown('验证码发送太频繁');
       expect([refused.header, refused.message]).toEqual(['', '验证码发送太频繁，请60秒后再试']);
@@ -269,13 +302,15 @@ describe('the account road from the "我的" tab', () => {
       await input(m, 'login-password').fill(PASSWORD);
       await m.locator('.login-submit').click();
       await expectGone(loginModal());
-      await expectSignedInHeader(`用户${MOBILE.slice(-4)}`);
+      await expectSignedInHeader(`用户${mobile.slice(-4)}`);
       expect(pageErrors()).toEqual([]);
     });
   });
 
   it('4. a new nickname on the profile page shows on the my page header, and again when the app is opened anew', async () => {
     await withScreenshotOnFailure(page, 'road-nickname', async () => {
+      const mobile = stepMobile();
+      await startOnMine(await account(mobile));
       await top().locator('.my-settings').click();
       await expect.poll(title).toBe('个人信息');
       await animationsDone(page);
@@ -283,7 +318,7 @@ describe('the account road from the "我的" tab', () => {
       await expect.poll(title).toBe('昵称');
       await animationsDone(page);
       const field = top().locator('.name-input input');
-      expect(await field.inputValue()).toBe(`用户${MOBILE.slice(-4)}`);
+      expect(await field.inputValue()).toBe(`用户${mobile.slice(-4)}`);
       await field.fill(NICKNAME);
       await screenshot(page, 'road-4-nickname');
       await top().locator('.name-save').click();
@@ -305,6 +340,8 @@ describe('the account road from the "我的" tab', () => {
 
   it('5. a new password through "验证原密码"; after signing out the old one fails and the new one signs in', async () => {
     await withScreenshotOnFailure(page, 'road-password', async () => {
+      const mobile = stepMobile();
+      await startOnMine(await account(mobile, NICKNAME));
       await top().locator('.my-settings').click();
       await expect.poll(title).toBe('个人信息');
       await animationsDone(page);
@@ -327,7 +364,7 @@ describe('the account road from the "我的" tab', () => {
       await expect.poll(() => top().locator('.my-login').innerText()).toBe('登录/注册');
       await animationsDone(page);
 
-      const m = await signInWith(MOBILE, PASSWORD);
+      const m = await signInWith(mobile, PASSWORD);
       const failed = await alertShown('登录失败');
       await press(failed.alert, '确定');
       await expectGone(page.locator('ion-alert'));
@@ -341,9 +378,11 @@ describe('the account road from the "我的" tab', () => {
 
   it('7. the sample Weibo profile is bound to a new number in the bind modal; the bound account sets a first password; the profile then signs straight in', async () => {
     await withScreenshotOnFailure(page, 'road-weibo', async () => {
+      await startOnMine(await account(stepMobile()));
       await signOut();
-      // The provider's picture host is out of reach at first, as it is for the shell-less build offline.
-      await page.route(WEIBO_PICTURES, (route) => route.abort('addressunreachable'));
+      // The provider's picture host is out of reach at first, as it is for the shell-less build offline. The
+      // page reloaded is the app's worker's, whose requests only the context's routes see.
+      await app.context.route(WEIBO_PICTURES, (route) => route.abort('addressunreachable'));
       const m = await openLogin();
       expect(await m.locator('.third-entry').allInnerTexts()).toEqual(['QQ', '微信', '微博']);
       await m.locator('.third-weibo').click();
@@ -408,8 +447,10 @@ describe('the account road from the "我的" tab', () => {
       await animationsDone(page);
 
       // Now the picture host answers (a local picture stands in for it), and the header shows the picture.
-      await page.unroute(WEIBO_PICTURES);
-      await page.route(WEIBO_PICTURES, (route) => route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }));
+      await app.context.unroute(WEIBO_PICTURES);
+      await app.context.route(WEIBO_PICTURES, (route) =>
+        route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }),
+      );
       const again = await openLogin();
       await again.locator('.third-weibo').click();
       await expectGone(loginModal());
@@ -438,6 +479,7 @@ describe('the account road from the "我的" tab', () => {
 
   it('8. feedback is sent signed out; "更多APP" shows the apps', async () => {
     await withScreenshotOnFailure(page, 'road-feedback', async () => {
+      await startOnMine(await account(stepMobile()));
       await signOut();
       await top().locator('[data-row="feedback"]').click();
       const f = feedbackModal();
@@ -468,9 +510,13 @@ describe('the account road from the "我的" tab', () => {
     });
   });
 
-  // Last on the road, so that the registration text's minute has mostly gone by on the way here.
+  // The service sends at most one text a minute to a number: the recovery waits out the registration's.
   it('6. a forgotten password: the temporary one from the outbox signs in; feedback then names the user', async () => {
     await withScreenshotOnFailure(page, 'road-forget', async () => {
+      const mobile = stepMobile();
+      await account(mobile, NICKNAME);
+      const sentAt = Math.max(...(await sms(mobile)).map((m) => m.at));
+      await startOnMine();
       // Opened anew after the sign-out, the app has nobody signed in.
       await reopenMine();
       await expect
@@ -486,8 +532,8 @@ describe('the account road from the "我的" tab', () => {
       const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
       await prompt.waitFor({ state: 'visible' });
       await animationsDone(page);
-      await prompt.locator('input').fill(MOBILE);
-      const wait = lastSmsAt + 61_000 - Date.now();
+      await prompt.locator('input').fill(mobile);
+      const wait = sentAt + 61_000 - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
       const before = Date.now() - 1;
       await press(prompt, '找回密码');
@@ -496,11 +542,11 @@ describe('the account road from the "我的" tab', () => {
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await animationsDone(page);
       await screenshot(page, 'road-6-recovery-sent');
-      const text = await nextSms(MOBILE, before);
+      const text = await nextSms(mobile, before);
       expect(text.code).not.toBe('');
       await quiet();
 
-      await input(m, 'login-mobile').fill(MOBILE);
+      await input(m, 'login-mobile').fill(mobile);
       await input(m, 'login-password').fill(text.code);
       await m.locator('.login-submit').click();
       await expectGone(loginModal());
@@ -517,8 +563,8 @@ describe('the account road from the "我的" tab', () => {
       await f.locator('.feedback-submit').click();
       await press((await alertShown('提交成功')).alert, '确定');
       await expectGone(feedbackModal());
-      await expect.poll(() => feedbackSent.length).toBe(2);
-      expect(feedbackSent[1]).toEqual({ user_id: (await user()).id, summary: '登录后再提一条。' });
+      await expect.poll(() => feedbackSent.length).toBe(1);
+      expect(feedbackSent[0]).toEqual({ user_id: (await user()).id, summary: '登录后再提一条。' });
       expect(pageErrors()).toEqual([]);
     });
   });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startService } from './harness';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure } from './browser';
+import { animationsDone } from './waits';
 
 const SOURCE = 'tools/sample/books/max-finds-a-friend';
 interface SampleTrack {
@@ -162,7 +163,7 @@ describe("the maker's page", () => {
       );
       const start = p.locator('.ion-page:not(.ion-page-hidden) .btn-start-lesson, .ion-page:not(.ion-page-hidden) .btn-reading').first();
       await start.waitFor({ state: 'visible' });
-      await settle(p, 700);
+      await animationsDone(p);
       await start.click();
       const lesson = p.locator('.ion-page:not(.ion-page-hidden) .page-lesson');
       const box = lesson.locator('[data-track="0-1"]');

@@ -7,9 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookFolder, type BookRecord } from '../protocol/records';
 import { catalogueBook } from '../service/library';
-import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, withScreenshotOnFailure, type AppPage } from './browser';
 import { forward, startProxy, startService, type TestProxy, type TestService } from './harness';
 import { freePort } from './ports';
+import { animationsDone } from './waits';
 
 const SERVICE_PORT = await freePort();
 const PROXY_PORT = await freePort();
@@ -129,7 +130,7 @@ const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) 
 /** Selects a tab as the tab bar does (the bar hides while a page is pushed). */
 async function selectTab(page: Page, tab: string): Promise<void> {
   await page.evaluate((t) => (document.querySelector('ion-tabs') as HTMLElement & { select(t: string): Promise<boolean> }).select(t), tab);
-  await settle(page, 500);
+  await animationsDone(page);
 }
 
 /** Back from the top page, by its own back control. */
@@ -137,7 +138,7 @@ async function back(page: Page): Promise<void> {
   const lesson = top(page, '.lesson-back');
   if (await lesson.count()) await lesson.click();
   else await top(page, 'ion-back-button').click();
-  await settle(page, 700);
+  await animationsDone(page);
 }
 
 function listIds(page: Page, list: string): Promise<string[]> {
@@ -146,7 +147,7 @@ function listIds(page: Page, list: string): Promise<string[]> {
 
 async function push(page: Page, name: string, params: object): Promise<void> {
   await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await settle(page, 700);
+  await animationsDone(page);
 }
 
 /** Records every text the loading overlay shows from now on. */
@@ -273,7 +274,7 @@ describe('shell-less build', () => {
       expect(all).toBeLessThan(150);
       await expect.poll(() => top(page, 'ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled)).toBe(true);
       await scrollDown();
-      await settle(page, 800);
+      await animationsDone(page);
       expect(await cells.count()).toBe(all);
     });
   });
@@ -314,12 +315,12 @@ describe('shell-less build', () => {
       await push(page, 'ReadingPage', { book_type: 'text_book' });
       await expect.poll(() => top(page, '.slot-empty').count()).toBe(3);
       await top(page, '.slot-empty[data-slot="2"] ion-button').click();
-      await settle(page, 700);
+      await animationsDone(page);
       await expect.poll(() => top(page, '.books-title').innerText()).toBe('选择数学同步教材');
       const cell = top(page, '.book-cell[data-book-id="1005"]');
       await cell.waitFor({ state: 'visible' });
       await cell.click();
-      await settle(page, 900);
+      await animationsDone(page);
       await expect.poll(() => top(page, '.slot-filled[data-slot="2"] h2').innerText()).toBe('一年级上册');
       expect(await top(page, '.slot-filled[data-slot="2"] .note').innerText()).toBe('正在学1页');
       expect(await top(page, '.slot-empty').count()).toBe(2);
@@ -337,7 +338,7 @@ describe('shell-less build', () => {
       await top(page, '.shelf-edit').click();
       await expect.poll(() => top(page, '.shelf-edit').innerText()).toBe('完成');
       await top(page, '.slot-filled[data-slot="2"] .btn-switch').click();
-      await settle(page, 700);
+      await animationsDone(page);
       await expect.poll(() => top(page, '.books-title').innerText()).toBe('选择数学同步教材');
       await back(page);
       expect(await top(page, '.page-reading').count()).toBe(1);
@@ -348,12 +349,12 @@ describe('shell-less build', () => {
         for (const id of ['2003', '2002', '2001']) g.insertstorage_picture_book({ book_id: id, type: '4', name: `绘本${id}`, publisher: '' });
       });
       await top(page, 'ion-segment-button').filter({ hasText: '中英绘本' }).click();
-      await settle(page, 500);
+      await animationsDone(page);
       // Changing the kind ended edit mode.
       await expect.poll(() => top(page, '.shelf-edit').innerText()).toBe('编辑');
       await top(page, '.shelf-edit').click();
       await top(page, '.shelf-row[data-book-id="2002"] .btn-remove').click();
-      await settle(page, 500);
+      await animationsDone(page);
       await expect.poll(() => top(page, '.shelf-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-book-id')))).toEqual(['2001', '2003']);
       expect(await top(page, '.page-reading').count()).toBe(1);
       expect(await top(page, '.shelf-edit').innerText()).toBe('完成');
@@ -369,7 +370,9 @@ describe('shell-less build', () => {
       const html = await summary.innerHTML();
       expect(html).toContain('<b>粗体</b>');
       expect(html).not.toMatch(/script|onerror|javascript:/i);
-      await settle(page, 300);
+      // A planted handler would run when a picture of the summary fails to load: every one is done first.
+      await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+      await animationsDone(page);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     });
   });

@@ -82,11 +82,6 @@ export async function withScreenshotOnFailure<T>(page: Page, name: string, body:
   }
 }
 
-/** Waits for Ionic's page transition and overlays to settle. */
-export function settle(page: Page, ms = 600): Promise<void> {
-  return page.waitForTimeout(ms);
-}
-
 /** A rule axe-core found broken on a screen, with the places it found it. */
 export interface AccessibilityViolation {
   id: string;

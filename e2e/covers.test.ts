@@ -7,7 +7,8 @@ import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookFolder } from '../protocol/records';
 import { seedIfEmpty, startServer } from '../service/server';
-import { launchBrowser, screenshot, settle, withScreenshotOnFailure } from './browser';
+import { launchBrowser, screenshot, withScreenshotOnFailure } from './browser';
+import { animationsDone } from './waits';
 
 let browser: Browser;
 let dataDir: string;
@@ -74,7 +75,7 @@ describe('cover copies', () => {
         const onPage = await shown(bookCover(page));
         expect(onPage.file).toBe(`/img/resources/${bookFolder(id!)}/title@${pageCopy}.jpg`);
         expect(onPage.width).toBeCloseTo(390, 0);
-        await settle(page);
+        await animationsDone(page);
         await screenshot(page, `covers-book-page-${dpr}x`);
         // The history's 48 px thumbnail of the same book, in a fresh browser context with the same history. A
         // document that already holds a larger copy draws that one instead, without a request, so the home
@@ -83,7 +84,7 @@ describe('cover copies', () => {
         await later.locator('ion-tab[data-tab="home"] ion-button.home-history').click();
         const thumb = later.locator(`ion-tab[data-tab="home"] .list-row[data-book-id="${id}"] img`);
         expect((await shown(thumb)).file).toBe(`/img/resources/${bookFolder(id!)}/title@${48 * dpr}.jpg`);
-        await settle(later);
+        await animationsDone(later);
         await screenshot(later, `covers-history-${dpr}x`);
         await later.context().close();
       });
@@ -107,7 +108,7 @@ describe('cover copies', () => {
       const onPage = await shown(cover);
       expect(onPage.file).toBe(`/img/resources/${bookFolder(id)}/title.jpg`);
       expect(await cover.evaluate((i: HTMLImageElement) => i.hasAttribute('srcset'))).toBe(false);
-      await settle(page);
+      await animationsDone(page);
       await screenshot(page, 'covers-without-copies-book-page');
     });
     await page.context().close();

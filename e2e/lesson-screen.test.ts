@@ -3,7 +3,8 @@
 // middle of a span moves the frame with the page.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -111,25 +112,25 @@ describe('lesson page of a landscape book', () => {
       await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBeGreaterThan(0);
       await expect.poll(() => page.locator('ion-loading').count(), { timeout: 20_000 }).toBe(0);
       await expect.poll(() => lesson().locator('.lesson-badge').textContent()).toBe('1/5');
-      await settle(page, 300);
+      await animationsDone(page);
 
       await wholePageShown(PORTRAIT);
       await lesson().locator('[data-track="0-1"]').tap();
-      await settle(page, 450);
+      await animationsDone(page);
       await framedOn('0-1');
       expect(await seriousViolations(page, '.ion-page:not(.ion-page-hidden) .page-lesson')).toEqual([]);
       await screenshot(page, 'lesson-screen-1-portrait');
 
       await page.setViewportSize(LANDSCAPE);
-      await settle(page, 500);
+      await animationsDone(page);
       const image = await wholePageShown(LANDSCAPE);
       // The lowest sentence, once off screen at the full width, is on it now and plays when tapped.
       const lowest = await box('[data-track="0-1"]');
       expect(lowest.y + lowest.height).toBeLessThanOrEqual(image.y + image.height + 0.5);
       await lesson().locator('[data-track="0-1"]').tap();
-      await settle(page, 450);
+      await animationsDone(page);
       await framedOn('0-1');
-      expect((await playing()).paused).toBe(false);
+      await expect.poll(async () => (await playing()).paused).toBe(false);
       await screenshot(page, 'lesson-screen-2-landscape');
     });
   });
@@ -138,17 +139,18 @@ describe('lesson page of a landscape book', () => {
     await withScreenshotOnFailure(page, 'lesson-screen-mid-span', async () => {
       // Span 0-0 lasts five seconds.
       await lesson().locator('[data-track="0-0"]').tap();
-      await settle(page, 800);
+      await expect.poll(async () => (await playing()).paused).toBe(false);
+      await animationsDone(page);
       const before = await playing();
       expect(before.paused).toBe(false);
       await page.setViewportSize(PORTRAIT);
-      await settle(page, 450);
+      await animationsDone(page);
       await wholePageShown(PORTRAIT);
       await framedOn('0-0');
       await screenshot(page, 'lesson-screen-3-turned-upright');
 
       await page.setViewportSize(LANDSCAPE);
-      await settle(page, 450);
+      await animationsDone(page);
       await wholePageShown(LANDSCAPE);
       await framedOn('0-0');
       const after = await playing();

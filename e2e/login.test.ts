@@ -1,8 +1,10 @@
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
+import { bindSampleProfile, registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { startService } from './harness';
 import { animationsDone } from './waits';
 
 interface SmsMessage {
@@ -20,19 +22,26 @@ const base = inject('baseUrl');
 const stamp = String(Date.now()).slice(-8);
 const MOBILE_A = `139${stamp}`;
 const MOBILE_B = `158${stamp}`;
+// Registered through the service before the tests: one to sign in with, one to recover the password of.
+const MOBILE_C = `135${stamp}`;
+const MOBILE_D = `136${stamp}`;
 const PASSWORD = 'pw 123456';
 
 beforeAll(async () => {
   browser = await launchBrowser();
   app = await openApp(browser, base);
   page = app.page;
-  await routeSamplePictures(page);
+  await routeSamplePictures(app.context);
 });
 
-/** The sample profiles' pictures live on the providers' hosts, out of reach here: a local picture stands in. */
-async function routeSamplePictures(p: Page): Promise<void> {
+/**
+ * The sample profiles' pictures live on the providers' hosts, out of reach here: a local picture stands in.
+ * On the context, not the page: once the app's worker controls the page, its requests go through the worker,
+ * which only the context's routes see (playwright-core's CRServiceWorker takes the context's interceptors).
+ */
+async function routeSamplePictures(c: BrowserContext): Promise<void> {
   for (const host of ['https://thirdwx.qlogo.cn/**', 'https://thirdqq.qlogo.cn/**', 'https://tvax1.sinaimg.cn/**']) {
-    await p.route(host, (route) => route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }));
+    await c.route(host, (route) => route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }));
   }
 }
 
@@ -107,7 +116,14 @@ async function expectClosed(modal: Locator): Promise<void> {
 }
 
 describe('the login modal against the real service', () => {
+  /** When the service sent MOBILE_D its registration text. */
   let codeSentAt = 0;
+
+  beforeAll(async () => {
+    await registerAccount(base, MOBILE_C, PASSWORD);
+    await registerAccount(base, MOBILE_D, PASSWORD);
+    codeSentAt = Math.max(...(await sms(MOBILE_D)).map((m) => m.at));
+  });
 
   it('registers a new number with the code from the SMS outbox', async () => {
     await withScreenshotOnFailure(page, 'login-register', async () => {
@@ -139,7 +155,6 @@ describe('the login modal against the real service', () => {
       await m.locator('.code-get').click();
       await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\((120|119)\)$/);
       const text = await nextSms(MOBILE_A, before);
-      codeSentAt = text.at;
       await expect.poll(() => m.locator('.code-second').innerText(), { timeout: 4000 }).toMatch(/^重新发送\(11[0-8]\)$/);
       // Back to sign-in and again to registration: the label with the running count, the number kept.
       await m.locator('.login-back').click();
@@ -183,11 +198,11 @@ describe('the login modal against the real service', () => {
       await m.locator('.login-back').click();
       await animationsDone(page);
 
-      await input(m, 'login-mobile').fill(MOBILE_A);
+      await input(m, 'login-mobile').fill(MOBILE_C);
       await input(m, 'login-password').fill(PASSWORD);
       await m.locator('.login-submit').click();
       await expectClosed(loginModal());
-      expect((await user()).mobile).toBe(MOBILE_A);
+      expect((await user()).mobile).toBe(MOBILE_C);
       expect(pageErrors()).toEqual([]);
     });
   });
@@ -197,7 +212,7 @@ describe('the login modal against the real service', () => {
       await signOut();
       await openLogin();
       const m = loginModal();
-      await input(m, 'login-mobile').fill(MOBILE_A);
+      await input(m, 'login-mobile').fill(MOBILE_C);
       await input(m, 'login-password').fill('wrong password');
       await m.locator('.login-submit').click();
       const alert = page.locator('ion-alert').filter({ hasText: '登录失败' });
@@ -207,7 +222,7 @@ describe('the login modal against the real service', () => {
       expect(await takeAlert('登录失败')).toBe('手机号或密码错误');
       expect(await loginModal().count()).toBe(1);
       expect(await m.locator('.login-title').innerText()).toBe('用户登录');
-      expect(await input(m, 'login-mobile').inputValue()).toBe(MOBILE_A);
+      expect(await input(m, 'login-mobile').inputValue()).toBe(MOBILE_C);
       expect(await input(m, 'login-password').inputValue()).toBe('wrong password');
       expect(await user()).toEqual({});
       await m.locator('.login-close').click();
@@ -259,15 +274,18 @@ describe('the login modal against the real service', () => {
   });
 
   it("inside the device shell stand-in, WeChat goes through the bridge and the service's code exchange; QQ opens the bind modal", async () => {
-    const device = await openApp(browser, base, { shell: 'device' });
+    // A service of its own whose sample WeChat profile this test binds first, so that it needs no earlier test.
+    const service = await startService('login-device');
+    const bound = await bindSampleProfile(service.url, 'wechat', `137${stamp}`);
+    const device = await openApp(browser, service.url, { shell: 'device' });
     const p = device.page;
-    await routeSamplePictures(p);
+    await routeSamplePictures(device.context);
     const provider: string[] = [];
-    await p.route('https://api.weixin.qq.com/**', (r) => {
+    await device.context.route('https://api.weixin.qq.com/**', (r) => {
       provider.push(r.request().url());
       return r.fulfill({ json: SAMPLE_THIRD_PROFILES.wechat.user_info });
     });
-    await p.route('https://graph.qq.com/**', (r) => {
+    await device.context.route('https://graph.qq.com/**', (r) => {
       provider.push(r.request().url());
       return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } });
     });
@@ -301,7 +319,7 @@ describe('the login modal against the real service', () => {
         const signedIn = await p.evaluate(() => ({
           ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user,
         }));
-        expect(signedIn.mobile).toBe(MOBILE_B);
+        expect(signedIn.mobile).toBe(bound.mobile);
 
         await p.evaluate(() => (window as unknown as { __quillby: { globals: { logout(): void } } }).__quillby.globals.logout());
         await p.evaluate(() =>
@@ -331,6 +349,7 @@ describe('the login modal against the real service', () => {
       });
     } finally {
       await device.context.close();
+      await service.close();
     }
   });
 
@@ -363,7 +382,7 @@ describe('the login modal against the real service', () => {
       // The service sends at most one text a minute to a number.
       const wait = codeSentAt + 61_000 - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
-      await prompt.locator('input').fill(MOBILE_A);
+      await prompt.locator('input').fill(MOBILE_D);
       const before = Date.now() - 1;
       await prompt.locator('button', { hasText: '找回密码' }).click();
       await prompt.waitFor({ state: 'detached' });
@@ -375,15 +394,15 @@ describe('the login modal against the real service', () => {
             .evaluate((t) => (t as HTMLElement & { message: string }).message),
         )
         .toBe('临时密码已经发送到您注册的手机号了，请注意查收！');
-      const text = await nextSms(MOBILE_A, before);
+      const text = await nextSms(MOBILE_D, before);
       expect(text.code).not.toBe('');
       expect(await input(m, 'login-mobile').inputValue()).toBe('');
 
-      await input(m, 'login-mobile').fill(MOBILE_A);
+      await input(m, 'login-mobile').fill(MOBILE_D);
       await input(m, 'login-password').fill(text.code);
       await m.locator('.login-submit').click();
       await expectClosed(loginModal());
-      expect((await user()).mobile).toBe(MOBILE_A);
+      expect((await user()).mobile).toBe(MOBILE_D);
       expect(pageErrors()).toEqual([]);
     });
   });

@@ -5,9 +5,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BookRecord } from '../protocol/records';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { startService } from './harness';
 import { freePort } from './ports';
+import { animationsDone } from './waits';
 
 const SERVICE_PORT = await freePort();
 const base = `http://127.0.0.1:${SERVICE_PORT}/`;
@@ -38,7 +39,7 @@ const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) 
 
 async function push(page: Page, name: string, params: object): Promise<void> {
   await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await settle(page, 700);
+  await animationsDone(page);
 }
 
 function lists(page: Page): Promise<Record<string, string[]>> {
@@ -65,7 +66,7 @@ async function backFromTop(page: Page): Promise<void> {
   const lesson = top(page, '.lesson-back');
   if (await lesson.count()) await lesson.click();
   else await top(page, 'ion-back-button').click();
-  await settle(page, 700);
+  await animationsDone(page);
 }
 
 /** Every alert the app shows from now on, by its text. */
@@ -130,7 +131,8 @@ describe('reading with the network off', () => {
       await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 20_000 });
       // The background status queries fail meanwhile, silently. The home page's own content query shows its
       // transport alert, as it does whenever the service cannot be reached; nothing else may.
-      await settle(page, 3000);
+      await page.locator('ion-alert .alert-title').first().waitFor({ state: 'visible' });
+      await animationsDone(page);
       expect(await lists(page)).toEqual(before);
       await screenshot(page, 'offline-1-start');
       const shownAtStart = await page.locator('ion-alert').evaluateAll((els) => els.map((e) => e.querySelector('.alert-title')?.textContent ?? ''));
@@ -140,7 +142,7 @@ describe('reading with the network off', () => {
       expect(subTitles.filter((t) => t !== '网络连接失败，请检查网络后重试')).toEqual([]);
       if (shownAtStart.length) {
         await page.locator('ion-alert .alert-button', { hasText: '确定' }).click();
-        await settle(page, 400);
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
       }
       await watchAlerts(page);
 
@@ -189,8 +191,7 @@ describe('reading with the network off', () => {
       const first = await audio(page);
       expect(first.src).toContain('/device-data/');
       expect(first.src).toContain('/mp3/lesson1.mp3');
-      await settle(page, 700);
-      expect((await audio(page)).time).not.toBe(first.time);
+      await expect.poll(async () => (await audio(page)).time).not.toBe(first.time);
       await screenshot(page, 'offline-4-lesson');
       await backFromTop(page);
 

@@ -8,7 +8,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInSettings, startSmsStandIn, type SmsStandIn } from '../service/testing-sms';
 import { startService, type TestService } from './harness';
-import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure } from './browser';
+import { launchBrowser, openApp, screenshot, withScreenshotOnFailure } from './browser';
+import { animationsDone } from './waits';
 
 const SECRET_ID = 'AKIDbrowser0000000001';
 const SECRET_KEY = 'browser-secret-key-0001';
@@ -61,13 +62,13 @@ describe('the app against a production service', () => {
       });
       const m = page.locator('ion-modal[data-page="ModalLoginPage"]');
       await m.locator('.login-title').waitFor({ state: 'visible' });
-      await settle(page, 700);
+      await animationsDone(page);
       expect([await m.locator('.third-title').count(), await m.locator('.third-entry').count()]).toEqual([0, 0]);
       await screenshot(page, 'production-login');
 
       const mobile = `137${String(Date.now()).slice(-8)}`;
       await m.locator('.login-to-register').click();
-      await settle(page, 700);
+      await animationsDone(page);
       await m.locator('ion-input.register-mobile input').fill(mobile);
       await m.locator('.code-get').click();
       await expect.poll(() => standIn.texts.some((t) => t.mobile === mobile), { timeout: 10_000 }).toBe(true);

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 interface Shared {
   src: string;
@@ -92,16 +93,17 @@ async function tapTrack(id: string): Promise<void> {
 
 async function fabEntry(main: string, entry: string): Promise<void> {
   await lesson().locator(main).click();
-  await settle(page, 400);
+  await lesson().locator(entry).waitFor({ state: 'visible' });
+  await animationsDone(page);
   await lesson().locator(entry).click();
-  await settle(page, 300);
+  await animationsDone(page);
 }
 
 async function closeToasts(): Promise<void> {
   await page.evaluate(() =>
     document.querySelectorAll('ion-toast').forEach((t) => void (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
   );
-  await settle(page, 300);
+  await animationsDone(page);
 }
 
 describe('lesson page', () => {
@@ -144,7 +146,8 @@ describe('lesson page', () => {
   it('a tap frames the track at its rectangle, shows its subtitle, and the audio moves', async () => {
     await withScreenshotOnFailure(page, 'lesson-tap', async () => {
       await tapTrack('0-1');
-      await settle(page, 450);
+      await lesson().locator('.highlight-box').waitFor({ state: 'visible' });
+      await animationsDone(page);
       const [box, track] = await Promise.all([
         lesson().locator('.highlight-box').boundingBox(),
         lesson().locator('[data-track="0-1"]').boundingBox(),
@@ -159,7 +162,7 @@ describe('lesson page', () => {
       ).toBe('rgba(0, 0, 0, 0.7)');
       const first = await shared();
       expect(first.src).toContain('/mp3/lesson1.mp3');
-      await settle(page, 700);
+      await expect.poll(async () => (await shared()).time).not.toBe(first.time);
       const later = await shared();
       expect(later.paused).toBe(false);
       expect(later.time).not.toBe(first.time);
@@ -202,7 +205,7 @@ describe('lesson page', () => {
       await tapTrack('1-1');
       await closeToasts();
       // The frame now covers the picked track: tapping it picks the same track again, a one-track range.
-      await settle(page, 400);
+      await animationsDone(page);
       await lesson().locator('.highlight-box').tap();
       await closeToasts();
       // The one-track range plays, ends, and starts again.
@@ -233,11 +236,12 @@ describe('lesson page', () => {
   it('the side menu jumps to a lesson and marks it', async () => {
     await withScreenshotOnFailure(page, 'lesson-menu', async () => {
       await fabEntry('.lesson-gear', '.entry-menu');
-      await settle(page, 500);
       const row = page.locator('ion-menu ion-item', { hasText: 'Lesson 4 Red and Blue' });
+      await row.waitFor({ state: 'visible' });
+      await animationsDone(page);
       await row.click();
       await expect.poll(() => badge().textContent()).toBe('6/6');
-      await settle(page, 500);
+      await animationsDone(page);
       await screenshot(page, 'lesson-3-menu');
       expect(
         await page
@@ -262,10 +266,11 @@ describe('lesson page', () => {
       await afterWelcome();
       await expect.poll(() => badge().textContent()).toBe('6/6');
       await lesson().locator('.lesson-back').click();
-      await settle(page, 600);
+      await animationsDone(page);
       // Back to the books list, where the tab bar shows again.
       await page.locator('ion-tab[data-tab="study"] .ion-page:not(.ion-page-hidden) ion-back-button').click();
-      await settle(page, 600);
+      await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+      await animationsDone(page);
     });
   });
 });
@@ -288,7 +293,7 @@ describe('story player', () => {
       expect(await page.getByRole('slider', { name: '播放进度', exact: true }).count()).toBe(1);
       // Held sideways, the cover stays whole above the subtitle, and the bar and the buttons on the screen.
       await page.setViewportSize({ width: 844, height: 390 });
-      await settle(page, 500);
+      await animationsDone(page);
       const cover = (await page.locator('.listen-cover').boundingBox())!;
       expect(cover.y + cover.height).toBeLessThanOrEqual((await page.locator('.listen-subtitle').boundingBox())!.y);
       for (const sel of ['.listen-range', '.listen-duration', '.listen-list']) {
@@ -299,7 +304,7 @@ describe('story player', () => {
       await screenshot(page, 'listen-1-open-landscape');
       expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
       await page.setViewportSize({ width: 390, height: 844 });
-      await settle(page, 500);
+      await animationsDone(page);
     });
   });
 
@@ -354,7 +359,8 @@ describe('story player', () => {
   it('the list popover starts the story chosen, and back closes the player silently', async () => {
     await withScreenshotOnFailure(page, 'listen-list', async () => {
       await page.locator('.listen-list').click();
-      await settle(page, 600);
+      await page.locator('.pop-title').waitFor({ state: 'visible' });
+      await animationsDone(page);
       expect(await page.locator('.pop-title').textContent()).toBe('单曲循环');
       await screenshot(page, 'listen-2-list');
       expect(await seriousViolations(page, 'ion-popover')).toEqual([]);
@@ -393,7 +399,7 @@ describe('lesson page left by the browser', () => {
     await withScreenshotOnFailure(page, 'lesson-browser-back', async () => {
       // From the story's book page back to the list, where the tab bar shows.
       await page.goBack();
-      await settle(page, 600);
+      await animationsDone(page);
       await openBook('study', '1001', '.btn-start-lesson, .btn-reading');
       await afterWelcome();
       await tapTrack('5-0');

@@ -6,9 +6,10 @@ import { unzipSync, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookFolder, type BookRecord } from '../protocol/records';
-import { launchBrowser, openApp, screenshot, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, withScreenshotOnFailure, type AppPage } from './browser';
 import { forward, startProxy, startService, type TestProxy, type TestService } from './harness';
 import { freePort } from './ports';
+import { animationsDone } from './waits';
 
 const SERVICE_PORT = await freePort();
 const PROXY_PORT = await freePort();
@@ -98,7 +99,7 @@ function listIds(page: Page, list: string): Promise<string[]> {
 
 async function push(page: Page, name: string, params: object): Promise<void> {
   await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await settle(page, 700);
+  await animationsDone(page);
 }
 
 async function alertText(page: Page): Promise<string> {
@@ -108,8 +109,10 @@ async function alertText(page: Page): Promise<string> {
 }
 
 async function closeAlert(page: Page): Promise<void> {
+  const count = await page.locator('ion-alert').count();
   await page.locator('ion-alert .alert-button', { hasText: '确定' }).last().click();
-  await settle(page, 400);
+  await expect.poll(() => page.locator('ion-alert').count()).toBeLessThan(count);
+  await animationsDone(page);
 }
 
 /** Names in the stand-in's data directory with their sizes. */
@@ -254,7 +257,9 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
       } finally {
         modes.delete(zipPath(id));
       }
-      await settle(page, 500);
+      // What the cancel leaves behind is gone before anything is looked at.
+      await expect.poll(() => entriesOf(page, id)).toEqual({});
+      await animationsDone(page);
       expect(await page.locator('ion-alert').count()).toBe(0);
       expect(await entriesOf(page, id)).toEqual({});
       expect(await listIds(page, 'storage_download')).not.toContain(id);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, seriousViolations, settle, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { animationsDone } from './waits';
 
 let browser: Browser;
 let app: AppPage;
@@ -43,7 +44,7 @@ describe('a page that cannot load', () => {
       await cell.click();
       const alert = page.locator('ion-alert');
       await alert.waitFor({ state: 'visible' });
-      await settle(page);
+      await animationsDone(page);
       expect(await alert.locator('.alert-title').innerText()).toBe('系统错误');
       expect((await alert.locator('.alert-sub-title').innerText()).length).toBeGreaterThan(0);
       expect(await page.locator('.placeholder-name').count()).toBe(0);
@@ -75,7 +76,7 @@ describe('a missing cover', () => {
       const bookCover = page.locator('ion-tab[data-tab="read"] .page-book-info img.book-cover');
       await bookCover.waitFor({ state: 'visible' });
       await expect.poll(() => bookCover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
-      await settle(page);
+      await animationsDone(page);
       expect(await seriousViolations(page, 'ion-tab[data-tab="read"] .ion-page:not(.ion-page-hidden)')).toEqual([]);
       await screenshot(page, 'missing-cover-book-page');
     });

@@ -11,12 +11,13 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BookRecord } from '../protocol/records';
 import { seedIfEmpty, startServer } from '../service/server';
-import { chromiumPath, screenshot, seriousViolations, settle, withScreenshotOnFailure } from './browser';
+import { chromiumPath, screenshot, seriousViolations, withScreenshotOnFailure } from './browser';
 import { freePort } from './ports';
+import { animationsDone } from './waits';
 
 // The origin of the installed app and its stored data: taken once from the system and kept across restarts.
 const PORT = await freePort();
@@ -90,9 +91,20 @@ const STANDALONE = `(() => {
 
 const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
 
+/** Each started window's first query of the home page's content, until it has its answer or has failed. */
+const homeQueried = new WeakMap<Page, Promise<void>>();
+
 /** A start from the home screen: a new window at the start address, as the launcher opens it. */
 async function startInstalled(): Promise<Page> {
   const page = await context.newPage();
+  const isHome = (r: Request) => r.url().endsWith('/api/home.ashx');
+  homeQueried.set(
+    page,
+    Promise.race([
+      page.waitForEvent('requestfinished', { predicate: isHome, timeout: 30_000 }),
+      page.waitForEvent('requestfailed', { predicate: isHome, timeout: 30_000 }),
+    ]).then(() => undefined),
+  );
   await page.addInitScript({ content: STANDALONE });
   await page.goto(base);
   await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 30_000 });
@@ -105,7 +117,7 @@ async function closeAll(): Promise<void> {
 
 async function push(page: Page, name: string, params: object): Promise<void> {
   await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await settle(page, 700);
+  await animationsDone(page);
 }
 
 /** The builds kept whole (their last entry, the mark, written). */
@@ -119,14 +131,18 @@ const usage = (page: Page) => page.evaluate(async () => (await navigator.storage
 const alertTitles = (page: Page) => page.locator('ion-alert .alert-title').allInnerTexts();
 
 async function pressAlert(page: Page, text: string): Promise<void> {
+  const count = await page.locator('ion-alert').count();
   await page.locator('ion-alert .alert-button', { hasText: text }).last().click();
-  await settle(page, 400);
+  await expect.poll(() => page.locator('ion-alert').count()).toBeLessThan(count);
+  await animationsDone(page);
 }
 
-async function dismissStartAlert(page: Page): Promise<void> {
+async function dismissStartAlert(page: Page, offline: boolean): Promise<void> {
   // Offline, the home page's content query ends in its transport alert, as it does whenever the service
   // cannot be reached.
-  await settle(page, 1500);
+  await homeQueried.get(page);
+  if (offline) await page.locator('ion-alert .alert-title').first().waitFor({ state: 'visible' });
+  await animationsDone(page);
   for (const title of await alertTitles(page)) {
     expect(title).toBe('系统错误');
     await pressAlert(page, '确定');
@@ -195,7 +211,7 @@ describe('the installed web app', () => {
     const page = await startInstalled();
     await withScreenshotOnFailure(page, 'webapp-first-start', async () => {
       expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell)).toMatchObject({ name: 'web-device', mode: 'web-app' });
-      await dismissStartAlert(page);
+      await dismissStartAlert(page, true);
       await screenshot(page, 'webapp-1-first-start-offline');
     });
     await closeAll();
@@ -216,10 +232,10 @@ describe('the installed web app', () => {
       await expect.poll(() => top(page, '.result-cell[data-book-id]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
       await screenshot(page, 'webapp-3-search');
       await top(page, '.search-cancel').click();
-      await settle(page, 700);
+      await animationsDone(page);
 
       await page.locator('ion-tab-button[data-tab="mine"]').click();
-      await settle(page, 700);
+      await animationsDone(page);
       expect(await top(page, '[data-row="rating"]').count()).toBe(0);
       await top(page, '[data-row="share"]').click();
       // Headless Chromium on Linux has no share sheet: the link goes to the clipboard.
@@ -228,19 +244,27 @@ describe('the installed web app', () => {
         .toEqual(['链接已复制']);
       await top(page, '.my-login').click();
       await page.locator('ion-modal').waitFor({ state: 'visible' });
-      await settle(page, 700);
+      await animationsDone(page);
       expect(await page.locator('ion-modal .third-entry').count()).toBe(0);
       await screenshot(page, 'webapp-4-login-without-clients');
       await page.locator('ion-modal .login-close').click();
-      await settle(page, 700);
+      await animationsDone(page);
       await page.locator('ion-tab-button[data-tab="home"]').click();
-      await settle(page, 500);
+      await animationsDone(page);
 
       const before = await usage(page);
       await push(page, 'BookInfoPage', { book_id: '1001' });
       await top(page, '.btn-download').click();
       // A browser that will not promise to keep the data says so first; Chromium grants it to an installed app.
-      await settle(page, 800);
+      await expect
+        .poll(
+          async () =>
+            (await alertTitles(page)).length > 0 ||
+            (await page.locator('ion-loading').count()) > 0 ||
+            (await top(page, '.btn-reading').innerText()) === '正在读1页',
+        )
+        .toBe(true);
+      await animationsDone(page);
       const asked = await alertTitles(page);
       if (asked.length) {
         expect(asked).toEqual(['下载的书籍可能被浏览器清除']);
@@ -259,12 +283,12 @@ describe('the installed web app', () => {
     await context.setOffline(true);
     const page = await startInstalled();
     await withScreenshotOnFailure(page, 'webapp-offline-read', async () => {
-      await dismissStartAlert(page);
+      await dismissStartAlert(page, true);
       await push(page, 'HistoryFavoritePage', { page_type: 'download' });
       await expect.poll(() => top(page, '.list-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-book-id')))).toEqual(['1001']);
       expect(await seriousViolations(page, 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)')).toEqual([]);
       await top(page, '.list-row').first().click();
-      await settle(page, 800);
+      await animationsDone(page);
       await top(page, '.btn-reading').click();
       await top(page, '.page-lesson').waitFor({ state: 'visible', timeout: 20_000 });
       await expect
@@ -286,10 +310,10 @@ describe('the installed web app', () => {
       await screenshot(page, 'webapp-6-lesson-offline');
       // The app's own back buttons lead back through the book page to the download list.
       await top(page, '.lesson-back').click();
-      await settle(page, 800);
+      await animationsDone(page);
       expect(await top(page, '.btn-reading').count()).toBe(1);
       await top(page, 'ion-back-button').click();
-      await settle(page, 800);
+      await animationsDone(page);
       expect(await top(page, '.list-row').count()).toBe(1);
       await screenshot(page, 'webapp-7-back');
       expect(await alertTitles(page)).toEqual([]);
@@ -344,7 +368,7 @@ describe('the installed web app', () => {
     const page = await startInstalled();
     await withScreenshotOnFailure(page, 'webapp-update', async () => {
       const [kept] = await appCaches(page);
-      await dismissStartAlert(page);
+      await dismissStartAlert(page, false);
 
       await serveNewBuild('half', 'another start page');
       await page.evaluate(async () => {
