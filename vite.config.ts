@@ -37,6 +37,9 @@ export default defineConfig(({ command }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The placeholder cover is drawn behind the first screen's cells: as a file it loads beside the
+    // scripts instead of being parsed inside them.
+    assetsInlineLimit: (file: string) => (file.endsWith('/imgs/cover.png') ? false : undefined),
     rollupOptions: {
       treeshake: {
         // Ionic's per-component modules only define elements when asked; marking them side-effect-free lets

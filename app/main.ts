@@ -25,7 +25,6 @@ import { AppNavigator } from './core/navigation/navigator';
 import { corePages, mergeRegistries, resolvePage } from './core/navigation/registry';
 import { ServiceClient } from './core/service';
 import { IndexedDbStore } from './core/store';
-import { keepBuildAfterStart, offerNewBuild } from './platform/app-worker';
 import { chooseShell } from './platform/choose-shell';
 import { accountPages } from './account/pages';
 import { cataloguePages } from './catalogue/pages';
@@ -71,8 +70,13 @@ async function start(): Promise<void> {
 /** The browser keeps the build for an offline start (also in a plain tab, before the app is installed). */
 function keepWebBuild(ui: IonicUi): void {
   if (!('serviceWorker' in navigator)) return;
-  keepBuildAfterStart(document.baseURI);
-  void navigator.serviceWorker.ready.then((reg) => offerNewBuild(reg, navigator.serviceWorker, ui, () => location.reload()));
+  // Its code is not the first screen's: fetched once that is up.
+  void afterFirstScreen()
+    .then(() => import('./platform/app-worker'))
+    .then(({ keepBuildAfterStart, offerNewBuild }) => {
+      keepBuildAfterStart(document.baseURI);
+      void navigator.serviceWorker.ready.then((reg) => offerNewBuild(reg, navigator.serviceWorker, ui, () => location.reload()));
+    });
 }
 
 void start();
