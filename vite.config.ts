@@ -26,6 +26,11 @@ export default defineConfig(({ command }) => ({
     precompress(),
     precacheManifest(),
   ],
+  resolve: {
+    // Ionic's core carries ion-icon built on its own runtime; the wrappers' copy from ionicons would bring
+    // a second runtime into the start chunk for the same element.
+    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+  },
   define: {
     // Setting overrides given at build time, by their upper-case names.
     __QUILLBY_ENV__: JSON.stringify(buildOverrides(process.env)),
