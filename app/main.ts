@@ -19,12 +19,13 @@ import { afterFirstScreen } from './core/first-screen';
 import { Globals } from './core/globals';
 import { htmlAudioFactory } from './core/html-audio';
 import { fetchHttp } from './core/http';
-import { IonicUi } from './core/ionic-ui';
+import { LazyUi } from './core/lazy-ui';
 import { followBrowserBack } from './core/navigation/browser-back';
 import { AppNavigator } from './core/navigation/navigator';
 import { corePages, mergeRegistries, resolvePage } from './core/navigation/registry';
 import { ServiceClient } from './core/service';
 import { IndexedDbStore } from './core/store';
+import type { UiPort } from './core/ui-port';
 import { chooseShell } from './platform/choose-shell';
 import { accountPages } from './account/pages';
 import { cataloguePages } from './catalogue/pages';
@@ -32,7 +33,7 @@ import { readerPages } from './reader/pages';
 
 async function start(): Promise<void> {
   const shell = markRaw(await chooseShell(location.search));
-  const ui = new IonicUi();
+  const ui = new LazyUi(() => import('./core/ionic-ui').then(({ IonicUi }) => new IonicUi()));
   const store = markRaw(shell.localStore?.(settings.storage_db_name) ?? new IndexedDbStore(settings.storage_db_name));
   const globals = reactive(
     new Globals({
@@ -68,7 +69,7 @@ async function start(): Promise<void> {
 }
 
 /** The browser keeps the build for an offline start (also in a plain tab, before the app is installed). */
-function keepWebBuild(ui: IonicUi): void {
+function keepWebBuild(ui: UiPort): void {
   if (!('serviceWorker' in navigator)) return;
   // Its code is not the first screen's: fetched once that is up.
   void afterFirstScreen()
