@@ -33,7 +33,12 @@ import { readerPages } from './reader/pages';
 
 async function start(): Promise<void> {
   const shell = markRaw(await chooseShell(location.search));
-  const ui = new LazyUi(() => import('./core/ionic-ui').then(({ IonicUi }) => new IonicUi()));
+  // An overlay asked for before the first screen (the start-up request's) is shown after it.
+  const ui = new LazyUi(() =>
+    afterFirstScreen()
+      .then(() => import('./core/ionic-ui'))
+      .then(({ IonicUi }) => new IonicUi()),
+  );
   const store = markRaw(shell.localStore?.(settings.storage_db_name) ?? new IndexedDbStore(settings.storage_db_name));
   const globals = reactive(
     new Globals({
