@@ -1,5 +1,6 @@
 // Build plugin: the first screen's page is a lazy chunk that the start chunk asks for only once it has run.
-// The HTML names it and the chunks it imports, so that they download beside the start chunk, not after it.
+// The HTML names it, the chunks it imports and the pictures they draw (the placeholder cover), so that they
+// download beside the start chunk, not after it.
 import path from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 
@@ -29,11 +30,15 @@ export function preloadFirstPage(page: string): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return undefined;
-        return firstPageFiles(ctx.bundle, page).map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
-          injectTo: 'head' as const,
-        }));
+        const bundle = ctx.bundle;
+        const scripts = firstPageFiles(bundle, page);
+        const images = [...new Set(scripts.flatMap((f) => [...((bundle[f] as Rollup.OutputChunk).viteMetadata?.importedAssets ?? [])]))].filter((f) =>
+          /\.(png|jpe?g|webp|svg)$/.test(f),
+        );
+        return [
+          ...scripts.map((file) => ({ rel: 'modulepreload', crossorigin: true, href: base + file })),
+          ...images.map((file) => ({ rel: 'preload', as: 'image', href: base + file })),
+        ].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const }));
       },
     },
   };
