@@ -1,12 +1,16 @@
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { preloadFirstPage } from './build/first-page-preload-plugin';
 import { splitIcons } from './build/icon-split-plugin';
 import { deferredIonic, IONIC_COMPONENT_MODULE, ON_USE_TAGS } from './build/ionic-deferred-plugin';
 import { precacheManifest } from './build/precache-plugin';
 import { precompress } from './build/precompress';
 import { webAppManifest } from './build/web-manifest-plugin';
 import { buildOverrides } from './protocol/settings';
+
+// The first screen's page.
+const FIRST_PAGE = 'app/catalogue/home/HomePageView.vue';
 
 export default defineConfig(({ command }) => ({
   root: '.',
@@ -22,10 +26,17 @@ export default defineConfig(({ command }) => ({
       appDir: 'app',
       onFirstUse: ON_USE_TAGS,
     }),
+    // The home page is the first screen's.
+    preloadFirstPage(FIRST_PAGE),
     webAppManifest(),
     precompress(),
     precacheManifest(),
   ],
+  resolve: {
+    // Ionic's core carries ion-icon built on its own runtime; the wrappers' copy from ionicons would bring
+    // a second runtime into the start chunk for the same element.
+    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+  },
   define: {
     // Setting overrides given at build time, by their upper-case names.
     __QUILLBY_ENV__: JSON.stringify(buildOverrides(process.env)),
@@ -37,6 +48,11 @@ export default defineConfig(({ command }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The browsers the app runs in preload modules themselves.
+    modulePreload: { polyfill: false },
+    // The placeholder cover is drawn behind the first screen's cells: as a file it loads beside the
+    // scripts instead of being parsed inside them.
+    assetsInlineLimit: (file: string) => (file.endsWith('/imgs/cover.png') ? false : undefined),
     rollupOptions: {
       treeshake: {
         // Ionic's per-component modules only define elements when asked; marking them side-effect-free lets

@@ -19,13 +19,13 @@ import { afterFirstScreen } from './core/first-screen';
 import { Globals } from './core/globals';
 import { htmlAudioFactory } from './core/html-audio';
 import { fetchHttp } from './core/http';
-import { IonicUi } from './core/ionic-ui';
+import { LazyUi } from './core/lazy-ui';
 import { followBrowserBack } from './core/navigation/browser-back';
 import { AppNavigator } from './core/navigation/navigator';
 import { corePages, mergeRegistries, resolvePage } from './core/navigation/registry';
 import { ServiceCipher, ServiceClient } from './core/service';
 import { IndexedDbStore } from './core/store';
-import { keepBuildAfterStart, offerNewBuild } from './platform/app-worker';
+import type { UiPort } from './core/ui-port';
 import { chooseShell } from './platform/choose-shell';
 import { accountPages } from './account/pages';
 import { cataloguePages } from './catalogue/pages';
@@ -33,7 +33,12 @@ import { readerPages } from './reader/pages';
 
 async function start(): Promise<void> {
   const shell = markRaw(await chooseShell(location.search));
-  const ui = new IonicUi();
+  // An overlay asked for before the first screen (the start-up request's) is shown after it.
+  const ui = new LazyUi(() =>
+    afterFirstScreen()
+      .then(() => import('./core/ionic-ui'))
+      .then(({ IonicUi }) => new IonicUi()),
+  );
   const store = markRaw(shell.localStore?.(settings.storage_db_name) ?? new IndexedDbStore(settings.storage_db_name));
   const cipher = markRaw(new ServiceCipher(settings.cipher_passphrase));
   const globals = reactive(
@@ -71,10 +76,15 @@ async function start(): Promise<void> {
 }
 
 /** The browser keeps the build for an offline start (also in a plain tab, before the app is installed). */
-function keepWebBuild(ui: IonicUi): void {
+function keepWebBuild(ui: UiPort): void {
   if (!('serviceWorker' in navigator)) return;
-  keepBuildAfterStart(document.baseURI);
-  void navigator.serviceWorker.ready.then((reg) => offerNewBuild(reg, navigator.serviceWorker, ui, () => location.reload()));
+  // Its code is not the first screen's: fetched once that is up.
+  void afterFirstScreen()
+    .then(() => import('./platform/app-worker'))
+    .then(({ keepBuildAfterStart, offerNewBuild }) => {
+      keepBuildAfterStart(document.baseURI);
+      void navigator.serviceWorker.ready.then((reg) => offerNewBuild(reg, navigator.serviceWorker, ui, () => location.reload()));
+    });
 }
 
 void start();
