@@ -270,9 +270,9 @@ describe('the installed web app', () => {
       await expect
         .poll(
           () =>
-            top(page, 'img.lesson-image')
+            top(page, 'canvas.lesson-image')
               .first()
-              .evaluate((img) => [(img as HTMLImageElement).naturalWidth > 0, (img as HTMLImageElement).src]),
+              .evaluate((canvas) => [(canvas as HTMLCanvasElement).width > 0, (canvas as HTMLCanvasElement).dataset.src]),
           {
             timeout: 15_000,
           },
