@@ -25,6 +25,8 @@ const ROUNDS = Number(process.env.BENCH_WEBAPP_ROUNDS || 7);
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.0;
 const BOOK_ID = '1001';
+/** "start" or "read" measures only that part (both when unset). */
+const ONLY = process.env.BENCH_WEBAPP_ONLY;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
@@ -70,17 +72,34 @@ async function keptBuild(page: Page): Promise<void> {
   );
 }
 
-/** Pushes the lesson page and times it until its first page picture is decoded (the book file read, the
- *  page drawn; the welcome clip's overlay may still be up). */
-function firstReading(page: Page, book: BookRecord): Promise<number> {
+/** One first reading: from the push until the first page picture is drawn, and when (from the push) the
+ *  book file and that picture were asked for and came, from resource timing. */
+type Reading = { drawn: number; bookAsked: number; bookCame: number; pictureAsked: number; pictureCame: number };
+
+/** Pushes the lesson page and times it until its first page picture is drawn into its canvas (the book file
+ *  read, the picture fetched and decoded; the welcome clip's overlay may still be up). */
+function firstReading(page: Page, book: BookRecord): Promise<Reading> {
   return page.evaluate(async (record) => {
     const w = window as unknown as Win;
     const t0 = performance.now();
     void w.__quillby.navigator.currentStack.push('LessonPage', record);
     while (performance.now() - t0 < 60_000) {
       await new Promise((r) => requestAnimationFrame(r));
-      const img = document.querySelector<HTMLImageElement>('.page-lesson img.lesson-image');
-      if (img && img.complete && img.naturalWidth > 0) return performance.now() - t0;
+      const canvas = document.querySelector<HTMLCanvasElement>('.page-lesson canvas.lesson-image');
+      if (canvas && canvas.width > 0) {
+        const drawn = performance.now() - t0;
+        const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime >= t0);
+        const book = entries.find((e) => e.name.endsWith('/book.db'));
+        const picture = entries.find((e) => e.name === new URL(canvas.dataset.src ?? '', location.href).href);
+        // No local functions here: the bundler would wrap them in a helper the page does not have.
+        return {
+          drawn,
+          bookAsked: book ? book.startTime - t0 : NaN,
+          bookCame: book ? book.responseEnd - t0 : NaN,
+          pictureAsked: picture ? picture.startTime - t0 : NaN,
+          pictureCame: picture ? picture.responseEnd - t0 : NaN,
+        };
+      }
     }
     throw new Error('the lesson page did not show its first page');
   }, book);
@@ -120,7 +139,7 @@ async function measure(browser: Browser, url: string, uncachedUrl: string): Prom
     const offlineStarts: number[] = [];
     const onlineStarts: number[] = [];
     const keptOnlineStarts: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < (ONLY === 'read' ? 0 : ROUNDS); i++) {
       await installed.setOffline(true);
       offlineStarts.push((await start(installed, `${url}?shell=web-app`)).firstScreen);
       await closeWindows(installed);
@@ -132,9 +151,9 @@ async function measure(browser: Browser, url: string, uncachedUrl: string): Prom
     }
 
     console.log('  (starts measured)');
-    const offlineReads: number[] = [];
-    const hostReads: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    const offlineReads: Reading[] = [];
+    const hostReads: Reading[] = [];
+    for (let i = 0; i < (ONLY === 'start' ? 0 : ROUNDS); i++) {
       await installed.setOffline(true);
       const { page } = await start(installed, `${url}?shell=web-app`);
       // The shell is ready once its worker serves the data directory; books are read from there.
@@ -159,26 +178,30 @@ async function measure(browser: Browser, url: string, uncachedUrl: string): Prom
       }
     }
 
-    const startRatio = median(offlineStarts) / median(onlineStarts);
-    const readRatio = median(offlineReads) / median(hostReads);
+    const list = (xs: number[]) => `${median(xs).toFixed(0)} ms [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
     console.log(`installed web app, 390×844, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} rounds each`);
-    console.log(
-      `  cold start offline (kept build): first screen ${median(offlineStarts).toFixed(0)} ms [${offlineStarts.map((x) => x.toFixed(0)).join(', ')}]`,
-    );
-    console.log(
-      `  (cold start online from the kept build: first screen ${median(keptOnlineStarts).toFixed(0)} ms [${keptOnlineStarts.map((x) => x.toFixed(0)).join(', ')}])`,
-    );
-    console.log(
-      `  cold start online, warm HTTP cache: first screen ${median(onlineStarts).toFixed(0)} ms [${onlineStarts.map((x) => x.toFixed(0)).join(', ')}]`,
-    );
-    console.log(`  start ratio ${startRatio.toFixed(2)}× (goal ≤ ${GOAL}×) ${startRatio <= GOAL ? 'met' : 'MISSED'}`);
-    console.log(
-      `  first reading offline (data directory): ${median(offlineReads).toFixed(0)} ms [${offlineReads.map((x) => x.toFixed(0)).join(', ')}]`,
-    );
-    console.log(
-      `  first reading online (file host, plain tab): ${median(hostReads).toFixed(0)} ms [${hostReads.map((x) => x.toFixed(0)).join(', ')}]`,
-    );
-    console.log(`  reading ratio ${readRatio.toFixed(2)}× (goal ≤ ${GOAL}×) ${readRatio <= GOAL ? 'met' : 'MISSED'}`);
+    if (offlineStarts.length > 0) {
+      const startRatio = median(offlineStarts) / median(onlineStarts);
+      console.log(`  cold start offline (kept build): first screen ${list(offlineStarts)}`);
+      console.log(`  (cold start online from the kept build: first screen ${list(keptOnlineStarts)})`);
+      console.log(`  cold start online, warm HTTP cache: first screen ${list(onlineStarts)}`);
+      console.log(`  start ratio ${startRatio.toFixed(2)}× (goal ≤ ${GOAL}×) ${startRatio <= GOAL ? 'met' : 'MISSED'}`);
+    }
+    if (offlineReads.length > 0) {
+      const readRatio = median(offlineReads.map((r) => r.drawn)) / median(hostReads.map((r) => r.drawn));
+      for (const [what, reads] of [
+        ['first reading offline (data directory)', offlineReads],
+        ['first reading online (file host, plain tab)', hostReads],
+      ] as const) {
+        console.log(`  ${what}: drawn ${list(reads.map((r) => r.drawn))}`);
+        // Medians of each step, from the push: where the time goes.
+        const step = (k: keyof Reading) => median(reads.map((r) => r[k])).toFixed(0);
+        console.log(
+          `    book file asked ${step('bookAsked')}, came ${step('bookCame')}; picture asked ${step('pictureAsked')}, came ${step('pictureCame')}; drawn ${step('drawn')} ms`,
+        );
+      }
+      console.log(`  reading ratio ${readRatio.toFixed(2)}× (goal ≤ ${GOAL}×) ${readRatio <= GOAL ? 'met' : 'MISSED'}`);
+    }
   } finally {
     await installed.close();
     await online.close();
