@@ -26,6 +26,7 @@ import {
   type WeiboBridge,
 } from '../shell';
 import { unpackStream, type StreamSink, type ZipSource } from '../zip-reader';
+import { Base64Codec } from './base64';
 import type { CapacitorPlugins } from './plugins';
 import { PreferencesStore } from './preferences-store';
 
@@ -40,8 +41,9 @@ export interface CapacitorShellOptions {
 function isShellName(segment: string): boolean {
   return isPlainFileName(segment) && !segment.startsWith('.');
 }
-/** Bytes of the package per read over the bridge. */
-const READ_BYTES = 256 * 1024;
+/** Bytes of the package per read over the bridge, and at most per write. Smaller chunks did not lower the
+ *  web view's peak (the answers' garbage waits for a full collection whatever their size) and cost time. */
+const CHUNK_BYTES = 256 * 1024;
 
 const TRANSFER_CODES: Record<string, TransferFailure['code']> = {
   'OS-PLUG-FLTR-0004': INVALID_URL_ERR,
@@ -71,29 +73,11 @@ export function transferProgress(p: ProgressStatus): DownloadProgress {
   return { loaded: p.bytes, total: p.lengthComputable && p.contentLength > 0 ? p.contentLength : 0 };
 }
 
-function base64Of(data: Uint8Array): string {
-  // The built-in encoder where the web view has it (recent Chromium and Safari) is many times faster.
-  const native = (data as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (typeof native === 'function') return native.call(data);
-  let s = '';
-  const STEP = 0x8000;
-  for (let i = 0; i < data.length; i += STEP) s += String.fromCharCode(...data.subarray(i, i + STEP));
-  return btoa(s);
-}
-
-type DecodingArray = Uint8Array & { setFromBase64?: (s: string) => { written: number } };
-
-/** The bytes of a Base64 answer, decoded into `into` where the web view can (recent Chromium and Safari),
- *  so that a stream of reads does not leave a buffer behind each. */
-async function bytesOf(data: string | Blob, into: DecodingArray): Promise<Uint8Array> {
+/** The bytes of a readFile answer, decoded into `into` when they fit, so that a stream of reads does not
+ *  leave a buffer behind each. */
+async function bytesOf(data: string | Blob, into: Uint8Array, codec: Base64Codec): Promise<Uint8Array> {
   if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
-  if (typeof into.setFromBase64 === 'function' && data.length <= Math.ceil(into.length / 3) * 4) {
-    return into.subarray(0, into.setFromBase64(data).written);
-  }
-  const s = atob(data);
-  const b = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i);
-  return b;
+  return codec.decode(data, into);
 }
 
 interface Place {
@@ -312,12 +296,13 @@ export class CapacitorShell implements DeviceShell {
     const drop = (path: string) => fs.rmdir({ directory: into.directory, path, recursive: true }).catch(() => undefined);
     try {
       const { size } = await fs.stat(zip);
-      const buffer = new Uint8Array(READ_BYTES);
+      const buffer = new Uint8Array(CHUNK_BYTES);
+      const codec = new Base64Codec();
       // The package is read in ranges and each file written in bounded chunks: no bridge message and no
       // buffer grows with the package (offset/length: FilesystemMethodOptions.kt, FilesystemPlugin.swift).
       const source: ZipSource = {
         size,
-        read: async (offset, length) => bytesOf((await fs.readFile({ ...zip, offset, length })).data, buffer),
+        read: async (offset, length) => bytesOf((await fs.readFile({ ...zip, offset, length })).data, buffer, codec),
       };
       await fs.mkdir({ directory: into.directory, path: temp, recursive: true });
       const sink: StreamSink = {
@@ -325,12 +310,15 @@ export class CapacitorShell implements DeviceShell {
           await fs.mkdir({ directory: into.directory, path: `${temp}/${path.join('/')}`, recursive: true });
         },
         chunk: async (path, data, first) => {
-          const at = { directory: into.directory, path: `${temp}/${path.join('/')}`, data: base64Of(data) };
+          const at = { directory: into.directory, path: `${temp}/${path.join('/')}`, data: codec.encode(data) };
           if (first) await fs.writeFile({ ...at, recursive: true });
           else await fs.appendFile(at);
         },
       };
-      await unpackStream(source, sink, (loaded, total) => onProgress({ loaded, total }), { readBytes: READ_BYTES });
+      await unpackStream(source, sink, (loaded, total) => onProgress({ loaded, total }), {
+        readBytes: CHUNK_BYTES,
+        writeBytes: CHUNK_BYTES,
+      });
       await drop(into.path);
       await fs.rename({ from: temp, to: into.path, directory: into.directory, toDirectory: into.directory });
       return 0;
