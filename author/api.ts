@@ -1,4 +1,5 @@
 // The maker's calls of the service (/author/api/). The browser sends the maker's key it was asked for.
+import type { AlignRow } from '../book-package/align/book';
 
 export interface Track {
   mp3name: string;
@@ -40,15 +41,8 @@ export interface Fault {
   fault: string;
 }
 
-export interface AlignRow {
-  place: string;
-  mp3name: string;
-  text: string;
-  start: number;
-  end: number;
-  confidence?: number;
-  unsure: boolean;
-}
+// The aligner's table row, as the service sends it back.
+export type { AlignRow } from '../book-package/align/book';
 
 const BASE = 'api/';
 
