@@ -4,7 +4,7 @@
 import type http from 'node:http';
 import { unzipSync, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bookFolder, type BookRecord } from '../protocol/records';
 import { catalogueBook } from '../service/library';
 import { launchBrowser, openApp, screenshot, withScreenshotOnFailure, type AppPage } from './browser';
@@ -218,13 +218,40 @@ describe('shell-less build', () => {
   let app: AppPage;
   let page: Page;
 
-  beforeAll(async () => {
+  // Each test starts on the home tab of a context of its own, with nothing downloaded, opened or kept.
+  beforeEach(async () => {
     app = await openApp(browser, base);
     page = app.page;
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.context.close();
   });
+
+  /** The first textbook downloaded and its lesson page open over its book page. */
+  async function firstTextbookRead(): Promise<void> {
+    await openFirstTextbook(page);
+    await top(page, '.btn-start-lesson').click();
+    await lessonShown(page);
+  }
+
+  /** The picture books list of the read tab, its first page loaded. */
+  async function pictureBooks(): Promise<void> {
+    await selectTab(page, 'read');
+    await expect.poll(() => top(page, '.book-cell').count()).toBeGreaterThan(0);
+  }
+
+  /** The textbook shelf, its maths slot filled with book 1005 through the books list. */
+  async function shelfWithMaths(): Promise<void> {
+    await pictureBooks();
+    await push(page, 'ReadingPage', { book_type: 'text_book' });
+    await top(page, '.slot-empty[data-slot="2"] ion-button').click();
+    await animationsDone(page);
+    const cell = top(page, '.book-cell[data-book-id="1005"]');
+    await cell.waitFor({ state: 'visible' });
+    await cell.click();
+    await animationsDone(page);
+    await expect.poll(() => top(page, '.slot-filled[data-slot="2"] h2').innerText()).toBe('一年级上册');
+  }
 
   it('the typical road: study tab, a cover, the book page, "开始点读", the lesson page', async () => {
     await withScreenshotOnFailure(page, 'books-road-shell-less', async () => {
@@ -246,6 +273,7 @@ describe('shell-less build', () => {
 
   it('back on the book page: the reading note, then a favourite; the list shows both badges', async () => {
     await withScreenshotOnFailure(page, 'books-badges', async () => {
+      await firstTextbookRead();
       await back(page);
       await expect.poll(() => top(page, '.btn-reading').innerText()).toMatch(/^正在读\d+页$/);
       await expect.poll(() => top(page, '.btn-download').count()).toBe(0);
@@ -281,6 +309,7 @@ describe('shell-less build', () => {
 
   it('a picker choice reloads page 1 for the new category', async () => {
     await withScreenshotOnFailure(page, 'books-picker', async () => {
+      await pictureBooks();
       await top(page, '.filter-button[data-picker="showPopCategoryZh"]').click();
       const popover = page.locator('ion-popover[data-page="PopCategoryZhPage"]');
       await popover.waitFor({ state: 'visible' });
@@ -312,6 +341,7 @@ describe('shell-less build', () => {
 
   it('the shelf chooses a maths textbook through the books list and shows it', async () => {
     await withScreenshotOnFailure(page, 'books-shelf-choose', async () => {
+      await pictureBooks();
       await push(page, 'ReadingPage', { book_type: 'text_book' });
       await expect.poll(() => top(page, '.slot-empty').count()).toBe(3);
       await top(page, '.slot-empty[data-slot="2"] ion-button').click();
@@ -334,6 +364,7 @@ describe('shell-less build', () => {
 
   it('in edit mode the shelf buttons do only their own job, not the row tap', async () => {
     await withScreenshotOnFailure(page, 'books-shelf-edit', async () => {
+      await shelfWithMaths();
       const history = await listIds(page, 'storage_history');
       await top(page, '.shelf-edit').click();
       await expect.poll(() => top(page, '.shelf-edit').innerText()).toBe('完成');
@@ -383,8 +414,8 @@ describe('shell-less build', () => {
       await expect.poll(() => top(page, '.book-title').innerText()).toContain('坏目录');
       expect(await top(page, '.story-row').count()).toBe(0);
       await expect.poll(() => top(page, '.btn-start-listen').count()).toBe(1);
-      // The hostile summary of the test before is parsed by the sanitiser; Chromium reports its inline
-      // handler as blocked by the content security policy even there, where it could never run.
+      // A hostile summary is parsed by the sanitiser; Chromium reports its inline handler as blocked by the
+      // content security policy even there, where it could never run.
       expect(app.errors.filter((e) => !/Failed to load resource|Executing inline event handler violates/.test(e))).toEqual([]);
     });
   });
@@ -394,12 +425,13 @@ describe('inside the device-shell stand-in', () => {
   let app: AppPage;
   let page: Page;
 
-  beforeAll(async () => {
+  // Each test starts with an empty data directory of its own.
+  beforeEach(async () => {
     // iOS: no installer offer covers the screen at start.
     app = await openApp(browser, base, { shell: 'device', platform: 'ios' });
     page = app.page;
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.context.close();
   });
 

@@ -1,7 +1,7 @@
 // The lesson page and the story player in real Chromium, on the seeded sample books, with real audio.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
 
@@ -41,6 +41,14 @@ const TRACK_PLAYERS = () => {
 
 beforeAll(async () => {
   browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Each test starts on the home tab of a context of its own, with no book read and no player mode chosen.
+beforeEach(async () => {
   app = await openApp(browser, inject('baseUrl'));
   page = app.page;
   await page.addInitScript(TRACK_PLAYERS);
@@ -48,8 +56,8 @@ beforeAll(async () => {
   await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
 });
 
-afterAll(async () => {
-  await browser?.close();
+afterEach(async () => {
+  await app?.context.close();
 });
 
 function shared(): Promise<Shared> {
@@ -67,7 +75,8 @@ const lesson = () => page.locator('.ion-page:not(.ion-page-hidden) .page-lesson'
 const badge = () => lesson().locator('.lesson-badge');
 const overlayShown = () => page.locator('ion-loading').count();
 
-async function openBook(tab: string, bookId: string, button: string): Promise<void> {
+/** The book page of the tab's book, its transition ended. */
+async function showBook(tab: string, bookId: string, button: string): Promise<void> {
   await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
   const cell = page.locator(`ion-tab[data-tab="${tab}"] .book-cell[data-book-id="${bookId}"]`);
   await cell.waitFor({ state: 'visible' });
@@ -78,6 +87,10 @@ async function openBook(tab: string, bookId: string, button: string): Promise<vo
   // The books list below is hidden once the transition has ended.
   await expect.poll(() => page.locator(`ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden)`).count()).toBe(1);
   expect(await seriousViolations(page, `ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden)`)).toEqual([]);
+}
+
+async function openBook(tab: string, bookId: string, button: string): Promise<void> {
+  await showBook(tab, bookId, button);
   await page.locator(`ion-tab[data-tab="${tab}"] .ion-page:not(.ion-page-hidden) ${button}`).first().click();
 }
 
@@ -106,6 +119,27 @@ async function closeToasts(): Promise<void> {
   await animationsDone(page);
 }
 
+/** The English textbook's lesson page, open at its first page after the welcome clip. */
+async function lessonOpen(): Promise<void> {
+  await openBook('study', '1001', '.btn-start-lesson, .btn-reading');
+  await afterWelcome();
+  await expect.poll(() => badge().textContent()).toBe('1/6');
+  await animationsDone(page);
+}
+
+/** The lesson page open at its last page, reached through the side menu. */
+async function lastLessonOpen(): Promise<void> {
+  await lessonOpen();
+  await fabEntry('.lesson-gear', '.entry-menu');
+  const row = page.locator('ion-menu ion-item', { hasText: 'Lesson 4 Red and Blue' });
+  await row.waitFor({ state: 'visible' });
+  await animationsDone(page);
+  await row.click();
+  await expect.poll(() => badge().textContent()).toBe('6/6');
+  await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
+  await animationsDone(page);
+}
+
 describe('lesson page', () => {
   it('plays the welcome clip under the overlay, then opens the first page of a new book', async () => {
     await withScreenshotOnFailure(page, 'lesson-open', async () => {
@@ -125,6 +159,7 @@ describe('lesson page', () => {
 
   it('the gear list of an English textbook holds "目录" and "线框"; "线框" hides the frames and marks itself', async () => {
     await withScreenshotOnFailure(page, 'lesson-gear', async () => {
+      await lessonOpen();
       expect(await lesson().locator('.entry-menu, .entry-translate, .entry-line').allTextContents()).toEqual(['目录', '线框']);
       await fabEntry('.lesson-gear', '.entry-line');
       expect(
@@ -145,6 +180,7 @@ describe('lesson page', () => {
 
   it('a tap frames the track at its rectangle, shows its subtitle, and the audio moves', async () => {
     await withScreenshotOnFailure(page, 'lesson-tap', async () => {
+      await lessonOpen();
       await tapTrack('0-1');
       await lesson().locator('.highlight-box').waitFor({ state: 'visible' });
       await animationsDone(page);
@@ -187,6 +223,7 @@ describe('lesson page', () => {
 
   it('continuous reading crosses a page', async () => {
     await withScreenshotOnFailure(page, 'lesson-continuous', async () => {
+      await lessonOpen();
       await fabEntry('.lesson-plus', '.entry-continuous');
       await closeToasts();
       await expect.poll(() => lesson().locator('.lesson-subtitle').textContent(), { timeout: 3000 }).toBe(span(0, 0).track_genre);
@@ -200,6 +237,14 @@ describe('lesson page', () => {
 
   it('a repeat range loops back to its first track', async () => {
     await withScreenshotOnFailure(page, 'lesson-repeat', async () => {
+      // On the second page, turned to by a swipe.
+      await lessonOpen();
+      await page.mouse.move(300, 400);
+      await page.mouse.down();
+      await page.mouse.move(80, 410, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(() => badge().textContent()).toBe('2/6');
+      await animationsDone(page);
       await fabEntry('.lesson-plus', '.entry-reread');
       await closeToasts();
       await tapTrack('1-1');
@@ -235,6 +280,7 @@ describe('lesson page', () => {
 
   it('the side menu jumps to a lesson and marks it', async () => {
     await withScreenshotOnFailure(page, 'lesson-menu', async () => {
+      await lessonOpen();
       await fabEntry('.lesson-gear', '.entry-menu');
       const row = page.locator('ion-menu ion-item', { hasText: 'Lesson 4 Red and Blue' });
       await row.waitFor({ state: 'visible' });
@@ -255,6 +301,7 @@ describe('lesson page', () => {
 
   it('back stops all sound, and the book reopens at the page last shown', async () => {
     await withScreenshotOnFailure(page, 'lesson-back', async () => {
+      await lastLessonOpen();
       await tapTrack('5-0');
       await expect.poll(sounding).toBe(1);
       await lesson().locator('.lesson-back').click();
@@ -277,6 +324,14 @@ describe('lesson page', () => {
 
 describe('story player', () => {
   const player = () => page.locator('.page-listen');
+
+  /** The first story playing in the player after the welcome clip. */
+  async function playerOpen(): Promise<void> {
+    await openBook('listen', '3001', '.btn-start-listen, .btn-listening');
+    await afterWelcome();
+    await expect.poll(async () => (await shared()).src).toContain('/mp3/story1.mp3');
+    await animationsDone(page);
+  }
 
   it('plays the welcome clip, then the first story, with the position bar', async () => {
     await withScreenshotOnFailure(page, 'listen-open', async () => {
@@ -310,6 +365,7 @@ describe('story player', () => {
 
   it('seeks through the bar, and loops a story in single loop', async () => {
     await withScreenshotOnFailure(page, 'listen-loop', async () => {
+      await playerOpen();
       await page.locator('.listen-mode').click();
       await expect
         .poll(() =>
@@ -358,6 +414,11 @@ describe('story player', () => {
 
   it('the list popover starts the story chosen, and back closes the player silently', async () => {
     await withScreenshotOnFailure(page, 'listen-list', async () => {
+      // Single loop chosen.
+      await playerOpen();
+      await page.locator('.listen-mode').click();
+      await expect.poll(() => page.locator('.listen-mode').getAttribute('aria-label')).toBe('播放模式：单曲循环');
+      await closeToasts();
       await page.locator('.listen-list').click();
       await page.locator('.pop-title').waitFor({ state: 'visible' });
       await animationsDone(page);
@@ -381,6 +442,7 @@ describe('story player', () => {
 
   it("the browser's back closes a playing story player, and nothing sounds afterwards", async () => {
     await withScreenshotOnFailure(page, 'listen-browser-back', async () => {
+      await showBook('listen', '3001', '.btn-start-listen, .btn-listening');
       await page.locator('ion-tab[data-tab="listen"] .ion-page:not(.ion-page-hidden)').locator('.btn-start-listen, .btn-listening').first().click();
       await afterWelcome();
       await expect.poll(sounding).toBe(1);
@@ -397,6 +459,14 @@ describe('story player', () => {
 describe('lesson page left by the browser', () => {
   it("the browser's back pops a reading lesson page and stops its sound", async () => {
     await withScreenshotOnFailure(page, 'lesson-browser-back', async () => {
+      // The textbook last left at its last page, and the story's book page open.
+      await lastLessonOpen();
+      await lesson().locator('.lesson-back').click();
+      await animationsDone(page);
+      await page.locator('ion-tab[data-tab="study"] .ion-page:not(.ion-page-hidden) ion-back-button').click();
+      await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+      await animationsDone(page);
+      await showBook('listen', '3001', '.btn-start-listen, .btn-listening');
       // From the story's book page back to the list, where the tab bar shows.
       await page.goBack();
       await animationsDone(page);

@@ -1,7 +1,7 @@
 // The search page and the history / favourite / download lists in a real browser against the real service,
 // shell-less and inside the device-shell stand-in.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { bookFolder, type BookRecord } from '../protocol/records';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
@@ -57,13 +57,26 @@ describe('shell-less', () => {
   let app: AppPage;
   let page: Page;
 
-  beforeAll(async () => {
+  // Each test starts on the home tab of a context of its own, with nothing searched, opened or kept.
+  beforeEach(async () => {
     app = await openApp(browser, inject('baseUrl'));
     page = app.page;
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.context.close();
   });
+
+  /** Searches each keyword in turn on the search page, which stays open. */
+  async function searched(keywords: string[]): Promise<void> {
+    await push(page, 'SearchPage');
+    for (const k of keywords) {
+      await typeAndSearch(page, k);
+      await expect.poll(() => resultIds(page)).not.toEqual([]);
+    }
+    await expect
+      .poll(() => page.evaluate(() => ((window as unknown as Win).__quillby.globals.storage_search as string[]).length))
+      .toBe(keywords.length);
+  }
 
   it('a typed popular keyword shows its results; a result opens its book page', async () => {
     await withScreenshotOnFailure(page, 'search-results', async () => {
@@ -116,6 +129,9 @@ describe('shell-less', () => {
 
   it('textbook results are labelled by grade; emptying the field goes back to the popular searches', async () => {
     await withScreenshotOnFailure(page, 'search-grade', async () => {
+      // A result's book page, opened from the search page.
+      await push(page, 'SearchPage');
+      await push(page, 'BookInfoPage', { book_id: '3005' });
       await back(page);
       await typeAndSearch(page, '三年级英语');
       await expect.poll(() => resultIds(page)).toEqual(['1002']);
@@ -133,6 +149,7 @@ describe('shell-less', () => {
 
   it('the history row shows the keywords after a reload; one tap on it clears them', async () => {
     await withScreenshotOnFailure(page, 'search-history', async () => {
+      await searched(['格林童话', '三年级英语', '白雪公主']);
       await page.reload();
       await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
       await animationsDone(page);
@@ -154,6 +171,9 @@ describe('shell-less', () => {
 
   it('a book opened stands first in the history list', async () => {
     await withScreenshotOnFailure(page, 'list-history', async () => {
+      // A book opened earlier.
+      await push(page, 'BookInfoPage', { book_id: '3005' });
+      await back(page);
       await push(page, 'BookInfoPage', { book_id: '1001' });
       await back(page);
       await push(page, 'BookInfoPage', { book_id: '2001' });
@@ -244,11 +264,11 @@ describe('inside the device-shell stand-in', () => {
   let app: AppPage;
   let page: Page;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await openApp(browser, inject('baseUrl'), { shell: 'device', platform: 'ios' });
     page = app.page;
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.context.close();
   });
 
