@@ -519,11 +519,8 @@ describe('the account road from the "我的" tab', () => {
       await startOnMine();
       // Opened anew after the sign-out, the app has nobody signed in.
       await reopenMine();
-      await expect
-        .poll(() =>
-          page.evaluate(() => (window as unknown as { __quillby: { globals: { restored: Set<string> } } }).__quillby.globals.restored.has('User')),
-        )
-        .toBe(true);
+      // The stored user is read back before the header is judged.
+      await page.evaluate(() => (window as unknown as { __quillby: { globals: { settled(): Promise<void> } } }).__quillby.globals.settled());
       expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
       expect(await user()).toEqual({});
       await animationsDone(page);
