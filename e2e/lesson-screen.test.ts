@@ -2,7 +2,7 @@
 // pages) is shown whole, its boxes, frame and subtitle stay on the page, and a turn of the screen in the
 // middle of a span moves the frame with the page.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
 
@@ -17,28 +17,12 @@ const LANDSCAPE = { width: 844, height: 390 };
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  app = await openApp(browser, inject('baseUrl'));
+  page = app.page;
 });
 
 afterAll(async () => {
   await browser?.close();
-});
-
-// Each test starts on the first page of the book, held upright, in a context of its own.
-beforeEach(async () => {
-  app = await openApp(browser, inject('baseUrl'));
-  page = app.page;
-  await page.evaluate(() => {
-    const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
-    return q.navigator.currentStack.push('LessonPage', { book_id: '2001', type: '4', direction: 'H', play_mode: 0 });
-  });
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBeGreaterThan(0);
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 20_000 }).toBe(0);
-  await expect.poll(() => lesson().locator('.lesson-badge').textContent()).toBe('1/5');
-  await animationsDone(page);
-});
-
-afterEach(async () => {
-  await app?.context.close();
 });
 
 const lesson = () => page.locator('.ion-page:not(.ion-page-hidden) .page-lesson');
@@ -121,6 +105,15 @@ async function framedOn(track: string): Promise<void> {
 describe('lesson page of a landscape book', () => {
   it('shows the whole page upright, and sideways after a turn, with the frame on the tapped sentence', async () => {
     await withScreenshotOnFailure(page, 'lesson-screen-turn', async () => {
+      await page.evaluate(() => {
+        const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
+        return q.navigator.currentStack.push('LessonPage', { book_id: '2001', type: '4', direction: 'H', play_mode: 0 });
+      });
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => lesson().locator('.lesson-badge').textContent()).toBe('1/5');
+      await animationsDone(page);
+
       await wholePageShown(PORTRAIT);
       await lesson().locator('[data-track="0-1"]').tap();
       await animationsDone(page);
@@ -144,9 +137,6 @@ describe('lesson page of a landscape book', () => {
 
   it('a turn of the screen in the middle of a span keeps the frame on its sentence and the sound going', async () => {
     await withScreenshotOnFailure(page, 'lesson-screen-mid-span', async () => {
-      // Held sideways when the span starts.
-      await page.setViewportSize(LANDSCAPE);
-      await animationsDone(page);
       // Span 0-0 lasts five seconds.
       await lesson().locator('[data-track="0-0"]').tap();
       await expect.poll(async () => (await playing()).paused).toBe(false);
