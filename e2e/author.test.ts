@@ -29,27 +29,30 @@ type AuthorWindow = {
 };
 
 let browser: Browser;
-let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, locale: 'zh-CN' });
-  page = await context.newPage();
 });
 afterAll(async () => {
   await browser?.close();
 });
 
-const timesOf = (t: number) =>
+/** A context for the maker's page, on a desktop-sized window. */
+async function makerPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+const timesOf = (page: Page, t: number) =>
   page.evaluate((i) => {
     const track = (window as unknown as AuthorWindow).__author.state.content!.book.page[0]!.track[i]!;
     return [track.track_austart, track.track_auend];
   }, t);
-const playing = () => page.evaluate(() => (window as unknown as AuthorWindow).__author.wave.value!.playing());
-const position = () => page.evaluate(() => (window as unknown as AuthorWindow).__author.wave.value!.time());
+const playing = (page: Page) => () => page.evaluate(() => (window as unknown as AuthorWindow).__author.wave.value!.playing());
+const position = (page: Page) => page.evaluate(() => (window as unknown as AuthorWindow).__author.wave.value!.time());
 
 /** Drags on the page image from one corner of a box to the other, in fractions of the image. */
-async function drawBox(t: SampleTrack): Promise<void> {
+async function drawBox(page: Page, t: SampleTrack): Promise<void> {
   const img = (await page.locator('.page-surface img').boundingBox())!;
   await page.mouse.move(img.x + t.track_left * img.width, img.y + t.track_top * img.height);
   await page.mouse.down();
@@ -60,32 +63,53 @@ async function drawBox(t: SampleTrack): Promise<void> {
   await page.mouse.up();
 }
 
+const NAME = '马克的新朋友';
+
+/** A new book folder on the maker's page with its details, the page image, the recording and the cover. */
+async function startBook(page: Page, folder: string, bookId: string): Promise<void> {
+  await page.goto(inject('baseUrl') + 'author/');
+  await page.locator('.new-folder').fill(folder);
+  await page.locator('.btn-create').click();
+  await page.locator('.field-book-id').waitFor({ state: 'visible' });
+  await page.locator('.field-book-id').fill(bookId);
+  await page.locator('.field-name').fill(NAME);
+  await page.locator('.field-type').selectOption('5');
+  await page.locator('.field-category').fill('204');
+  await page.locator('.field-age').fill('3');
+  await page.locator('.up-page').setInputFiles(path.join(SOURCE, 'page', '1.jpg'));
+  await page.locator('.up-mp3').setInputFiles(path.join(SOURCE, 'mp3', 'p1.mp3'));
+  await page.locator('.up-title').setInputFiles(path.join(SOURCE, 'title.jpg'));
+  await expect.poll(() => page.locator('.message').innerText()).toBe('已上传 1 个文件');
+  await page.locator('.page-surface img').evaluate((img: HTMLImageElement) => img.decode());
+}
+
+/** The sample's sentences pasted in, each with its box drawn over it: the sentence chosen, then a drag. */
+async function addSentences(page: Page): Promise<void> {
+  await page.locator('.paste-text').fill(tracks.map((t) => t.track_genre).join('\n'));
+  await page.locator('.btn-add').click();
+  await expect.poll(() => page.locator('.track-row').count()).toBe(2);
+  for (const [i, t] of tracks.entries()) {
+    await page.locator(`[data-track-row="${i}"] .times`).click();
+    await drawBox(page, t);
+  }
+}
+
+async function align(page: Page): Promise<void> {
+  await page.locator('.btn-align').click();
+  await expect.poll(() => page.locator('.message').innerText(), { timeout: 15_000 }).toBe('找到了 2 句的时间');
+}
+
+async function pack(page: Page, bookId: string): Promise<void> {
+  await page.locator('.btn-pack').click();
+  await expect.poll(() => page.locator('.message').innerText(), { timeout: 15_000 }).toBe(`已打包：${bookId} ${NAME}`);
+}
+
 describe("the maker's page", () => {
   it('makes a book: boxes drawn, spans found and heard, saved and packed', async () => {
+    const page = await makerPage();
     await withScreenshotOnFailure(page, 'author-make', async () => {
-      await page.goto(inject('baseUrl') + 'author/');
-      await page.locator('.new-folder').fill('made-in-browser');
-      await page.locator('.btn-create').click();
-      await page.locator('.field-book-id').waitFor({ state: 'visible' });
-      await page.locator('.field-book-id').fill('7002');
-      await page.locator('.field-name').fill('马克的新朋友');
-      await page.locator('.field-type').selectOption('5');
-      await page.locator('.field-category').fill('204');
-      await page.locator('.field-age').fill('3');
-      await page.locator('.up-page').setInputFiles(path.join(SOURCE, 'page', '1.jpg'));
-      await page.locator('.up-mp3').setInputFiles(path.join(SOURCE, 'mp3', 'p1.mp3'));
-      await page.locator('.up-title').setInputFiles(path.join(SOURCE, 'title.jpg'));
-      await expect.poll(() => page.locator('.message').innerText()).toBe('已上传 1 个文件');
-      await page.locator('.page-surface img').evaluate((img: HTMLImageElement) => img.decode());
-
-      await page.locator('.paste-text').fill(tracks.map((t) => t.track_genre).join('\n'));
-      await page.locator('.btn-add').click();
-      await expect.poll(() => page.locator('.track-row').count()).toBe(2);
-      // Each sentence's box drawn over it: choose the sentence, then drag on the image.
-      for (const [i, t] of tracks.entries()) {
-        await page.locator(`[data-track-row="${i}"] .times`).click();
-        await drawBox(t);
-      }
+      await startBook(page, 'made-in-browser', '7002');
+      await addSentences(page);
       for (const [i, t] of tracks.entries()) {
         const box = (await page.locator(`[data-box="${i}"]`).boundingBox())!;
         const img = (await page.locator('.page-surface img').boundingBox())!;
@@ -111,10 +135,9 @@ describe("the maker's page", () => {
       const wider = (await page.locator('[data-box="0"]').boundingBox())!;
       expect([near(wider.x, shifted.x), near(wider.width - shifted.width, 30)]).toEqual([true, true]);
 
-      await page.locator('.btn-align').click();
-      await expect.poll(() => page.locator('.message').innerText(), { timeout: 15_000 }).toBe('找到了 2 句的时间');
+      await align(page);
       for (const [i, t] of tracks.entries()) {
-        const [start, end] = await timesOf(i);
+        const [start, end] = await timesOf(page, i);
         expect(Math.abs(start! - t.track_austart)).toBeLessThan(0.05);
         expect(Math.abs(end! - t.track_auend)).toBeLessThan(0.05);
       }
@@ -123,12 +146,12 @@ describe("the maker's page", () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       // The second span plays on its own and stops at its end.
-      const [start, end] = await timesOf(1);
+      const [start, end] = await timesOf(page, 1);
       await page.locator('[data-track-row="1"] .btn-play').click();
-      await expect.poll(playing).toBe(true);
-      expect(await position()).toBeGreaterThanOrEqual(start! - 0.05);
-      await expect.poll(playing, { timeout: 8000 }).toBe(false);
-      expect(Math.abs((await position()) - end!)).toBeLessThan(0.3);
+      await expect.poll(playing(page)).toBe(true);
+      expect(await position(page)).toBeGreaterThanOrEqual(start! - 0.05);
+      await expect.poll(playing(page), { timeout: 8000 }).toBe(false);
+      expect(Math.abs((await position(page)) - end!)).toBeLessThan(0.3);
 
       // Its end dragged later on the waveform.
       const handle = page.locator('.waveform [part~="region-handle-right"]').nth(1);
@@ -137,29 +160,39 @@ describe("the maker's page", () => {
       await page.mouse.down();
       await page.mouse.move(h.x + h.width / 2 + 15, h.y + h.height / 2, { steps: 5 });
       await page.mouse.up();
-      await expect.poll(async () => (await timesOf(1))[1]).toBeGreaterThan(end!);
+      await expect.poll(async () => (await timesOf(page, 1))[1]).toBeGreaterThan(end!);
       await page.locator('[data-track-row="1"] .btn-play').click();
-      await expect.poll(playing).toBe(true);
-      await expect.poll(playing, { timeout: 8000 }).toBe(false);
-      // Found again, times and all: back where the aligner put it, for the reading below.
+      await expect.poll(playing(page)).toBe(true);
+      await expect.poll(playing(page), { timeout: 8000 }).toBe(false);
+      // Found again, times and all: back where the aligner put it.
       await page.locator('.actions input[type="checkbox"]').check();
       await page.locator('.btn-align').click();
-      await expect.poll(async () => (await timesOf(1))[1]).toBeCloseTo(end!, 3);
+      await expect.poll(async () => (await timesOf(page, 1))[1]).toBeCloseTo(end!, 3);
 
-      await page.locator('.btn-pack').click();
-      await expect.poll(() => page.locator('.message').innerText(), { timeout: 15_000 }).toBe('已打包：7002 马克的新朋友');
+      await pack(page, '7002');
       await screenshot(page, 'author-packed');
     });
+    await page.context().close();
   });
 
   it('the packed book opens in the app, and a tap on the new box plays its sentence', async () => {
+    // A book of its own, made on the maker's page as above: boxes drawn, spans found, packed.
+    const maker = await makerPage();
+    await withScreenshotOnFailure(maker, 'author-read-make', async () => {
+      await startBook(maker, 'read-in-app', '7003');
+      await addSentences(maker);
+      await align(maker);
+      await pack(maker, '7003');
+    });
+    await maker.context().close();
+
     const app = await openApp(browser, inject('baseUrl'));
     const p = app.page;
     await withScreenshotOnFailure(p, 'author-read', async () => {
       await p.evaluate(() =>
         (
           window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, params: object): Promise<void> } } } }
-        ).__quillby.navigator.currentStack.push('BookInfoPage', { book_id: '7002' }),
+        ).__quillby.navigator.currentStack.push('BookInfoPage', { book_id: '7003' }),
       );
       const start = p.locator('.ion-page:not(.ion-page-hidden) .btn-start-lesson, .ion-page:not(.ion-page-hidden) .btn-reading').first();
       await start.waitFor({ state: 'visible' });

@@ -1,16 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure } from './browser';
 import { animationsDone } from './waits';
 
 let browser: Browser;
-let app: AppPage;
-let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await openApp(browser, inject('baseUrl'));
-  page = app.page;
 });
 
 afterAll(async () => {
@@ -19,6 +15,7 @@ afterAll(async () => {
 
 describe('the built app as served', () => {
   it('scripts come compressed and, being hashed, cached for good; index.html is checked each time', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'));
     const heads = await page.evaluate(async () => {
       const script = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')][0]!.src;
       const head = async (url: string) => {
@@ -30,11 +27,13 @@ describe('the built app as served', () => {
     expect(heads.script).toEqual({ status: 200, cache: 'public, max-age=31536000, immutable', encoding: 'br' });
     expect(heads.index.status).toBe(200);
     expect(heads.index.cache).toBe('no-cache');
+    await context.close();
   });
 });
 
 describe('a page that cannot load', () => {
   it('keeps the user on the books list and shows the system alert, never the placeholder', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'));
     await withScreenshotOnFailure(page, 'page-load-failure', async () => {
       // As when the network is gone: the book page's chunk does not arrive.
       await page.route('**/assets/BookInfoPageView-*.js', (route) => route.abort('internetdisconnected'));
@@ -58,6 +57,7 @@ describe('a page that cannot load', () => {
       await cell.click();
       await page.locator('ion-tab[data-tab="read"] .page-book-info').waitFor({ state: 'visible' });
     });
+    await context.close();
   });
 });
 
