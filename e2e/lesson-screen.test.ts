@@ -2,7 +2,7 @@
 // pages) is shown whole, its boxes, frame and subtitle stay on the page, and a turn of the screen in the
 // middle of a span moves the frame with the page.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
 
@@ -17,12 +17,28 @@ const LANDSCAPE = { width: 844, height: 390 };
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await openApp(browser, inject('baseUrl'));
-  page = app.page;
 });
 
 afterAll(async () => {
   await browser?.close();
+});
+
+// Each test starts on the first page of the book, held upright, in a context of its own.
+beforeEach(async () => {
+  app = await openApp(browser, inject('baseUrl'));
+  page = app.page;
+  await page.evaluate(() => {
+    const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
+    return q.navigator.currentStack.push('LessonPage', { book_id: '2001', type: '4', direction: 'H', play_mode: 0 });
+  });
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => lesson().locator('.lesson-badge').textContent()).toBe('1/5');
+  await animationsDone(page);
+});
+
+afterEach(async () => {
+  await app?.context.close();
 });
 
 const lesson = () => page.locator('.ion-page:not(.ion-page-hidden) .page-lesson');
@@ -63,10 +79,11 @@ function near(a: Box, b: Box): void {
   for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(a[k] - b[k]), k).toBeLessThan(1.5);
 }
 
-function playing(): Promise<{ paused: boolean; time: number }> {
+/** The shared player now, and when it was read (the page's clock, in seconds). */
+function playing(): Promise<{ paused: boolean; time: number; volume: number; at: number }> {
   return page.evaluate(() => {
     const a = (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio;
-    return { paused: a.paused, time: a.currentTime };
+    return { paused: a.paused, time: a.currentTime, volume: a.volume, at: performance.now() / 1000 };
   });
 }
 
@@ -105,15 +122,6 @@ async function framedOn(track: string): Promise<void> {
 describe('lesson page of a landscape book', () => {
   it('shows the whole page upright, and sideways after a turn, with the frame on the tapped sentence', async () => {
     await withScreenshotOnFailure(page, 'lesson-screen-turn', async () => {
-      await page.evaluate(() => {
-        const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
-        return q.navigator.currentStack.push('LessonPage', { book_id: '2001', type: '4', direction: 'H', play_mode: 0 });
-      });
-      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBeGreaterThan(0);
-      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 20_000 }).toBe(0);
-      await expect.poll(() => lesson().locator('.lesson-badge').textContent()).toBe('1/5');
-      await animationsDone(page);
-
       await wholePageShown(PORTRAIT);
       await lesson().locator('[data-track="0-1"]').tap();
       await animationsDone(page);
@@ -132,14 +140,28 @@ describe('lesson page of a landscape book', () => {
       await framedOn('0-1');
       await expect.poll(async () => (await playing()).paused).toBe(false);
       await screenshot(page, 'lesson-screen-2-landscape');
+      expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     });
   });
 
   it('a turn of the screen in the middle of a span keeps the frame on its sentence and the sound going', async () => {
     await withScreenshotOnFailure(page, 'lesson-screen-mid-span', async () => {
-      // Span 0-0 lasts five seconds.
+      // Held sideways when the span starts.
+      await page.setViewportSize(LANDSCAPE);
+      await animationsDone(page);
+      // Span 0-0 (0.2 s to 5.22 s) lasts five seconds. Its recording is not the one the welcome clip left in
+      // the player, so it starts muted and is heard from its start a second later: only then is the sound
+      // read, once it has played long enough that a restart of the span would put it back by most of a second.
       await lesson().locator('[data-track="0-0"]').tap();
-      await expect.poll(async () => (await playing()).paused).toBe(false);
+      await expect
+        .poll(
+          async () => {
+            const now = await playing();
+            return !now.paused && now.volume === 1 && now.time >= 1;
+          },
+          { timeout: 5000 },
+        )
+        .toBe(true);
       await animationsDone(page);
       const before = await playing();
       expect(before.paused).toBe(false);
@@ -155,7 +177,10 @@ describe('lesson page of a landscape book', () => {
       await framedOn('0-0');
       const after = await playing();
       expect(after.paused).toBe(false);
+      expect(after.volume).toBe(1);
       expect(after.time).toBeGreaterThan(before.time);
+      // The sound played on through both turns: it moved with the clock, give or take a stall under load.
+      expect(after.time - before.time).toBeGreaterThan(after.at - before.at - 0.5);
       await screenshot(page, 'lesson-screen-4-turned-sideways');
       expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     });

@@ -629,6 +629,28 @@ describe('lesson page: screen', () => {
     expect(o.page.highlight_rect).toMatchObject({ width: 0, height: 0, left: r.left + r.width / 2 });
   });
 
+  it('a turn in the middle of a span fits the page again and nothing more: the sound plays on and ends on time', async () => {
+    const o = await open();
+    welcomeEnds(o);
+    o.page.measureStage({ width: 844, height: 286 });
+    o.page.loadImage({ target: { naturalWidth: 1000, naturalHeight: 750 } }, o.page.pages[0]!);
+    o.page.lineClick(0, 0);
+    // Past the mute of the switch from the welcome clip: heard from 0.2 s, now in the middle of 0.2-1.0 s.
+    vi.advanceTimersByTime(1000);
+    const el = element(player(o));
+    el.currentTime = 0.6;
+    const plays = el.plays;
+    o.page.measureStage({ width: 390, height: 784 });
+    expect([el.currentTime, el.paused, el.volume, el.plays, o.page.is_pause]).toEqual([0.6, false, 1, plays, false]);
+    expect(o.page.framed).toEqual({ page_idx: 0, track_idx: 0 });
+    expect(o.page.highlight_rect.width).toBeCloseTo(0.4 * 390, 6);
+    // The span's timer, set when it was heard, still stops it at its end.
+    el.currentTime = 1.0;
+    vi.advanceTimersByTime(800);
+    expect(el.paused).toBe(true);
+    expect(o.page.framed).toBeUndefined();
+  });
+
   it('loads only the images of the current page and its neighbours', async () => {
     const o = await open();
     welcomeEnds(o);
