@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { bookFolder } from '../protocol/records';
 import { sampleBookFolders } from '../tools/sample/index';
@@ -38,11 +38,12 @@ const postJson = (s: TestService, route: string, body: unknown, headers: Record<
   fetch(s.url + 'author/api/' + route, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
 describe("the maker's calls, on loopback without a key outside production", () => {
+  // A service of its own for every case, so that no case depends on the folders another one made.
   let s: TestService;
-  beforeAll(async () => {
+  beforeEach(async () => {
     s = await startTestService();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await s.close();
   });
 
@@ -122,6 +123,7 @@ describe("the maker's calls, on loopback without a key outside production", () =
     ['a recording that is not MP3', 'books/new-book/files/mp3/fake.mp3', 'not an mp3', 415],
     ['a body that is not raw bytes', 'books/new-book/files/page/a.jpg', 'json', 415],
   ])('refuses %s', async (_name, route, body, status) => {
+    expect((await postJson(s, 'books', { folder: 'new-book' })).status).toBe(200);
     const type = body === 'json' ? 'application/json' : 'application/octet-stream';
     const r = await put(s, route, body === 'json' ? '{}' : body, type);
     expect(r.status).toBe(status);
@@ -146,6 +148,35 @@ describe("a maker's uploads", () => {
       expect((await upload('c.jpg', 10)).status).toBe(413);
       const dir = path.join(s.dataDir, 'authoring', 'small', 'page');
       expect(readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('taken at the same time, each keeps its own bytes, and a refused one leaves no file behind', async () => {
+    const s = await startTestService({ authorLimits: { maxEntryBytes: 100_000, maxTotalBytes: 10_000_000, maxEntries: 100 } });
+    const folders = ['one', 'two', 'three', 'four'];
+    const upload = (folder: string, name: string, bytes: Uint8Array) =>
+      put(s, `books/${folder}/files/page/${name}`, bytes, 'application/octet-stream');
+    try {
+      for (const folder of folders) expect((await postJson(s, 'books', { folder })).status).toBe(200);
+      const pages = Array.from({ length: 16 }, (_, i) => new Uint8Array(50_000).fill(i + 1));
+      const taken = await Promise.all(pages.map((bytes, i) => upload('one', `p${i}.jpg`, bytes)));
+      expect(taken.map((r) => r.status)).toEqual(pages.map(() => 200));
+      for (const [i, bytes] of pages.entries())
+        expect(readFileSync(path.join(s.dataDir, 'authoring', 'one', 'page', `p${i}.jpg`)).equals(bytes)).toBe(true);
+
+      // Refusals by the dozen at once keep the file system busy, as a loaded machine does.
+      const refused = await Promise.all(
+        folders.map(async (folder) => {
+          const statuses = [];
+          for (let i = 0; i < 25; i++) statuses.push((await upload(folder, 'big.jpg', new Uint8Array(100_001))).status);
+          return statuses;
+        }),
+      );
+      expect(refused.flat()).toEqual(Array(100).fill(413));
+      expect(readdirSync(path.join(s.dataDir, 'authoring', 'one', 'page')).sort()).toEqual(pages.map((_, i) => `p${i}.jpg`).sort());
+      for (const folder of folders.slice(1)) expect(readdirSync(path.join(s.dataDir, 'authoring', folder, 'page'))).toEqual([]);
     } finally {
       await s.close();
     }

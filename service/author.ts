@@ -1,9 +1,9 @@
 // The maker's page at /author/ and its calls under /author/api/: book folders kept in the data directory's
 // "authoring" folder, their page images, recordings and cover uploaded, the spans found in the recordings,
 // book.json saved and the book packed into the catalogue with the checks of `npm run pack`.
-import { createHash, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -174,26 +174,23 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     if (!existing && used.count + 1 > limits.maxEntries) return reply.code(413).send({ error: 'the book has as many files as a package may hold' });
     const room = Math.min(limits.maxEntryBytes, limits.maxTotalBytes - used.bytes);
     await mkdir(path.dirname(target), { recursive: true });
-    const temp = `${path.dirname(target)}/.upload.${process.pid}.${Date.now()}`;
-    let bytes = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, next) {
-        bytes += chunk.length;
-        next(bytes > room ? new UploadTooLarge() : null, chunk);
-      },
-    });
+    // A name of its own for every upload: two at once into one folder must not write one file.
+    const temp = path.join(path.dirname(target), `.upload.${randomUUID()}`);
+    let bytes: number;
     try {
-      await pipeline(body, counter, createWriteStream(temp));
-      if (target.includes(`${path.sep}mp3${path.sep}`) && mp3Duration(await readFile(temp)) === undefined) {
-        await rm(temp, { force: true });
-        return reply.code(415).send({ error: `${path.basename(target)} is not an MP3 recording` });
-      }
-      await rename(temp, target);
+      bytes = await receiveFile(body, temp, room);
     } catch (err) {
-      await rm(temp, { force: true });
       if (err instanceof UploadTooLarge) return reply.code(413).send({ error: 'larger than a package may hold' });
       throw err;
     }
+    if (target.includes(`${path.sep}mp3${path.sep}`) && mp3Duration(await readFile(temp)) === undefined) {
+      await rm(temp, { force: true });
+      return reply.code(415).send({ error: `${path.basename(target)} is not an MP3 recording` });
+    }
+    await rename(temp, target).catch(async (err: unknown) => {
+      await rm(temp, { force: true });
+      throw err;
+    });
     return { saved: path.relative(dir, target).split(path.sep).join('/'), bytes };
   });
 
@@ -254,6 +251,31 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
   } else {
     app.get('/*', async (_request, reply) => reply.code(404).send({ error: "the maker's page is not built: npm run build" }));
   }
+}
+
+/**
+ * Writes an upload into `temp`, refusing it past `room` bytes; a refused or broken one leaves no file. The file
+ * is opened before the body flows: a write stream that opens it by itself may still be creating it when a
+ * failed pipeline has already returned, after the file was removed.
+ */
+async function receiveFile(body: NodeJS.ReadableStream, temp: string, room: number): Promise<number> {
+  const out = await open(temp, 'wx');
+  let bytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      bytes += chunk.length;
+      next(bytes > room ? new UploadTooLarge() : null, chunk);
+    },
+  });
+  try {
+    await pipeline(body, counter, out.createWriteStream());
+  } catch (err) {
+    await out.close();
+    await rm(temp, { force: true });
+    throw err;
+  }
+  await out.close();
+  return bytes;
 }
 
 /** Files and bytes a book folder holds now, not counting `except` (the file being replaced). */
