@@ -115,6 +115,33 @@ describe("the maker's calls, on loopback without a key outside production", () =
     expect(existsSync(path.join(s.dataDir, 'authoring', 'sneaky'))).toBe(false);
   });
 
+  it('answers other callers while it finds the spans of a long recording', async () => {
+    // Ten minutes of the sample's recording, its sentences as many times over.
+    const times = 150;
+    const long = Buffer.concat(Array<Buffer>(times).fill(readFileSync(path.join(source, 'mp3', mp3name))));
+    const book = makerBook();
+    book.page[0]!.track = Array.from({ length: times }, () => book.page[0]!.track.map((t) => ({ ...t, mp3name: 'long.mp3' }))).flat();
+    expect((await postJson(s, 'books', { folder: 'long' })).status).toBe(200);
+    expect((await put(s, 'books/long/files/mp3/long.mp3', long, 'application/octet-stream')).status).toBe(200);
+
+    let aligning = true;
+    const aligned = postJson(s, 'books/long/align', { book }).then(async (r) => {
+      aligning = false;
+      return (await r.json()) as { faults: unknown[]; rows: unknown[] };
+    });
+    // On the service's own thread the alignment would hold every call until it ends: a dozen or so get through
+    // while it reads and decodes; on a thread of its own, thousands.
+    let answered = 0;
+    while (aligning) {
+      expect((await fetch(s.url + 'healthz')).status).toBe(200);
+      if (aligning) answered++;
+    }
+    const result = await aligned;
+    expect(result.faults).toEqual([]);
+    expect(result.rows).toHaveLength(times * firstPage.track.length);
+    expect(answered).toBeGreaterThan(100);
+  });
+
   it.each([
     ['a name that climbs out', 'books/new-book/files/page/..%2Fbook.json', 'image', 400],
     ['a hidden name', 'books/new-book/files/page/.x.jpg', 'image', 400],
@@ -156,7 +183,7 @@ describe("a maker's uploads", () => {
   it('taken at the same time, each keeps its own bytes, and a refused one leaves no file behind', async () => {
     const s = await startTestService({ authorLimits: { maxEntryBytes: 100_000, maxTotalBytes: 10_000_000, maxEntries: 100 } });
     const folders = ['one', 'two', 'three', 'four'];
-    const upload = (folder: string, name: string, bytes: Uint8Array) =>
+    const upload = (folder: string, name: string, bytes: Uint8Array<ArrayBuffer>) =>
       put(s, `books/${folder}/files/page/${name}`, bytes, 'application/octet-stream');
     try {
       for (const folder of folders) expect((await postJson(s, 'books', { folder })).status).toBe(200);

@@ -11,9 +11,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../protocol/package-limits';
 import { isPlainFileName } from '../protocol/file-names';
-import { alignBook } from '../book-package/align/book';
 import { mp3Duration } from '../book-package/mp3-duration';
 import { buildBookPackage, InvalidBookError, validateBookFolder } from '../book-package/package';
+import { AlignerBusy, AlignQueue } from './align-queue';
 import type { AnswerCache } from './answer-cache';
 import { installBook } from './library';
 import type { Repository } from './storage/repository';
@@ -62,6 +62,8 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
   const root = path.join(options.dataDir, 'authoring');
   const limits = options.limits ?? DEFAULT_ZIP_LIMITS;
   await mkdir(root, { recursive: true });
+  const aligner = new AlignQueue();
+  app.addHook('onClose', () => aligner.close());
 
   app.addHook('onRequest', async (request, reply) => {
     // The browser sends the maker's key, or reaches loopback, for any site's request too: another site may not
@@ -209,17 +211,12 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     const dir = folderOf(request, reply);
     if (!dir) return reply;
     const { book, all } = (request.body ?? {}) as { book?: unknown; all?: unknown };
-    const result = await alignBook(
-      book,
-      async (name) => {
-        if (!isPlainFileName(name)) return undefined;
-        const file = path.join(dir, 'mp3', name);
-        const info = await lstat(file).catch(() => undefined);
-        return info?.isFile() ? new Uint8Array(await readFile(file)) : undefined;
-      },
-      { all: all === true },
-    );
-    return result;
+    try {
+      return await aligner.align(dir, book, all === true);
+    } catch (err) {
+      if (err instanceof AlignerBusy) return reply.code(503).header('Retry-After', '10').send({ error: 'the aligner is busy: try again shortly' });
+      throw err;
+    }
   });
 
   app.post('/api/books/:folder/pack', async (request, reply) => {
