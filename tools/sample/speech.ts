@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Voice } from './content';
 
 export const RATE = 22050;
+/** sox's output format of every wav: mono 16-bit at RATE. */
+export const WAV = ['-r', String(RATE), '-c', '1', '-b', '16'];
 
 export function run(cmd: string, args: string[]): string {
   // sox dithers by default and seeds its noise from the clock: either would make every run's recordings differ.
@@ -30,32 +32,13 @@ export class WavFolder {
     const wav = this.path('s');
     const raw = wav + '.raw.wav';
     run('espeak-ng', ['-v', voice, '-s', voice === 'cmn' ? '155' : '135', '-w', raw, text]);
-    run('sox', [
-      raw,
-      '-r',
-      String(RATE),
-      '-c',
-      '1',
-      '-b',
-      '16',
-      wav,
-      'silence',
-      '1',
-      '0.002',
-      '-55d',
-      'reverse',
-      'silence',
-      '1',
-      '0.002',
-      '-55d',
-      'reverse',
-    ]);
+    run('sox', [raw, ...WAV, wav, 'silence', '1', '0.002', '-55d', 'reverse', 'silence', '1', '0.002', '-55d', 'reverse']);
     return { wav, samples: samplesOf(wav) };
   }
 
   silence(seconds: number): string {
     const wav = this.path('gap');
-    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', wav, 'trim', '0', String(seconds)]);
+    run('sox', ['-n', ...WAV, wav, 'trim', '0', String(seconds)]);
     return wav;
   }
 }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Voice } from '../../sample/content';
-import { RATE, run, samplesOf, WavFolder } from '../../sample/speech';
+import { RATE, run, samplesOf, WAV, WavFolder } from '../../sample/speech';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const LEAD = 0.25;
@@ -174,12 +174,7 @@ function pauseWith(seconds: number, filler: Filler): string[] {
   if (filler === 'breath')
     run('sox', [
       '-n',
-      '-r',
-      String(RATE),
-      '-c',
-      '1',
-      '-b',
-      '16',
+      ...WAV,
       sound,
       'synth',
       String(length),
@@ -194,7 +189,7 @@ function pauseWith(seconds: number, filler: Filler): string[] {
       'vol',
       '0.12',
     ]);
-  else run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', sound, 'synth', String(length), 'square', '900', 'vol', '0.6']);
+  else run('sox', ['-n', ...WAV, sound, 'synth', String(length), 'square', '900', 'vol', '0.6']);
   const side = (seconds - length) / 2;
   return [work.silence(side), sound, work.silence(side)];
 }
@@ -239,7 +234,7 @@ function make(rec: Recording): { mp3name: string; spans: { text: string; track_a
     const level = rms(speechOnly) * 10 ** (rec.noiseDb / 20);
     const noise = work.path('noise');
     const seconds = samplesOf(joined) / RATE;
-    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', noise, 'synth', String(seconds), 'pinknoise']);
+    run('sox', ['-n', ...WAV, noise, 'synth', String(seconds), 'pinknoise']);
     const scaled = work.path('noise');
     run('sox', [noise, scaled, 'vol', String(level / rms(noise))]);
     final = work.path('mixed');
