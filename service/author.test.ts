@@ -85,6 +85,16 @@ describe("the maker's calls, on loopback without a key outside production", () =
     expect((await fetch(s.url + `files/resources/${bookFolder('7001')}/mp3/${mp3name}`)).status).toBe(200);
   });
 
+  it('saves book.json whole when saves come at the same time', async () => {
+    expect((await postJson(s, 'books', { folder: 'saved' })).status).toBe(200);
+    const books = Array.from({ length: 10 }, (_, i) => ({ ...makerBook(), name: '书'.repeat(20_000 * (i + 1)) }));
+    const answers = await Promise.all(books.map((b) => put(s, 'books/saved/book.json', JSON.stringify(b), 'application/json')));
+    expect(answers.map((r) => r.status)).toEqual(books.map(() => 200));
+    const saved = JSON.parse(readFileSync(path.join(s.dataDir, 'authoring', 'saved', 'book.json'), 'utf8')) as unknown;
+    expect(books).toContainEqual(saved);
+    expect(readdirSync(path.join(s.dataDir, 'authoring', 'saved')).sort()).toEqual(['book.json', 'mp3', 'page']);
+  });
+
   it('gives back an uploaded file as it was, and nothing for a name it does not hold', async () => {
     expect((await postJson(s, 'books', { folder: 'read-back' })).status).toBe(200);
     const bytes = readFileSync(path.join(source, 'mp3', mp3name));

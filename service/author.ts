@@ -148,7 +148,7 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     if (!dir) return reply;
     const book = request.body;
     if (typeof book !== 'object' || book === null || Array.isArray(book)) return reply.code(400).send({ error: 'book.json must be an object' });
-    const temp = path.join(dir, `.book.json.${process.pid}.tmp`);
+    const temp = path.join(dir, `.book.json.${randomUUID()}`);
     await writeFile(temp, JSON.stringify(book, null, 2) + '\n');
     await rename(temp, path.join(dir, 'book.json'));
     return { saved: true };
