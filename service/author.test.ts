@@ -190,6 +190,22 @@ describe("a maker's uploads", () => {
     }
   });
 
+  it('hold to the size of the whole book when they come at the same time', async () => {
+    const s = await startTestService({ authorLimits: { maxEntryBytes: 1000, maxTotalBytes: 1500, maxEntries: 10 } });
+    try {
+      expect((await postJson(s, 'books', { folder: 'small' })).status).toBe(200);
+      // book.json and two of them fit; a third would not.
+      const answers = await Promise.all(
+        ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => put(s, `books/small/files/page/${name}`, new Uint8Array(600), 'application/octet-stream')),
+      );
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 200, 413]);
+      const dir = path.join(s.dataDir, 'authoring', 'small');
+      expect(readdirSync(path.join(dir, 'page'))).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('taken at the same time, each keeps its own bytes, and a refused one leaves no file behind', async () => {
     const s = await startTestService({ authorLimits: { maxEntryBytes: 100_000, maxTotalBytes: 10_000_000, maxEntries: 100 } });
     const folders = ['one', 'two', 'three', 'four'];

@@ -99,6 +99,15 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     return dir;
   };
 
+  const turns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(dir: string, work: () => Promise<T>): Promise<T> => {
+    const mine = (turns.get(dir) ?? Promise.resolve()).then(work);
+    const settled = mine.catch(() => undefined);
+    turns.set(dir, settled);
+    void settled.then(() => turns.get(dir) === settled && turns.delete(dir));
+    return mine;
+  };
+
   const filesIn = async (dir: string) =>
     (await readdir(dir, { withFileTypes: true }).catch(() => []))
       .filter((e) => e.isFile())
@@ -170,30 +179,33 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     if (!target) return reply;
     const body = request.body as NodeJS.ReadableStream | undefined;
     if (!body || typeof body.pipe !== 'function') return reply.code(415).send({ error: 'send the file as application/octet-stream' });
-    const existing = await lstat(target).catch(() => undefined);
-    if (existing && !existing.isFile()) return reply.code(400).send({ error: 'not a plain file' });
-    const used = await folderUse(dir, target);
-    if (!existing && used.count + 1 > limits.maxEntries) return reply.code(413).send({ error: 'the book has as many files as a package may hold' });
-    const room = Math.min(limits.maxEntryBytes, limits.maxTotalBytes - used.bytes);
-    await mkdir(path.dirname(target), { recursive: true });
-    // A name of its own for every upload: two at once into one folder must not write one file.
-    const temp = path.join(path.dirname(target), `.upload.${randomUUID()}`);
-    let bytes: number;
-    try {
-      bytes = await receiveFile(body, temp, room);
-    } catch (err) {
-      if (err instanceof UploadTooLarge) return reply.code(413).send({ error: 'larger than a package may hold' });
-      throw err;
-    }
-    if (target.includes(`${path.sep}mp3${path.sep}`) && mp3Duration(await readFile(temp)) === undefined) {
-      await rm(temp, { force: true });
-      return reply.code(415).send({ error: `${path.basename(target)} is not an MP3 recording` });
-    }
-    await rename(temp, target).catch(async (err: unknown) => {
-      await rm(temp, { force: true });
-      throw err;
+    // Uploads into one folder take turns, so that each counts what the folder holds with the others written.
+    return inTurn(dir, async () => {
+      const existing = await lstat(target).catch(() => undefined);
+      if (existing && !existing.isFile()) return reply.code(400).send({ error: 'not a plain file' });
+      const used = await folderUse(dir, target);
+      if (!existing && used.count + 1 > limits.maxEntries) return reply.code(413).send({ error: 'the book has as many files as a package may hold' });
+      const room = Math.min(limits.maxEntryBytes, limits.maxTotalBytes - used.bytes);
+      await mkdir(path.dirname(target), { recursive: true });
+      // A name of its own for every upload: two at once into one folder must not write one file.
+      const temp = path.join(path.dirname(target), `.upload.${randomUUID()}`);
+      let bytes: number;
+      try {
+        bytes = await receiveFile(body, temp, room);
+      } catch (err) {
+        if (err instanceof UploadTooLarge) return reply.code(413).send({ error: 'larger than a package may hold' });
+        throw err;
+      }
+      if (target.includes(`${path.sep}mp3${path.sep}`) && mp3Duration(await readFile(temp)) === undefined) {
+        await rm(temp, { force: true });
+        return reply.code(415).send({ error: `${path.basename(target)} is not an MP3 recording` });
+      }
+      await rename(temp, target).catch(async (err: unknown) => {
+        await rm(temp, { force: true });
+        throw err;
+      });
+      return { saved: path.relative(dir, target).split(path.sep).join('/'), bytes };
     });
-    return { saved: path.relative(dir, target).split(path.sep).join('/'), bytes };
   });
 
   app.get('/api/books/:folder/files/:kind/:name', async (request, reply) => {
