@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { bookFolder } from '../protocol/records';
 import { sampleBookFolders } from '../tools/sample/index';
@@ -38,11 +38,12 @@ const postJson = (s: TestService, route: string, body: unknown, headers: Record<
   fetch(s.url + 'author/api/' + route, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
 describe("the maker's calls, on loopback without a key outside production", () => {
+  // A service of its own for every case, so that no case depends on the folders another one made.
   let s: TestService;
-  beforeAll(async () => {
+  beforeEach(async () => {
     s = await startTestService();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await s.close();
   });
 
@@ -84,6 +85,16 @@ describe("the maker's calls, on loopback without a key outside production", () =
     expect((await fetch(s.url + `files/resources/${bookFolder('7001')}/mp3/${mp3name}`)).status).toBe(200);
   });
 
+  it('saves book.json whole when saves come at the same time', async () => {
+    expect((await postJson(s, 'books', { folder: 'saved' })).status).toBe(200);
+    const books = Array.from({ length: 10 }, (_, i) => ({ ...makerBook(), name: '书'.repeat(20_000 * (i + 1)) }));
+    const answers = await Promise.all(books.map((b) => put(s, 'books/saved/book.json', JSON.stringify(b), 'application/json')));
+    expect(answers.map((r) => r.status)).toEqual(books.map(() => 200));
+    const saved = JSON.parse(readFileSync(path.join(s.dataDir, 'authoring', 'saved', 'book.json'), 'utf8')) as unknown;
+    expect(books).toContainEqual(saved);
+    expect(readdirSync(path.join(s.dataDir, 'authoring', 'saved')).sort()).toEqual(['book.json', 'mp3', 'page']);
+  });
+
   it('gives back an uploaded file as it was, and nothing for a name it does not hold', async () => {
     expect((await postJson(s, 'books', { folder: 'read-back' })).status).toBe(200);
     const bytes = readFileSync(path.join(source, 'mp3', mp3name));
@@ -114,6 +125,33 @@ describe("the maker's calls, on loopback without a key outside production", () =
     expect(existsSync(path.join(s.dataDir, 'authoring', 'sneaky'))).toBe(false);
   });
 
+  it('answers other callers while it finds the spans of a long recording', async () => {
+    // Ten minutes of the sample's recording, its sentences as many times over.
+    const times = 150;
+    const long = Buffer.concat(Array<Buffer>(times).fill(readFileSync(path.join(source, 'mp3', mp3name))));
+    const book = makerBook();
+    book.page[0]!.track = Array.from({ length: times }, () => book.page[0]!.track.map((t) => ({ ...t, mp3name: 'long.mp3' }))).flat();
+    expect((await postJson(s, 'books', { folder: 'long' })).status).toBe(200);
+    expect((await put(s, 'books/long/files/mp3/long.mp3', long, 'application/octet-stream')).status).toBe(200);
+
+    let aligning = true;
+    const aligned = postJson(s, 'books/long/align', { book }).then(async (r) => {
+      aligning = false;
+      return (await r.json()) as { faults: unknown[]; rows: unknown[] };
+    });
+    // On the service's own thread the alignment would hold every call until it ends: a dozen or so get through
+    // while it reads and decodes; on a thread of its own, thousands.
+    let answered = 0;
+    while (aligning) {
+      expect((await fetch(s.url + 'healthz')).status).toBe(200);
+      if (aligning) answered++;
+    }
+    const result = await aligned;
+    expect(result.faults).toEqual([]);
+    expect(result.rows).toHaveLength(times * firstPage.track.length);
+    expect(answered).toBeGreaterThan(100);
+  });
+
   it.each([
     ['a name that climbs out', 'books/new-book/files/page/..%2Fbook.json', 'image', 400],
     ['a hidden name', 'books/new-book/files/page/.x.jpg', 'image', 400],
@@ -122,6 +160,7 @@ describe("the maker's calls, on loopback without a key outside production", () =
     ['a recording that is not MP3', 'books/new-book/files/mp3/fake.mp3', 'not an mp3', 415],
     ['a body that is not raw bytes', 'books/new-book/files/page/a.jpg', 'json', 415],
   ])('refuses %s', async (_name, route, body, status) => {
+    expect((await postJson(s, 'books', { folder: 'new-book' })).status).toBe(200);
     const type = body === 'json' ? 'application/json' : 'application/octet-stream';
     const r = await put(s, route, body === 'json' ? '{}' : body, type);
     expect(r.status).toBe(status);
@@ -146,6 +185,51 @@ describe("a maker's uploads", () => {
       expect((await upload('c.jpg', 10)).status).toBe(413);
       const dir = path.join(s.dataDir, 'authoring', 'small', 'page');
       expect(readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('hold to the size of the whole book when they come at the same time', async () => {
+    const s = await startTestService({ authorLimits: { maxEntryBytes: 1000, maxTotalBytes: 1500, maxEntries: 10 } });
+    try {
+      expect((await postJson(s, 'books', { folder: 'small' })).status).toBe(200);
+      // book.json and two of them fit; a third would not.
+      const answers = await Promise.all(
+        ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => put(s, `books/small/files/page/${name}`, new Uint8Array(600), 'application/octet-stream')),
+      );
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 200, 413]);
+      const dir = path.join(s.dataDir, 'authoring', 'small');
+      expect(readdirSync(path.join(dir, 'page'))).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('taken at the same time, each keeps its own bytes, and a refused one leaves no file behind', async () => {
+    const s = await startTestService({ authorLimits: { maxEntryBytes: 100_000, maxTotalBytes: 10_000_000, maxEntries: 100 } });
+    const folders = ['one', 'two', 'three', 'four'];
+    const upload = (folder: string, name: string, bytes: Uint8Array<ArrayBuffer>) =>
+      put(s, `books/${folder}/files/page/${name}`, bytes, 'application/octet-stream');
+    try {
+      for (const folder of folders) expect((await postJson(s, 'books', { folder })).status).toBe(200);
+      const pages = Array.from({ length: 16 }, (_, i) => new Uint8Array(50_000).fill(i + 1));
+      const taken = await Promise.all(pages.map((bytes, i) => upload('one', `p${i}.jpg`, bytes)));
+      expect(taken.map((r) => r.status)).toEqual(pages.map(() => 200));
+      for (const [i, bytes] of pages.entries())
+        expect(readFileSync(path.join(s.dataDir, 'authoring', 'one', 'page', `p${i}.jpg`)).equals(bytes)).toBe(true);
+
+      // Refusals by the dozen at once keep the file system busy, as a loaded machine does.
+      const refused = await Promise.all(
+        folders.map(async (folder) => {
+          const statuses = [];
+          for (let i = 0; i < 25; i++) statuses.push((await upload(folder, 'big.jpg', new Uint8Array(100_001))).status);
+          return statuses;
+        }),
+      );
+      expect(refused.flat()).toEqual(Array(100).fill(413));
+      expect(readdirSync(path.join(s.dataDir, 'authoring', 'one', 'page')).sort()).toEqual(pages.map((_, i) => `p${i}.jpg`).sort());
+      for (const folder of folders.slice(1)) expect(readdirSync(path.join(s.dataDir, 'authoring', folder, 'page'))).toEqual([]);
     } finally {
       await s.close();
     }

@@ -1,9 +1,9 @@
 // The maker's page at /author/ and its calls under /author/api/: book folders kept in the data directory's
 // "authoring" folder, their page images, recordings and cover uploaded, the spans found in the recordings,
 // book.json saved and the book packed into the catalogue with the checks of `npm run pack`.
-import { createHash, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -11,9 +11,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../protocol/package-limits';
 import { isPlainFileName } from '../protocol/file-names';
-import { alignBook } from '../book-package/align/book';
 import { mp3Duration } from '../book-package/mp3-duration';
 import { buildBookPackage, InvalidBookError, validateBookFolder } from '../book-package/package';
+import { AlignerBusy, AlignQueue } from './align-queue';
 import type { AnswerCache } from './answer-cache';
 import { installBook } from './library';
 import type { Repository } from './storage/repository';
@@ -62,6 +62,8 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
   const root = path.join(options.dataDir, 'authoring');
   const limits = options.limits ?? DEFAULT_ZIP_LIMITS;
   await mkdir(root, { recursive: true });
+  const aligner = new AlignQueue();
+  app.addHook('onClose', () => aligner.close());
 
   app.addHook('onRequest', async (request, reply) => {
     // The browser sends the maker's key, or reaches loopback, for any site's request too: another site may not
@@ -95,6 +97,15 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
       return undefined;
     }
     return dir;
+  };
+
+  const turns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(dir: string, work: () => Promise<T>): Promise<T> => {
+    const mine = (turns.get(dir) ?? Promise.resolve()).then(work);
+    const settled = mine.catch(() => undefined);
+    turns.set(dir, settled);
+    void settled.then(() => turns.get(dir) === settled && turns.delete(dir));
+    return mine;
   };
 
   const filesIn = async (dir: string) =>
@@ -146,7 +157,7 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     if (!dir) return reply;
     const book = request.body;
     if (typeof book !== 'object' || book === null || Array.isArray(book)) return reply.code(400).send({ error: 'book.json must be an object' });
-    const temp = path.join(dir, `.book.json.${process.pid}.tmp`);
+    const temp = path.join(dir, `.book.json.${randomUUID()}`);
     await writeFile(temp, JSON.stringify(book, null, 2) + '\n');
     await rename(temp, path.join(dir, 'book.json'));
     return { saved: true };
@@ -168,33 +179,33 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     if (!target) return reply;
     const body = request.body as NodeJS.ReadableStream | undefined;
     if (!body || typeof body.pipe !== 'function') return reply.code(415).send({ error: 'send the file as application/octet-stream' });
-    const existing = await lstat(target).catch(() => undefined);
-    if (existing && !existing.isFile()) return reply.code(400).send({ error: 'not a plain file' });
-    const used = await folderUse(dir, target);
-    if (!existing && used.count + 1 > limits.maxEntries) return reply.code(413).send({ error: 'the book has as many files as a package may hold' });
-    const room = Math.min(limits.maxEntryBytes, limits.maxTotalBytes - used.bytes);
-    await mkdir(path.dirname(target), { recursive: true });
-    const temp = `${path.dirname(target)}/.upload.${process.pid}.${Date.now()}`;
-    let bytes = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, next) {
-        bytes += chunk.length;
-        next(bytes > room ? new UploadTooLarge() : null, chunk);
-      },
-    });
-    try {
-      await pipeline(body, counter, createWriteStream(temp));
+    // Uploads into one folder take turns, so that each counts what the folder holds with the others written.
+    return inTurn(dir, async () => {
+      const existing = await lstat(target).catch(() => undefined);
+      if (existing && !existing.isFile()) return reply.code(400).send({ error: 'not a plain file' });
+      const used = await folderUse(dir, target);
+      if (!existing && used.count + 1 > limits.maxEntries) return reply.code(413).send({ error: 'the book has as many files as a package may hold' });
+      const room = Math.min(limits.maxEntryBytes, limits.maxTotalBytes - used.bytes);
+      await mkdir(path.dirname(target), { recursive: true });
+      // A name of its own for every upload: two at once into one folder must not write one file.
+      const temp = path.join(path.dirname(target), `.upload.${randomUUID()}`);
+      let bytes: number;
+      try {
+        bytes = await receiveFile(body, temp, room);
+      } catch (err) {
+        if (err instanceof UploadTooLarge) return reply.code(413).send({ error: 'larger than a package may hold' });
+        throw err;
+      }
       if (target.includes(`${path.sep}mp3${path.sep}`) && mp3Duration(await readFile(temp)) === undefined) {
         await rm(temp, { force: true });
         return reply.code(415).send({ error: `${path.basename(target)} is not an MP3 recording` });
       }
-      await rename(temp, target);
-    } catch (err) {
-      await rm(temp, { force: true });
-      if (err instanceof UploadTooLarge) return reply.code(413).send({ error: 'larger than a package may hold' });
-      throw err;
-    }
-    return { saved: path.relative(dir, target).split(path.sep).join('/'), bytes };
+      await rename(temp, target).catch(async (err: unknown) => {
+        await rm(temp, { force: true });
+        throw err;
+      });
+      return { saved: path.relative(dir, target).split(path.sep).join('/'), bytes };
+    });
   });
 
   app.get('/api/books/:folder/files/:kind/:name', async (request, reply) => {
@@ -212,17 +223,12 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     const dir = folderOf(request, reply);
     if (!dir) return reply;
     const { book, all } = (request.body ?? {}) as { book?: unknown; all?: unknown };
-    const result = await alignBook(
-      book,
-      async (name) => {
-        if (!isPlainFileName(name)) return undefined;
-        const file = path.join(dir, 'mp3', name);
-        const info = await lstat(file).catch(() => undefined);
-        return info?.isFile() ? new Uint8Array(await readFile(file)) : undefined;
-      },
-      { all: all === true },
-    );
-    return result;
+    try {
+      return await aligner.align(dir, book, all === true);
+    } catch (err) {
+      if (err instanceof AlignerBusy) return reply.code(503).header('Retry-After', '10').send({ error: 'the aligner is busy: try again shortly' });
+      throw err;
+    }
   });
 
   app.post('/api/books/:folder/pack', async (request, reply) => {
@@ -254,6 +260,31 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
   } else {
     app.get('/*', async (_request, reply) => reply.code(404).send({ error: "the maker's page is not built: npm run build" }));
   }
+}
+
+/**
+ * Writes an upload into `temp`, refusing it past `room` bytes; a refused or broken one leaves no file. The file
+ * is opened before the body flows: a write stream that opens it by itself may still be creating it when a
+ * failed pipeline has already returned, after the file was removed.
+ */
+async function receiveFile(body: NodeJS.ReadableStream, temp: string, room: number): Promise<number> {
+  const out = await open(temp, 'wx');
+  let bytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      bytes += chunk.length;
+      next(bytes > room ? new UploadTooLarge() : null, chunk);
+    },
+  });
+  try {
+    await pipeline(body, counter, out.createWriteStream());
+  } catch (err) {
+    await out.close();
+    await rm(temp, { force: true });
+    throw err;
+  }
+  await out.close();
+  return bytes;
 }
 
 /** Files and bytes a book folder holds now, not counting `except` (the file being replaced). */

@@ -1,61 +1,32 @@
 // What an anonymous caller can make the service store, on both stores: device rows, and texts with control characters.
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { DEVICES_PER_ADDRESS_DAY } from './accounts';
 import { MSG_TOO_OFTEN } from './api';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from './storage/test-stores';
+import { noticeWithoutPostgres, STORES, storeEnv, storeRows } from './storage/test-stores';
 import { startTestService, type TestService } from './testing';
 
 noticeWithoutPostgres();
 
 const TOO_OFTEN = { error: 1, msg: MSG_TOO_OFTEN };
-const stores = [
-  { name: 'sqlite', skip: false },
-  { name: 'postgres', skip: !TEST_DATABASE_URL },
-];
 
-for (const store of stores) {
+for (const store of STORES) {
   describe.skipIf(store.skip)(`what callers store, on ${store.name}`, () => {
     let s: TestService;
     let drop = async () => undefined as void;
     let dbUrl: string | undefined;
 
     beforeEach(async () => {
-      let env: Record<string, string | undefined> = { ...process.env, DATABASE_URL: undefined, REDIS_URL: undefined };
-      if (store.name === 'postgres') {
-        const db = await freshPostgres();
-        drop = db.drop;
-        dbUrl = db.url;
-        env = { ...env, DATABASE_URL: db.url };
-      }
-      s = await startTestService({ env });
+      const chosen = await storeEnv(store.name);
+      ({ drop, dbUrl } = chosen);
+      s = await startTestService({ env: chosen.env });
     });
     afterEach(async () => {
       await s.close();
       await drop();
     });
 
-    /** Rows read from the store itself. */
-    async function rows(sql: string): Promise<Record<string, unknown>[]> {
-      if (dbUrl) {
-        const c = new pg.Client({ connectionString: dbUrl });
-        await c.connect();
-        try {
-          return (await c.query(sql)).rows as Record<string, unknown>[];
-        } finally {
-          await c.end();
-        }
-      }
-      const db = new Database(path.join(s.dataDir, 'quillby.db'), { readonly: true });
-      try {
-        return db.prepare(sql).all() as Record<string, unknown>[];
-      } finally {
-        db.close();
-      }
-    }
+    const rows = (sql: string) => storeRows(dbUrl, s.dataDir, sql);
     const deviceCount = async () => Number((await rows('SELECT COUNT(*) AS n FROM devices'))[0]!.n);
     const newDevice = (version = '1.0.0') => s.call(Endpoint.device_query, { device_id: 0, version }).then((r) => r.answer);
 

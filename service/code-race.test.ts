@@ -1,11 +1,8 @@
 // Guesses and registrations sent at once against one SMS code, on both stores.
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { ARGON2_PRODUCTION, CODE_MAX_TRIES, Msg } from './accounts';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from './storage/test-stores';
+import { noticeWithoutPostgres, STORES, storeEnv, storeRows } from './storage/test-stores';
 import { startTestService, type TestService } from './testing';
 
 noticeWithoutPostgres();
@@ -14,12 +11,7 @@ const AGENT = 'Mozilla/5.0 race';
 // Many tries per number a minute, so only the code's own rules show.
 const LOOSE = { codes: { max: 1000, timeWindow: 60_000, addressMax: 1000 } };
 
-const stores = [
-  { name: 'sqlite', skip: false },
-  { name: 'postgres', skip: !TEST_DATABASE_URL },
-];
-
-for (const store of stores) {
+for (const store of STORES) {
   describe.skipIf(store.skip)(`one code raced for on ${store.name}`, () => {
     let s: TestService;
     let drop = async () => undefined as void;
@@ -28,15 +20,10 @@ for (const store of stores) {
 
     beforeEach(async () => {
       errors.length = 0;
-      let env: Record<string, string | undefined> = { ...process.env, DATABASE_URL: undefined, REDIS_URL: undefined };
-      if (store.name === 'postgres') {
-        const db = await freshPostgres();
-        drop = db.drop;
-        dbUrl = db.url;
-        env = { ...env, DATABASE_URL: db.url };
-      }
+      const chosen = await storeEnv(store.name);
+      ({ drop, dbUrl } = chosen);
       s = await startTestService({
-        env,
+        env: chosen.env,
         rateLimits: LOOSE,
         argon2: ARGON2_PRODUCTION,
         logger: { level: 'error', stream: { write: (line: string) => void errors.push(line) } },
@@ -56,24 +43,8 @@ for (const store of stores) {
     });
 
     /** The wrong tries counted against the number's codes, read from the store itself. */
-    async function triesOf(mobile: string): Promise<number[]> {
-      const sql = 'SELECT tries FROM codes WHERE mobile = $1 ORDER BY id';
-      if (dbUrl) {
-        const c = new pg.Client({ connectionString: dbUrl });
-        await c.connect();
-        try {
-          return (await c.query(sql, [mobile])).rows.map((r: { tries: number }) => r.tries);
-        } finally {
-          await c.end();
-        }
-      }
-      const db = new Database(path.join(s.dataDir, 'quillby.db'), { readonly: true });
-      try {
-        return (db.prepare(sql.replace('$1', '?')).all(mobile) as { tries: number }[]).map((r) => r.tries);
-      } finally {
-        db.close();
-      }
-    }
+    const triesOf = async (mobile: string) =>
+      (await storeRows(dbUrl, s.dataDir, 'SELECT tries FROM codes WHERE mobile = $1 ORDER BY id', [mobile])).map((r) => r.tries as number);
 
     const sendCode = async (mobile: string) => {
       await s.call(Endpoint.user_code, { mobile, password: '', code: '', agent: AGENT });

@@ -13,7 +13,7 @@ import { sha256 } from './accounts';
 import { openPostgres } from './storage/postgres';
 import type { Repository } from './storage/repository';
 import { openSqlite } from './storage/sqlite';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from './storage/test-stores';
+import { freshPostgres, noticeWithoutPostgres, STORES } from './storage/test-stores';
 import { PASS } from './testing';
 
 noticeWithoutPostgres();
@@ -116,12 +116,7 @@ async function checkAcked(repo: Repository, acked: Acked): Promise<void> {
   }
 }
 
-const stores = [
-  { name: 'sqlite', skip: false },
-  { name: 'postgres', skip: !TEST_DATABASE_URL },
-];
-
-for (const store of stores) {
+for (const store of STORES) {
   describe.skipIf(store.skip)(`kill -9 during a burst on ${store.name}`, () => {
     it('keeps every acknowledged write and starts again', { timeout: 60_000 }, async () => {
       const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-crash-'));

@@ -31,7 +31,7 @@ export interface ProviderSettings {
   wechatAppSecret: string;
   /** "" when QQ sign-in is off. */
   qqAppId: string;
-  /** "" when Weibo sign-in is off. */
+  /** The app key the Weibo tokens must have been issued to; "" when Weibo sign-in is off. */
   weiboAppKey: string;
 }
 

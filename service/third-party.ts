@@ -1,5 +1,6 @@
 // Checking a WeChat, QQ or Weibo access token with its provider before an openid is trusted.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { ProviderSettings } from './settings';
 import { SAMPLE_THIRD_PROFILES, SAMPLE_WECHAT_CODE, type BindType, type WechatTokenAnswer } from '../protocol/third-party';
 
 export interface ThirdPartyVerifier {
@@ -31,15 +32,8 @@ export const devVerifier: ThirdPartyVerifier = {
   },
 };
 
-export interface ProviderConfig {
-  wechatBase: string;
-  qqBase: string;
-  weiboBase: string;
-  wechatAppId: string;
-  wechatAppSecret: string;
-  qqAppId: string;
-  /** The Weibo app key the tokens must have been issued to; "" disables Weibo sign-in. */
-  weiboAppKey: string;
+/** Where and as whom the token checks go, and how long each may take. */
+export interface ProviderConfig extends ProviderSettings {
   timeoutMs: number;
 }
 

@@ -38,6 +38,17 @@ export interface SendRules {
 }
 
 /** A catalogue row: the record the app receives plus the fields the filters use. */
+/** A third-party account bound to a number by a code: the user's profile and the binding's. */
+export interface CodeBinding {
+  codeId: number;
+  mobile: string;
+  nickname: string;
+  headimgurl: string;
+  bindType: BindType;
+  openid: string;
+  userInfo: string;
+}
+
 export interface CatalogueBook {
   record: BookRecord;
   type: string;
@@ -82,15 +93,7 @@ export interface Repository {
      * In one transaction: uses up the open code, creates the number's user if it has none (or gives it the
      * picture when it has none), and binds. Undefined, with nothing changed, when the code is no longer open.
      */
-    bindWithCode(b: {
-      codeId: number;
-      mobile: string;
-      nickname: string;
-      headimgurl: string;
-      bindType: BindType;
-      openid: string;
-      userInfo: string;
-    }): Promise<StoredUser | undefined>;
+    bindWithCode(b: CodeBinding): Promise<StoredUser | undefined>;
   };
   codes: {
     /** Stores a new code for the number and purpose; older open codes of the same pair die. */

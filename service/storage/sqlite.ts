@@ -7,6 +7,7 @@ import {
   sessionAndUser,
   type BookFilter,
   type CatalogueBook,
+  type CodeBinding,
   type CodePurpose,
   type Repository,
   type SendRules,
@@ -326,24 +327,14 @@ export function openSqlite(file: string): Repository {
     db.prepare('DELETE FROM book_counted WHERE day < ?').run(Math.floor(now / 86_400_000));
   });
 
-  const bindWithCode = db.transaction(
-    (b: {
-      codeId: number;
-      mobile: string;
-      nickname: string;
-      headimgurl: string;
-      bindType: BindType;
-      openid: string;
-      userInfo: string;
-    }): StoredUser | undefined => {
-      if (q.codeConsumeOpen.run(b.codeId).changes !== 1) return undefined;
-      let row = q.userByMobile.get(b.mobile) as { id: number } | undefined;
-      if (!row) row = q.userById.get(q.userInsert.run(b.mobile, b.nickname, b.headimgurl, '').lastInsertRowid) as { id: number };
-      else if (b.headimgurl) q.userPicture.run(b.headimgurl, row.id);
-      q.bindingPut.run(b.bindType, b.openid, row.id, b.userInfo);
-      return userOf(q.userById.get(row.id));
-    },
-  );
+  const bindWithCode = db.transaction((b: CodeBinding): StoredUser | undefined => {
+    if (q.codeConsumeOpen.run(b.codeId).changes !== 1) return undefined;
+    let row = q.userByMobile.get(b.mobile) as { id: number } | undefined;
+    if (!row) row = q.userById.get(q.userInsert.run(b.mobile, b.nickname, b.headimgurl, '').lastInsertRowid) as { id: number };
+    else if (b.headimgurl) q.userPicture.run(b.headimgurl, row.id);
+    q.bindingPut.run(b.bindType, b.openid, row.id, b.userInfo);
+    return userOf(q.userById.get(row.id));
+  });
 
   return {
     users: {

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
@@ -41,6 +42,47 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
       }
     },
   };
+}
+
+/** Both stores, the PostgreSQL one skipped without a test server. */
+export const STORES = [
+  { name: 'sqlite', skip: false },
+  { name: 'postgres', skip: !TEST_DATABASE_URL },
+] as const;
+
+/**
+ * A test service's environment on the store: SQLite in its data folder, or a fresh PostgreSQL database (its
+ * address as `dbUrl`); the caller's own DATABASE_URL and REDIS_URL never reach it.
+ */
+export async function storeEnv(store: (typeof STORES)[number]['name']): Promise<{
+  env: Record<string, string | undefined>;
+  dbUrl: string | undefined;
+  drop: () => Promise<void>;
+}> {
+  const env = { ...process.env, DATABASE_URL: undefined, REDIS_URL: undefined };
+  if (store === 'sqlite') return { env, dbUrl: undefined, drop: async () => undefined };
+  const db = await freshPostgres();
+  return { env: { ...env, DATABASE_URL: db.url }, dbUrl: db.url, drop: db.drop };
+}
+
+/** Rows read from the store itself: the PostgreSQL database at `dbUrl`, else the SQLite file in `dataDir`. */
+export async function storeRows(dbUrl: string | undefined, dataDir: string, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  if (dbUrl) {
+    const c = new pg.Client({ connectionString: dbUrl });
+    await c.connect();
+    try {
+      return (await c.query(sql, params)).rows as Record<string, unknown>[];
+    } finally {
+      await c.end();
+    }
+  }
+  const db = new Database(path.join(dataDir, 'quillby.db'), { readonly: true });
+  try {
+    // $1, $2… in order, as SQLite's plain placeholders.
+    return db.prepare(sql.replace(/\$\d+/g, '?')).all(...params) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
 }
 
 export async function tempDir(): Promise<{ dir: string; drop: () => Promise<void> }> {

@@ -4,13 +4,13 @@
 //
 //   npx tsx tools/sample/generate.ts
 
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mp3Duration } from '../../book-package/mp3-duration';
 import { pictureBooks, storyBooks, textbooks, type ReadingBook, type StoryBook, type Voice } from './content';
+import { RATE, run, samplesOf, WavFolder } from './speech';
 import { FILLER_BOOKS, FILLER_COUNT, fillerBook, fillerCoverFile, writeFillerBooks } from './filler';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -18,7 +18,6 @@ const ROOT = join(HERE, '..', '..');
 const BOOKS = join(HERE, 'books');
 const FONT = 'Noto-Sans-CJK-SC';
 const FONT_BOLD = 'Noto-Sans-CJK-SC-Bold';
-const RATE = 22050;
 const GAP = 0.5;
 const LEAD = 0.25;
 // A span reaches a little into the silence on each side. MP3 players differ by the encoder delay (1105 samples,
@@ -26,13 +25,7 @@ const LEAD = 0.25;
 // nothing of its neighbours, inside the span either way.
 const SPAN_BEFORE = 0.05;
 const SPAN_AFTER = 0.15;
-const work = mkdtempSync(join(tmpdir(), 'quillby-sample-'));
-
-function run(cmd: string, args: string[]): string {
-  // sox dithers by default, which would make every run's recordings differ.
-  if (cmd === 'sox') args = ['-D', ...args];
-  return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
+const work = new WavFolder(mkdtempSync(join(tmpdir(), 'quillby-sample-')));
 
 /** ImageMagick reads "@file" and "%" escapes in label text; the sample's texts must not start such a thing. */
 function labelText(text: string): string {
@@ -219,61 +212,26 @@ function drawCover(out: string, name: string, line2: string, line3: string, colo
   run('convert', args);
 }
 
-let clip = 0;
-/** Speaks one text to a mono 22.05 kHz wav without leading or trailing silence; returns its path and length in seconds. */
-function speak(text: string, voice: Voice): { wav: string; seconds: number } {
-  const wav = join(work, `s${clip++}.wav`);
-  const raw = wav + '.raw.wav';
-  run('espeak-ng', ['-v', voice, '-s', voice === 'cmn' ? '155' : '135', '-w', raw, text]);
-  run('sox', [
-    raw,
-    '-r',
-    String(RATE),
-    '-c',
-    '1',
-    '-b',
-    '16',
-    wav,
-    'silence',
-    '1',
-    '0.002',
-    '-55d',
-    'reverse',
-    'silence',
-    '1',
-    '0.002',
-    '-55d',
-    'reverse',
-  ]);
-  const samples = Number(run('soxi', ['-s', wav]).trim());
-  return { wav, seconds: samples / RATE };
-}
-
-function silence(seconds: number): string {
-  const wav = join(work, `gap${seconds}.wav`);
-  run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', wav, 'trim', '0', String(seconds)]);
-  return wav;
-}
-
 /** Joins the spoken sentences with short silences into one mp3 and returns each sentence's span, counted in samples. */
 function record(out: string, texts: string[], voice: Voice): { spans: [number, number][]; duration: number } {
-  const parts: string[] = [silence(LEAD)];
+  const parts: string[] = [work.silence(LEAD)];
   const spans: [number, number][] = [];
   let at = LEAD;
   for (const [i, text] of texts.entries()) {
-    const s = speak(text, voice);
-    spans.push([Math.round((at - SPAN_BEFORE) * 1000) / 1000, Math.round((at + s.seconds + SPAN_AFTER) * 1000) / 1000]);
+    const s = work.speak(text, voice);
+    const seconds = s.samples / RATE;
+    spans.push([Math.round((at - SPAN_BEFORE) * 1000) / 1000, Math.round((at + seconds + SPAN_AFTER) * 1000) / 1000]);
     parts.push(s.wav);
-    at += s.seconds;
+    at += seconds;
     if (i < texts.length - 1) {
-      parts.push(silence(GAP));
+      parts.push(work.silence(GAP));
       at += GAP;
     }
   }
-  parts.push(silence(GAP));
-  const joined = join(work, `join${clip++}.wav`);
+  parts.push(work.silence(GAP));
+  const joined = work.path('join');
   run('sox', [...parts, joined]);
-  const total = Number(run('soxi', ['-s', joined]).trim()) / RATE;
+  const total = samplesOf(joined) / RATE;
   if (Math.abs(total - (at + GAP)) > 0.002) throw new Error(`joined length ${total} differs from the counted ${at + GAP}`);
   run('lame', ['--quiet', '-m', 'm', '-b', '32', joined, out]);
   const duration = mp3Duration(readFileSync(out));
@@ -551,11 +509,12 @@ function appAssets() {
   mkdirSync(join(assets, 'imgs'), { recursive: true });
   mkdirSync(join(assets, 'icon'), { recursive: true });
   // The welcome clip: short, since every opening of a book waits for it.
-  const welcome = speak('你好，读书啦！', 'cmn');
-  const padded = join(work, 'welcome.wav');
+  const welcome = work.speak('你好，读书啦！', 'cmn');
+  const seconds = welcome.samples / RATE;
+  const padded = work.path('welcome');
   run('sox', [welcome.wav, padded, 'pad', '0.1', '0.15']);
   run('lame', ['--quiet', '-m', 'm', '-b', '32', padded, join(assets, 'prefix.mp3')]);
-  if (welcome.seconds < 1 || welcome.seconds > 2.8) throw new Error(`welcome clip of ${welcome.seconds} s`);
+  if (seconds < 1 || seconds > 2.8) throw new Error(`welcome clip of ${seconds} s`);
   run('convert', [
     '-size',
     '160x160',
@@ -662,5 +621,5 @@ try {
     await fillerFolders();
   }
 } finally {
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work.dir, { recursive: true, force: true });
 }

@@ -5,20 +5,20 @@
 //
 //   npx tsx tools/align/hard/generate.ts
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Voice } from '../../sample/content';
+import { RATE, run, samplesOf, WAV, WavFolder } from '../../sample/speech';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const RATE = 22050;
 const LEAD = 0.25;
 const SPAN_BEFORE = 0.05;
 const SPAN_AFTER = 0.15;
-const work = mkdtempSync(join(tmpdir(), 'quillby-align-'));
+const work = new WavFolder(mkdtempSync(join(tmpdir(), 'quillby-align-')));
 
-type Voice = 'en-us' | 'cmn';
 /** What sits in the pause after a sentence. */
 type Filler = 'breath' | 'click' | undefined;
 
@@ -166,62 +166,15 @@ const recordings: Recording[] = [
   },
 ];
 
-function run(cmd: string, args: string[]): string {
-  // sox dithers by default, which would make every run's recordings differ.
-  if (cmd === 'sox') args = ['-D', '-R', ...args];
-  return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-let clip = 0;
-const samplesOf = (wav: string) => Number(run('soxi', ['-s', wav]).trim());
-
-function speak(text: string, voice: Voice): string {
-  const wav = join(work, `s${clip++}.wav`);
-  const raw = wav + '.raw.wav';
-  run('espeak-ng', ['-v', voice, '-s', voice === 'cmn' ? '155' : '135', '-w', raw, text]);
-  run('sox', [
-    raw,
-    '-r',
-    String(RATE),
-    '-c',
-    '1',
-    '-b',
-    '16',
-    wav,
-    'silence',
-    '1',
-    '0.002',
-    '-55d',
-    'reverse',
-    'silence',
-    '1',
-    '0.002',
-    '-55d',
-    'reverse',
-  ]);
-  return wav;
-}
-
-function silence(seconds: number): string {
-  const wav = join(work, `gap${clip++}.wav`);
-  run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', wav, 'trim', '0', String(seconds)]);
-  return wav;
-}
-
 /** A pause holding a breath (band-limited noise, 250 ms, faded) or a click (3 ms), centred. */
 function pauseWith(seconds: number, filler: Filler): string[] {
-  if (!filler) return [silence(seconds)];
+  if (!filler) return [work.silence(seconds)];
   const length = filler === 'breath' ? 0.25 : 0.003;
-  const sound = join(work, `${filler}${clip++}.wav`);
+  const sound = work.path(filler);
   if (filler === 'breath')
     run('sox', [
       '-n',
-      '-r',
-      String(RATE),
-      '-c',
-      '1',
-      '-b',
-      '16',
+      ...WAV,
       sound,
       'synth',
       String(length),
@@ -236,9 +189,9 @@ function pauseWith(seconds: number, filler: Filler): string[] {
       'vol',
       '0.12',
     ]);
-  else run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', sound, 'synth', String(length), 'square', '900', 'vol', '0.6']);
+  else run('sox', ['-n', ...WAV, sound, 'synth', String(length), 'square', '900', 'vol', '0.6']);
   const side = (seconds - length) / 2;
-  return [silence(side), sound, silence(side)];
+  return [work.silence(side), sound, work.silence(side)];
 }
 
 /** RMS amplitude of a wav, from sox's `stat` (which reports on stderr). */
@@ -250,13 +203,12 @@ function rms(wav: string): number {
 }
 
 function make(rec: Recording): { mp3name: string; spans: { text: string; track_austart: number; track_auend: number }[] } {
-  const parts = [silence(LEAD)];
+  const parts = [work.silence(LEAD)];
   const speech: string[] = [];
   const spans: { text: string; track_austart: number; track_auend: number }[] = [];
   let at = LEAD * RATE;
   for (const [i, sentence] of rec.sentences.entries()) {
-    const wav = speak(sentence.text, rec.voice);
-    const n = samplesOf(wav);
+    const { wav, samples: n } = work.speak(sentence.text, rec.voice);
     spans.push({
       text: sentence.text,
       track_austart: Math.round((at / RATE - SPAN_BEFORE) * 1000) / 1000,
@@ -272,20 +224,20 @@ function make(rec: Recording): { mp3name: string; spans: { text: string; track_a
       }
     }
   }
-  parts.push(silence(0.5));
-  const joined = join(work, `join${clip++}.wav`);
+  parts.push(work.silence(0.5));
+  const joined = work.path('join');
   run('sox', [...parts, joined]);
   let final = joined;
   if (rec.noiseDb !== undefined) {
-    const speechOnly = join(work, `speech${clip++}.wav`);
+    const speechOnly = work.path('speech');
     run('sox', [...speech, speechOnly]);
     const level = rms(speechOnly) * 10 ** (rec.noiseDb / 20);
-    const noise = join(work, `noise${clip++}.wav`);
+    const noise = work.path('noise');
     const seconds = samplesOf(joined) / RATE;
-    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', noise, 'synth', String(seconds), 'pinknoise']);
-    const scaled = join(work, `noise${clip++}.wav`);
+    run('sox', ['-n', ...WAV, noise, 'synth', String(seconds), 'pinknoise']);
+    const scaled = work.path('noise');
     run('sox', [noise, scaled, 'vol', String(level / rms(noise))]);
-    final = join(work, `mixed${clip++}.wav`);
+    final = work.path('mixed');
     run('sox', ['-m', '-v', '1', joined, '-v', '1', scaled, final]);
   }
   run('lame', ['--quiet', '-m', 'm', '-b', '32', final, join(HERE, 'mp3', rec.mp3name)]);
@@ -297,9 +249,9 @@ try {
   mkdirSync(join(HERE, 'mp3'), { recursive: true });
   const out = recordings.map(make);
   // A recording with nothing said in it, for the aligner's refusal.
-  run('lame', ['--quiet', '-m', 'm', '-b', '32', silence(1), join(HERE, 'mp3', 'silence.mp3')]);
+  run('lame', ['--quiet', '-m', 'm', '-b', '32', work.silence(1), join(HERE, 'mp3', 'silence.mp3')]);
   writeFileSync(join(HERE, 'spans.json'), JSON.stringify(out, null, 2) + '\n');
   for (const r of out) console.log(`${r.mp3name}: ${r.spans.length} sentences`);
 } finally {
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work.dir, { recursive: true, force: true });
 }
