@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
 
@@ -12,12 +12,22 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await openApp(browser, inject('baseUrl'));
-  page = app.page;
 });
 
 afterAll(async () => {
   await browser?.close();
+});
+
+// Each test starts on the home tab of a context of its own, and its page logs no error while it runs.
+beforeEach(async () => {
+  app = await openApp(browser, inject('baseUrl'));
+  page = app.page;
+});
+
+afterEach(async () => {
+  const errors = [...app.errors];
+  await app.context.close();
+  expect(errors).toEqual([]);
 });
 
 /** Selects a tab the way the tab bar does (also while the bar is hidden on a pushed page). */
@@ -152,9 +162,5 @@ describe('the app shell-less', () => {
       await menu.locator('ion-button.catalogue-close').click();
       await expect.poll(() => isOpen()).toBe(false);
     });
-  });
-
-  it('shows no page errors', () => {
-    expect(app.errors).toEqual([]);
   });
 });

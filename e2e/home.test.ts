@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
 
@@ -12,8 +12,6 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await openApp(browser, inject('baseUrl'));
-  page = app.page;
 });
 
 afterAll(async () => {
@@ -38,6 +36,12 @@ function homeStack(): Promise<{ name: string; params: Record<string, unknown> }[
     });
   });
 }
+
+/**
+ * The page on top of the home tab's stack. The first opening of a page in a context waits for its code, so a
+ * test polls for it before it waits for the transition.
+ */
+const topOfStack = async () => (await homeStack()).at(-1);
 
 /** Every cover of the six sections, and whether it is a loaded book cover. */
 function covers(): Promise<{ src: string; loaded: boolean }[]> {
@@ -82,6 +86,21 @@ async function back(): Promise<void> {
 }
 
 describe('the home page', () => {
+  // Each test starts on the home page of a context of its own, with nothing read yet, its six sections and
+  // its banners shown; its page logs no error while it runs.
+  beforeEach(async () => {
+    app = await openApp(browser, inject('baseUrl'));
+    page = app.page;
+    await expect.poll(() => home().locator('.home-cell[data-book-id]').count(), { timeout: 15_000 }).toBe(12);
+    await expect.poll(() => home().locator('.swiper-pagination-bullet').count()).toBe(5);
+  });
+
+  afterEach(async () => {
+    const errors = [...app.errors];
+    await app.context.close();
+    expect(errors).toEqual([]);
+  });
+
   it('opens on six sections with their real covers and the banners', async () => {
     await withScreenshotOnFailure(page, 'home-open', async () => {
       await expect.poll(() => home().locator('.section-name').allInnerTexts()).toEqual(SECTIONS);
@@ -153,9 +172,8 @@ describe('the home page', () => {
       for (const s of [0, 1, 2, 3, 4, 5]) {
         await scrollHome(`.home-section[data-section="${s}"]`);
         await home().locator(`.home-section[data-section="${s}"] .section-more`).click();
+        await expect.poll(topOfStack).toEqual({ name: 'BooksPage', params: { book_type: 'all_book', selected_type_idx: s } });
         await animationsDone(page);
-        const stack = await homeStack();
-        expect(stack.at(-1)).toEqual({ name: 'BooksPage', params: { book_type: 'all_book', selected_type_idx: s } });
         await expect.poll(() => top().locator('.books-title').innerText()).toBe(SECTIONS[s]);
         await expect.poll(() => top().locator('.book-cell').count(), { message: SECTIONS[s] }).toBeGreaterThan(0);
         expect(await top().locator('.books-empty').count()).toBe(0);
@@ -169,8 +187,8 @@ describe('the home page', () => {
   it('a tap on the search field opens the search page', async () => {
     await withScreenshotOnFailure(page, 'home-search', async () => {
       await home().locator('ion-searchbar').click();
+      await expect.poll(async () => (await topOfStack())!.name).toBe('SearchPage');
       await animationsDone(page);
-      expect((await homeStack()).at(-1)!.name).toBe('SearchPage');
       await back();
     });
   });
@@ -188,8 +206,8 @@ describe('the home page', () => {
       await scrollHome();
       await screenshot(page, 'home-banner-search');
       await slide.locator('.banner-box').click();
+      await expect.poll(topOfStack).toEqual({ name: 'SearchPage', params: { keyword: '一年级英语' } });
       await animationsDone(page);
-      expect((await homeStack()).at(-1)).toEqual({ name: 'SearchPage', params: { keyword: '一年级英语' } });
       // The search runs at once: the field holds the keyword and the results show without a tap.
       await expect.poll(() => top().locator('.result-cell[data-book-id]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
       expect(await top().locator('ion-searchbar input').inputValue()).toBe('一年级英语');
@@ -202,8 +220,8 @@ describe('the home page', () => {
   it('the clock and heart open the history and the favourites', async () => {
     await withScreenshotOnFailure(page, 'home-lists', async () => {
       await home().locator('ion-button.home-history').click();
+      await expect.poll(topOfStack).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'history' } });
       await animationsDone(page);
-      expect((await homeStack()).at(-1)).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'history' } });
       // Covered by another page, the carousel stands still; back on it, it turns again.
       const covered = await activeBanner();
       await page.waitForTimeout(3600);
@@ -211,8 +229,8 @@ describe('the home page', () => {
       await back();
       await expect.poll(activeBanner, { timeout: 5000, interval: 250 }).not.toBe(covered);
       await home().locator('ion-button.home-favorite').click();
+      await expect.poll(topOfStack).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'favorite' } });
       await animationsDone(page);
-      expect((await homeStack()).at(-1)).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'favorite' } });
       await back();
     });
   });
@@ -221,8 +239,8 @@ describe('the home page', () => {
     await withScreenshotOnFailure(page, 'home-book', async () => {
       const [id] = await sectionIds(0);
       await home().locator(`.home-section[data-section="0"] .home-cell[data-book-id="${id}"]`).click();
+      await expect.poll(topOfStack).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
       await animationsDone(page);
-      expect((await homeStack()).at(-1)).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
       await back();
     });
   });
@@ -231,8 +249,8 @@ describe('the home page', () => {
     await withScreenshotOnFailure(page, 'home-history-first', async () => {
       const [id] = await sectionIds(3);
       await home().locator(`.home-section[data-section="3"] .home-cell[data-book-id="${id}"]`).click();
+      await expect.poll(topOfStack).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
       await animationsDone(page);
-      expect((await homeStack()).at(-1)).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
       await back();
       await home().locator('ion-button.home-history').click();
       await animationsDone(page);
@@ -240,9 +258,5 @@ describe('the home page', () => {
       await screenshot(page, 'home-history-list');
       await back();
     });
-  });
-
-  it('shows no page errors', () => {
-    expect(app.errors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // What a newcomer meets on the books list and on the way back, in a real browser against the real service.
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
 
@@ -27,11 +27,12 @@ describe('books list', () => {
   let app: AppPage;
   let page: Page;
 
-  beforeAll(async () => {
+  // Each test starts in a context of its own, on the home tab, with no books list loaded yet.
+  beforeEach(async () => {
     app = await openApp(browser, inject('baseUrl'));
     page = app.page;
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.context.close();
   });
 
