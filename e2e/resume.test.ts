@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bookFolder, type BookRecord } from '../protocol/records';
 import { launchBrowser, openApp, screenshot, withScreenshotOnFailure, type AppPage } from './browser';
 import { forward, startProxy, startService, type TestProxy, type TestService } from './harness';
@@ -155,11 +155,12 @@ describe('resumable package downloads inside the device-shell stand-in', () => {
   let app: AppPage;
   let page: Page;
 
-  beforeAll(async () => {
+  // A context each, so no test sees another's data directory or download list.
+  beforeEach(async () => {
     app = await openApp(browser, base, { shell: 'device', platform: 'ios' });
     page = app.page;
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.context.close();
   });
 
