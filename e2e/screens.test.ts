@@ -266,7 +266,7 @@ describe.each(ORIENTATIONS)('screens, $orientation', (o) => {
     const { page } = app;
     await withScreenshotOnFailure(page, `screens-${o.orientation}-${name}`, async () => {
       await bookPage(page, tab, book);
-      await look(page, o, name, [`${TOP} ion-back-button`, `${TOP} .btn-start, ${TOP} .btn-reading, ${TOP} .btn-listening`]);
+      await look(page, o, name, [`${TOP} ion-back-button`, `${TOP} .btn-start, ${TOP} .btn-reading, ${TOP} .btn-listening`], [`${TOP} .book-cover`]);
     });
     await app.context.close();
   });
