@@ -2,7 +2,7 @@
 // 1. book page push from the books list: tap on a cover to the book page's title and cover drawn, against
 //    a bare Ionic page push (the placeholder page: header and text) to its title drawn (goal ≤ 1.5×);
 // 2. tap on a sentence to its audio moving, against a pre-warmed media element's play() on the click of
-//    a tap (goal ≤ 1.25×); both timed from the touch.
+//    a tap (goal ≤ 1.25×), and shown beside it the same play() on the tap's lift; all timed from the touch.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,7 +112,7 @@ function moving(page: Page): Promise<number> {
   });
 }
 
-async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare: number[] }> {
+async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare: number[]; onLift: number[] }> {
   await openLesson(page, SPAN_BOOK);
   await page.waitForTimeout(1000);
   const stopAll = () =>
@@ -131,7 +131,7 @@ async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare:
     const pad = document.createElement('div');
     pad.id = 'bench-pad';
     pad.style.cssText = 'position:fixed;left:0;top:0;width:40px;height:40px;z-index:99999';
-    // Timed from the touch, played on the click, as a button would and as the page's sentences do.
+    // Timed from the touch, played on the click, as a button would.
     pad.addEventListener('pointerdown', () => {
       (window as unknown as { __t0: number }).__t0 = performance.now();
     });
@@ -140,9 +140,23 @@ async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare:
       void a.play();
     });
     document.body.appendChild(pad);
+    // The same element played on the finger's lift, as the page's sentences are: shown beside the goal's
+    // baseline, so what the earlier event gives is seen apart from what the page's own work costs.
+    const lift = pad.cloneNode() as HTMLElement;
+    lift.id = 'bench-pad-lift';
+    lift.style.left = '50px';
+    lift.addEventListener('pointerdown', () => {
+      (window as unknown as { __t0: number }).__t0 = performance.now();
+    });
+    lift.addEventListener('pointerup', () => {
+      a.currentTime = 0.3;
+      void a.play();
+    });
+    document.body.appendChild(lift);
   }, url);
   const lesson: number[] = [];
   const bare: number[] = [];
+  const onLift: number[] = [];
   for (let i = 0; i < 10; i++) {
     await stopAll();
     const track = page.locator(`[data-track="0-${i}"]`);
@@ -162,9 +176,13 @@ async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare:
     await page.locator('#bench-pad').tap();
     bare.push(await moving(page));
     await page.waitForTimeout(900);
+    await stopAll();
+    await page.locator('#bench-pad-lift').tap();
+    onLift.push(await moving(page));
+    await page.waitForTimeout(900);
   }
   await stopAll();
-  return { lesson, bare };
+  return { lesson, bare, onLift };
 }
 
 export async function run(): Promise<void> {
@@ -195,6 +213,8 @@ export async function run(): Promise<void> {
     console.log(`  pre-warmed play() from a tap, audio moving  ${median(t.bare).toFixed(0)} ms [${t.bare.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`  tap on a sentence, audio moving             ${median(t.lesson).toFixed(0)} ms [${t.lesson.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`  ratio ${tapRatio.toFixed(2)}× (goal ≤ ${GOALS.audio}×) ${verdict(tapRatio <= GOALS.audio)}`);
+    console.log(`  pre-warmed play() on the lift, audio moving  ${median(t.onLift).toFixed(0)} ms [${t.onLift.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(`  ratio to it ${(median(t.lesson) / median(t.onLift)).toFixed(2)}× (no goal: the page's own work, the event set apart)`);
   } finally {
     await browser.close();
     await app.close();

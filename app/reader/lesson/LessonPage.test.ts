@@ -324,6 +324,25 @@ describe('lesson page: point reading (mode 0)', () => {
     expect(o.page.is_pause).toBe(false);
   });
 
+  it('tells a tap its sound is heard once the player has moved on, not at its seek target read back a hair past', async () => {
+    const o = await open();
+    welcomeEnds(o);
+    o.page.lineClick(0, 1);
+    const heard = o.page.soundStarted();
+    const el = element(player(o));
+    expect(heard()).toBe(false);
+    // The element's microsecond rounding of a target such as 2.0999999999999996.
+    el.currentTime = 1.2000004;
+    expect(heard()).toBe(false);
+    el.currentTime = 1.25;
+    expect(heard()).toBe(true);
+    // Another tap has taken over: the first one's sound will not be heard.
+    o.page.lineClick(0, 1);
+    const second = o.page.soundStarted();
+    o.page.lineClick(0, 0);
+    expect(second()).toBe(true);
+  });
+
   it('swipes turn pages silently and stop at either end', async () => {
     const o = await open();
     welcomeEnds(o);

@@ -547,7 +547,9 @@ export class LessonPage {
   soundStarted(): () => boolean {
     const span = this.spans.current;
     if (!span || this.is_pause) return () => true;
-    const from = span.player.currentTime;
+    // A millisecond on: an element reads back its seek target rounded to whole microseconds, a hair past it
+    // for some targets, which is not a sound heard.
+    const from = span.player.currentTime + 0.001;
     return () => this.spans.current !== span || span.player.paused || span.player.currentTime > from;
   }
 

@@ -1,9 +1,10 @@
-// What a tap changes on the screen (the frame, the subtitle) waits until the sound it started is heard, or
-// one frame at most: drawn at once, that work would hold up the first moments of the sound on a slow
-// phone, and later the frame would lag behind the voice.
+// What a tap changes on the screen (the frame, the subtitle) waits until the sound it started is heard: drawn
+// before, that frame's style, layout and paint run ahead of the media element's own tasks on the main thread
+// (the end of its seek among them) and hold up the first moments of the sound on a slow phone. A sound that
+// does not come (a recording still loading) holds the change a short while only.
 
-/** Frames a change waits at most. */
-const MAX_FRAMES = 1;
+/** How long a change waits at most, in milliseconds. */
+export const MAX_WAIT_MS = 100;
 
 export class TapGate {
   private held: (() => void)[] | undefined = undefined;
@@ -13,10 +14,10 @@ export class TapGate {
     this.release();
     const held: (() => void)[] = [];
     this.held = held;
-    let frames = 0;
+    const since = performance.now();
     const check = () => {
       if (this.held !== held) return;
-      if (heard() || ++frames >= MAX_FRAMES) this.release();
+      if (heard() || performance.now() - since >= MAX_WAIT_MS) this.release();
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
