@@ -22,14 +22,11 @@ import { fetchHttp } from './core/http';
 import { LazyUi } from './core/lazy-ui';
 import { followBrowserBack } from './core/navigation/browser-back';
 import { AppNavigator } from './core/navigation/navigator';
-import { corePages, mergeRegistries, resolvePage } from './core/navigation/registry';
+import { splitRegistry } from './core/navigation/registry';
 import { ServiceCipher, ServiceClient } from './core/service';
 import { IndexedDbStore } from './core/store';
 import type { UiPort } from './core/ui-port';
 import { chooseShell } from './platform/choose-shell';
-import { accountPages } from './account/pages';
-import { cataloguePages } from './catalogue/pages';
-import { readerPages } from './reader/pages';
 
 async function start(): Promise<void> {
   const shell = markRaw(await chooseShell(location.search));
@@ -54,9 +51,12 @@ async function start(): Promise<void> {
   const restored = globals.initStorage(afterFirstScreen());
   const service = markRaw(new ServiceClient(globals, ui, fetchHttp, cipher));
   const events = markRaw(new LocalEventBus());
-  const pages = mergeRegistries(corePages, readerPages, cataloguePages, accountPages);
+  // The first screen opens the home page only; the map of the others is fetched once that screen is up.
+  const pages = splitRegistry({ HomePage: () => import('./catalogue/home/HomePageView.vue') }, () => import('./pages').then((m) => m.pages));
+  // Silent here: a failed load is tried again, and reported, by the page that needs it.
+  void afterFirstScreen().then(() => pages.loadRest().catch(() => undefined));
   const navigator = new AppNavigator({ globals, service, ui, shell, events, audio: htmlAudioFactory, http: fetchHttp }, (name, params) =>
-    resolvePage(name, params, pages),
+    pages.resolve(name, params),
   );
   const root = markRaw(new AppRoot({ globals, service, ui, shell, events, menu: navigator.menuPort, restored }));
 

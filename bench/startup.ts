@@ -102,6 +102,8 @@ export async function run(): Promise<void> {
       outDir: bareDist,
       emptyOutDir: true,
       target: 'es2022',
+      // As the app's build: its browsers preload modules themselves, so neither carries the polyfill.
+      modulePreload: { polyfill: false },
       rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) } },
     },
   });
