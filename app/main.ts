@@ -29,6 +29,9 @@ import type { UiPort } from './core/ui-port';
 import { chooseShell } from './platform/choose-shell';
 
 async function start(): Promise<void> {
+  // The first screen's page, asked for at once: the root mounts once it has run (or failed, which the tab
+  // then reports), so the tabs and the page are drawn in one go rather than one frame after the other.
+  const firstPage = import('./catalogue/home/HomePageView.vue');
   const shell = markRaw(await chooseShell(location.search));
   // An overlay asked for before the first screen (the start-up request's) is shown after it.
   const ui = new LazyUi(() =>
@@ -52,7 +55,7 @@ async function start(): Promise<void> {
   const service = markRaw(new ServiceClient(globals, ui, fetchHttp, cipher));
   const events = markRaw(new LocalEventBus());
   // The first screen opens the home page only; the map of the others is fetched once that screen is up.
-  const pages = splitRegistry({ HomePage: () => import('./catalogue/home/HomePageView.vue') }, () => import('./pages').then((m) => m.pages));
+  const pages = splitRegistry({ HomePage: () => firstPage }, () => import('./pages').then((m) => m.pages));
   // Silent here: a failed load is tried again, and reported, by the page that needs it.
   void afterFirstScreen().then(() => pages.loadRest().catch(() => undefined));
   const navigator = new AppNavigator({ globals, service, ui, shell, events, audio: htmlAudioFactory, http: fetchHttp }, (name, params) =>
@@ -68,6 +71,7 @@ async function start(): Promise<void> {
   shell.catchBackKey();
   app.provide(NAVIGATOR, navigator);
   app.provide(APP_ROOT, root);
+  await firstPage.catch(() => undefined);
   app.mount('#app');
   void root.initializeApp();
   if (shell.name !== 'capacitor') keepWebBuild(ui);
