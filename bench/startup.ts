@@ -17,7 +17,7 @@ import { seedIfEmpty, startServer } from '../service/server';
 
 const APP_PORT = Number(process.env.BENCH_STARTUP_PORT || 18564);
 const BARE_PORT = APP_PORT + 1;
-const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS || 7);
+const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS || 15);
 const CPU_SLOWDOWN = 4;
 const WINDOW_MS = 5000;
 const GOALS = { js: 1.5, lcp: 1.2, tbt: 1.1 };
