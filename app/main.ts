@@ -22,16 +22,16 @@ import { fetchHttp } from './core/http';
 import { LazyUi } from './core/lazy-ui';
 import { followBrowserBack } from './core/navigation/browser-back';
 import { AppNavigator } from './core/navigation/navigator';
-import { corePages, mergeRegistries, resolvePage } from './core/navigation/registry';
+import { splitRegistry } from './core/navigation/registry';
 import { ServiceCipher, ServiceClient } from './core/service';
 import { IndexedDbStore } from './core/store';
 import type { UiPort } from './core/ui-port';
 import { chooseShell } from './platform/choose-shell';
-import { accountPages } from './account/pages';
-import { cataloguePages } from './catalogue/pages';
-import { readerPages } from './reader/pages';
 
 async function start(): Promise<void> {
+  // The first screen's page, asked for at once: the root mounts once it has run (or failed, which the tab
+  // then reports), so the tabs and the page are drawn in one go rather than one frame after the other.
+  const firstPage = import('./catalogue/home/HomePageView.vue');
   const shell = markRaw(await chooseShell(location.search));
   // An overlay asked for before the first screen (the start-up request's) is shown after it.
   const ui = new LazyUi(() =>
@@ -54,9 +54,12 @@ async function start(): Promise<void> {
   const restored = globals.initStorage(afterFirstScreen());
   const service = markRaw(new ServiceClient(globals, ui, fetchHttp, cipher));
   const events = markRaw(new LocalEventBus());
-  const pages = mergeRegistries(corePages, readerPages, cataloguePages, accountPages);
+  // The first screen opens the home page only; the map of the others is fetched once that screen is up.
+  const pages = splitRegistry({ HomePage: () => firstPage }, () => import('./pages').then((m) => m.pages));
+  // Silent here: a failed load is tried again, and reported, by the page that needs it.
+  void afterFirstScreen().then(() => pages.loadRest().catch(() => undefined));
   const navigator = new AppNavigator({ globals, service, ui, shell, events, audio: htmlAudioFactory, http: fetchHttp }, (name, params) =>
-    resolvePage(name, params, pages),
+    pages.resolve(name, params),
   );
   const root = markRaw(new AppRoot({ globals, service, ui, shell, events, menu: navigator.menuPort, restored }));
 
@@ -68,6 +71,7 @@ async function start(): Promise<void> {
   shell.catchBackKey();
   app.provide(NAVIGATOR, navigator);
   app.provide(APP_ROOT, root);
+  await firstPage.catch(() => undefined);
   app.mount('#app');
   void root.initializeApp();
   if (shell.name !== 'capacitor') keepWebBuild(ui);

@@ -1,7 +1,8 @@
 // Start-up in headless Chromium, 390×844, CPU 4× slower, cold cache each round: the app against a bare Ionic
 // Vue tabs app of the same Ionic version built here with the same tree-shaking (the baseline), both served
-// by the service, their rounds interleaved. Figures: JavaScript fetched before the first screen is painted
-// (gzip), LCP, and total blocking time in the first 5 s, as medians with the spread of the round pairs.
+// by the service, their rounds interleaved after one uncounted start of each. Figures: JavaScript fetched
+// before the first screen is painted (gzip), LCP, and total blocking time in the first 5 s, as medians with
+// the spread of the round pairs.
 // Goals: JS ≤ 1.5×, LCP ≤ 1.2×, TBT ≤ 1.1× the bare shell's.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,7 +17,7 @@ import { seedIfEmpty, startServer } from '../service/server';
 
 const APP_PORT = Number(process.env.BENCH_STARTUP_PORT || 18564);
 const BARE_PORT = APP_PORT + 1;
-const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS || 7);
+const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS || 15);
 const CPU_SLOWDOWN = 4;
 const WINDOW_MS = 5000;
 const GOALS = { js: 1.5, lcp: 1.2, tbt: 1.1 };
@@ -102,6 +103,8 @@ export async function run(): Promise<void> {
       outDir: bareDist,
       emptyOutDir: true,
       target: 'es2022',
+      // As the app's build: its browsers preload modules themselves, so neither carries the polyfill.
+      modulePreload: { polyfill: false },
       rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) } },
     },
   });
@@ -117,16 +120,30 @@ export async function run(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    // Rounds of the two interleaved, so a change in the machine's load falls on both alike.
+    // Rounds of the two interleaved, so a change in the machine's load falls on both alike; which of a pair
+    // goes first alternates, so that neither always starts in the browser the other has just left.
     const bareRounds: Round[] = [];
     const appRounds: Round[] = [];
+    const loadBefore = os.loadavg()[0]!;
+    // The browser's first page pays for starting its own processes: one start of each, not counted.
+    await coldStart(browser, bareServer.url);
+    await coldStart(browser, appServer.url);
     for (let i = 0; i < ROUNDS; i++) {
-      bareRounds.push(await coldStart(browser, bareServer.url));
-      appRounds.push(await coldStart(browser, appServer.url));
+      if (i % 2 === 0) {
+        bareRounds.push(await coldStart(browser, bareServer.url));
+        appRounds.push(await coldStart(browser, appServer.url));
+      } else {
+        appRounds.push(await coldStart(browser, appServer.url));
+        bareRounds.push(await coldStart(browser, bareServer.url));
+      }
     }
+    const loadAfter = os.loadavg()[0]!;
     const bare = summary(bareRounds, bareDist);
     const app = summary(appRounds, appDist);
-    console.log(`start-up, 390×844, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} cold rounds each, interleaved; bare Ionic Vue tabs app as the baseline`);
+    console.log(
+      `start-up, 390×844, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} cold rounds each, interleaved; bare Ionic Vue tabs app as the baseline; ` +
+        `load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after (${os.cpus().length} cores)`,
+    );
     for (const [name, m] of [
       ['bare shell', bare],
       ['app', app],

@@ -1,6 +1,7 @@
 // Build plugin: the first screen's page is a lazy chunk that the start chunk asks for only once it has run.
 // The HTML names it, the chunks it imports and the pictures they draw (the placeholder cover), so that they
-// download beside the start chunk, not after it.
+// download beside the start chunk, not after it. Their styles are linked as stylesheets: the chunk loader
+// waits for a style it has to add itself, which came only after the start chunk had run.
 import path from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 
@@ -35,7 +36,9 @@ export function preloadFirstPage(page: string): Plugin {
         const images = [...new Set(scripts.flatMap((f) => [...((bundle[f] as Rollup.OutputChunk).viteMetadata?.importedAssets ?? [])]))].filter((f) =>
           /\.(png|jpe?g|webp|svg)$/.test(f),
         );
+        const styles = [...new Set(scripts.flatMap((f) => [...((bundle[f] as Rollup.OutputChunk).viteMetadata?.importedCss ?? [])]))];
         return [
+          ...styles.map((file) => ({ rel: 'stylesheet', href: base + file })),
           ...scripts.map((file) => ({ rel: 'modulepreload', crossorigin: true, href: base + file })),
           ...images.map((file) => ({ rel: 'preload', as: 'image', href: base + file })),
         ].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const }));

@@ -115,11 +115,12 @@ describe('the home page', () => {
       expect(new Set(await banners.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).alt)))).toEqual(
         new Set(['小书虫点读，天天读一点', '中文绘本 新书上架', '本周推荐：小熊过河', '一年级英语 同步点读', '家长课堂：陪孩子读书']),
       );
-      expect(await home().locator('ion-searchbar input').getAttribute('aria-label')).toBe('搜索');
-      expect(await home().locator('ion-searchbar input').inputValue()).toBe('一年级英语');
+      // Read as a search field in a search landmark, as Ionic's is.
+      expect(await home().locator('[role="search"] input[type="search"]').getAttribute('aria-label')).toBe('搜索');
+      expect(await home().locator('.home-search input').inputValue()).toBe('一年级英语');
       expect(
         await home()
-          .locator('ion-searchbar input')
+          .locator('.home-search input')
           .evaluate((i) => (i as HTMLInputElement).readOnly),
       ).toBe(true);
       // Textbooks are labelled by grade, the others by name.
@@ -186,7 +187,7 @@ describe('the home page', () => {
 
   it('a tap on the search field opens the search page', async () => {
     await withScreenshotOnFailure(page, 'home-search', async () => {
-      await home().locator('ion-searchbar').click();
+      await home().locator('.home-search').click();
       await expect.poll(async () => (await topOfStack())!.name).toBe('SearchPage');
       await animationsDone(page);
       await back();

@@ -15,3 +15,11 @@ export function afterFirstScreen(): Promise<void> {
   });
   return shown;
 }
+
+/**
+ * Resolves in a task after the next frame: work after it neither lengthens the task that asked nor finds the
+ * layout that task left to do (a measuring library would force it inside its own task).
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}

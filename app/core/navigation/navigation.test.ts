@@ -6,7 +6,7 @@ import type { NavPort, OverlayHandle, PageName, PageParams, PopoverAnchor } from
 import { followBrowserBack } from './browser-back';
 import { AppNavigator, TABS, type OverlayPresenter, type PresentedOverlay } from './navigator';
 import type { PageEntry, StackRenderer } from './page-stack';
-import { resolvePage, type PageRegistry } from './registry';
+import { PageLoadError, resolvePage, splitRegistry, type PageRegistry } from './registry';
 
 const VIEW: Component = markRaw({ name: 'View' });
 const PLACEHOLDER: Component = markRaw({ name: 'Placeholder' });
@@ -322,5 +322,25 @@ describe('the browser back button without a device shell', () => {
     expect(pushed).toHaveLength(2);
     popstate!();
     expect(backs).toBe(1);
+  });
+});
+
+describe('the page map in two parts', () => {
+  it('opens the first pages without the rest, loads the rest once, and tries a failed load again', async () => {
+    let loads = 0;
+    let fail = true;
+    const pages = splitRegistry({ HomePage: registry.HomePage }, async () => {
+      loads++;
+      if (fail) throw new Error('chunk failed');
+      return registry;
+    });
+    expect(await pages.resolve('HomePage')).toMatchObject({ name: 'HomePage', component: VIEW });
+    expect(loads).toBe(0);
+    await expect(pages.resolve('BookInfoPage')).rejects.toBeInstanceOf(PageLoadError);
+    fail = false;
+    expect(await pages.resolve('BookInfoPage', { book_id: 1 })).toMatchObject({ name: 'BookInfoPage', params: { book_id: 1 } });
+    await pages.resolve('BookInfoPage');
+    await pages.loadRest();
+    expect(loads).toBe(2);
   });
 });

@@ -56,3 +56,36 @@ export async function resolvePage(
   const mod = await placeholder();
   return { name, component: mod.default, params: name === 'PlaceholderPage' ? params : { ...params, page_name: name } };
 }
+
+/**
+ * A page map in two parts: `first` holds the pages the first screen opens, the rest comes from `rest` (a chunk
+ * of its own, with the file lists of its views' chunks) on the first other page, or earlier through `loadRest`.
+ * A name of `first` resolves without it; a rest that fails to load fails the page as its view would.
+ */
+export function splitRegistry(
+  first: PageRegistry,
+  rest: () => Promise<PageRegistry>,
+): { resolve(name: PageName, params?: Record<string, unknown>): Promise<ResolvedPage>; loadRest(): Promise<PageRegistry> } {
+  let loaded: Promise<PageRegistry> | undefined;
+  const loadRest = () => {
+    // A failed load is tried again at the next page rather than kept.
+    loaded ??= rest().catch((err: unknown) => {
+      loaded = undefined;
+      throw err;
+    });
+    return loaded;
+  };
+  return {
+    loadRest,
+    async resolve(name, params) {
+      if (first[name]) return resolvePage(name, params, first);
+      let registry: PageRegistry;
+      try {
+        registry = await loadRest();
+      } catch (err) {
+        throw new PageLoadError(name, err);
+      }
+      return resolvePage(name, params, registry);
+    },
+  };
+}

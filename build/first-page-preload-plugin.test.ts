@@ -1,0 +1,48 @@
+import path from 'node:path';
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Rollup } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { preloadFirstPage } from './first-page-preload-plugin';
+
+const PAGE = 'app/catalogue/home/HomePageView.vue';
+
+function chunk(fileName: string, opts: { entry?: boolean; modules?: string[]; imports?: string[]; css?: string[]; assets?: string[] }) {
+  return {
+    type: 'chunk',
+    fileName,
+    isEntry: opts.entry ?? false,
+    moduleIds: opts.modules ?? [],
+    imports: opts.imports ?? [],
+    viteMetadata: { importedCss: new Set(opts.css ?? []), importedAssets: new Set(opts.assets ?? []) },
+  } as unknown as Rollup.OutputChunk;
+}
+
+function linksFor(bundle: Rollup.OutputBundle): Record<string, string>[] {
+  const plugin = preloadFirstPage(PAGE);
+  (plugin.configResolved as (c: { base: string }) => void)({ base: './' });
+  const hook = plugin.transformIndexHtml as { handler: (html: string, ctx: IndexHtmlTransformContext) => HtmlTagDescriptor[] };
+  return hook.handler('', { bundle } as IndexHtmlTransformContext).map((t) => t.attrs as Record<string, string>);
+}
+
+describe('the first page in the HTML', () => {
+  it("links the page's chunks, the styles they import as stylesheets, and their pictures; never the entry", () => {
+    const bundle = {
+      'assets/index.js': chunk('assets/index.js', { entry: true, css: ['assets/index.css'] }),
+      'assets/Home.js': chunk('assets/Home.js', {
+        modules: [path.resolve(PAGE)],
+        imports: ['assets/index.js', 'assets/Cell.js'],
+        css: ['assets/Home.css'],
+        assets: ['assets/cover.png', 'assets/font.woff2'],
+      }),
+      'assets/Cell.js': chunk('assets/Cell.js', { imports: ['assets/index.js'], css: ['assets/Cell.css'] }),
+      'assets/Other.js': chunk('assets/Other.js', { css: ['assets/Other.css'] }),
+    } as unknown as Rollup.OutputBundle;
+    expect(linksFor(bundle)).toEqual([
+      // The chunk loader takes a stylesheet already in the page as loaded: the page mounts without waiting.
+      { rel: 'stylesheet', href: './assets/Home.css' },
+      { rel: 'stylesheet', href: './assets/Cell.css' },
+      { rel: 'modulepreload', crossorigin: true, href: './assets/Home.js' },
+      { rel: 'modulepreload', crossorigin: true, href: './assets/Cell.js' },
+      { rel: 'preload', as: 'image', href: './assets/cover.png' },
+    ]);
+  });
+});
