@@ -46,7 +46,7 @@ export class PipeBrowser {
     });
   }
 
-  /** The same switches as the browser tests' launch, plus what Playwright adds for a headless run. */
+  /** The same switches as the browser tests' launch. */
   static async launch(): Promise<PipeBrowser> {
     const profile = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-chromium-'));
     const args = [
@@ -60,9 +60,19 @@ export class PipeBrowser {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      // Playwright's own switches that bear on a renderer (chromiumSwitches in playwright-core).
+      '--disable-field-trial-config',
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
+      '--disable-back-forward-cache',
+      '--disable-breakpad',
+      '--disable-dev-shm-usage',
+      '--disable-extensions',
+      '--disable-hang-monitor',
+      '--disable-ipc-flooding-protection',
       '--disable-renderer-backgrounding',
+      '--force-color-profile=srgb',
+      '--hide-scrollbars',
       '--mute-audio',
       '--no-startup-window',
     ];
