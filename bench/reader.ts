@@ -15,6 +15,7 @@ import { settings } from '../protocol/settings';
 import { seedIfEmpty, startServer } from '../service/server';
 import { mp3Duration } from '../book-package/mp3-duration';
 import { buildBookPackage } from '../book-package/package';
+import { PipeBrowser, type PipePage } from './cdp-pipe';
 
 const PORT = Number(process.env.BENCH_READER_PORT || 18562);
 const SAMPLE = path.resolve('tools', 'sample', 'books');
@@ -294,29 +295,24 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
   );
 }
 
-/** Proportional set size of every renderer process of this browser, in MB (Linux). */
-async function rendererMb(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await cdp.detach();
-  let kb = 0;
-  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
-    try {
-      const text = await readFile(`/proc/${p.id}/smaps_rollup`, 'utf8');
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
-    } catch {
-      // The process ended between the listing and the read.
-    }
-  }
-  return kb / 1024;
+// The memory is read in a browser driven over the DevTools pipe, not through Playwright: see cdp-pipe.ts.
+async function openPipeApp(browser: PipeBrowser, base: string): Promise<PipePage> {
+  const page = await browser.newPage(COUNT_PLAYERS);
+  await page.goto(base);
+  await page.waitFor(`document.querySelector('ion-tab-bar')?.getBoundingClientRect().height > 0`);
+  return page;
 }
 
-async function settleMemory(page: Page): Promise<void> {
-  await page.waitForTimeout(3000);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.detach();
-  await page.waitForTimeout(1000);
+async function openPipeLesson(page: PipePage, bookId: string): Promise<void> {
+  await page.evaluate(`window.__quillby.navigator.currentStack.push('LessonPage', { book_id: ${JSON.stringify(bookId)}, type: '4', play_mode: 0 })`);
+  await page.waitFor(`document.querySelector('ion-loading')`, 10_000).catch(() => undefined);
+  await page.waitFor(`!document.querySelector('ion-loading')`);
+}
+
+async function settleMemory(page: PipePage): Promise<void> {
+  await page.wait(3000);
+  await page.collectGarbage();
+  await page.wait(1000);
 }
 
 async function largeBook(base: string): Promise<void> {
@@ -326,7 +322,7 @@ async function largeBook(base: string): Promise<void> {
   );
 
   // Each variant in a browser of its own, so the renderer holds only that page.
-  const livePlayers = (page: Page) => page.evaluate(() => (window as unknown as { __livePlayers: () => number }).__livePlayers());
+  const livePlayers = (page: PipePage) => page.evaluate<number>('window.__livePlayers()');
 
   interface Sample {
     players: number;
@@ -337,38 +333,38 @@ async function largeBook(base: string): Promise<void> {
     mbAfterLongUse: number;
   }
 
-  // Taps and turns, as a reader would, so the pool has had to hand its elements over.
-  async function tapsAndTurns(page: Page, from: number, to: number): Promise<void> {
+  // Taps and turns, as a reader would, so the pool has had to hand its elements over. Each tap must have
+  // made its recording the one playing, or the memory read would not be of recordings played.
+  async function tapsAndTurns(page: PipePage, from: number, to: number): Promise<void> {
     for (let p = from; p < to; p++) {
-      await page.locator(`[data-track="${p}-0"]`).tap();
-      await page.waitForTimeout(250);
-      await page.evaluate((next) => {
-        const q = (window as unknown as { __quillby: { events: { publish(n: string, i: number): void } } }).__quillby;
-        q.events.publish('CATALOGUE_TRIGE_SLIDE', next);
-      }, p + 1);
-      await page.waitForTimeout(150);
+      await page.tap(`[data-track="${p}-0"]`);
+      await page.wait(250);
+      const playing = await page.evaluate<string>('window.__quillby.globals.audio.currentSrc');
+      if (!playing.endsWith(`/r${p * 2}.mp3`)) throw new Error(`the tap on page ${p + 1} did not start its recording (${playing})`);
+      await page.evaluate(`window.__quillby.events.publish('CATALOGUE_TRIGE_SLIDE', ${p + 1})`);
+      await page.wait(150);
     }
   }
 
-  async function variant(open: (page: Page) => Promise<void>, longUse: boolean): Promise<Sample> {
-    const browser = await launchBrowser();
+  async function variant(open: (page: PipePage) => Promise<void>, longUse: boolean): Promise<Sample> {
+    const browser = await PipeBrowser.launch();
     try {
-      const page = await openApp(browser, base);
+      const page = await openPipeApp(browser, base);
       await settleMemory(page);
-      const before = await rendererMb(browser);
+      const before = await browser.rendererMb();
       await open(page);
       await settleMemory(page);
-      const mb = (await rendererMb(browser)) - before;
+      const mb = (await browser.rendererMb()) - before;
       const players = await livePlayers(page);
       await tapsAndTurns(page, 0, USE);
       await settleMemory(page);
       const playersAfterUse = await livePlayers(page);
-      const mbAfterUse = (await rendererMb(browser)) - before;
+      const mbAfterUse = (await browser.rendererMb()) - before;
       let mbAfterLongUse = Number.NaN;
       if (longUse) {
         await tapsAndTurns(page, USE, LONG_USE);
         await settleMemory(page);
-        mbAfterLongUse = (await rendererMb(browser)) - before;
+        mbAfterLongUse = (await browser.rendererMb()) - before;
       }
       return { players, mb, playersAfterUse, mbAfterUse, mbAfterLongUse };
     } finally {
@@ -376,20 +372,22 @@ async function largeBook(base: string): Promise<void> {
     }
   }
 
-  const pooledOpen = (page: Page) => openLesson(page, LARGE_BOOK);
+  const pooledOpen = (page: PipePage) => openPipeLesson(page, LARGE_BOOK);
   // Baseline: the same lesson page, plus the one live element per recording that it would hold unpooled.
-  const perRecordingOpen = async (page: Page) => {
-    await openLesson(page, LARGE_BOOK);
-    await page.evaluate(async (urls) => {
+  const perRecordingOpen = async (page: PipePage) => {
+    await openPipeLesson(page, LARGE_BOOK);
+    await page.evaluate(`(async (urls) => {
       const keep = urls.map((u) => {
         const a = new Audio(u);
         a.preload = 'auto';
         return a;
       });
-      (window as unknown as { __keep: HTMLAudioElement[] }).__keep = keep;
+      window.__keep = keep;
       const started = performance.now();
-      while (performance.now() - started < 20_000 && keep.some((a) => a.readyState < 2 && !a.error)) await new Promise((r) => setTimeout(r, 200));
-    }, recordings);
+      while (performance.now() - started < 20000 && keep.some((a) => a.readyState < 2 && !a.error)) {
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    })(${JSON.stringify(recordings)})`);
   };
 
   // One renderer's memory moves by tens of MB from run to run: alternate the two and take medians.
