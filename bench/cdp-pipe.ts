@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumPath } from '../e2e/browser';
+import { CHROMIUM_SWITCHES, chromiumPath } from '../e2e/browser';
 
 interface Reply {
   id?: number;
@@ -53,13 +53,7 @@ export class PipeBrowser {
       '--headless',
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...CHROMIUM_SWITCHES,
       // Playwright's own switches that bear on a renderer (chromiumSwitches in playwright-core).
       '--disable-field-trial-config',
       '--disable-background-timer-throttling',
