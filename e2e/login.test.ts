@@ -290,7 +290,8 @@ describe('the login modal against the real service', () => {
       return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } });
     });
     const exchanges: string[] = [];
-    p.on('request', (r) => {
+    // On the context: once the app's worker has taken the page, its fetches are the worker's, not the page's.
+    device.context.on('request', (r) => {
       if (r.url().endsWith('/api/wechat_token.ashx') || r.url().endsWith('/api/wechat_userinfo.ashx')) exchanges.push(r.url());
     });
     try {
