@@ -85,10 +85,12 @@ export class IonicUi implements UiPort {
     let element: HTMLIonLoadingElement | undefined;
     // Text and dismissal that arrive before the overlay has finished presenting are applied once it has.
     // The overlay of a start-up request comes after the first screen, not in the JavaScript before it.
+    // Neither defined nor built once dismissed: a quick answer leaves nothing to do.
     const presented = afterFirstScreen()
-      .then(() => loadOnUseIonic('ion-loading'))
-      .then(() => loadingController.create({ message: '' }))
+      .then(() => (dismissed ? undefined : loadOnUseIonic('ion-loading')))
+      .then(() => (dismissed ? undefined : loadingController.create({ message: '' })))
       .then(async (el) => {
+        if (!el) return undefined;
         element = el;
         if (content !== undefined) el.message = content;
         if (dismissed) {

@@ -34,12 +34,11 @@ describe('the UI port that loads on first use', () => {
     const loading = ui.loading();
     loading.setContent('正在下载：1%');
     loading.setContent('正在下载：2%');
-    const dismissed = loading.dismiss();
     const alert = ui.alert({ title: '错误', buttons: [{ text: '确定' }] });
     expect(log).toEqual([]);
     release();
-    await dismissed;
     await alert.dismiss();
+    await loading.dismiss();
     await ui.toast({ message: '已收藏' }).dismiss();
     await ui.actionSheet({ title: '分享', buttons: [] }).dismiss();
     expect(loads).toBe(1);
@@ -48,12 +47,32 @@ describe('the UI port that loads on first use', () => {
       'alert 错误',
       'content 正在下载：1%',
       'content 正在下载：2%',
-      'loading dismissed',
       'alert dismissed',
+      'loading dismissed',
       'toast 已收藏',
       'toast dismissed',
       'sheet 分享',
       'sheet dismissed',
     ]);
+  });
+
+  it('builds no loading overlay for a handle dismissed before the load, and leaves none open either way', async () => {
+    const log: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const ui = new LazyUi(async () => {
+      await gate;
+      return recordingUi(log);
+    });
+    const answered = ui.loading();
+    answered.setContent('正在下载：1%');
+    const early = answered.dismiss();
+    const waiting = ui.loading();
+    release();
+    await early;
+    // A second dismissal of the one answered early still opens nothing.
+    await answered.dismiss();
+    await waiting.dismiss();
+    expect(log).toEqual(['loading', 'loading dismissed']);
   });
 });

@@ -34,11 +34,16 @@ export class LazyUi implements UiPort {
   }
 
   loading(): LoadingHandle {
-    const handle = this.ui().then((ui) => ui.loading());
+    let dismissed = false;
+    // An overlay dismissed before the implementation is in is never built: its request was answered first.
+    const handle = this.ui().then((ui) => (dismissed ? undefined : ui.loading()));
     // Calls made before the implementation is in reach it in the order they were made.
     return markRaw({
-      setContent: (text: string) => void handle.then((h) => h.setContent(text)),
-      dismiss: async () => (await handle).dismiss(),
+      setContent: (text: string) => void handle.then((h) => h?.setContent(text)),
+      dismiss: async () => {
+        dismissed = true;
+        await (await handle)?.dismiss();
+      },
     });
   }
 }
