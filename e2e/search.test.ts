@@ -76,6 +76,8 @@ describe('shell-less', () => {
     await expect
       .poll(() => page.evaluate(() => ((window as unknown as Win).__quillby.globals.storage_search as string[]).length))
       .toBe(keywords.length);
+    // Kept in the store too, before a reload reads it back: the write follows the list's change.
+    await page.evaluate(() => ((window as unknown as Win).__quillby.globals as unknown as { settled(): Promise<void> }).settled());
   }
 
   it('a typed popular keyword shows its results; a result opens its book page', async () => {
