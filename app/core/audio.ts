@@ -13,6 +13,8 @@ export interface AudioObject {
   onerror: ((ev: Event | string) => unknown) | null;
   ontimeupdate: ((ev: Event) => unknown) | null;
   oncanplaythrough: ((ev: Event) => unknown) | null;
+  onseeked?: ((ev: Event) => unknown) | null;
+  onplaying?: ((ev: Event) => unknown) | null;
 }
 
 /**
