@@ -615,9 +615,10 @@ export class LessonPage {
       }
       return;
     }
+    // The seek and play first: the frame is only drawn once the sound is on its way.
     this.stopAudio();
-    this.highlightTrack(p, t);
     this.playAudio(p, t);
+    this.highlightTrack(p, t);
   }
 
   highlightTrack(p: number, t: number): void {
