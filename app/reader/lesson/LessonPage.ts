@@ -615,10 +615,9 @@ export class LessonPage {
       }
       return;
     }
-    // The seek and play first: the frame is only drawn once the sound is on its way.
     this.stopAudio();
-    this.playAudio(p, t);
     this.highlightTrack(p, t);
+    this.playAudio(p, t);
   }
 
   highlightTrack(p: number, t: number): void {
