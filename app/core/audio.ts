@@ -13,8 +13,6 @@ export interface AudioObject {
   onerror: ((ev: Event | string) => unknown) | null;
   ontimeupdate: ((ev: Event) => unknown) | null;
   oncanplaythrough: ((ev: Event) => unknown) | null;
-  onseeked?: ((ev: Event) => unknown) | null;
-  onplaying?: ((ev: Event) => unknown) | null;
 }
 
 /**

@@ -36,8 +36,6 @@ export class PooledAudio implements AudioObject {
   onerror: ((ev: Event | string) => unknown) | null = null;
   ontimeupdate: ((ev: Event) => unknown) | null = null;
   oncanplaythrough: ((ev: Event) => unknown) | null = null;
-  onseeked: ((ev: Event) => unknown) | null = null;
-  onplaying: ((ev: Event) => unknown) | null = null;
 
   /** @internal the element held, if any */
   slot: Slot | undefined = undefined;
@@ -228,8 +226,6 @@ export class AudioPool implements AudioFactory {
     element.onerror = (ev) => slot.owner?.onerror?.(ev);
     element.ontimeupdate = (ev) => slot.owner?.ontimeupdate?.(ev);
     element.oncanplaythrough = (ev) => slot.owner?.oncanplaythrough?.(ev);
-    element.onseeked = (ev) => slot.owner?.onseeked?.(ev);
-    element.onplaying = (ev) => slot.owner?.onplaying?.(ev);
     const target = element as unknown as Partial<EventTarget>;
     target.addEventListener?.('loadedmetadata', () => {
       const owner = slot.owner;

@@ -181,8 +181,6 @@ export class FakeAudio implements AudioObject {
   onerror: ((ev: Event | string) => unknown) | null = null;
   ontimeupdate: ((ev: Event) => unknown) | null = null;
   oncanplaythrough: ((ev: Event) => unknown) | null = null;
-  onseeked: ((ev: Event) => unknown) | null = null;
-  onplaying: ((ev: Event) => unknown) | null = null;
   /** When set, play() rejects with it and the object stays paused, as a browser does. */
   playRefusal: Error | undefined = undefined;
   constructor(private readonly factory?: FakeAudioFactory) {}

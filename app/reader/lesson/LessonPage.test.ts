@@ -330,38 +330,17 @@ describe('lesson page: point reading (mode 0)', () => {
     o.page.lineClick(0, 1);
     const heard = o.page.soundStarted();
     const el = element(player(o));
-    expect(heard.heard()).toBe(false);
+    expect(heard()).toBe(false);
     // The element's microsecond rounding of a target such as 2.0999999999999996.
     el.currentTime = 1.2000004;
-    expect(heard.heard()).toBe(false);
+    expect(heard()).toBe(false);
     el.currentTime = 1.25;
-    expect(heard.heard()).toBe(true);
+    expect(heard()).toBe(true);
     // Another tap has taken over: the first one's sound will not be heard.
     o.page.lineClick(0, 1);
     const second = o.page.soundStarted();
     o.page.lineClick(0, 0);
-    expect(second.heard()).toBe(true);
-  });
-
-  it.each(['seeked', 'playing'] as const)("tells a tap once that its player's part of the start is over, on the element's %s", async (name) => {
-    const o = await open();
-    welcomeEnds(o);
-    o.page.lineClick(0, 1);
-    let opened = 0;
-    o.page.soundStarted().started!(() => opened++);
-    // The recording's own object plays (a switch from the welcome clip): its element's events reach the tap.
-    const el = element(player(o));
-    el[`on${name}`]?.(new Event(name));
-    expect(opened).toBe(1);
-    el.onseeked?.(new Event('seeked'));
-    el.onplaying?.(new Event('playing'));
-    expect(opened).toBe(1);
-    // Stopped listening (the gate opened by another road), the element's events tell nothing.
-    o.page.lineClick(0, 0);
-    const stop = o.page.soundStarted().started!(() => opened++);
-    stop();
-    element(player(o))[`on${name}`]?.(new Event(name));
-    expect(opened).toBe(1);
+    expect(second()).toBe(true);
   });
 
   it('swipes turn pages silently and stop at either end', async () => {

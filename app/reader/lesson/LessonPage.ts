@@ -14,7 +14,6 @@ import { isBookType, playModeOf } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
 import { keepRaw } from '../../core/page-host';
 import { SpanScheduler, type Span } from './span-scheduler';
-import type { TapSound } from './tap-gate';
 
 export type PlayMode = 0 | 1 | 2;
 
@@ -542,32 +541,16 @@ export class LessonPage {
   }
 
   /**
-   * Right after a tap, the sound of the span it started: heard yet (its player has moved on), or will not be
-   * (nothing plays, or another span has taken over); and the player's seek done or its playing begun.
+   * Right after a tap: asked later, tells whether the span it started is heard yet (its player has moved
+   * on), or will not be (nothing plays, or another span has taken over).
    */
-  soundStarted(): TapSound {
+  soundStarted(): () => boolean {
     const span = this.spans.current;
-    if (!span || this.is_pause) return { heard: () => true };
-    const player = span.player;
+    if (!span || this.is_pause) return () => true;
     // A millisecond on: an element reads back its seek target rounded to whole microseconds, a hair past it
     // for some targets, which is not a sound heard.
-    const from = player.currentTime + 0.001;
-    return {
-      heard: () => this.spans.current !== span || player.paused || player.currentTime > from,
-      started: (open) => {
-        const stop = () => {
-          if (player.onseeked === done) player.onseeked = null;
-          if (player.onplaying === done) player.onplaying = null;
-        };
-        const done = () => {
-          stop();
-          open();
-        };
-        player.onseeked = done;
-        player.onplaying = done;
-        return stop;
-      },
-    };
+    const from = span.player.currentTime + 0.001;
+    return () => this.spans.current !== span || span.player.paused || span.player.currentTime > from;
   }
 
   // ---- modes and taps

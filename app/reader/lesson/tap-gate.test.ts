@@ -29,7 +29,7 @@ describe('TapGate', () => {
     const gate = new TapGate();
     let heard = false;
     const applied: string[] = [];
-    gate.holdUntil({ heard: () => heard });
+    gate.holdUntil(() => heard);
     gate.run(() => applied.push('frame'));
     gate.run(() => applied.push('subtitle'));
     frame();
@@ -45,7 +45,7 @@ describe('TapGate', () => {
   it('applies them once the longest wait is over when no sound comes', () => {
     const gate = new TapGate();
     const applied: string[] = [];
-    gate.holdUntil({ heard: () => false });
+    gate.holdUntil(() => false);
     gate.run(() => applied.push('frame'));
     while (now + 16 < MAX_WAIT_MS) frame();
     expect(applied).toEqual([]);
@@ -57,10 +57,10 @@ describe('TapGate', () => {
   it('a new tap first applies what the one before held, and only its own check goes on', () => {
     const gate = new TapGate();
     const applied: string[] = [];
-    gate.holdUntil({ heard: () => false });
+    gate.holdUntil(() => false);
     gate.run(() => applied.push('first'));
     let heard = false;
-    gate.holdUntil({ heard: () => heard });
+    gate.holdUntil(() => heard);
     expect(applied).toEqual(['first']);
     gate.run(() => applied.push('second'));
     frame();
@@ -68,34 +68,5 @@ describe('TapGate', () => {
     heard = true;
     frame();
     expect(applied).toEqual(['first', 'second']);
-  });
-
-  it('opens as soon as the player says its start is over, before any frame, and stops listening whichever road opens it', () => {
-    const gate = new TapGate();
-    const applied: string[] = [];
-    let open: (() => void) | undefined;
-    let stops = 0;
-    const sound = {
-      heard: () => false,
-      started: (o: () => void) => {
-        open = o;
-        return () => stops++;
-      },
-    };
-    gate.holdUntil(sound);
-    gate.run(() => applied.push('frame'));
-    open!();
-    expect(applied).toEqual(['frame']);
-    expect(stops).toBe(1);
-    // A late call, from a tap already answered, opens nothing of the next one.
-    const first = open!;
-    gate.holdUntil(sound);
-    gate.run(() => applied.push('next'));
-    first();
-    expect(applied).toEqual(['frame']);
-    // The next tap's gate opened by its longest wait still stops its listening.
-    while (now < MAX_WAIT_MS) frame();
-    expect(applied).toEqual(['frame', 'next']);
-    expect(stops).toBe(2);
   });
 });
