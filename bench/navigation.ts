@@ -15,6 +15,8 @@ import { makeBooks, openLesson, SPAN_BOOK } from './reader';
 const PORT = Number(process.env.BENCH_NAVIGATION_PORT || 18567);
 const CPU_SLOWDOWN = 4;
 const PUSHES = 7;
+/** Taps of each kind, interleaved; single taps range over about 4× at 4× throttling, so the medians need many. */
+const TAPS = Number(process.env.BENCH_NAVIGATION_TAPS || 30);
 const GOALS = { push: 1.5, audio: 1.25 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -157,9 +159,9 @@ async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare:
   const lesson: number[] = [];
   const bare: number[] = [];
   const onLift: number[] = [];
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < TAPS; i++) {
     await stopAll();
-    const track = page.locator(`[data-track="0-${i}"]`);
+    const track = page.locator(`[data-track="0-${i % 10}"]`);
     await track.evaluate((el) => {
       el.addEventListener(
         'pointerdown',

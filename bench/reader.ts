@@ -29,6 +29,8 @@ const MEMORY_ROUNDS = Number(process.env.BENCH_READER_ROUNDS || 5);
 /** Taps and turns before the memory is read after use, and before it is read again for growth. */
 const USE = 12;
 const LONG_USE = 100;
+/** `taps` or `memory` runs only that part. */
+const ONLY = process.env.BENCH_READER_ONLY;
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -430,13 +432,15 @@ export async function run(): Promise<void> {
     const spans = await makeBooks(path.join(root, 'books'), dataDir);
     const { app, url } = await startServer({ dataDir, distDir, port: PORT, production: false, logger: false });
     close = () => app.close();
-    const browser = await launchBrowser();
-    try {
-      await spansAndTaps(browser, url, spans);
-    } finally {
-      await browser.close();
+    if (ONLY !== 'memory') {
+      const browser = await launchBrowser();
+      try {
+        await spansAndTaps(browser, url, spans);
+      } finally {
+        await browser.close();
+      }
     }
-    await largeBook(url);
+    if (ONLY !== 'taps') await largeBook(url);
   } finally {
     await close?.();
     await rm(root, { recursive: true, force: true });
