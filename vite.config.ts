@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { preloadFirstPage } from './build/first-page-preload-plugin';
+import { firstPageChunkName, preloadFirstPage } from './build/first-page-preload-plugin';
 import { splitIcons } from './build/icon-split-plugin';
 import { deferredIonic, IONIC_COMPONENT_MODULE, ON_USE_TAGS } from './build/ionic-deferred-plugin';
 import { precacheManifest } from './build/precache-plugin';
@@ -53,7 +53,13 @@ export default defineConfig(({ command }) => ({
     // The placeholder cover is drawn behind the first screen's cells: as a file it loads beside the
     // scripts instead of being parsed inside them.
     assetsInlineLimit: (file: string) => (file.endsWith('/imgs/cover.png') ? false : undefined),
-    rollupOptions: {
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Fewer files before the first screen: its page and what it imports come in one chunk.
+          groups: [{ name: firstPageChunkName(FIRST_PAGE, 'app/main.ts'), debugName: 'first-page' }],
+        },
+      },
       treeshake: {
         // Ionic's per-component modules only define elements when asked; marking them side-effect-free lets
         // the build drop the components the app never uses.

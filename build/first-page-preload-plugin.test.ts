@@ -45,4 +45,30 @@ describe('the first page in the HTML', () => {
       { rel: 'preload', as: 'image', href: './assets/cover.png' },
     ]);
   });
+
+  it('leaves out the chunks, and their styles, that the entry already loads before it runs, not their pictures', () => {
+    const bundle = {
+      'assets/index.js': chunk('assets/index.js', { entry: true, imports: ['assets/first.js'], css: ['assets/index.css'] }),
+      // The page grouped with what the start needs: the entry imports it.
+      'assets/first.js': chunk('assets/first.js', {
+        modules: [path.resolve(PAGE)],
+        imports: ['assets/runtime.js'],
+        css: ['assets/first.css'],
+        assets: ['assets/cover.png'],
+      }),
+      'assets/runtime.js': chunk('assets/runtime.js', {}),
+    } as unknown as Rollup.OutputBundle;
+    expect(linksFor(bundle)).toEqual([{ rel: 'preload', as: 'image', href: './assets/cover.png' }]);
+    const split = {
+      'assets/index.js': chunk('assets/index.js', { entry: true, imports: ['assets/vendor.js'] }),
+      'assets/vendor.js': chunk('assets/vendor.js', { css: ['assets/vendor.css'] }),
+      'assets/Home.js': chunk('assets/Home.js', { modules: [path.resolve(PAGE)], imports: ['assets/vendor.js', 'assets/Cell.js'] }),
+      'assets/Cell.js': chunk('assets/Cell.js', { imports: ['assets/vendor.js'], css: ['assets/Cell.css'] }),
+    } as unknown as Rollup.OutputBundle;
+    expect(linksFor(split)).toEqual([
+      { rel: 'stylesheet', href: './assets/Cell.css' },
+      { rel: 'modulepreload', crossorigin: true, href: './assets/Home.js' },
+      { rel: 'modulepreload', crossorigin: true, href: './assets/Cell.js' },
+    ]);
+  });
 });
