@@ -205,13 +205,31 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
       },
       true,
     );
+    // Painted means: the main thread has finished the frame that draws the change. A change made inside a
+    // frame's animation callbacks (or their microtasks) is drawn by that frame; one made in a task between
+    // frames, by the next. A message posted from within a frame runs once the frame's rendering is done.
+    let inFrame = false;
+    const channel = new MessageChannel();
+    const afterFrame: (() => void)[] = [];
+    channel.port1.onmessage = () => {
+      inFrame = false;
+      afterFrame.splice(0).forEach((f) => f());
+    };
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) =>
+      raf((ts) => {
+        if (!inFrame) channel.port2.postMessage(0);
+        inFrame = true;
+        cb(ts);
+      });
     const highlight = document.querySelector('.highlight-box')!;
     new MutationObserver(() => {
       if (tapAt < 0) return;
       const from = tapAt;
       tapAt = -1;
-      // The frame that paints the change runs its animation callbacks first.
-      requestAnimationFrame(() => w.__tapToPaint.push(performance.now() - from));
+      // No named arrow here: the build would wrap it in a helper the page does not have.
+      if (inFrame) afterFrame.push(() => w.__tapToPaint.push(performance.now() - from));
+      else requestAnimationFrame(() => afterFrame.push(() => w.__tapToPaint.push(performance.now() - from)));
     }).observe(highlight, { attributes: true, attributeFilter: ['style'] });
   });
 
