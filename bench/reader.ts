@@ -437,13 +437,16 @@ export async function run(): Promise<void> {
     const spans = await makeBooks(path.join(root, 'books'), dataDir);
     const { app, url } = await startServer({ dataDir, distDir, port: PORT, production: false, logger: false });
     close = () => app.close();
-    const browser = await launchBrowser();
-    try {
-      await spansAndTaps(browser, url, spans);
-    } finally {
-      await browser.close();
+    const only = process.env.BENCH_READER_ONLY;
+    if (only !== 'memory') {
+      const browser = await launchBrowser();
+      try {
+        await spansAndTaps(browser, url, spans);
+      } finally {
+        await browser.close();
+      }
     }
-    await largeBook(url);
+    if (only !== 'spans') await largeBook(url);
   } finally {
     await close?.();
     await rm(root, { recursive: true, force: true });
