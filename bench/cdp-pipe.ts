@@ -3,16 +3,24 @@
 // element streams (up to 200 MB a session: kDefaultTotalBufferSize in inspector_network_agent.cc), so a
 // renderer's memory read through Playwright grows with every recording played. A phone has no such copy.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CHROMIUM_SWITCHES, chromiumPath } from '../e2e/browser';
 
+/** A trace event of a memory-infra dump; sizes are hexadecimal strings. */
+interface MemoryDumpEvent {
+  ph: string;
+  pid: number;
+  args?: { dumps?: { allocators?: Record<string, unknown>; process_totals?: { private_footprint_bytes?: string } } };
+}
+
 interface Reply {
   id?: number;
   method?: string;
   sessionId?: string;
+  params?: unknown;
   result?: unknown;
   error?: { message: string };
 }
@@ -23,6 +31,8 @@ export class PipeBrowser {
   private next = 1;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private buffered = '';
+  private readonly listeners = new Map<string, ((params: unknown, sessionId?: string) => void)[]>();
+  private traced: (() => void) | undefined;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -31,12 +41,17 @@ export class PipeBrowser {
     input: Readable,
   ) {
     input.setEncoding('utf8');
+    this.on('Tracing.tracingComplete', () => {
+      this.traced?.();
+      this.traced = undefined;
+    });
     input.on('data', (chunk: string) => {
       this.buffered += chunk;
       let end: number;
       while ((end = this.buffered.indexOf('\0')) >= 0) {
         const message = JSON.parse(this.buffered.slice(0, end)) as Reply;
         this.buffered = this.buffered.slice(end + 1);
+        if (message.method) for (const fn of this.listeners.get(message.method) ?? []) fn(message.params, message.sessionId);
         const pending = message.id === undefined ? undefined : this.waiting.get(message.id);
         if (!pending) continue;
         this.waiting.delete(message.id!);
@@ -85,6 +100,18 @@ export class PipeBrowser {
     });
   }
 
+  /** Calls `fn` with the parameters of every event of this name. */
+  on(method: string, fn: (params: unknown, sessionId?: string) => void): void {
+    this.listeners.set(method, [...(this.listeners.get(method) ?? []), fn]);
+  }
+
+  off(method: string, fn: (params: unknown, sessionId?: string) => void): void {
+    this.listeners.set(
+      method,
+      (this.listeners.get(method) ?? []).filter((f) => f !== fn),
+    );
+  }
+
   async newPage(init: string): Promise<PipePage> {
     const { browserContextId } = await this.send<{ browserContextId: string }>('Target.createBrowserContext');
     const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
@@ -98,19 +125,41 @@ export class PipeBrowser {
     return page;
   }
 
-  /** Proportional set size of every renderer process, in MB (Linux). */
-  async rendererMb(): Promise<number> {
-    const info = await this.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
-    let kb = 0;
-    for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
-      try {
-        const text = await readFile(`/proc/${p.id}/smaps_rollup`, 'utf8');
-        kb += Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
-      } catch {
-        // The process ended between the listing and the read.
-      }
+  /**
+   * The private footprint (resident anonymous memory and swap: Chrome's own per-process figure) of the
+   * renderer that draws the page, in MB, from a memory-infra dump. Only that renderer: the service
+   * worker's and a spare one change by themselves. And not the proportional set size: its share of the
+   * browser's mapped files moves with the number of Chromium processes on the machine, others' too.
+   */
+  async pageRendererMb(): Promise<number> {
+    const events: MemoryDumpEvent[] = [];
+    const collect = (params: unknown) => events.push(...(params as { value: MemoryDumpEvent[] }).value);
+    const complete = new Promise<void>((resolve) => {
+      this.traced = resolve;
+    });
+    this.on('Tracing.dataCollected', collect);
+    try {
+      await this.send('Tracing.start', {
+        traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+        transferMode: 'ReportEvents',
+      });
+      const { success } = await this.send<{ success: boolean }>('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'light' });
+      await this.send('Tracing.end');
+      await complete;
+      if (!success) throw new Error('the memory dump failed');
+    } finally {
+      this.off('Tracing.dataCollected', collect);
     }
-    return kb / 1024;
+    const info = await this.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+    const renderers = new Set(info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+    // The renderer with a compositor is the one with a frame on screen: the page's.
+    const dumps = events.filter((e) => e.ph === 'v' && renderers.has(e.pid));
+    const pids = new Set(dumps.filter((e) => e.args?.dumps?.allocators?.cc).map((e) => e.pid));
+    if (pids.size !== 1) throw new Error(`${pids.size} renderers with a compositor`);
+    const [pid] = pids;
+    const footprint = dumps.find((e) => e.pid === pid && e.args?.dumps?.process_totals?.private_footprint_bytes);
+    if (!footprint) throw new Error('no private footprint in the memory dump');
+    return parseInt(footprint.args!.dumps!.process_totals!.private_footprint_bytes!, 16) / 1048576;
   }
 
   async close(): Promise<void> {

@@ -29,7 +29,7 @@ const MEMORY_ROUNDS = Number(process.env.BENCH_READER_ROUNDS || 5);
 /** Taps and turns before the memory is read after use, and before it is read again for growth. */
 const USE = 12;
 const LONG_USE = 100;
-/** `taps` or `memory` runs only that part. */
+/** `taps` (or `spans`: the spans and the taps) or `memory` runs only that part. */
 const ONLY = process.env.BENCH_READER_ONLY;
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
@@ -159,6 +159,9 @@ const COUNT_PLAYERS = `(() => {
   window.Audio = Counted;
   window.__livePlayers = () => made.map((r) => r.deref())
     .filter((el) => el && (el.networkState === el.NETWORK_IDLE || el.networkState === el.NETWORK_LOADING)).length;
+  // Downloading, or given a source it has not started on yet.
+  window.__mediaLoading = () => made.map((r) => r.deref())
+    .filter((el) => el && (el.networkState === el.NETWORK_LOADING || (el.getAttribute('src') && el.readyState === 0 && !el.error))).length;
 })();`;
 
 async function openApp(browser: Browser, base: string): Promise<Page> {
@@ -329,10 +332,22 @@ async function openPipeLesson(page: PipePage, bookId: string): Promise<void> {
   await page.waitFor(`!document.querySelector('ion-loading')`);
 }
 
-async function settleMemory(page: PipePage): Promise<void> {
-  await page.wait(3000);
-  await page.collectGarbage();
-  await page.wait(1000);
+/**
+ * The page's renderer memory once it has settled, read alike for the lesson page and the baseline: when no
+ * media element of the page is still downloading (each side's recordings buffered as far as the browser
+ * takes them), after a full garbage collection, and only when two reads a second apart agree within 1 MB.
+ */
+async function settledMb(browser: PipeBrowser, page: PipePage): Promise<number> {
+  await page.waitFor('window.__mediaLoading() === 0', 30_000).catch(() => console.log('  (media still loading after 30 s)'));
+  let last = Number.NaN;
+  for (let read = 0; read < 8; read++) {
+    await page.collectGarbage();
+    await page.wait(1000);
+    const mb = await browser.pageRendererMb();
+    if (Math.abs(mb - last) <= 1) return mb;
+    last = mb;
+  }
+  return last;
 }
 
 async function largeBook(base: string): Promise<void> {
@@ -370,21 +385,17 @@ async function largeBook(base: string): Promise<void> {
     const browser = await PipeBrowser.launch();
     try {
       const page = await openPipeApp(browser, base);
-      await settleMemory(page);
-      const before = await browser.rendererMb();
+      const before = await settledMb(browser, page);
       await open(page);
-      await settleMemory(page);
-      const mb = (await browser.rendererMb()) - before;
+      const mb = (await settledMb(browser, page)) - before;
       const players = await livePlayers(page);
       await tapsAndTurns(page, 0, USE);
-      await settleMemory(page);
+      const mbAfterUse = (await settledMb(browser, page)) - before;
       const playersAfterUse = await livePlayers(page);
-      const mbAfterUse = (await browser.rendererMb()) - before;
       let mbAfterLongUse = Number.NaN;
       if (longUse) {
         await tapsAndTurns(page, USE, LONG_USE);
-        await settleMemory(page);
-        mbAfterLongUse = (await browser.rendererMb()) - before;
+        mbAfterLongUse = (await settledMb(browser, page)) - before;
       }
       return { players, mb, playersAfterUse, mbAfterUse, mbAfterLongUse };
     } finally {
@@ -403,10 +414,6 @@ async function largeBook(base: string): Promise<void> {
         return a;
       });
       window.__keep = keep;
-      const started = performance.now();
-      while (performance.now() - started < 20000 && keep.some((a) => a.readyState < 2 && !a.error)) {
-        await new Promise((r) => setTimeout(r, 200));
-      }
     })(${JSON.stringify(recordings)})`);
   };
 
@@ -458,7 +465,7 @@ export async function run(): Promise<void> {
         await browser.close();
       }
     }
-    if (ONLY !== 'taps') await largeBook(url);
+    if (ONLY !== 'taps' && ONLY !== 'spans') await largeBook(url);
   } finally {
     await close?.();
     await rm(root, { recursive: true, force: true });

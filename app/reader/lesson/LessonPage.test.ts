@@ -676,6 +676,10 @@ describe('lesson page: screen', () => {
     o.page.slideToIdx(2);
     expect(o.page.pages.map((_, i) => o.page.imageOf(i) !== undefined)).toEqual([false, true, true, true]);
     expect(o.page.imageOf(2)).toBe(`${o.ctx.globals.url_r}MTAwMQ==/page/3.jpg`);
+    // The page before keeps its file but not its decoded picture; a turn back draws it again.
+    expect(o.page.pages.map((_, i) => o.page.drawsImage(i))).toEqual([false, false, true, true]);
+    o.page.slideToIdx(1);
+    expect(o.page.pages.map((_, i) => o.page.drawsImage(i))).toEqual([false, true, true, false]);
   });
 
   it.each([

@@ -165,6 +165,14 @@ export class LessonPage {
     return Math.abs(pageIdx - this.slide_idx) <= 1 ? this.page_images[pageIdx] : undefined;
   }
 
+  /**
+   * The current page and the next keep their pictures decoded (a few MB each); the one before keeps only
+   * its file and is drawn again as a turn back starts.
+   */
+  drawsImage(pageIdx: number): boolean {
+    return pageIdx === this.slide_idx || pageIdx === this.slide_idx + 1;
+  }
+
   trackBox(track: TrackEntry): BoxStyle {
     return {
       left: percent(track.track_left),
