@@ -81,7 +81,7 @@ describe('cover copies', () => {
         // document that already holds a larger copy draws that one instead, without a request, so the home
         // page's copy is kept out there.
         const later = await open(dpr, await page.context().storageState({ indexedDB: true }), `**/${bookFolder(id!)}/title@${cellCopy}.jpg`);
-        await later.locator('ion-tab[data-tab="home"] ion-button.home-history').click();
+        await later.locator('ion-tab[data-tab="home"] button.home-history').click();
         const thumb = later.locator(`ion-tab[data-tab="home"] .list-row[data-book-id="${id}"] img`);
         expect((await shown(thumb)).file).toBe(`/img/resources/${bookFolder(id!)}/title@${48 * dpr}.jpg`);
         await animationsDone(later);

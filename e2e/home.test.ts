@@ -220,7 +220,7 @@ describe('the home page', () => {
 
   it('the clock and heart open the history and the favourites', async () => {
     await withScreenshotOnFailure(page, 'home-lists', async () => {
-      await home().locator('ion-button.home-history').click();
+      await home().locator('button.home-history').click();
       await expect.poll(topOfStack).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'history' } });
       await animationsDone(page);
       // Covered by another page, the carousel stands still; back on it, it turns again.
@@ -229,7 +229,7 @@ describe('the home page', () => {
       expect(await activeBanner()).toBe(covered);
       await back();
       await expect.poll(activeBanner, { timeout: 5000, interval: 250 }).not.toBe(covered);
-      await home().locator('ion-button.home-favorite').click();
+      await home().locator('button.home-favorite').click();
       await expect.poll(topOfStack).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'favorite' } });
       await animationsDone(page);
       await back();
@@ -253,7 +253,7 @@ describe('the home page', () => {
       await expect.poll(topOfStack).toMatchObject({ name: 'BookInfoPage', params: { book_id: id } });
       await animationsDone(page);
       await back();
-      await home().locator('ion-button.home-history').click();
+      await home().locator('button.home-history').click();
       await animationsDone(page);
       await expect.poll(() => top().locator('.list-row').first().getAttribute('data-book-id')).toBe(String(id));
       await screenshot(page, 'home-history-list');
