@@ -221,6 +221,12 @@ describe('the home page', () => {
   it('the clock and heart open the history and the favourites', async () => {
     await withScreenshotOnFailure(page, 'home-lists', async () => {
       await home().locator('button.home-history').click();
+      // The plain toolbar's field and buttons move with the page, as an ion-toolbar's parts do.
+      await expect
+        .poll(() => page.evaluate(() => document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.target?.className ?? '')), {
+          interval: 30,
+        })
+        .toEqual(expect.arrayContaining([expect.stringContaining('home-search'), expect.stringContaining('home-header-buttons')]));
       await expect.poll(topOfStack).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'history' } });
       await animationsDone(page);
       // Covered by another page, the carousel stands still; back on it, it turns again.
@@ -233,6 +239,14 @@ describe('the home page', () => {
       await expect.poll(topOfStack).toEqual({ name: 'HistoryFavoritePage', params: { page_type: 'favorite' } });
       await animationsDone(page);
       await back();
+      await animationsDone(page);
+      // Back at rest once the page has come back.
+      for (const part of ['.home-search', '.home-header-buttons']) {
+        const rest = await home()
+          .locator(part)
+          .evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).transform, el.getAttribute('style') ?? '']);
+        expect(rest, part).toEqual(['1', 'none', '']);
+      }
     });
   });
 
