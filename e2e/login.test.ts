@@ -290,9 +290,11 @@ describe('the login modal against the real service', () => {
       return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } });
     });
     const exchanges: string[] = [];
-    // On the context: once the app's worker has taken the page, its fetches are the worker's, not the page's.
-    device.context.on('request', (r) => {
-      if (r.url().endsWith('/api/wechat_token.ashx') || r.url().endsWith('/api/wechat_userinfo.ashx')) exchanges.push(r.url());
+    // Seen by the service itself: once the app's worker has taken the page its fetches are the worker's, and
+    // the browser's reports of a worker's requests can miss those it makes while it starts up again.
+    service.app.server.on('request', (r: { url?: string }) => {
+      const url = r.url ?? '';
+      if (url.endsWith('/api/wechat_token.ashx') || url.endsWith('/api/wechat_userinfo.ashx')) exchanges.push(url);
     });
     try {
       await withScreenshotOnFailure(p, 'login-device', async () => {
