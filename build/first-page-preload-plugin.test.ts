@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { preloadFirstPage } from './first-page-preload-plugin';
+import { firstPageChunkName, preloadFirstPage } from './first-page-preload-plugin';
 
 const PAGE = 'app/catalogue/home/HomePageView.vue';
 
@@ -70,5 +70,35 @@ describe('the first page in the HTML', () => {
       { rel: 'modulepreload', crossorigin: true, href: './assets/Home.js' },
       { rel: 'modulepreload', crossorigin: true, href: './assets/Cell.js' },
     ]);
+  });
+});
+
+describe("the first page's chunk group", () => {
+  it('takes the modules only the first page brings, through any depth, and none the entry imports', () => {
+    const id = (m: string) => path.resolve(m);
+    // Dynamic imports are not in importedIds: the carousel stays a chunk of its own.
+    const graph: Record<string, string[]> = {
+      [id('app/main.ts')]: [id('vue'), id('app/core/globals.ts')],
+      [id('app/core/globals.ts')]: [id('app/core/store.ts')],
+      [id(PAGE)]: [id('vue'), id('app/catalogue/BookCell.vue'), id('app/core/store.ts')],
+      [id('app/catalogue/BookCell.vue')]: [id('app/catalogue/cover-sizes.ts')],
+    };
+    const group = firstPageChunkName(PAGE, 'app/main.ts');
+    const ctx = { getModuleInfo: (m: string) => ({ importedIds: graph[m] ?? [] }) };
+    const named = Object.fromEntries(
+      [PAGE, 'app/catalogue/BookCell.vue', 'app/catalogue/cover-sizes.ts', 'vue', 'app/core/globals.ts', 'app/core/store.ts', 'swiper'].map((m) => [
+        m,
+        group(id(m), ctx),
+      ]),
+    );
+    expect(named).toEqual({
+      [PAGE]: 'first-page',
+      'app/catalogue/BookCell.vue': 'first-page',
+      'app/catalogue/cover-sizes.ts': 'first-page',
+      vue: null,
+      'app/core/globals.ts': null,
+      'app/core/store.ts': null,
+      swiper: null,
+    });
   });
 });

@@ -8,30 +8,33 @@ import type { Plugin, Rollup } from 'vite';
 
 const chunksOf = (bundle: Rollup.OutputBundle) => Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
 
-/** Chunks the entries load before they run (the entries with them): the build links those itself. */
-function entryFiles(chunks: Rollup.OutputChunk[]): Set<string> {
-  const files = new Set<string>();
+/** The chunks `from` and what they import, in the order met; entries only when `withEntries`. */
+function importClosure(chunks: Rollup.OutputChunk[], from: (Rollup.OutputChunk | undefined)[], withEntries: boolean): string[] {
+  const files: string[] = [];
   const visit = (c: Rollup.OutputChunk | undefined) => {
-    if (!c || files.has(c.fileName)) return;
-    files.add(c.fileName);
+    if (!c || (c.isEntry && !withEntries) || files.includes(c.fileName)) return;
+    files.push(c.fileName);
     for (const f of c.imports) visit(chunks.find((other) => other.fileName === f));
   };
-  for (const c of chunks) if (c.isEntry) visit(c);
+  from.forEach(visit);
   return files;
 }
+
+/** Chunks the entries load before they run (the entries with them): the build links those itself. */
+const entryFiles = (chunks: Rollup.OutputChunk[]) =>
+  new Set(
+    importClosure(
+      chunks,
+      chunks.filter((c) => c.isEntry),
+      true,
+    ),
+  );
 
 /** Files of the chunk holding the module at `page` and of every chunk it imports; `linked` are left out. */
 export function firstPageFiles(bundle: Rollup.OutputBundle, page: string, linked = entryFiles(chunksOf(bundle))): string[] {
   const pageId = path.resolve(page);
   const chunks = chunksOf(bundle);
-  const files: string[] = [];
-  const visit = (c: Rollup.OutputChunk | undefined) => {
-    if (!c || c.isEntry || files.includes(c.fileName)) return;
-    files.push(c.fileName);
-    for (const f of c.imports) visit(chunks.find((other) => other.fileName === f));
-  };
-  visit(chunks.find((c) => c.moduleIds.includes(pageId)));
-  return files.filter((f) => !linked.has(f));
+  return importClosure(chunks, [chunks.find((c) => c.moduleIds.includes(pageId))], false).filter((f) => !linked.has(f));
 }
 
 export function preloadFirstPage(page: string): Plugin {

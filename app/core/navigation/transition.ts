@@ -6,7 +6,7 @@ import type { Direction } from './page-stack';
  * What Ionic's transition does to an ion-toolbar's parts, done to a page's toolbar drawn in plain elements
  * (`header.quillby-toolbar`): its items slide and fade, its buttons fade, its background stays.
  */
-export function plainToolbarAnimation(pageEl: HTMLElement, entering: boolean, direction: Direction): Animation | undefined {
+function plainToolbarAnimation(pageEl: HTMLElement, entering: boolean, direction: Direction): Animation | undefined {
   const bar = pageEl.querySelector<HTMLElement>(':scope > header.quillby-toolbar');
   if (!bar) return undefined;
   const rtl = pageEl.ownerDocument.dir === 'rtl';
