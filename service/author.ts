@@ -15,6 +15,7 @@ import { mp3Duration } from '../book-package/mp3-duration';
 import { buildBookPackage, InvalidBookError, validateBookFolder } from '../book-package/package';
 import { AlignerBusy, AlignQueue } from './align-queue';
 import type { AnswerCache } from './answer-cache';
+import { BookLockTimeout } from './book-lock';
 import { installBook } from './library';
 import type { Repository } from './storage/repository';
 
@@ -243,6 +244,8 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
       return { book_id: built.record.book_id, folder: built.folder, name: built.record.name };
     } catch (err) {
       if (err instanceof InvalidBookError) return { faults: err.faults };
+      if (err instanceof BookLockTimeout)
+        return reply.code(503).header('Retry-After', '10').send({ error: 'another pack of this book is still running' });
       throw err;
     }
   });
