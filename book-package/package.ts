@@ -49,6 +49,22 @@ export interface BuiltPackage {
   files: Map<string, Uint8Array>;
 }
 
+/** A book nests five levels or so; far deeper ones would overflow the stack of whatever writes them out. */
+export const MAX_BOOK_DEPTH = 64;
+export const BOOK_TOO_DEEP = `book.json is nested deeper than ${MAX_BOOK_DEPTH} levels`;
+
+/** Measured without recursion, so that the measuring cannot overflow either. */
+export function nestedTooDeep(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > MAX_BOOK_DEPTH) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export class InvalidBookError extends Error {
   constructor(
     readonly dir: string,
@@ -163,6 +179,10 @@ class FolderCheck {
     }
     if (!isObject(book)) {
       this.fault('book.json', 'book.json must hold an object');
+      return undefined;
+    }
+    if (nestedTooDeep(book)) {
+      this.fault('book.json', BOOK_TOO_DEEP);
       return undefined;
     }
     return book;
