@@ -4,7 +4,9 @@
 import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { CATEGORIES_OF_TYPE, ENUM_AGE, ENUM_GRADE, ENUM_SEMESTER, TEXTBOOK_TYPES } from '../protocol/enums';
+import { CATEGORIES_OF_TYPE, ENUM_AGE, ENUM_GRADE, ENUM_SEMESTER, gradeIdFromLabel, TEXTBOOK_TYPES } from '../protocol/enums';
+
+export { gradeIdFromLabel };
 import { encodeJson } from '../protocol/envelope';
 import { isPlainFileName } from '../protocol/file-names';
 import { parseStoryTitles } from '../protocol/story-summary';
@@ -80,15 +82,6 @@ const CATEGORY_IDS: Record<string, string[]> = Object.fromEntries(
   Object.entries(CATEGORIES_OF_TYPE).map(([type, rows]) => [type, rows.slice(1).map((e) => e.id)]),
 );
 const AGE_IDS = ENUM_AGE.slice(1).map((e) => e.id);
-
-/** "三年级下册" gives "32"; undefined when the label does not name a grade and a semester. */
-export function gradeIdFromLabel(grade: string): string | undefined {
-  const year = ENUM_GRADE.find((g) => grade.startsWith(g.name));
-  if (!year) return undefined;
-  // "上册"/"下册" on the label, "上学期"/"下学期" in the table: the first character names the semester.
-  const semester = ENUM_SEMESTER.find((s) => grade[year.name.length] === s.name[0]);
-  return semester ? year.id + semester.id : undefined;
-}
 
 /** "32": a grade id of `ENUM_GRADE` then a semester id of `ENUM_SEMESTER`. */
 function isGradeId(value: string): boolean {
