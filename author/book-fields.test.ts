@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Book } from './api';
-import { addLesson, categoriesOf, removeLesson, setAge, setGradeParts, setType, withDefaults } from './book-fields';
+import { addLesson, categoriesOf, gradeParts, removeLesson, setAge, setGradeParts, setType, withDefaults } from './book-fields';
 import { rowsToCheck } from './editor';
 
 const book = (fields: Partial<Book> = {}): Book =>
@@ -16,10 +16,15 @@ const book = (fields: Partial<Book> = {}): Book =>
 describe('the coded fields, picked by name', () => {
   it("a textbook's grade and semester give its grade_id and its label", () => {
     const b = book({ type: '1' });
-    setGradeParts(b, '3', '');
+    // Picked one after the other, each pick keeping the other.
+    setGradeParts(b, '3', gradeParts(b).semester);
     expect([b.grade_id, b.grade]).toEqual([undefined, '三年级']);
-    setGradeParts(b, '3', '2');
+    setGradeParts(b, gradeParts(b).grade, '2');
     expect([b.grade_id, b.grade]).toEqual(['32', '三年级下册']);
+    setGradeParts(b, '5', gradeParts(b).semester);
+    expect([b.grade_id, b.grade]).toEqual(['52', '五年级下册']);
+    // A label written by hand is read back the same way.
+    expect(gradeParts(book({ type: '1', grade: '二年级上学期' }))).toEqual({ grade: '2', semester: '1' });
   });
 
   it("a picture book's age names its label unless the maker wrote one of their own", () => {

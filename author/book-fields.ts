@@ -1,7 +1,7 @@
 // The book's own fields as the maker picks them: the coded ones (type, grade and semester, category, age,
 // play mode, direction) by name from the catalogue's own tables, and the table of contents with the pages
 // each lesson holds.
-import { CATEGORIES_OF_TYPE, ENUM_AGE, ENUM_GRADE, ENUM_TYPE, gradeIdFromLabel, TEXTBOOK_TYPES, type EnumEntry } from '../protocol/enums';
+import { CATEGORIES_OF_TYPE, ENUM_AGE, ENUM_GRADE, ENUM_TYPE, TEXTBOOK_TYPES, type EnumEntry } from '../protocol/enums';
 import type { Book } from './api';
 
 /** The kinds this page makes: books of pages and tracks (a story book has neither). */
@@ -41,10 +41,14 @@ export interface CatalogueRow {
 
 export const catalogueOf = (book: Book) => book.catalogue as CatalogueRow[];
 
-/** A textbook's grade and semester ids, from its grade_id or its label; "" where neither names one. */
+/** A textbook's grade and semester ids, from its grade_id or as far as its label names them; "" where not. */
 export function gradeParts(book: Book): { grade: string; semester: string } {
-  const id = typeof book.grade_id === 'string' ? book.grade_id : typeof book.grade === 'string' ? (gradeIdFromLabel(book.grade) ?? '') : '';
-  return { grade: id[0] ?? '', semester: id[1] ?? '' };
+  if (typeof book.grade_id === 'string' && book.grade_id.length === 2) return { grade: book.grade_id[0]!, semester: book.grade_id[1]! };
+  const label = typeof book.grade === 'string' ? book.grade : '';
+  const year = GRADES.find((g) => label.startsWith(g.name));
+  // "上册" or "上学期": the first character after the grade names the semester.
+  const half = year && SEMESTERS.find((s) => label[year.name.length] === s.name[0]);
+  return { grade: year?.id ?? '', semester: half?.id ?? '' };
 }
 
 /** A textbook's grade and semester picked: its grade_id, and its label when either part is known. */
