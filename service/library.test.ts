@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,13 +8,35 @@ import { dataPaths, installBook, removeInstallLeftovers, type BuiltBook } from '
 import { withBookLock } from './book-lock';
 import type { Repository } from './storage/repository';
 
+/** A rename that fails when this says so, with the error it gives; for the installer's renames of either kind. */
+let renameFault: ((from: string, to: string) => Error | undefined) | undefined;
+const faulty = (from: unknown, to: unknown) => renameFault?.(String(from), String(to));
+
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
-  return { ...real, rename: vi.fn(real.rename) };
+  return {
+    ...real,
+    rename: async (from: string, to: string) => {
+      const err = faulty(from, to);
+      if (err) throw err;
+      return real.rename(from, to);
+    },
+  };
+});
+vi.mock('node:fs', async (original) => {
+  const real = await original<typeof import('node:fs')>();
+  return {
+    ...real,
+    renameSync: (from: string, to: string) => {
+      const err = faulty(from, to);
+      if (err) throw err;
+      return real.renameSync(from, to);
+    },
+  };
 });
 
-const realRename = (await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises')).rename;
-const rename = vi.mocked(fs.rename);
+const { rename } = await import('node:fs/promises');
+const failWith = (message: string, code: string) => Object.assign(new Error(message), { code });
 
 let dataDir: string;
 const upserts: unknown[] = [];
@@ -43,7 +64,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-library-'));
   upserts.length = 0;
   storeFails = false;
-  rename.mockImplementation(realRename);
+  renameFault = undefined;
 });
 afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
@@ -55,10 +76,7 @@ describe('installBook', () => {
     const resources = dataPaths(dataDir).resources;
     const folder = path.join(resources, bookFolder('1001'));
     // The swap's second step: the unpacked temporary folder onto the book's name.
-    rename.mockImplementation(async (from, to) => {
-      if (path.basename(String(from)).includes('.new.') && String(to) === folder) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-      return realRename(from, to);
-    });
+    renameFault = (from, to) => (path.basename(from).includes('.new.') && to === folder ? failWith('disk full', 'ENOSPC') : undefined);
     await expect(installBook(dataDir, built('new'), repo)).rejects.toThrow('disk full');
     expect(await readFile(path.join(folder, 'book.db'), 'utf8')).toBe('old');
     expect(await readdir(resources)).toEqual([bookFolder('1001')]);
@@ -67,10 +85,7 @@ describe('installBook', () => {
 
   it('stops when the old folder cannot be moved aside for a reason other than its absence', async () => {
     await installBook(dataDir, built('old'), repo);
-    rename.mockImplementation(async (from, to) => {
-      if (String(to).includes('.old.')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
-      return realRename(from, to);
-    });
+    renameFault = (_from, to) => (to.includes('.old.') ? failWith('busy', 'EBUSY') : undefined);
     await expect(installBook(dataDir, built('new'), repo)).rejects.toThrow('busy');
     const resources = dataPaths(dataDir).resources;
     expect(await readFile(path.join(resources, bookFolder('1001'), 'book.db'), 'utf8')).toBe('old');
@@ -97,10 +112,7 @@ describe('a failed install', () => {
     ['the catalogue row cannot be stored', () => false],
   ])('leaves the old book whole when %s', async (name, fails) => {
     await installBook(dataDir, built('old'), repo);
-    rename.mockImplementation(async (from, to) => {
-      if (fails(String(from), String(to))) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-      return realRename(from, to);
-    });
+    renameFault = (from, to) => (fails(from, to) ? failWith('disk full', 'ENOSPC') : undefined);
     storeFails = name.includes('catalogue');
     await expect(installBook(dataDir, built('new'), repo)).rejects.toThrow();
     expect(await readerView()).toEqual({ bookDb: 'old', zip: 'zip old', resources: [folder], zips: [`${folder}.zip`] });

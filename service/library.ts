@@ -3,7 +3,7 @@
 // first and swapped in last, and a failure at any step puts the old zip and folder back, so readers see the
 // old book or the new one whole, never a mix.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { link, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainFilePath } from '../protocol/file-names';
@@ -106,23 +106,27 @@ async function install(dataDir: string, built: BuiltBook, store: (row: Catalogue
  * succeeded. A folder cannot be replaced in one step: between the two renames it is briefly absent.
  */
 async function swapIn(temp: string, target: string, aside: string, undo: (() => Promise<void>)[]): Promise<void> {
+  // The two renames back to back, with no turn of the event loop between them: the folder is absent for
+  // two system calls only.
   let hadOld = true;
   try {
-    await rename(target, aside);
+    renameSync(target, aside);
   } catch (err) {
     // A first install has nothing to move aside; any other failure stops it with the old one in place.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     hadOld = false;
   }
   try {
-    await rename(temp, target);
+    renameSync(temp, target);
   } catch (err) {
-    if (hadOld) await rename(aside, target);
+    if (hadOld) renameSync(aside, target);
     throw err;
   }
   undo.push(async () => {
-    await rm(target, { recursive: true, force: true });
-    if (hadOld) await rename(aside, target);
+    const failed = `${temp}.failed`;
+    renameSync(target, failed);
+    if (hadOld) renameSync(aside, target);
+    await rm(failed, { recursive: true, force: true });
   });
 }
 
