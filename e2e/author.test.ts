@@ -182,6 +182,10 @@ describe("the maker's page", () => {
         expect(Math.abs(end! - t.track_auend)).toBeLessThan(0.05);
       }
       await expect.poll(() => page.locator('.waveform [part~="region"]').count(), { timeout: 10_000 }).toBe(2);
+      // Every span found is listed to be checked; a tap on one chooses its sentence.
+      expect(await page.locator('.check-row .check-text').allInnerTexts()).toEqual(expect.arrayContaining(tracks.map((t) => t.track_genre)));
+      await page.locator('.check-row', { hasText: tracks[1]!.track_genre }).locator('.btn-check').click();
+      await expect.poll(() => page.locator('.track-row.chosen').getAttribute('data-track-row')).toBe('1');
       await screenshot(page, 'author-aligned');
       expect(await seriousViolations(page)).toEqual([]);
 
