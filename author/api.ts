@@ -24,6 +24,17 @@ export interface Book {
   book_id: string | number;
   name: string;
   type: string;
+  /** The label after the name: "一年级上册", "3-6岁". */
+  grade?: string;
+  author?: string;
+  publisher?: string;
+  /** Text with markup. */
+  summary?: string;
+  direction?: string;
+  play_mode?: number | string;
+  grade_id?: string;
+  category_id?: string;
+  age_id?: string;
   page: Page[];
   catalogue: unknown[];
   [field: string]: unknown;

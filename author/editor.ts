@@ -68,3 +68,16 @@ export function pastedTracks(page: Page, text: string, mp3name: string): Track[]
     return track;
   });
 }
+
+/** Where an aligner row points: "page[2].track[0]" gives page 2, track 0. */
+export function placeOf(place: string): { page: number; track: number } | undefined {
+  const m = /^page\[(\d+)\]\.track\[(\d+)\]$/.exec(place);
+  return m ? { page: Number(m[1]), track: Number(m[2]) } : undefined;
+}
+
+/** The spans found, for the maker to check: the doubtful ones first, least sure first; then the rest in book order. */
+export function rowsToCheck<R extends { place: string; confidence?: number; unsure: boolean }>(rows: readonly R[]): R[] {
+  const found = rows.filter((r) => r.confidence !== undefined);
+  const unsure = found.filter((r) => r.unsure).sort((a, b) => a.confidence! - b.confidence!);
+  return [...unsure, ...found.filter((r) => !r.unsure)];
+}

@@ -4,7 +4,9 @@
 import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { CATEGORIES_OF_TYPE, ENUM_AGE, ENUM_GRADE, ENUM_SEMESTER, TEXTBOOK_TYPES } from '../protocol/enums';
+import { CATEGORIES_OF_TYPE, ENUM_AGE, ENUM_GRADE, ENUM_SEMESTER, gradeIdFromLabel, TEXTBOOK_TYPES } from '../protocol/enums';
+
+export { gradeIdFromLabel };
 import { encodeJson } from '../protocol/envelope';
 import { isPlainFileName } from '../protocol/file-names';
 import { parseStoryTitles } from '../protocol/story-summary';
@@ -49,6 +51,22 @@ export interface BuiltPackage {
   files: Map<string, Uint8Array>;
 }
 
+/** A book nests five levels or so; far deeper ones would overflow the stack of whatever writes them out. */
+export const MAX_BOOK_DEPTH = 64;
+export const BOOK_TOO_DEEP = `book.json is nested deeper than ${MAX_BOOK_DEPTH} levels`;
+
+/** Measured without recursion, so that the measuring cannot overflow either. */
+export function nestedTooDeep(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > MAX_BOOK_DEPTH) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export class InvalidBookError extends Error {
   constructor(
     readonly dir: string,
@@ -64,15 +82,6 @@ const CATEGORY_IDS: Record<string, string[]> = Object.fromEntries(
   Object.entries(CATEGORIES_OF_TYPE).map(([type, rows]) => [type, rows.slice(1).map((e) => e.id)]),
 );
 const AGE_IDS = ENUM_AGE.slice(1).map((e) => e.id);
-
-/** "三年级下册" gives "32"; undefined when the label does not name a grade and a semester. */
-export function gradeIdFromLabel(grade: string): string | undefined {
-  const year = ENUM_GRADE.find((g) => grade.startsWith(g.name));
-  if (!year) return undefined;
-  // "上册"/"下册" on the label, "上学期"/"下学期" in the table: the first character names the semester.
-  const semester = ENUM_SEMESTER.find((s) => grade[year.name.length] === s.name[0]);
-  return semester ? year.id + semester.id : undefined;
-}
 
 /** "32": a grade id of `ENUM_GRADE` then a semester id of `ENUM_SEMESTER`. */
 function isGradeId(value: string): boolean {
@@ -163,6 +172,10 @@ class FolderCheck {
     }
     if (!isObject(book)) {
       this.fault('book.json', 'book.json must hold an object');
+      return undefined;
+    }
+    if (nestedTooDeep(book)) {
+      this.fault('book.json', BOOK_TOO_DEEP);
       return undefined;
     }
     return book;

@@ -64,8 +64,18 @@ async function drawBox(page: Page, t: SampleTrack): Promise<void> {
 }
 
 const NAME = '马克的新朋友';
+/** What the maker writes for the book page, and how the app shows it. */
+const DETAILS = {
+  author: '文 / 莎拉 图 / 林一',
+  publisher: '青禾少儿出版社',
+  summary: '<p>小狗马克搬了家，<b>交到了新朋友</b>。</p>',
+  summaryText: '小狗马克搬了家，交到了新朋友。',
+};
 
-/** A new book folder on the maker's page with its details, the page image, the recording and the cover. */
+/**
+ * A new book folder on the maker's page with every detail the book page shows, picked by name where the
+ * catalogue codes them; its two page images, their recordings and the cover.
+ */
 async function startBook(page: Page, folder: string, bookId: string): Promise<void> {
   await page.goto(inject('baseUrl') + 'author/');
   await page.locator('.new-folder').fill(folder);
@@ -73,14 +83,25 @@ async function startBook(page: Page, folder: string, bookId: string): Promise<vo
   await page.locator('.field-book-id').waitFor({ state: 'visible' });
   await page.locator('.field-book-id').fill(bookId);
   await page.locator('.field-name').fill(NAME);
-  await page.locator('.field-type').selectOption('5');
-  await page.locator('.field-category').fill('204');
-  await page.locator('.field-age').fill('3');
-  await page.locator('.up-page').setInputFiles(path.join(SOURCE, 'page', '1.jpg'));
-  await page.locator('.up-mp3').setInputFiles(path.join(SOURCE, 'mp3', 'p1.mp3'));
+  await page.locator('.field-type').selectOption({ label: '英文绘本' });
+  await page.locator('.field-category').selectOption({ label: '故事动画' });
+  await page.locator('.field-age').selectOption({ label: '6-9岁' });
+  await page.locator('.field-author').fill(DETAILS.author);
+  await page.locator('.field-publisher').fill(DETAILS.publisher);
+  await page.locator('.field-summary').fill(DETAILS.summary);
+  await page.locator('.field-play-mode').selectOption({ label: '点读' });
+  await page.locator('.field-direction').selectOption({ label: '竖版' });
+  await page.locator('.up-page').setInputFiles([path.join(SOURCE, 'page', '1.jpg'), path.join(SOURCE, 'page', '2.jpg')]);
+  await page.locator('.up-mp3').setInputFiles([path.join(SOURCE, 'mp3', 'p1.mp3'), path.join(SOURCE, 'mp3', 'p2.mp3')]);
   await page.locator('.up-title').setInputFiles(path.join(SOURCE, 'title.jpg'));
-  await expect.poll(() => page.locator('.message').innerText()).toBe('已上传 1 个文件');
+  await expect.poll(() => page.locator('.page-tab').count()).toBe(2);
+  await expect.poll(() => page.locator('.page-recording option').count()).toBe(2);
+  await expect.poll(() => page.locator('.uploads').innerText()).toContain('封面：有');
   await page.locator('.page-surface img').evaluate((img: HTMLImageElement) => img.decode());
+  // One lesson from the first page, as the side menu will show it.
+  await page.locator('.btn-add-lesson').click();
+  await page.locator('.lesson-unit').fill('Chapter 1');
+  await page.locator('.lesson-title').fill('A New Home');
 }
 
 /** The sample's sentences pasted in, each with its box drawn over it: the sentence chosen, then a drag. */
@@ -110,6 +131,25 @@ describe("the maker's page", () => {
     await withScreenshotOnFailure(page, 'author-make', async () => {
       await startBook(page, 'made-in-browser', '7002');
       await addSentences(page);
+      // The second page gets the second recording; the first page still reads only its own.
+      await page.locator('.page-tab', { hasText: '第2页' }).click();
+      await page.locator('.page-recording').selectOption('p2.mp3');
+      await page.locator('.page-tab', { hasText: '第1页' }).click();
+      await expect.poll(() => page.locator('.page-recording').inputValue()).toBe('p1.mp3');
+      expect(await page.locator('.page-recording').isDisabled()).toBe(true);
+      // Nothing beside the select names another recording.
+      const besideSelect = await page
+        .locator('.tracks label')
+        .first()
+        .evaluate((l) =>
+          [...l.childNodes]
+            .filter((n) => n.nodeName !== 'SELECT')
+            .map((n) => n.textContent)
+            .join('')
+            .trim(),
+        );
+      expect(besideSelect).toBe('这一页的录音');
+      expect(await page.locator('.page-lesson').innerText()).toBe('这一页属于：A New Home');
       for (const [i, t] of tracks.entries()) {
         const box = (await page.locator(`[data-box="${i}"]`).boundingBox())!;
         const img = (await page.locator('.page-surface img').boundingBox())!;
@@ -142,6 +182,10 @@ describe("the maker's page", () => {
         expect(Math.abs(end! - t.track_auend)).toBeLessThan(0.05);
       }
       await expect.poll(() => page.locator('.waveform [part~="region"]').count(), { timeout: 10_000 }).toBe(2);
+      // Every span found is listed to be checked; a tap on one chooses its sentence.
+      expect(await page.locator('.check-row .check-text').allInnerTexts()).toEqual(expect.arrayContaining(tracks.map((t) => t.track_genre)));
+      await page.locator('.check-row', { hasText: tracks[1]!.track_genre }).locator('.btn-check').click();
+      await expect.poll(() => page.locator('.track-row.chosen').getAttribute('data-track-row')).toBe('1');
       await screenshot(page, 'author-aligned');
       expect(await seriousViolations(page)).toEqual([]);
 
@@ -197,6 +241,15 @@ describe("the maker's page", () => {
       const start = p.locator('.ion-page:not(.ion-page-hidden) .btn-start-lesson, .ion-page:not(.ion-page-hidden) .btn-reading').first();
       await start.waitFor({ state: 'visible' });
       await animationsDone(p);
+      // The book page shows what the maker wrote, rows and all.
+      const info = p.locator('.ion-page:not(.ion-page-hidden)');
+      expect(await info.locator('.book-title').innerText()).toBe(`${NAME} 6-9岁`);
+      expect(await info.locator('.book-author').innerText()).toContain(DETAILS.author);
+      expect(await info.locator('.book-publisher').innerText()).toContain(DETAILS.publisher);
+      expect(await info.locator('.book-type').innerText()).toContain('英文绘本');
+      expect(await info.locator('.summary-text').innerText()).toBe(DETAILS.summaryText);
+      expect(await info.locator('.summary-text b').innerText()).toBe('交到了新朋友');
+      await screenshot(p, 'author-book-page');
       await start.click();
       const lesson = p.locator('.ion-page:not(.ion-page-hidden) .page-lesson');
       const box = lesson.locator('[data-track="0-1"]');

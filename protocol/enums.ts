@@ -84,3 +84,12 @@ export const ENUM_AGE: readonly EnumEntry[] = [
   { id: '3', name: '6-9岁' },
   { id: '4', name: '9-12岁' },
 ];
+
+/** "三年级下册" gives "32"; undefined when the label does not name a grade and a semester. */
+export function gradeIdFromLabel(grade: string): string | undefined {
+  const year = ENUM_GRADE.find((g) => grade.startsWith(g.name));
+  if (!year) return undefined;
+  // "上册"/"下册" on the label, "上学期"/"下学期" in the table: the first character names the semester.
+  const semester = ENUM_SEMESTER.find((s) => grade[year.name.length] === s.name[0]);
+  return semester ? year.id + semester.id : undefined;
+}

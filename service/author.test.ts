@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
@@ -190,6 +190,25 @@ describe("a maker's uploads", () => {
     }
   });
 
+  it('count files the maker put into the folder or took out of it by hand between uploads', async () => {
+    const s = await startTestService({ authorLimits: { maxEntryBytes: 1000, maxTotalBytes: 100_000, maxEntries: 4 } });
+    const upload = (name: string) => put(s, `books/by-hand/files/page/${name}`, new Uint8Array(10), 'application/octet-stream');
+    const pages = path.join(s.dataDir, 'authoring', 'by-hand', 'page');
+    try {
+      expect((await postJson(s, 'books', { folder: 'by-hand' })).status).toBe(200);
+      // book.json and a.jpg, then b.jpg and c.jpg copied in: the book is full.
+      expect((await upload('a.jpg')).status).toBe(200);
+      writeFileSync(path.join(pages, 'b.jpg'), 'b');
+      writeFileSync(path.join(pages, 'c.jpg'), 'c');
+      expect((await upload('d.jpg')).status).toBe(413);
+      rmSync(path.join(pages, 'c.jpg'));
+      expect((await upload('d.jpg')).status).toBe(200);
+      expect((await upload('e.jpg')).status).toBe(413);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('hold to the size of the whole book when they come at the same time', async () => {
     const s = await startTestService({ authorLimits: { maxEntryBytes: 1000, maxTotalBytes: 1500, maxEntries: 10 } });
     try {
@@ -230,6 +249,33 @@ describe("a maker's uploads", () => {
       expect(refused.flat()).toEqual(Array(100).fill(413));
       expect(readdirSync(path.join(s.dataDir, 'authoring', 'one', 'page')).sort()).toEqual(pages.map((_, i) => `p${i}.jpg`).sort());
       for (const folder of folders.slice(1)) expect(readdirSync(path.join(s.dataDir, 'authoring', folder, 'page'))).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a book.json nested 50 000 deep', () => {
+  it('is refused by every call that takes or reads one, and nothing fails inside', async () => {
+    const s = await startTestService();
+    const deep = '{"a":'.repeat(50_000) + '1' + '}'.repeat(50_000);
+    const deepBook = `{"book_id":"7001","name":"x","type":"5","page":[],"catalogue":[],"extra":${deep}}`;
+    try {
+      expect((await postJson(s, 'books', { folder: 'deep' })).status).toBe(200);
+      const saved = await put(s, 'books/deep/book.json', deepBook, 'application/json');
+      const aligned = await fetch(s.url + 'author/api/books/deep/align', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: `{"book":${deepBook}}`,
+      });
+      expect([saved.status, aligned.status]).toEqual([400, 400]);
+      // One written by hand into the folder.
+      writeFileSync(path.join(s.dataDir, 'authoring', 'deep', 'book.json'), `{"book_id":${deep},"name":${deep}}`);
+      const opened = await fetch(s.url + 'author/api/books/deep');
+      const listed = await fetch(s.url + 'author/api/books');
+      const packed = await postJson(s, 'books/deep/pack', {});
+      expect([opened.status, listed.status, packed.status]).toEqual([422, 200, 200]);
+      expect(((await packed.json()) as { faults: unknown[] }).faults.length).toBeGreaterThan(0);
     } finally {
       await s.close();
     }

@@ -12,9 +12,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../protocol/package-limits';
 import { isPlainFileName } from '../protocol/file-names';
 import { mp3Duration } from '../book-package/mp3-duration';
-import { buildBookPackage, InvalidBookError, validateBookFolder } from '../book-package/package';
+import { BOOK_TOO_DEEP, buildBookPackage, InvalidBookError, nestedTooDeep, validateBookFolder } from '../book-package/package';
 import { AlignerBusy, AlignQueue } from './align-queue';
 import type { AnswerCache } from './answer-cache';
+import { BookLockTimeout } from './book-lock';
 import { installBook } from './library';
 import type { Repository } from './storage/repository';
 
@@ -99,6 +100,7 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     return dir;
   };
 
+  const uses = new FolderUses();
   const turns = new Map<string, Promise<unknown>>();
   const inTurn = <T>(dir: string, work: () => Promise<T>): Promise<T> => {
     const mine = (turns.get(dir) ?? Promise.resolve()).then(work);
@@ -121,7 +123,8 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
       const book = await readFile(path.join(root, e.name, 'book.json'), 'utf8')
         .then((t) => JSON.parse(t) as Record<string, unknown>)
         .catch((): Record<string, unknown> => ({}));
-      out.push({ folder: e.name, book_id: book.book_id ?? '', name: book.name ?? '' });
+      const plain = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : '');
+      out.push({ folder: e.name, book_id: plain(book.book_id), name: plain(book.name) });
     }
     return out;
   });
@@ -144,6 +147,7 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
       .then((t) => JSON.parse(t) as unknown)
       .catch(() => undefined);
     if (book === undefined) return reply.code(422).send({ error: 'book.json is missing or not JSON' });
+    if (nestedTooDeep(book)) return reply.code(422).send({ error: BOOK_TOO_DEEP });
     return {
       book,
       pages: await filesIn(path.join(dir, 'page')),
@@ -157,10 +161,21 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     if (!dir) return reply;
     const book = request.body;
     if (typeof book !== 'object' || book === null || Array.isArray(book)) return reply.code(400).send({ error: 'book.json must be an object' });
-    const temp = path.join(dir, `.book.json.${randomUUID()}`);
-    await writeFile(temp, JSON.stringify(book, null, 2) + '\n');
-    await rename(temp, path.join(dir, 'book.json'));
-    return { saved: true };
+    if (nestedTooDeep(book)) return reply.code(400).send({ error: BOOK_TOO_DEEP });
+    const text = JSON.stringify(book, null, 2) + '\n';
+    const file = path.join(dir, 'book.json');
+    // In turn with the uploads, whose room counts book.json too.
+    return inTurn(dir, async () => {
+      const before = await lstat(file).then(
+        (s) => s.size,
+        () => undefined,
+      );
+      const temp = path.join(dir, `.book.json.${randomUUID()}`);
+      await writeFile(temp, text);
+      await rename(temp, file);
+      await uses.wrote(dir, file, before, Buffer.byteLength(text));
+      return { saved: true };
+    });
   });
 
   /** Where an upload goes: "page/<name>", "mp3/<name>" or the cover, by plain names only. */
@@ -183,9 +198,9 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     return inTurn(dir, async () => {
       const existing = await lstat(target).catch(() => undefined);
       if (existing && !existing.isFile()) return reply.code(400).send({ error: 'not a plain file' });
-      const used = await folderUse(dir, target);
+      const used = await uses.of(dir);
       if (!existing && used.count + 1 > limits.maxEntries) return reply.code(413).send({ error: 'the book has as many files as a package may hold' });
-      const room = Math.min(limits.maxEntryBytes, limits.maxTotalBytes - used.bytes);
+      const room = Math.min(limits.maxEntryBytes, limits.maxTotalBytes - used.bytes + (existing?.size ?? 0));
       await mkdir(path.dirname(target), { recursive: true });
       // A name of its own for every upload: two at once into one folder must not write one file.
       const temp = path.join(path.dirname(target), `.upload.${randomUUID()}`);
@@ -204,6 +219,7 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
         await rm(temp, { force: true });
         throw err;
       });
+      await uses.wrote(dir, target, existing?.size, bytes);
       return { saved: path.relative(dir, target).split(path.sep).join('/'), bytes };
     });
   });
@@ -223,6 +239,7 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
     const dir = folderOf(request, reply);
     if (!dir) return reply;
     const { book, all } = (request.body ?? {}) as { book?: unknown; all?: unknown };
+    if (nestedTooDeep(book)) return reply.code(400).send({ error: BOOK_TOO_DEEP });
     try {
       return await aligner.align(dir, book, all === true);
     } catch (err) {
@@ -243,6 +260,8 @@ export async function authorPlugin(app: FastifyInstance, options: AuthorOptions)
       return { book_id: built.record.book_id, folder: built.folder, name: built.record.name };
     } catch (err) {
       if (err instanceof InvalidBookError) return { faults: err.faults };
+      if (err instanceof BookLockTimeout)
+        return reply.code(503).header('Retry-After', '10').send({ error: 'another pack of this book is still running' });
       throw err;
     }
   });
@@ -287,20 +306,66 @@ async function receiveFile(body: NodeJS.ReadableStream, temp: string, room: numb
   return bytes;
 }
 
-/** Files and bytes a book folder holds now, not counting `except` (the file being replaced). */
-async function folderUse(dir: string, except: string): Promise<{ count: number; bytes: number }> {
-  let count = 0;
-  let bytes = 0;
+/**
+ * What a book folder holds, kept between uploads: walking and measuring every file at each upload made the
+ * thousandth upload a hundred times slower than the first. The mtimes of its folders tell when someone else
+ * added, removed or renamed a file there, and then it is walked again.
+ */
+interface FolderUse {
+  count: number;
+  bytes: number;
+  /** Every folder walked, with its mtime after this service's last change. */
+  dirs: Map<string, number>;
+}
+
+const mtimeOf = (dir: string) =>
+  stat(dir).then(
+    (s) => s.mtimeMs,
+    () => -1,
+  );
+
+async function walkFolder(dir: string): Promise<FolderUse> {
+  const use: FolderUse = { count: 0, bytes: 0, dirs: new Map() };
   const walk = async (d: string) => {
+    use.dirs.set(d, await mtimeOf(d));
     for (const e of await readdir(d, { withFileTypes: true })) {
       const p = path.join(d, e.name);
       if (e.isDirectory()) await walk(p);
-      else if (e.isFile() && p !== except && !e.name.startsWith('.')) {
-        count++;
-        bytes += (await stat(p)).size;
+      else if (e.isFile() && !e.name.startsWith('.')) {
+        use.count++;
+        use.bytes += (await stat(p)).size;
       }
     }
   };
   await walk(dir);
-  return { count, bytes };
+  return use;
+}
+
+class FolderUses {
+  private readonly known = new Map<string, FolderUse>();
+
+  /** The folder's count and size now. */
+  async of(dir: string): Promise<FolderUse> {
+    const use = this.known.get(dir);
+    if (use) {
+      const times = await Promise.all([...use.dirs].map(async ([d, t]) => (await mtimeOf(d)) === t));
+      if (times.every(Boolean)) return use;
+    }
+    const fresh = await walkFolder(dir);
+    this.known.set(dir, fresh);
+    return fresh;
+  }
+
+  /** This service wrote `file` (`before` bytes until now, undefined when it is new) with `after` bytes. */
+  async wrote(dir: string, file: string, before: number | undefined, after: number): Promise<void> {
+    const use = this.known.get(dir);
+    if (!use) return;
+    if (!use.dirs.has(path.dirname(file))) {
+      this.known.delete(dir);
+      return;
+    }
+    if (before === undefined) use.count++;
+    use.bytes += after - (before ?? 0);
+    for (const d of use.dirs.keys()) use.dirs.set(d, await mtimeOf(d));
+  }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AppDirectoryEntry, BannerRecord } from '../protocol/records';
 import { loadSettings } from '../protocol/settings';
 import { buildBookPackage, type BuiltPackage } from '../book-package/package';
-import { dataPaths, installBookFiles, isInstallLeftover } from './library';
+import { dataPaths, installBookFiles, removeInstallLeftovers } from './library';
 import type { CatalogueBook } from './storage/repository';
 import { openRepository } from './storage/open';
 
@@ -63,12 +63,8 @@ async function sampleFolders(): Promise<string[]> {
 /** What an interrupted start left: half-installed book folders and zips, and the work folder where earlier
  *  versions wrote the filler books. */
 async function removeLeftovers(dataDir: string): Promise<void> {
-  const p = dataPaths(dataDir);
   await rm(path.join(dataDir, SEEDING_DIR), { recursive: true, force: true });
-  for (const dir of [p.resources, p.zips]) {
-    const names = await readdir(dir).catch(() => [] as string[]);
-    for (const name of names) if (isInstallLeftover(name)) await rm(path.join(dir, name), { recursive: true, force: true });
-  }
+  await removeInstallLeftovers(dataDir);
 }
 
 const SEEDING_DIR = '.seeding';

@@ -26,7 +26,7 @@ import { gateConnections } from './connection-gate';
 import { DEV_PREFIX, devPlugin } from './dev';
 import { devicesPlugin } from './devices';
 import { HOST_FILE_OPTIONS, hostsPlugin } from './hosts';
-import { dataPaths } from './library';
+import { dataPaths, removeInstallLeftovers } from './library';
 import { redisCounters } from './limits-redis';
 import { readServiceSettings, type ServiceSettings } from './settings';
 import { SmsOutbox, type SmsSender } from './sms';
@@ -173,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   // What has expired goes at start and every hour after.
   await repo.prune(now());
+  await removeInstallLeftovers(dataDir);
   const pruning = setInterval(() => {
     Promise.resolve()
       .then(() => repo.prune(now()))

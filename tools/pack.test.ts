@@ -189,3 +189,68 @@ describe.each([
     30_000,
   );
 });
+
+describe('two packs of one book at once', () => {
+  it('from the maker page and from npm run pack in another process take turns, and the zip is there for every reader', async () => {
+    const file = path.join(book, 'book.json');
+    const json = JSON.parse(await readFile(file, 'utf8')) as { book_id: string; name: string; page: { track: { track_genre: string }[] }[] };
+    // Two versions of one book, told apart by their names and by a sentence of their book file.
+    const version = (mark: string) => ({
+      ...json,
+      name: `${mark} ${json.name}`,
+      page: json.page.map((p, i) => (i === 0 ? { ...p, track: p.track.map((t) => ({ ...t, track_genre: `${mark} ${t.track_genre}` })) } : p)),
+    });
+    const onPage = path.join(data, 'authoring', 'page-copy');
+    await cp(book, onPage, { recursive: true });
+    await writeFile(path.join(onPage, 'book.json'), JSON.stringify(version('页面')));
+    await writeFile(file, JSON.stringify(version('命令')));
+    const s = await startTestService({ dataDir: data, env: { ...process.env, DATABASE_URL: undefined, REDIS_URL: undefined } });
+    const folder = bookFolder(json.book_id);
+    const unpacked = path.join(data, 'files', 'resources', folder);
+    const zipFile = path.join(data, 'files', 'zip', `${folder}.zip`);
+    try {
+      const first = await fetch(s.url + 'author/api/books/page-copy/pack', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(first.status).toBe(200);
+      let packing = true;
+      const missed: string[] = [];
+      const reader = (async () => {
+        while (packing) {
+          if (!existsSync(zipFile)) missed.push('zip');
+          await new Promise((r) => setTimeout(r, 2));
+        }
+      })();
+      const byPage = Array.from({ length: 4 }, () =>
+        fetch(s.url + 'author/api/books/page-copy/pack', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then(
+          async (r) => ({
+            status: r.status,
+            body: (await r.json()) as { book_id?: string },
+          }),
+        ),
+      );
+      const byCommand = Array.from({ length: 3 }, () => packProcess([book, '--data', data], { DATABASE_URL: undefined }));
+      const [pageAnswers, commandAnswers] = await Promise.all([Promise.all(byPage), Promise.all(byCommand)]);
+      packing = false;
+      await reader;
+      expect(pageAnswers.map((a) => [a.status, a.body.book_id])).toEqual(byPage.map(() => [200, json.book_id]));
+      expect(commandAnswers).toEqual(byCommand.map(() => ({ code: 0, err: '' })));
+      expect(missed).toEqual([]);
+      expect(await readdir(path.join(data, 'files', 'resources'))).toEqual([folder]);
+      expect(await readdir(path.join(data, 'files', 'zip'))).toEqual([`${folder}.zip`]);
+
+      // The folder, the zip and the catalogue row are one version, whichever came last.
+      const bookDb = await readFile(path.join(unpacked, 'book.db'), 'utf8');
+      const zipped = unzipSync(new Uint8Array(await readFile(zipFile)));
+      expect(new TextDecoder().decode(zipped['book.db'])).toBe(bookDb);
+      const content = await decodeJson<BookFile>(bookDb, settings.cipher_passphrase);
+      const mark = content!.book.page[0]!.track[0]!.track_genre.split(' ')[0];
+      const record = (await s.call(Endpoint.book, { book_id: json.book_id })).answer as BookRecord;
+      expect(record.name?.split(' ')[0]).toBe(mark);
+    } finally {
+      await s.close();
+    }
+  }, 120_000);
+});
