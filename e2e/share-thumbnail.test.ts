@@ -21,8 +21,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The function itself, as the page would run it. */
-const thumbnail = (address: string) => page.evaluate<string | undefined>(`(${makeShareThumbnail.toString()})(${JSON.stringify(address)})`);
+/** The function itself, as the page would run it; without OffscreenCanvas as on iOS before 16.4. */
+const thumbnail = (address: string, offscreen = true) =>
+  page.evaluate<string | undefined>(
+    `(() => { ${offscreen ? '' : 'const OffscreenCanvas = undefined;'} return (${makeShareThumbnail.toString()})(${JSON.stringify(address)}); })()`,
+  );
 
 /** A picture of random noise, the worst case for JPEG, as a blob address of the page. */
 const noise = (width: number, height: number) =>
@@ -60,6 +63,12 @@ describe('the share thumbnail', () => {
     expect([m.width, m.height]).toEqual([tw, th]);
     expect(m.bytes).toBeLessThanOrEqual(64 * 1024);
     expect(m.again).toBeLessThanOrEqual(64 * 1024);
+  });
+
+  it('without OffscreenCanvas, through a canvas of the page, the same', async () => {
+    const m = await measure((await thumbnail(await noise(1200, 1600), false))!);
+    expect([m.width, m.height]).toEqual([113, 150]);
+    expect(m.bytes).toBeLessThanOrEqual(64 * 1024);
   });
 
   it("a sample cover from the web site's pictures, and none for a picture that cannot be had", async () => {

@@ -18,17 +18,23 @@ export async function makeShareThumbnail(address: string, maxSide = 150, maxByte
     const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
     const width = Math.max(1, Math.round(bitmap.width * scale));
     const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
+    // iOS before 16.4 (the app runs from 16.0) has no OffscreenCanvas: a page canvas does the same.
+    const offscreen = typeof OffscreenCanvas === 'function';
+    const canvas = offscreen ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!context) return undefined;
     // JPEG has no transparency: a transparent picture goes on white, not black.
     context.fillStyle = '#fff';
     context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0, width, height);
     bitmap.close();
+    const encode = (quality: number): Promise<Blob | null> =>
+      canvas instanceof HTMLCanvasElement
+        ? new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+        : canvas.convertToBlob({ type: 'image/jpeg', quality });
     for (let quality = 0.85; quality >= 0.25; quality -= 0.15) {
-      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-      if (jpeg.size > maxBytes) continue;
+      const jpeg = await encode(quality);
+      if (!jpeg || jpeg.size > maxBytes) continue;
       const bytes = new Uint8Array(await jpeg.arrayBuffer());
       let text = '';
       for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
