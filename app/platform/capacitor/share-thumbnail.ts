@@ -21,7 +21,7 @@ export async function makeShareThumbnail(address: string, maxSide = 150, maxByte
     // iOS before 16.4 (the app runs from 16.0) has no OffscreenCanvas: a page canvas does the same.
     const offscreen = typeof OffscreenCanvas === 'function';
     const canvas = offscreen ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    const context = canvas.getContext('2d');
     if (!context) return undefined;
     // JPEG has no transparency: a transparent picture goes on white, not black.
     context.fillStyle = '#fff';
