@@ -16,7 +16,6 @@ const config: CapacitorConfig = {
   plugins: {
     // The app hides the splash screen itself once its first page is up.
     SplashScreen: { launchAutoHide: false },
-    Keyboard: { resizeOnFullScreen: true },
     // Read when the plugin loads, so that an answer from WeChat that starts the app finds it configured.
     CapacitorWechat: { appId: env.WECHAT_APPID ?? '', universalLink: env.WECHAT_UNIVERSAL_LINK ?? '' },
   },

@@ -24,6 +24,7 @@ import { followBrowserBack } from './core/navigation/browser-back';
 import { AppNavigator } from './core/navigation/navigator';
 import { splitRegistry } from './core/navigation/registry';
 import { ServiceCipher, ServiceClient } from './core/service';
+import { showStartFailure } from './core/start-failure';
 import { IndexedDbStore } from './core/store';
 import type { UiPort } from './core/ui-port';
 import { chooseShell } from './platform/choose-shell';
@@ -91,4 +92,7 @@ function keepWebBuild(ui: UiPort): void {
     });
 }
 
-void start();
+void start().catch((err: unknown) => {
+  console.error('the app could not start', err);
+  showStartFailure(err);
+});

@@ -339,6 +339,38 @@ describe('feedback and more apps', () => {
   });
 });
 
+describe('sharing in a plain browser tab', () => {
+  it('the my page and a book page share the link through the page: no WeChat sheet, the link copied with "链接已复制"', async () => {
+    const { page, context } = await openMine();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(base).origin });
+    await withScreenshotOnFailure(page, 'account-share-plain', async () => {
+      const toasts = () => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+      await top(page).locator('[data-row="share"]').click();
+      // Headless Chromium on Linux has no share sheet: the link goes to the clipboard.
+      await expect.poll(toasts).toEqual(['链接已复制']);
+      expect(await clipboard()).toBe(base);
+      await page.locator('ion-toast').waitFor({ state: 'detached' });
+      await page.evaluate(() => navigator.clipboard.writeText(''));
+
+      await page.evaluate(() =>
+        (
+          window as unknown as { __quillby: { navigator: { currentStack: { push(p: string, o: object): Promise<void> } } } }
+        ).__quillby.navigator.currentStack.push('BookInfoPage', { book_id: '1001' }),
+      );
+      await animationsDone(page);
+      const book = top(page).locator('.book-share');
+      await expect.poll(() => top(page).locator('.book-title').innerText()).not.toBe('');
+      await book.click();
+      await expect.poll(toasts).toEqual(['链接已复制']);
+      expect(await page.locator('ion-action-sheet').count()).toBe(0);
+      expect(await clipboard()).toBe(base);
+      await screenshot(page, 'account-share-plain-book');
+    });
+    await context.close();
+  });
+});
+
 describe('inside the device shell', () => {
   it('iOS shows "给我评分", which opens the App Store address; sharing goes to the WeChat bridge', async () => {
     const { page, context } = await openMine({ shell: 'device', platform: 'ios' });

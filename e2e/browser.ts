@@ -93,11 +93,12 @@ export interface AccessibilityViolation {
 }
 
 /**
- * Runs axe-core (WCAG 2 A and AA) on what the page shows now and returns the serious and critical findings,
- * so a test can `expect(await seriousViolations(page)).toEqual([])` and see each finding named when it fails.
+ * Runs axe-core (WCAG 2 A and AA, and the names of dialogs, which axe files under best practice) on what the
+ * page shows now and returns the serious and critical findings, so a test can
+ * `expect(await seriousViolations(page)).toEqual([])` and see each finding named when it fails.
  */
 export async function seriousViolations(page: Page, include?: string): Promise<AccessibilityViolation[]> {
-  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
+  let builder = new AxeBuilder({ page }).options({ rules: { 'aria-dialog-name': { enabled: true } } }).withTags(['wcag2a', 'wcag2aa']);
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
   return violations

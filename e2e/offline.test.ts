@@ -197,11 +197,21 @@ describe('reading with the network off', () => {
 
       // The story player, opened from the book page as a reader would.
       await push(page, 'BookInfoPage', { book_id: '3001' });
+      // Its cover too comes from the package, as in the list.
+      await expect
+        .poll(() =>
+          top(page, 'img.book-cover').evaluate((i) => [
+            (i as HTMLImageElement).currentSrc.includes('/device-data/'),
+            (i as HTMLImageElement).naturalWidth > 0,
+          ]),
+        )
+        .toEqual([true, true]);
+      await screenshot(page, 'offline-5-book');
       await top(page, '.btn-start-listen, .btn-listening').first().click();
       await expect.poll(async () => (await audio(page)).src, { timeout: 25_000 }).toContain('/mp3/story1.mp3');
       await expect.poll(async () => (await audio(page)).paused, { timeout: 5000 }).toBe(false);
       expect((await audio(page)).src).toContain('/device-data/');
-      await screenshot(page, 'offline-5-story');
+      await screenshot(page, 'offline-6-story');
 
       expect(await alerts(page)).toEqual([]);
     });

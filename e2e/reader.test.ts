@@ -190,12 +190,15 @@ describe('lesson page', () => {
       ]);
       for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(box![k] - track![k])).toBeLessThan(1.5);
       await expect.poll(() => lesson().locator('.lesson-subtitle').textContent()).toBe(span(0, 1).track_genre);
-      // White on its own dark ground, whatever lies behind it.
+      // White letters outlined in dark grey, on no box of their own.
       expect(
         await lesson()
           .locator('.lesson-subtitle')
-          .evaluate((el) => getComputedStyle(el).backgroundColor),
-      ).toBe('rgba(0, 0, 0, 0.7)');
+          .evaluate((el) => {
+            const s = getComputedStyle(el);
+            return [s.color, s.backgroundColor, s.textShadow.split('rgb(51, 51, 51)').length - 1];
+          }),
+      ).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)', 8]);
       const first = await shared();
       expect(first.src).toContain('/mp3/lesson1.mp3');
       await expect.poll(async () => (await shared()).time).not.toBe(first.time);
@@ -425,6 +428,17 @@ describe('story player', () => {
       expect(await page.locator('.pop-title').textContent()).toBe('单曲循环');
       await screenshot(page, 'listen-2-list');
       expect(await seriousViolations(page, 'ion-popover')).toEqual([]);
+      // Five stories: the popover ends with its last row, above the list button, well short of its tallest.
+      const fit = await page.evaluate(() => {
+        const box = document.querySelector('ion-popover')!.shadowRoot!.querySelector('.popover-content')!.getBoundingClientRect();
+        const rows = document.querySelectorAll('.pop-story');
+        const last = rows[rows.length - 1]!.getBoundingClientRect();
+        const button = document.querySelector('.listen-list')!.getBoundingClientRect();
+        return { rows: rows.length, gap: Math.abs(box.bottom - last.bottom), above: box.bottom <= button.top, height: box.height, page: innerHeight };
+      });
+      expect(fit).toMatchObject({ rows: 5, above: true });
+      expect(fit.gap).toBeLessThan(1.5);
+      expect(fit.height).toBeLessThan(fit.page - 220 - 100);
       // The chosen story's mark is the accent green of the pickers.
       const mark = await page
         .locator('.pop-story ion-radio.radio-checked')

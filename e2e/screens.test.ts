@@ -183,6 +183,11 @@ async function lessonOpen(page: Page): Promise<void> {
 
 async function listenOpen(page: Page): Promise<void> {
   await bookPage(page, 'listen', '3001');
+  await listenStart(page);
+}
+
+/** The story player from the book page shown, its welcome clip over. */
+async function listenStart(page: Page): Promise<void> {
   await page.locator(`${TOP} .btn-start-listen, ${TOP} .btn-listening`).first().click();
   await page.locator('.page-listen').waitFor({ state: 'visible', timeout: 30_000 });
   await afterWelcome(page);
@@ -298,7 +303,16 @@ describe.each(ORIENTATIONS)('screens, $orientation', (o) => {
   });
 
   run('listen', {}, async (page) => {
-    await listenOpen(page);
+    // The welcome clip plays under the loading overlay, which is named like any dialog.
+    await bookPage(page, 'listen', '3001');
+    await page.locator(`${TOP} .btn-start-listen, ${TOP} .btn-listening`).first().click();
+    await page.locator('ion-loading').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await seriousViolations(page, 'ion-loading'), 'listen-loading').toEqual([]);
+    expect(await page.locator('ion-loading').getAttribute('aria-label')).toBe('加载中');
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('.listen-back').click();
+    await expect.poll(() => page.locator('.page-listen').count()).toBe(0);
+    await listenStart(page);
     await look(page, o, 'listen-player', ['.listen-back', '.listen-mode', '.listen-list', '.listen-pause, .listen-play']);
     await page.locator('.listen-list').click();
     await page.locator('.pop-title').waitFor({ state: 'visible' });

@@ -227,6 +227,71 @@ const rows: Row[] = [
     ['ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png has an alpha channel, which the App Store refuses'],
   ],
   [
+    'an R8 release without the keep rules of the WeChat SDK',
+    (r) => writeFileSync(path.join(r, 'android/app/proguard-rules.pro'), '# -keep class com.tencent.mm.opensdk.** { *; }\n'),
+    [
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.constants: no keep rule',
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.modelbase: no keep rule',
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.modelbiz: no keep rule',
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.modelmsg: no keep rule',
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.modelpay: no keep rule',
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.openapi: no keep rule',
+    ],
+  ],
+  [
+    'a keep rule for one SDK package only',
+    (r) => writeFileSync(path.join(r, 'android/app/proguard-rules.pro'), '-keep class com.tencent.mm.opensdk.modelmsg.** { *; }\n'),
+    [
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.constants: no keep rule',
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.modelbase: no keep rule',
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.modelbiz: no keep rule',
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.modelpay: no keep rule',
+      'android release build renames WeChat SDK package com.tencent.mm.opensdk.openapi: no keep rule',
+    ],
+  ],
+  [
+    'no privacy manifest',
+    (r) => unlinkSync(path.join(r, 'ios/App/App/PrivacyInfo.xcprivacy')),
+    [
+      'ios/App/App/PrivacyInfo.xcprivacy is not there (was the sync run?)',
+      'ios privacy manifest does not declare NSPrivacyAccessedAPICategoryFileTimestamp (used by @capacitor/filesystem) with C617.1',
+      'ios privacy manifest does not declare NSPrivacyAccessedAPICategoryUserDefaults (used by @capacitor/preferences) with CA92.1',
+      'ios privacy manifest does not declare NSPrivacyAccessedAPICategoryUserDefaults (used by @capgo/capacitor-wechat) with CA92.1',
+    ],
+  ],
+  [
+    'a privacy manifest with a reason that does not fit, left out of the bundle',
+    (r) => {
+      edit(r, 'ios/App/App/PrivacyInfo.xcprivacy', (s) => s.replace('CA92.1', '1C8F.1'));
+      edit(r, PBXPROJ, (s) => s.replace(/^.*PrivacyInfo\.xcprivacy in Resources \*\/,\n/m, ''));
+    },
+    [
+      "ios ios/App/App/PrivacyInfo.xcprivacy is not among the app's resources",
+      'ios privacy manifest does not declare NSPrivacyAccessedAPICategoryUserDefaults (used by @capacitor/preferences) with CA92.1',
+      'ios privacy manifest does not declare NSPrivacyAccessedAPICategoryUserDefaults (used by @capgo/capacitor-wechat) with CA92.1',
+    ],
+  ],
+  [
+    'downloaded books left in the backups',
+    (r) => {
+      edit(r, MANIFEST, (s) => s.replace(/\s*android:fullBackupContent="[^"]*"/, ''));
+      edit(r, `${RES}/xml/data_extraction_rules.xml`, (s) => s.replace(/(<device-transfer>[\s\S]*?)<exclude domain="file" path="\." \/>/, '$1'));
+    },
+    [
+      'android backup (fullBackupContent) does not keep the downloaded books out',
+      'android backup (dataExtractionRules) does not keep the downloaded books out',
+    ],
+  ],
+  [
+    'the keyboard setting Capacitor warns about',
+    (r) =>
+      edit(r, 'android/app/src/main/assets/capacitor.config.json', (s) => {
+        const config = JSON.parse(s) as { plugins: object };
+        return JSON.stringify({ ...config, plugins: { ...config.plugins, Keyboard: { resizeOnFullScreen: true } } });
+      }),
+    ["android/app/src/main/assets/capacitor.config.json sets Keyboard.resizeOnFullScreen, which Capacitor's system bars refuse"],
+  ],
+  [
     'the installer file provider gone',
     (r) => unlinkSync(path.join(r, 'android/app/src/main/res/xml/file_paths.xml')),
     ['android/app/src/main/res/xml/file_paths.xml is not there (was the sync run?)', 'android file provider path for the installer is missing'],

@@ -17,6 +17,42 @@ const CAPACITOR_TEMPLATES = {
   android: 'node_modules/@capacitor/cli/assets/android-template.tar.gz',
   ios: 'node_modules/@capacitor/cli/assets/ios-spm-template.tar.gz',
 };
+/**
+ * Apple's required-reason APIs as they show in a plugin's Swift, each with the reasons that fit how this app
+ * uses it: its own preferences (CA92.1) and files inside its own container (C617.1). The Filesystem
+ * plugin's stat gives a file's creation and modification times (IONFileStructures+Converters.swift);
+ * Preferences (Preferences.swift) and the WeChat plugin (CapacitorWechat+Operations.swift) keep their values
+ * in UserDefaults. None of the three ships a privacy manifest of its own, so the app's must declare them.
+ */
+const REQUIRED_REASON_APIS = [
+  { category: 'NSPrivacyAccessedAPICategoryUserDefaults', uses: /\bUserDefaults\b/, reasons: ['CA92.1'] },
+  {
+    category: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+    uses: /\b(creationDate|modificationDate|contentModificationDateKey|creationDateKey)\w*\b/,
+    reasons: ['C617.1'],
+  },
+  {
+    category: 'NSPrivacyAccessedAPICategoryDiskSpace',
+    uses: /\b(volumeAvailableCapacity\w*|systemFreeSize|statfs)\b/,
+    reasons: ['E174.1', '85F4.1'],
+  },
+  { category: 'NSPrivacyAccessedAPICategorySystemBootTime', uses: /\b(systemUptime|mach_absolute_time)\b/, reasons: ['35F9.1'] },
+] as const;
+const PRIVACY_MANIFEST = 'ios/App/App/PrivacyInfo.xcprivacy';
+
+/** The reasons a privacy manifest gives for each accessed API category. */
+export function declaredReasons(xml: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const m of xml.matchAll(
+    /<dict>\s*<key>NSPrivacyAccessedAPIType<\/key>\s*<string>(\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g,
+  ))
+    out.set(
+      m[1] ?? '',
+      [...(m[2] ?? '').matchAll(/<string>([\w.]+)<\/string>/g)].map((r) => r[1] ?? ''),
+    );
+  return out;
+}
+
 /** Repositories that Gradle or their hosts no longer serve: a build file naming one stops the build. */
 const REMOVED_REPOSITORIES = [/\bjcenter\s*\(/, /jcenter\.bintray\.com/, /dl\.bintray\.com/];
 
@@ -100,6 +136,25 @@ export function checkNativeProjects(root: string, env: Record<string, string | u
   if (!read('android/app/src/main/res/xml/file_paths.xml').includes('<external-files-path'))
     faults.push('android file provider path for the installer is missing');
 
+  // Backups: the downloaded books and installers stay out (Android's backup holds 25 MB and stops whole
+  // beyond it), so the preferences behind the app's lists are kept. Both forms: up to Android 11 and from 12.
+  const app = elements(manifest, 'application')[0] ?? {};
+  if (app.allowBackup !== 'false') {
+    for (const [attribute, form] of [
+      ['fullBackupContent', 'full-backup-content'],
+      ['dataExtractionRules', 'data-extraction-rules'],
+    ] as const) {
+      const file = /^@xml\/(\w+)$/.exec(app[attribute] ?? '')?.[1];
+      const rules = file ? read(`android/app/src/main/res/xml/${file}.xml`).replace(/<!--[\s\S]*?-->/g, '') : '';
+      const sections =
+        form === 'full-backup-content' ? [rules] : [...rules.matchAll(/<(cloud-backup|device-transfer)\b[\s\S]*?<\/\1>/g)].map((m) => m[0]);
+      const keepsOut = (domain: string) => (section: string) =>
+        new RegExp(`<exclude\\s+domain="${domain}"\\s+path="\\."\\s*/>`).test(section) && !/<include\b/.test(section);
+      if (!rules.includes(`<${form}`) || sections.length === 0 || !sections.every(keepsOut('file')) || !sections.every(keepsOut('external')))
+        faults.push(`android backup (${attribute}) does not keep the downloaded books out`);
+    }
+  }
+
   // Capacitor's command line lets plain http through for a development build and takes it back at the next
   // sync without it; a release must not keep it.
   const securityConfig = /android:networkSecurityConfig="@xml\/(\w+)"/.exec(manifest)?.[1];
@@ -131,6 +186,25 @@ export function checkNativeProjects(root: string, env: Record<string, string | u
   const wechatSdk = /"(com\.tencent\.mm\.opensdk:[^"]+)"/.exec(read(`${WECHAT_PLUGIN}/android/build.gradle`))?.[1];
   if (!wechatSdk || !gradle.includes(`"${wechatSdk}"`))
     faults.push(`android app does not compile against the WeChat plugin's SDK ${wechatSdk ?? '(not found)'}`);
+
+  // A release shrunk by R8 keeps every WeChat SDK package the plugin uses whole: the SDK finds its message
+  // classes by name (proguard-rules.pro says why).
+  const release = /release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? '';
+  if (/minifyEnabled\s+true/.test(release)) {
+    const rules = read('android/app/proguard-rules.pro')
+      .split('\n')
+      .filter((line) => !line.trim().startsWith('#'))
+      .join('\n');
+    const kept = [...rules.matchAll(/-keep\s+class\s+([\w.]+)\.\*\*\s*\{\s*\*;\s*\}/g)].map((m) => m[1] ?? '');
+    const java = filesBelow(at(`${WECHAT_PLUGIN}/android/src`)).filter((f) => f.endsWith('.java'));
+    const sdkPackages = new Set(
+      java.flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/^import (com\.tencent\.[\w.]+)\.[A-Z]\w*;/gm)].map((m) => m[1] ?? '')),
+    );
+    if (sdkPackages.size === 0) faults.push('WeChat plugin imports no WeChat SDK package: review the keep rules');
+    for (const pkg of sdkPackages)
+      if (!kept.some((k) => pkg === k || pkg.startsWith(`${k}.`)))
+        faults.push(`android release build renames WeChat SDK package ${pkg}: no keep rule`);
+  }
 
   // The file transfer plugin requests the storage permissions before a download below Android 11 (R)
   // and skips them from there on; a request for an undeclared permission is refused.
@@ -213,7 +287,30 @@ export function checkNativeProjects(root: string, env: Record<string, string | u
     !appSwift.includes(`["${activityKey}": activity]`)
   )
     faults.push(`ios App.swift does not hand universal links to the WeChat plugin (${activityNotice ?? '?'} with "${activityKey ?? '?'}")`);
+  // The privacy manifest: every required-reason API a synced plugin's Swift calls is declared with a reason
+  // that fits (or with the reasons of the plugin's own manifest, where it ships one), and the file is bundled.
+  const privacy = read(PRIVACY_MANIFEST);
+  const declared = declaredReasons(privacy);
+  if (!/PrivacyInfo\.xcprivacy in Resources \*\/,/.test(pbxproj)) faults.push(`ios ${PRIVACY_MANIFEST} is not among the app's resources`);
+  for (const name of NATIVE_PLUGINS) {
+    const swift = filesBelow(at(`node_modules/${name}/ios`));
+    const sources = swift.filter((f) => f.endsWith('.swift')).map((f) => readFileSync(f, 'utf8'));
+    const own = swift.filter((f) => f.endsWith('.xcprivacy')).map((f) => declaredReasons(readFileSync(f, 'utf8')));
+    for (const api of REQUIRED_REASON_APIS) {
+      if (!sources.some((code) => api.uses.test(code))) continue;
+      const theirs = own.flatMap((m) => m.get(api.category) ?? []);
+      const fitting = theirs.length > 0 ? theirs : api.reasons;
+      const given = declared.get(api.category) ?? [];
+      if (!given.some((r) => (fitting as readonly string[]).includes(r)))
+        faults.push(`ios privacy manifest does not declare ${api.category} (used by ${name}) with ${fitting.join(' or ')}`);
+    }
+  }
+
   for (const config of ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json']) {
+    // Capacitor's system bars handle the keyboard over the web view themselves and warn that this setting
+    // fights them (SystemBars.java warnAboutUnsupportedConfigurationValues).
+    const keyboard = (JSON.parse(read(config) || '{}') as { plugins?: { Keyboard?: { resizeOnFullScreen?: boolean } } }).plugins?.Keyboard;
+    if (keyboard?.resizeOnFullScreen !== undefined) faults.push(`${config} sets Keyboard.resizeOnFullScreen, which Capacitor's system bars refuse`);
     const wechat = (JSON.parse(read(config) || '{}') as { plugins?: { CapacitorWechat?: { appId?: string; universalLink?: string } } }).plugins
       ?.CapacitorWechat;
     if (build && (wechat?.appId !== build.settings.wechat_appid || wechat.universalLink !== build.settings.wechat_universal_link))
@@ -260,6 +357,6 @@ if (process.argv[1]?.endsWith('tools/check-native.ts')) {
     process.exit(1);
   }
   console.log(
-    `native projects: ${NATIVE_PLUGINS.length} plugins synced on both platforms; manifest, plist, entitlements, repositories, versions and art checked`,
+    `native projects: ${NATIVE_PLUGINS.length} plugins synced on both platforms; manifest, backup rules, R8 keep rules, plist, privacy manifest, entitlements, repositories, versions and art checked`,
   );
 }

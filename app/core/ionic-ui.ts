@@ -24,6 +24,12 @@ function handleOf(created: Promise<Overlay>): OverlayHandle {
   });
 }
 
+/**
+ * The loading overlay's name while it shows no text; Ionic names it by its text (the progress of a download)
+ * once there is one.
+ */
+export const LOADING_NAME = '加载中';
+
 export class IonicUi implements UiPort {
   constructor() {
     markRaw(this);
@@ -38,6 +44,8 @@ export class IonicUi implements UiPort {
             subHeader: options.subTitle,
             message: options.message,
             backdropDismiss: options.backdropDismiss ?? true,
+            // Ionic names an alert by its title or sub-title; one with neither is named by its text.
+            htmlAttributes: !options.title && !options.subTitle && options.message ? { 'aria-label': options.message } : undefined,
             // Ionic's alert breaks on an undefined input list: an empty one means none.
             inputs: (options.inputs ?? []).map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
             buttons: options.buttons.map((b) => ({
@@ -88,7 +96,7 @@ export class IonicUi implements UiPort {
     // Neither defined nor built once dismissed: a quick answer leaves nothing to do.
     const presented = afterFirstScreen()
       .then(() => (dismissed ? undefined : loadOnUseIonic('ion-loading')))
-      .then(() => (dismissed ? undefined : loadingController.create({ message: '' })))
+      .then(() => (dismissed ? undefined : loadingController.create({ message: '', htmlAttributes: { 'aria-label': LOADING_NAME } })))
       .then(async (el) => {
         if (!el) return undefined;
         element = el;

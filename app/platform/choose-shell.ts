@@ -4,6 +4,7 @@
 import { settings } from '../../protocol/settings';
 import type { DeviceShell } from './shell';
 import { ShellLess } from './shell-less';
+import { BrowserShare } from './web-share';
 
 declare const __QUILLBY_SHELL__: string | undefined;
 
@@ -51,5 +52,5 @@ export async function chooseShell(search: string): Promise<DeviceShell> {
     const { WebDevice } = await import('./web-device');
     return new WebDevice({ search, mode: kind });
   }
-  return new ShellLess();
+  return new ShellLess(new BrowserShare());
 }

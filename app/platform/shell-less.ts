@@ -1,5 +1,5 @@
 // The shell-less build: no native services. Everything that needs the shell refuses or does nothing.
-import type { DeviceShell, DownloadProgress, Orientation, QqBridge, WechatBridge, WeiboBridge } from './shell';
+import type { DeviceShell, DownloadProgress, Orientation, QqBridge, WebShare, WechatBridge, WeiboBridge } from './shell';
 
 const NO_SHELL = 'not inside the device shell';
 
@@ -7,6 +7,12 @@ export class ShellLess implements DeviceShell {
   readonly name = 'shell-less' as const;
   readonly dataDirectory: string = '';
   readonly externalDataDirectory: string = '';
+  /** A browser tab reaches no WeChat client: it shares through the page, as the installed web app does. */
+  readonly webShare: WebShare | undefined;
+
+  constructor(webShare?: WebShare) {
+    this.webShare = webShare;
+  }
 
   ready(): Promise<void> {
     return Promise.resolve();

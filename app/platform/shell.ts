@@ -38,7 +38,7 @@ export interface WeiboBridge {
 
 /** Failure report of a transfer, shaped like the native file-transfer plugin's. */
 export interface TransferFailure {
-  code: 1 | 2 | 3 | 4;
+  code: 1 | 2 | 3 | 4 | 5;
   source: string;
   target: string;
   http_status: number;
@@ -49,6 +49,8 @@ export const FILE_NOT_FOUND_ERR = 1;
 export const INVALID_URL_ERR = 2;
 export const CONNECTION_ERR = 3;
 export const ABORT_ERR = 4;
+/** The storage permission a download needs below Android 11 was refused. */
+export const PERMISSION_DENIED_ERR = 5;
 
 /** A transfer in progress writes to name + this; name itself appears only once it is whole. */
 export const PARTIAL_SUFFIX = '.part';

@@ -1,8 +1,9 @@
 // One page for three local book lists: books opened, favourites and downloads.
-import { coverAddress, coverSrcset, folderCoverAddress, folderOf } from '../../../protocol/book-addresses';
-import { sameBookId, type BookRecord } from '../../../protocol/records';
+import { folderOf } from '../../../protocol/book-addresses';
+import type { BookRecord } from '../../../protocol/records';
 import type { Globals } from '../../core/globals';
 import type { PageContext } from '../../core/ports';
+import { bookCoverAddress, bookCoverSrcset } from '../../reader/book-cover';
 import { typeLabel } from '../../reader/book-record';
 
 export type ListType = 'history' | 'favorite' | 'download';
@@ -63,16 +64,11 @@ export class HistoryFavoritePage {
 
   /** A downloaded book shows the cover of its own package, so the list has its covers offline too. */
   cover_url(book: BookRecord): string | undefined {
-    const g = this.ctx.globals;
-    if (g.storage_download.some((d) => sameBookId(d.book_id, book.book_id))) return folderCoverAddress(g, book.book_id);
-    return coverAddress(g, book.book_id);
+    return bookCoverAddress(this.ctx.globals, book.book_id);
   }
 
-  /** The image host's smaller copies; a package holds none. */
   cover_srcset(book: BookRecord): string | undefined {
-    const g = this.ctx.globals;
-    if (g.storage_download.some((d) => sameBookId(d.book_id, book.book_id))) return undefined;
-    return coverSrcset(g, book.book_id);
+    return bookCoverSrcset(this.ctx.globals, book.book_id);
   }
 
   /** Textbooks are told apart by their grade, other books by their name. */

@@ -225,7 +225,12 @@ function newWorld(): World {
 }
 
 async function shellOn(platform: 'ios' | 'android', world = newWorld()) {
-  const shell = await createCapacitorShell(fakes(platform, world), { wechatAppId: 'wx-test', wechatUniversalLink: 'https://q.example/wx/' });
+  const shell = await createCapacitorShell(fakes(platform, world), {
+    wechatAppId: 'wx-test',
+    wechatUniversalLink: 'https://q.example/wx/',
+    // The picture drawing needs a browser's canvas (tested in Chromium); here it names what it was given.
+    shareThumbnail: async (address) => (address.includes('unreachable') ? undefined : `data:image/jpeg;base64,${btoa(address)}`),
+  });
   return { shell, world };
 }
 
@@ -313,6 +318,28 @@ describe('the Capacitor shell', () => {
     expect(world.calls).toContain('remove:progress');
   });
 
+  it.each(['android', 'ios'] as const)(
+    'on %s the start drops the unpack folders and partial files a killed run left, and nothing else',
+    async (platform) => {
+      const world = newWorld();
+      const [data, external] = platform === 'ios' ? ['LIBRARY_NO_CLOUD', 'LIBRARY_NO_CLOUD'] : ['DATA', 'EXTERNAL'];
+      for (const k of [
+        `${data}:.unpack-MTI=-k1/book.db`,
+        `${data}:.unpack-MTI=-k1/mp3/a.mp3`,
+        `${data}:MTI=/book.db`,
+        `${data}:12.zip`,
+        `${data}:13.zip.part-1-k0`,
+        `${external}:2.4.0.apk.part-2-k0`,
+        `${external}:2.3.0.apk`,
+      ])
+        world.files.set(k, 'AA==');
+      await shellOn(platform, world);
+      await vi.waitFor(() =>
+        expect([...world.files.keys()].sort()).toEqual([`${external}:2.3.0.apk`, `${data}:12.zip`, `${data}:MTI=/book.db`].sort()),
+      );
+    },
+  );
+
   it.each([
     [
       { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: 404 },
@@ -329,6 +356,10 @@ describe('the Capacitor shell', () => {
     [
       { code: 'OS-PLUG-FLTR-0007', message: 'no file', exception: 'ENOENT' },
       { code: 1, http_status: 0, exception: 'ENOENT' },
+    ],
+    [
+      { code: 'OS-PLUG-FLTR-0006', message: 'Unable to perform operation, user denied permission request.' },
+      { code: 5, http_status: 0, exception: 'Unable to perform operation, user denied permission request.' },
     ],
   ])('maps the transfer error %o to the failure report', async (err, report) => {
     const { shell, world } = await shellOn('android');
@@ -426,8 +457,26 @@ describe('the Capacitor shell', () => {
     const { shell, world } = await shellOn('ios');
     expect(await shell.wechat.isInstalled()).toBe(true);
     expect(await shell.wechat.auth('snsapi_userinfo')).toEqual({ code: 'code-for-snsapi_userinfo' });
+    // The app's own thumbnail goes to the plugin, never the picture's address; none when it cannot be made.
     await shell.wechat.share({ scene: 1, title: 'T', description: 'D', mediaTagName: 'm', thumb: 'https://t/x.png', webpageUrl: 'https://w/share' });
-    expect(world.shared).toEqual([{ scene: 1, type: 'link', title: 'T', description: 'D', link: 'https://w/share', thumbUrl: 'https://t/x.png' }]);
+    await shell.wechat.share({
+      scene: 0,
+      title: 'T',
+      description: 'D',
+      mediaTagName: '',
+      thumb: 'https://t/unreachable.png',
+      webpageUrl: 'https://w/',
+    });
+    await shell.wechat.share({ scene: 0, title: 'T', description: 'D', mediaTagName: '', thumb: '', webpageUrl: 'https://w/' });
+    expect(world.shared.map((o) => o.thumbUrl)).toEqual([`data:image/jpeg;base64,${btoa('https://t/x.png')}`, undefined, undefined]);
+    expect(world.shared[0]).toEqual({
+      scene: 1,
+      type: 'link',
+      title: 'T',
+      description: 'D',
+      link: 'https://w/share',
+      thumbUrl: world.shared[0]!.thumbUrl,
+    });
     expect(world.calls.filter((c) => c.startsWith('wechat-init'))).toEqual(['wechat-init:wx-test:https://q.example/wx/']);
     // A start that failed is tried again on the next use.
     const again = await shellOn('android');

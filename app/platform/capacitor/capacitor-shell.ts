@@ -16,6 +16,7 @@ import {
   FILE_NOT_FOUND_ERR,
   INVALID_URL_ERR,
   PARTIAL_SUFFIX,
+  PERMISSION_DENIED_ERR,
   TEMP_PREFIX,
   type DeviceShell,
   type DownloadProgress,
@@ -29,11 +30,14 @@ import { unpackStream, type StreamSink, type ZipSource } from '../zip-reader';
 import { Base64Codec } from './base64';
 import type { CapacitorPlugins } from './plugins';
 import { PreferencesStore } from './preferences-store';
+import { makeShareThumbnail } from './share-thumbnail';
 
 export interface CapacitorShellOptions {
   wechatAppId: string;
   /** The iOS universal link registered for the WeChat app id; empty when none. */
   wechatUniversalLink: string;
+  /** Makes the thumbnail a share carries from its picture's address; `makeShareThumbnail` unless a test's. */
+  shareThumbnail?: (address: string) => Promise<string | undefined>;
 }
 
 /** A name the shell accepts below its directories: a plain file name, and none of the dot names it keeps
@@ -48,7 +52,8 @@ const CHUNK_BYTES = 256 * 1024;
 const TRANSFER_CODES: Record<string, TransferFailure['code']> = {
   'OS-PLUG-FLTR-0004': INVALID_URL_ERR,
   'OS-PLUG-FLTR-0005': INVALID_URL_ERR,
-  'OS-PLUG-FLTR-0006': FILE_NOT_FOUND_ERR,
+  // The user refused the storage permission (FileTransferErrors.kt permissionDenied, Android 8 to 10).
+  'OS-PLUG-FLTR-0006': PERMISSION_DENIED_ERR,
   'OS-PLUG-FLTR-0007': FILE_NOT_FOUND_ERR,
 };
 
@@ -93,6 +98,8 @@ export class CapacitorShell implements DeviceShell {
   private attempts = 0;
   /** "DIRECTORY:path" of the partial files that transfers of this run still write. */
   private readonly writing = new Set<string>();
+  /** "DIRECTORY:path" of the unpack folders this run still writes. */
+  private readonly unpacking = new Set<string>();
 
   constructor(
     private readonly p: CapacitorPlugins,
@@ -259,6 +266,31 @@ export class CapacitorShell implements DeviceShell {
     }
   }
 
+  /**
+   * Drops what a run that was ended mid-way left in the two directories: unpack folders (a kill during an
+   * unpack) and partial files of downloads that no transfer of this run writes. Nothing else starts with
+   * these names: the shell refuses dot names for anything but its own work.
+   */
+  async sweepLeftovers(): Promise<void> {
+    const fs = this.p.filesystem;
+    const directories = [...new Set([this.folders.data, this.folders.external])];
+    for (const directory of directories) {
+      let names: string[];
+      try {
+        names = (await fs.readdir({ directory, path: '' })).files.map((f) => f.name);
+      } catch {
+        // A directory that cannot be listed (an external folder not mounted) holds nothing to sweep.
+        continue;
+      }
+      for (const name of names) {
+        if (name.startsWith(TEMP_PREFIX) && !this.unpacking.has(`${directory}:${name}`))
+          await fs.rmdir({ directory, path: name, recursive: true }).catch(() => undefined);
+        else if (name.includes(`${PARTIAL_SUFFIX}-`) && !this.writing.has(`${directory}:${name}`))
+          await fs.deleteFile({ directory, path: name }).catch(() => undefined);
+      }
+    }
+  }
+
   /** Drops the partial files of earlier attempts at the target that no transfer of this run still writes,
    *  left by a run that ended mid-download. */
   private async sweepPartials(where: Place): Promise<void> {
@@ -294,6 +326,8 @@ export class CapacitorShell implements DeviceShell {
     const parent = into.path.slice(0, into.path.length - name.length);
     const temp = `${parent}${TEMP_PREFIX}${name}-${Date.now().toString(36)}`;
     const drop = (path: string) => fs.rmdir({ directory: into.directory, path, recursive: true }).catch(() => undefined);
+    const mine = `${into.directory}:${temp}`;
+    this.unpacking.add(mine);
     try {
       const { size } = await fs.stat(zip);
       const buffer = new Uint8Array(CHUNK_BYTES);
@@ -325,6 +359,8 @@ export class CapacitorShell implements DeviceShell {
     } catch {
       await drop(temp);
       return -1;
+    } finally {
+      this.unpacking.delete(mine);
     }
   }
 
@@ -373,7 +409,10 @@ export class CapacitorShell implements DeviceShell {
     },
     share: async (m) => {
       await this.initWechat();
-      await this.p.wechat.share({ scene: m.scene, type: 'link', title: m.title, description: m.description, link: m.webpageUrl, thumbUrl: m.thumb });
+      // The app's own thumbnail, under the SDK's limit; none rather than one the SDK would refuse. An empty
+      // address would make the iOS plugin read a file of no name and fail the share.
+      const thumbUrl = m.thumb ? await (this.options.shareThumbnail ?? makeShareThumbnail)(m.thumb) : undefined;
+      await this.p.wechat.share({ scene: m.scene, type: 'link', title: m.title, description: m.description, link: m.webpageUrl, thumbUrl });
     },
   };
 
@@ -415,5 +454,8 @@ export async function createCapacitorShell(p: CapacitorPlugins, options: Capacit
     await p.filesystem.mkdir({ directory: folders.data, path: '', recursive: true }).catch(() => undefined);
   }
   const [data, external] = await Promise.all([address(folders.data), address(folders.external)]);
-  return new CapacitorShell(p, data, external, options, platform);
+  const shell = new CapacitorShell(p, data, external, options, platform);
+  // What a run ended mid-way left behind; nothing of this run writes yet, and the start does not wait.
+  void shell.sweepLeftovers();
+  return shell;
 }

@@ -187,6 +187,19 @@ describe('attaching', () => {
     expect(ctx.globals.getstorage_page_index(12)).toBe(5);
     expect(page.page_number).toBe(5);
   });
+
+  it("draws the cover from the image host, and from the book's own package once it is downloaded", async () => {
+    const { ctx, page } = setup({ book_id: 12 });
+    ctx.globals.storage_history.push(textbook(12));
+    await page.getBook();
+    expect([page.cover_url, page.cover_srcset?.split(', ')[0]]).toEqual([
+      `${ctx.globals.url_i}resources/MTI=/title.jpg`,
+      `${ctx.globals.url_i}resources/MTI=/title@48.jpg 48w`,
+    ]);
+    ctx.globals.insertstorage_download(page.book);
+    // Offline the image host is out of reach; a package holds no smaller copies.
+    expect([page.cover_url, page.cover_srcset]).toEqual([`${ctx.globals.url_r}MTI=/title.jpg`, undefined]);
+  });
 });
 
 describe('the footer', () => {

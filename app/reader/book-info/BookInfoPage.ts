@@ -1,8 +1,6 @@
 // The page of one book: its details, the package download and unpack, favourite and share.
 import { Endpoint } from '../../../protocol/endpoints';
 import {
-  coverAddress,
-  coverSrcset,
   downloadedPackageName,
   downloadedPackagePath,
   packageAddress,
@@ -16,6 +14,7 @@ import { BUSY_TEXT, OK_TEXT, PRESENTATION } from '../../core/service';
 import { shareOnWeb } from '../../core/web-sharing';
 import { shareToWechat, showShareSheet, SLOGAN, type ShareScene } from '../../core/wechat-share';
 import { isBookType, typeLabel, withParsedSummary } from '../book-record';
+import { bookCoverAddress, bookCoverSrcset } from '../book-cover';
 import { roomForPackage } from './package-room';
 
 export type OpenKind = '' | 'lesson' | 'listen';
@@ -129,12 +128,13 @@ export class BookInfoPage {
     return this.book ? `${this.book.name ?? ''} ${this.book.grade ?? ''}` : '';
   }
 
+  /** A downloaded book's cover comes from its package, as in the lists, so the page shows it offline. */
   get cover_url(): string | undefined {
-    return this.book ? coverAddress(this.ctx.globals, this.book.book_id) : undefined;
+    return this.book ? bookCoverAddress(this.ctx.globals, this.book.book_id) : undefined;
   }
 
   get cover_srcset(): string | undefined {
-    return this.book ? coverSrcset(this.ctx.globals, this.book.book_id) : undefined;
+    return this.book ? bookCoverSrcset(this.ctx.globals, this.book.book_id) : undefined;
   }
 
   get story_titles(): string[] {

@@ -131,17 +131,17 @@ export class PopAgePage extends PickerPage {
   }
 }
 
-/** Each picker by its screen name, with its select operation. */
+/** Each picker by its screen name, with its select operation and the name it is announced by (it shows no title). */
 export const PICKERS = {
-  'page-pop-type': { make: (ctx: PageContext) => new PopTypePage(ctx), select: 'selectType' },
-  'page-pop-type-text': { make: (ctx: PageContext) => new PopTypeTextPage(ctx), select: 'selectType' },
-  'page-pop-type-picture': { make: (ctx: PageContext) => new PopTypePicturePage(ctx), select: 'selectType' },
-  'page-pop-grade': { make: (ctx: PageContext) => new PopGradePage(ctx), select: 'selectGrade' },
-  'page-pop-semester': { make: (ctx: PageContext) => new PopSemesterPage(ctx), select: 'selectSemester' },
-  'page-pop-category-zh': { make: (ctx: PageContext) => new PopCategoryZhPage(ctx), select: 'selectCategoryZh' },
-  'page-pop-category-en': { make: (ctx: PageContext) => new PopCategoryEnPage(ctx), select: 'selectCategoryEn' },
-  'page-pop-category-listen': { make: (ctx: PageContext) => new PopCategoryListenPage(ctx), select: 'selectCategoryListen' },
-  'page-pop-age': { make: (ctx: PageContext) => new PopAgePage(ctx), select: 'selectAge' },
+  'page-pop-type': { make: (ctx: PageContext) => new PopTypePage(ctx), select: 'selectType', title: '类型' },
+  'page-pop-type-text': { make: (ctx: PageContext) => new PopTypeTextPage(ctx), select: 'selectType', title: '类型' },
+  'page-pop-type-picture': { make: (ctx: PageContext) => new PopTypePicturePage(ctx), select: 'selectType', title: '类型' },
+  'page-pop-grade': { make: (ctx: PageContext) => new PopGradePage(ctx), select: 'selectGrade', title: '年级' },
+  'page-pop-semester': { make: (ctx: PageContext) => new PopSemesterPage(ctx), select: 'selectSemester', title: '学期' },
+  'page-pop-category-zh': { make: (ctx: PageContext) => new PopCategoryZhPage(ctx), select: 'selectCategoryZh', title: '分类' },
+  'page-pop-category-en': { make: (ctx: PageContext) => new PopCategoryEnPage(ctx), select: 'selectCategoryEn', title: '分类' },
+  'page-pop-category-listen': { make: (ctx: PageContext) => new PopCategoryListenPage(ctx), select: 'selectCategoryListen', title: '分类' },
+  'page-pop-age': { make: (ctx: PageContext) => new PopAgePage(ctx), select: 'selectAge', title: '年龄' },
 } as const;
 
 export type PickerScreen = keyof typeof PICKERS;
