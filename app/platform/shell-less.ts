@@ -1,5 +1,5 @@
 // The shell-less build: no native services. Everything that needs the shell refuses or does nothing.
-import type { DeviceShell, DownloadProgress, Orientation, QqBridge, WechatBridge, WeiboBridge } from './shell';
+import type { DeviceShell, DownloadProgress, Orientation, QqBridge, StartNotice, WechatBridge, WeiboBridge } from './shell';
 
 const NO_SHELL = 'not inside the device shell';
 
@@ -7,6 +7,11 @@ export class ShellLess implements DeviceShell {
   readonly name = 'shell-less' as const;
   readonly dataDirectory: string = '';
   readonly externalDataDirectory: string = '';
+  readonly startNotice: StartNotice | undefined;
+
+  constructor(options: { notice?: StartNotice } = {}) {
+    this.startNotice = options.notice;
+  }
 
   ready(): Promise<void> {
     return Promise.resolve();
