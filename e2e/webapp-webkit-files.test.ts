@@ -4,9 +4,9 @@
 // - iOS 17 and 18: no `FileSystemFileHandle.createWritable` in the window, so the writes go through a
 //   worker's sync access handle; `move` needs the folder and the name;
 // - Safari 26: `createWritable` present, `move` still needing both.
-// The surfaces are played by patching the prototypes in an init script, as WebKit's FileSystemHandle.idl
-// declares `move(FileSystemDirectoryHandle destinationDirectory, USVString newName)`: a call with one
-// argument is a TypeError ("Not enough arguments", as WebKitGTK 2.50 answers it).
+// The surfaces are played by patching the prototypes in an init script, as WebKit declares them: WebKitGTK
+// 2.50 with its file system features on has `FileSystemHandle.prototype.move.length` 2 (a call with one
+// argument is a TypeError, "Not enough arguments"), and no `createWritable` without its writable streams.
 import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot, withScreenshotOnFailure } from './browser';
