@@ -4,11 +4,12 @@
 // writes to a swap copy (the file's bytes when `keepExistingData`, else nothing) and the file changes only on
 // close(); abort() drops the copy; a missing entry is a NotFoundError and an entry of the other kind a
 // TypeMismatchError; a file handle can `move()` itself to a new name within its folder (Chromium 110+).
-// A sync access handle (`createSyncAccessHandle`, workers only in browsers) writes in place and holds the
-// file alone: another handle or a writable on it is a NoModificationAllowedError until it is closed.
-// `moveForm` plays the engines' `move`: Chromium's takes a name, a folder, or both; WebKit's
-// (FileSystemHandle.idl: move(FileSystemDirectoryHandle destination, USVString name)) needs both, and a
-// call with one argument is a TypeError ("Not enough arguments"); "none" has no `move` at all.
+// A sync access handle (`createSyncAccessHandle`; shape from node_modules/typescript/lib/lib.webworker.d.ts,
+// FileSystemSyncAccessHandle; workers only in browsers) writes in place and holds the file alone: another
+// handle or a writable on it is a NoModificationAllowedError until it is closed. `moveForm` plays the
+// engines' `move`: Chromium's takes a name, a folder, or both; WebKit's needs the folder and the name
+// (WebKitGTK 2.50: `FileSystemHandle.prototype.move.length` is 2), so one argument is a TypeError ("Not
+// enough arguments"); "none" has no `move` at all.
 
 type Entry = FileEntry | FolderEntry;
 
@@ -234,6 +235,7 @@ export class OriginFiles {
         const e = entry();
         folder.entries.delete(name);
         into.entries.set(newName, e);
+        folder = into;
         name = newName;
       },
     };

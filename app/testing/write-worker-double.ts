@@ -1,6 +1,7 @@
 // The write worker in-process, for unit tests: the same answers (sync-file.ts writeService) delivered as a
 // browser's Worker delivers them: each message structured-cloned with its transfer list (the sender's
-// buffers are detached), each answer as a later task, nothing after terminate().
+// buffers are detached), each answer as a later task, nothing after terminate() (Worker.postMessage and
+// terminate as node_modules/typescript/lib/lib.dom.d.ts gives them).
 import { writeService, type WriteReply, type WriteRequest } from '../platform/sync-file';
 
 export function writeWorkerDouble(): Worker {
