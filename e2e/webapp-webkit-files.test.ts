@@ -1,4 +1,5 @@
-// The installed web app's road (a book downloaded, read with the network off, a tapped sentence heard) in
+// The installed web app's road (a book downloaded, its transfer cut once and resumed, read with the network
+// off, a tapped sentence heard) in
 // Chromium on the file system surfaces of WebKit, which WebKitGTK cannot show (its file system has no store
 // behind it in an automation session):
 // - iOS 17 and 18: no `FileSystemFileHandle.createWritable` in the window, so the writes go through a
@@ -10,19 +11,46 @@
 import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot, withScreenshotOnFailure } from './browser';
-import { startService, type TestService } from './harness';
+import { forward, startProxy, startService, type TestProxy, type TestService } from './harness';
 import { animationsDone } from './waits';
 
 let browser: Browser;
 let service: TestService;
+let proxy: TestProxy;
+/** The package requests that passed the proxy: status and asked range. */
+const packages: { status: number; range: string }[] = [];
+/** The next package transfer dies once half of it has gone out. */
+let cutNext = false;
 
 beforeAll(async () => {
   service = await startService('webapp-webkit-files');
+  proxy = await startProxy((req, res) =>
+    forward(req, res, service.port, (up) => {
+      // The room check before a download asks with HEAD; only the transfer itself is counted and cut.
+      if (req.method !== 'GET' || !(req.url ?? '').startsWith('/files/zip/')) return up.pipe(res);
+      packages.push({ status: up.statusCode ?? 0, range: String(req.headers.range ?? '') });
+      if (!cutNext) return up.pipe(res);
+      cutNext = false;
+      const half = Math.floor(Number(up.headers['content-length'] ?? 0) / 2);
+      let sent = 0;
+      up.on('data', (chunk: Buffer) => {
+        if (sent >= half) return;
+        const part = chunk.subarray(0, half - sent);
+        res.write(part);
+        sent += part.length;
+        if (sent >= half) {
+          up.destroy();
+          setTimeout(() => res.socket?.destroy(), 50);
+        }
+      });
+    }),
+  );
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await proxy?.close();
   await service?.close();
 });
 
@@ -57,6 +85,17 @@ type Win = {
 const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
 const alertTitles = (page: Page) => page.locator('ion-alert .alert-title').allInnerTexts();
 
+/** Presses a button of the alert with this title and waits for that alert to go (another may follow it). */
+async function pressAlert(page: Page, title: string, button: string): Promise<void> {
+  await animationsDone(page);
+  await page
+    .locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) })
+    .locator('.alert-button', { hasText: button })
+    .click();
+  await expect.poll(() => alertTitles(page)).not.toContain(title);
+  await animationsDone(page);
+}
+
 async function push(page: Page, name: string, params: object): Promise<void> {
   await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
   await animationsDone(page);
@@ -82,7 +121,7 @@ describe.each([
   ['iOS 17 and 18', false],
   ['Safari 26', true],
 ])('the installed web app on the file system of %s', (name, writable) => {
-  it('downloads a book, reads it with the network off, and a tapped sentence plays', async () => {
+  it('downloads a book, resumes its cut transfer, reads it with the network off, and a tapped sentence plays', async () => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
@@ -96,26 +135,35 @@ describe.each([
     page.on('worker', (w: Worker) => workers.push(w.url()));
     try {
       await withScreenshotOnFailure(page, `webkit-files-${name}`, async () => {
-        await page.goto(`${service.url}?shell=web-app`);
+        await page.goto(`${proxy.url}?shell=web-app`);
         await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
         expect(await page.evaluate(() => (window as unknown as Win).__quillby.shell)).toMatchObject({ name: 'web-device', mode: 'web-app' });
         expect(await page.evaluate(() => typeof FileSystemFileHandle.prototype.createWritable)).toBe(writable ? 'function' : 'undefined');
 
         await push(page, 'BookInfoPage', { book_id: '1001' });
+        packages.length = 0;
+        cutNext = true;
         await top(page, '.btn-start-lesson').click();
         // A browser that will not promise to keep the books says so first.
-        await expect
-          .poll(async () => (await alertTitles(page)).length > 0 || (await top(page, '.page-lesson').count()) > 0, { timeout: 30_000 })
-          .toBe(true);
-        const asked = await alertTitles(page);
-        if (asked.length) {
-          expect(asked).toEqual(['下载的书籍可能被浏览器清除']);
-          await animationsDone(page);
-          await page.locator('ion-alert .alert-button', { hasText: '继续下载' }).click();
-        }
+        await expect.poll(() => alertTitles(page), { timeout: 30_000 }).not.toEqual([]);
+        if ((await alertTitles(page))[0] === '下载的书籍可能被浏览器清除') await pressAlert(page, '下载的书籍可能被浏览器清除', '继续下载');
+        await expect.poll(() => alertTitles(page), { timeout: 30_000 }).toEqual(['错误']);
+        // The transfer's own report, in the shell's words: nothing of the engine's.
+        expect(await page.locator('ion-alert .alert-sub-title').innerText()).toMatch(
+          /^下载失败：\{"code":3,"source":"[^"]+\/files\/zip\/MTAwMQ==\.zip","target":"[^"]+\/device-data\/1001\.zip","http_status":200,"exception":"(the transfer broke after \d+ bytes|transfer ended after \d+ of \d+ bytes)"\}$/,
+        );
+        await screenshot(page, `webkit-files-${name}-cut`);
+        await pressAlert(page, '错误', '确定');
+        expect((await dataNames(page)).filter((n) => n.startsWith('1001.zip'))).toEqual(['1001.zip.part', '1001.zip.part.json']);
+
+        await top(page, '.btn-start-lesson').click();
         await top(page, '.page-lesson').waitFor({ state: 'visible', timeout: 30_000 });
         await animationsDone(page);
         expect(await alertTitles(page)).toEqual([]);
+        expect(packages).toEqual([
+          { status: 200, range: '' },
+          { status: 206, range: expect.stringMatching(/^bytes=\d+-$/) as unknown },
+        ]);
 
         const calls = await page.evaluate(() => (window as unknown as Win).__fileCalls);
         // The rename took WebKit's form at once: no second try, no copy.
