@@ -60,8 +60,8 @@ describe('the app in WebKit', () => {
     try {
       expect(await page.run('return navigator.userAgent')).toMatch(/AppleWebKit/);
       await page.until(
-        `const imgs = [...document.querySelectorAll('${TOP} img.cover')]; return imgs.length > 0 && imgs.slice(0, 2).every((i) => i.complete && i.naturalWidth > 0);`,
-        'the home page covers drawn',
+        `const imgs = [...document.querySelectorAll('${TOP} img.cover')]; const banner = document.querySelector('${TOP} img.banner-image'); return imgs.length > 0 && imgs.slice(0, 2).every((i) => i.complete && i.naturalWidth > 0) && banner?.naturalWidth > 0;`,
+        'the home page covers and banners drawn',
       );
       expect(await page.run(`return ${Q}.shell.name`)).toBe('shell-less');
       await page.screenshot('1-home');

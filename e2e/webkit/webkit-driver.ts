@@ -130,6 +130,8 @@ export async function openWebKit(driver: Driver, address: string, features: stri
       }
     },
     async screenshot(name: string) {
+      // Two frames, so that what the page has decoded is also painted.
+      await client.executeAsyncScript('const done = arguments[0]; requestAnimationFrame(() => requestAnimationFrame(() => done(true)));', []);
       mkdirSync(ARTIFACTS, { recursive: true });
       const file = path.join(ARTIFACTS, `webkit-${name.replace(/[^\w.-]+/g, '_')}.png`);
       writeFileSync(file, Buffer.from(await client.takeScreenshot(), 'base64'));
