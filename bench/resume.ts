@@ -1,7 +1,9 @@
 // A package download cut at 50% and tried again, in headless Chromium with the stand-in's files against the
 // real service's file host (another origin, so the exposed headers are needed too). A proxy cuts the first
 // transfer and counts the bytes of each attempt. Baseline in the same run: the same cut, then a retry that
-// starts again from nothing. Goal: the resumed retry moves ≤ 0.55× the package size.
+// starts again from nothing. Goal: the resumed retry moves ≤ 0.55× the package size. The resumed road runs
+// on both writers of the stand-in: the window's writable stream and, as on iOS 17 and 18, a worker's sync
+// access handle. Goal: the worker's whole download takes ≤ 1.5× the writable stream's.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,10 +18,13 @@ const PROXY_PORT = PAGE_PORT + 2;
 const MB = 1024 * 1024;
 const SIZE = 20 * MB;
 
-const ENTRY = (filesModule: string) => `
+const ENTRY = (filesModule: string, writingModule: string) => `
 import { BrowserFiles } from ${JSON.stringify(filesModule)};
-const files = new BrowserFiles({ serve: false });
-window.__bench = { files };
+import { syncAccessWriting, writableWriting } from ${JSON.stringify(writingModule)};
+window.__bench = {
+  writable: new BrowserFiles({ serve: false, writing: writableWriting }),
+  'sync-access': new BrowserFiles({ serve: false, writing: syncAccessWriting() }),
+};
 `;
 
 async function buildPage(dir: string): Promise<string> {
@@ -27,7 +32,7 @@ async function buildPage(dir: string): Promise<string> {
   const out = path.join(dir, 'dist');
   await mkdir(root, { recursive: true });
   await writeFile(path.join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./main.ts"></script>');
-  await writeFile(path.join(root, 'main.ts'), ENTRY(path.resolve('app/platform/browser-files.ts')));
+  await writeFile(path.join(root, 'main.ts'), ENTRY(path.resolve('app/platform/browser-files.ts'), path.resolve('app/platform/file-writing.ts')));
   await build({ root, base: './', logLevel: 'warn', configFile: false, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
   return out;
 }
@@ -77,9 +82,11 @@ function startProxy(state: { cut: boolean; bytes: number[] }): Promise<http.Serv
 
 type Files = { download(u: string, t: string, p: (x: { loaded: number }) => void): Promise<void>; dataDirectory: string };
 
+type Writer = 'writable' | 'sync-access';
+
 /** Runs in the page: one attempt; whether it finished, and the first progress figure it reported. */
-async function attempt(url: string): Promise<{ ok: boolean; first: number; ms: number }> {
-  const { files } = (window as unknown as { __bench: { files: Files } }).__bench;
+async function attempt([url, writer]: [string, Writer]): Promise<{ ok: boolean; first: number; ms: number }> {
+  const files = (window as unknown as { __bench: Record<Writer, Files> }).__bench[writer];
   let first = -1;
   const t0 = performance.now();
   try {
@@ -124,22 +131,34 @@ export async function run(): Promise<void> {
     await page.goto(`http://127.0.0.1:${PAGE_PORT}/`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
     const url = `http://127.0.0.1:${PROXY_PORT}/files/zip/pkg.zip`;
-    const road = async (resume: boolean) => {
+    const road = async (resume: boolean, writer: Writer = 'writable') => {
       await page.evaluate(forgetPartial);
       state.bytes.length = 0;
       state.cut = true;
-      const cut = await page.evaluate(attempt, url);
+      const cut = await page.evaluate(attempt, [url, writer] as [string, Writer]);
       state.cut = false;
       if (cut.ok) throw new Error('the cut transfer reported success');
       if (!resume) await page.evaluate(forgetPartial);
-      const retry = await page.evaluate(attempt, url);
+      const retry = await page.evaluate(attempt, [url, writer] as [string, Writer]);
       if (!retry.ok) throw new Error('the retry failed');
       const size = await page.evaluate(fileSize);
       if (size !== SIZE) throw new Error(`the downloaded file has ${size} of ${SIZE} bytes`);
       return { first: state.bytes[0]!, retry: state.bytes.slice(1).reduce((a, b) => a + b, 0), startedAt: retry.first, ms: retry.ms };
     };
+    /** A whole download, uncut, on one writer: the best of three. */
+    const whole = async (writer: Writer) => {
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        await page.evaluate(forgetPartial);
+        const one = await page.evaluate(attempt, [url, writer] as [string, Writer]);
+        if (!one.ok || (await page.evaluate(fileSize)) !== SIZE) throw new Error(`the ${writer} download failed`);
+        best = Math.min(best, one.ms);
+      }
+      return best;
+    };
     const restart = await road(false);
     const resumed = await road(true);
+    const resumedSync = await road(true, 'sync-access');
     const x = (n: number) => `${(n / SIZE).toFixed(2)}×`;
     console.log(`download of a ${SIZE / MB} MB package cut at 50%, then tried again (bytes counted at the proxy)`);
     console.log(
@@ -148,8 +167,17 @@ export async function run(): Promise<void> {
     console.log(
       `  resumed:            retry ${x(resumed.retry)}, both attempts ${x(resumed.first + resumed.retry)}, retry ${resumed.ms.toFixed(0)} ms, progress began at ${x(resumed.startedAt)}`,
     );
-    const met = resumed.retry <= 0.55 * SIZE;
-    console.log(`  resumed retry ${x(resumed.retry)} (goal ≤ 0.55×, restart ${x(restart.retry)}): ${met ? 'met' : 'NOT met'}`);
+    console.log(`  resumed, sync access: retry ${x(resumedSync.retry)}, progress began at ${x(resumedSync.startedAt)}`);
+    const met = resumed.retry <= 0.55 * SIZE && resumedSync.retry <= 0.55 * SIZE;
+    console.log(
+      `  resumed retry ${x(resumed.retry)} / ${x(resumedSync.retry)} (goal ≤ 0.55×, restart ${x(restart.retry)}): ${met ? 'met' : 'NOT met'}`,
+    );
+    const writableMs = await whole('writable');
+    const syncMs = await whole('sync-access');
+    const ratio = syncMs / writableMs;
+    console.log(
+      `  whole ${SIZE / MB} MB download: writable stream ${writableMs.toFixed(0)} ms (baseline), sync access handle in a worker ${syncMs.toFixed(0)} ms: ${ratio.toFixed(2)}× (goal ≤ 1.5×): ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await browser.close();
     await new Promise((r) => pageServer.close(r));

@@ -19,10 +19,17 @@ describe('download texts', () => {
     expect(downloadProgressText('正在下载：', p)).toBe(text);
   });
 
-  it('reports an Error by its message and own fields, anything else as its JSON', () => {
-    expect(failureReportText(new Error('no space'))).toBe('{"message":"no space"}');
-    expect(failureReportText(Object.assign(new Error('gone'), { code: 404 }))).toBe('{"code":404,"message":"gone"}');
-    expect(failureReportText({ code: 1 })).toBe('{"code":1}');
-    expect(failureReportText(undefined)).toBe('undefined');
+  it('shows a failure report as its JSON, and nothing of an exception’s words', () => {
+    expect(failureReportText({ code: 3, http_status: 404 })).toBe('{"code":3,"http_status":404}');
+    for (const thrown of [
+      new TypeError('e.createWritable is not a function'),
+      Object.assign(new Error('gone'), { code: 404 }),
+      new DOMException('undefined is not an object', 'NotFoundError'),
+      { message: 'Not enough arguments' },
+      'text',
+      undefined,
+    ]) {
+      expect(failureReportText(thrown)).toBe('{"code":1}');
+    }
   });
 });

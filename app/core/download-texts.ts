@@ -1,6 +1,6 @@
 // The texts of a download in the loading overlay and its failure alert, shared by the installer download and
 // the book package download.
-import type { DownloadProgress } from '../platform/shell';
+import { FILE_NOT_FOUND_ERR, type DownloadProgress } from '../platform/shell';
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -15,9 +15,11 @@ export function downloadProgressText(prefix: string, p: DownloadProgress): strin
   return `${prefix}${Math.min(100, Math.max(0, percent))}%`;
 }
 
-/** The failure as JSON text; an Error's own message would otherwise print as "{}". */
+/** The transfer's failure report as JSON text. What is not a report (an exception of the engine or of the
+ *  app) is shown as a bare file fault: its words are the engine's, not the app's, and mean nothing to a child. */
 export function failureReportText(err: unknown): string {
-  if (err instanceof Error) return JSON.stringify({ ...err, message: err.message });
-  const text = JSON.stringify(err);
-  return text === undefined ? String(err) : text;
+  if (typeof err === 'object' && err !== null && !(err instanceof Error) && typeof (err as { code?: unknown }).code === 'number') {
+    return JSON.stringify(err);
+  }
+  return JSON.stringify({ code: FILE_NOT_FOUND_ERR });
 }

@@ -2,7 +2,9 @@
 // a broken transfer keeps, when it resumes, and when it must start again from nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OriginFiles } from '../testing/origin-files';
+import { writeWorkerDouble } from '../testing/write-worker-double';
 import { BrowserFiles } from './browser-files';
+import { syncAccessWriting, writableWriting, type FileWriting } from './file-writing';
 import { ABORT_ERR, CONNECTION_ERR, FILE_NOT_FOUND_ERR, type DownloadProgress } from './shell';
 
 const URL_ZIP = 'http://app.test/files/zip/12.zip';
@@ -52,7 +54,8 @@ const rest =
 let files: OriginFiles;
 let sent: Sent[];
 let answers: Answer[];
-const device = new BrowserFiles({ base: 'http://app.test/', serve: false });
+let device: BrowserFiles;
+const deviceWith = (writing: FileWriting) => new BrowserFiles({ base: 'http://app.test/', serve: false, writing });
 
 beforeEach(() => {
   files = new OriginFiles();
@@ -84,7 +87,16 @@ async function brokenFirst(headers?: Record<string, string>): Promise<void> {
   await expect(download()).rejects.toMatchObject({ code: CONNECTION_ERR, http_status: 200, source: URL_ZIP, target: TARGET });
 }
 
-describe('the browser stand-in downloads', () => {
+// Every case on both writers: the window's writable stream (Chromium, Safari 26) and a worker's sync access
+// handle (iOS 17 and 18).
+describe.each([
+  ['a writable stream', writableWriting],
+  ['a sync access handle in a worker', syncAccessWriting(writeWorkerDouble)],
+])('the browser stand-in, writing through %s, downloads', (_writer, writing) => {
+  beforeEach(() => {
+    device = deviceWith(writing);
+  });
+
   it('a whole file into place, with its progress against the declared length', async () => {
     answers.push(whole());
     const progress = await download();
@@ -132,7 +144,11 @@ describe('the browser stand-in downloads', () => {
       if (name === '12.zip.part') throw new DOMException('the disk is full', 'QuotaExceededError');
     };
     answers.push(whole());
-    await expect(download()).rejects.toMatchObject({ code: FILE_NOT_FOUND_ERR, exception: 'the disk is full', http_status: 200 });
+    await expect(download()).rejects.toMatchObject({
+      code: FILE_NOT_FOUND_ERR,
+      exception: 'the file could not be written (QuotaExceededError)',
+      http_status: 200,
+    });
     expect(files.names(DATA)).toEqual([]);
   });
 
@@ -160,6 +176,48 @@ describe('the browser stand-in downloads', () => {
       expect(files.names(DATA)).toEqual(['12.zip.part', '12.zip.part.json']);
     }
     expect(new Set(progress.map((p) => p.total))).toEqual(new Set([total]));
+  });
+
+  it.each([
+    ['Chromium', 'chromium', [2]],
+    ['WebKit, whose move needs the folder', 'webkit', [2]],
+    ['an engine without move, by a copy', 'none', []],
+  ] as const)('puts the whole file in place on %s', async (_engine, form, moves) => {
+    files.moveForm = form;
+    answers.push(whole());
+    await download();
+    expect(files.names(DATA)).toEqual(['12.zip']);
+    expect(files.text([...DATA, '12.zip'])).toBe(WHOLE);
+    expect(files.moves).toEqual(moves);
+  });
+
+  it('installs a partial file found whole (a try that broke after its last byte) without fetching it again', async () => {
+    files.moveForm = 'webkit';
+    answers.push(whole(undefined, WHOLE.length));
+    await expect(download()).rejects.toMatchObject({ code: CONNECTION_ERR });
+    expect(files.text([...DATA, '12.zip.part'])).toBe(WHOLE);
+    await download();
+    expect(sent).toHaveLength(1);
+    expect(files.names(DATA)).toEqual(['12.zip']);
+    expect(files.text([...DATA, '12.zip'])).toBe(WHOLE);
+  });
+
+  it('drops a whole file it cannot put in place, so that the next try fetches it afresh', async () => {
+    files.moveForm = 'none';
+    files.onWrite = (name) => {
+      if (name === '12.zip') throw new DOMException('no room for the copy', 'QuotaExceededError');
+    };
+    answers.push(whole());
+    await expect(download()).rejects.toMatchObject({
+      code: FILE_NOT_FOUND_ERR,
+      exception: 'the file could not be put in place (QuotaExceededError)',
+    });
+    expect(files.names(DATA)).toEqual([]);
+    files.onWrite = () => undefined;
+    answers.push(whole());
+    await download();
+    expect(sent.map((s) => s.headers.Range)).toEqual([undefined, undefined]);
+    expect(files.text([...DATA, '12.zip'])).toBe(WHOLE);
   });
 
   it('leaves nothing behind when cancelled part-way', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { runsInstalled, shellKind } from './choose-shell';
+import { chooseShell, NO_DEVICE_FILES, runsInstalled, shellKind } from './choose-shell';
+import { writableWriting } from './file-writing';
 
 describe('the shell a start gets', () => {
   it.each([
@@ -22,4 +23,14 @@ describe('the shell a start gets', () => {
     expect(runsInstalled({ matchMedia: media('browser'), navigator: { standalone: true } })).toBe(true);
     expect(runsInstalled({})).toBe(false);
   });
+
+  it.each(['?shell=web-app', '?shell=device'])(
+    '%s in a browser without the file system it needs: the shell-less build, with the reason',
+    async (search) => {
+      const shell = await chooseShell(search, async () => ({ kind: 'missing', lacks: 'file-system' }));
+      expect([shell.name, shell.isDevice(), shell.startNotice]).toEqual(['shell-less', false, NO_DEVICE_FILES]);
+      const usable = await chooseShell(search, async () => ({ kind: 'usable', writing: writableWriting }));
+      expect([usable.name, usable.startNotice]).toEqual(['web-device', undefined]);
+    },
+  );
 });

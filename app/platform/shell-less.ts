@@ -1,5 +1,5 @@
 // The shell-less build: no native services. Everything that needs the shell refuses or does nothing.
-import type { DeviceShell, DownloadProgress, Orientation, QqBridge, WebShare, WechatBridge, WeiboBridge } from './shell';
+import type { DeviceShell, DownloadProgress, Orientation, QqBridge, StartNotice, WebShare, WechatBridge, WeiboBridge } from './shell';
 
 const NO_SHELL = 'not inside the device shell';
 
@@ -9,9 +9,11 @@ export class ShellLess implements DeviceShell {
   readonly externalDataDirectory: string = '';
   /** A browser tab reaches no WeChat client: it shares through the page, as the installed web app does. */
   readonly webShare: WebShare | undefined;
+  readonly startNotice: StartNotice | undefined;
 
-  constructor(webShare?: WebShare) {
-    this.webShare = webShare;
+  constructor(options: { notice?: StartNotice; webShare?: WebShare } = {}) {
+    this.startNotice = options.notice;
+    this.webShare = options.webShare;
   }
 
   ready(): Promise<void> {

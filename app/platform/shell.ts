@@ -72,6 +72,12 @@ export interface WebShare {
   share(message: { title: string; text: string; url: string }): Promise<'shared' | 'copied' | 'cancelled'>;
 }
 
+/** Told once the first screen is up, when the shell is not the one the start asked for. */
+export interface StartNotice {
+  title: string;
+  message: string;
+}
+
 export interface DeviceShell {
   readonly name: 'shell-less' | 'web-device' | 'capacitor';
   /** Resolves when the platform is ready. */
@@ -123,6 +129,8 @@ export interface DeviceShell {
   prepareRoom?(packageUrl: string, target: string): Promise<RoomAnswer>;
   /** Present where sharing goes through the web page instead of the WeChat client. */
   webShare?: WebShare;
+  /** What the user is told at the start about this shell (a device shell this browser cannot hold). */
+  readonly startNotice?: StartNotice;
   /** A store the system keeps, where the shell has one; the app's IndexedDB store otherwise. */
   localStore?(name: string): KeyValueStore;
 }

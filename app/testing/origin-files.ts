@@ -4,6 +4,12 @@
 // writes to a swap copy (the file's bytes when `keepExistingData`, else nothing) and the file changes only on
 // close(); abort() drops the copy; a missing entry is a NotFoundError and an entry of the other kind a
 // TypeMismatchError; a file handle can `move()` itself to a new name within its folder (Chromium 110+).
+// A sync access handle (`createSyncAccessHandle`; shape from node_modules/typescript/lib/lib.webworker.d.ts,
+// FileSystemSyncAccessHandle; workers only in browsers) writes in place and holds the file alone: another
+// handle or a writable on it is a NoModificationAllowedError until it is closed. `moveForm` plays the
+// engines' `move`: Chromium's takes a name, a folder, or both; WebKit's needs the folder and the name
+// (WebKitGTK 2.50: `FileSystemHandle.prototype.move.length` is 2), so one argument is a TypeError ("Not
+// enough arguments"); "none" has no `move` at all.
 
 type Entry = FileEntry | FolderEntry;
 
@@ -26,6 +32,11 @@ export type WriteHook = (file: string, size: number) => void;
 export class OriginFiles {
   readonly root: FolderEntry = { kind: 'directory', entries: new Map() };
   onWrite: WriteHook = () => undefined;
+  moveForm: 'chromium' | 'webkit' | 'none' = 'chromium';
+  /** Calls of `move`, by the number of arguments given. */
+  readonly moves: number[] = [];
+  private readonly folders = new WeakMap<object, FolderEntry>();
+  private readonly locked = new WeakSet<FileEntry>();
 
   /** navigator.storage as the stand-in reads it. */
   storage(): { getDirectory(): Promise<FileSystemDirectoryHandle> } {
@@ -90,11 +101,16 @@ export class OriginFiles {
         }
       },
     };
+    this.folders.set(handle, folder);
     return handle as unknown as FileSystemDirectoryHandle;
   }
 
   private fileHandle(folder: FolderEntry, initialName: string): FileSystemFileHandle {
     const beforeWrite = (file: string, size: number) => this.onWrite(file, size);
+    const locked = this.locked;
+    const folders = this.folders;
+    const form = () => this.moveForm;
+    const moves = this.moves;
     let name = initialName;
     const entry = () => {
       const e = folder.entries.get(name);
@@ -111,6 +127,7 @@ export class OriginFiles {
         return new File([entry().bytes], name);
       },
       async createWritable(options?: FileSystemCreateWritableOptions) {
+        if (locked.has(entry())) throw new DOMException(`${name} is locked`, 'NoModificationAllowedError');
         let swap = options?.keepExistingData ? entry().bytes.slice() : new Uint8Array(0);
         let cursor = 0;
         let open = true;
@@ -144,6 +161,12 @@ export class OriginFiles {
           async seek(position: number) {
             cursor = position;
           },
+          async truncate(size: number) {
+            const cut = new Uint8Array(size);
+            cut.set(swap.subarray(0, size));
+            swap = cut;
+            cursor = Math.min(cursor, size);
+          },
           async close() {
             if (!open) throw new TypeError('the stream is closed');
             open = false;
@@ -153,15 +176,70 @@ export class OriginFiles {
             open = false;
           },
         });
-        return writer as unknown as FileSystemWritableFileStream;
+        return writer;
       },
-      async move(newName: string) {
+      async createSyncAccessHandle() {
+        const e = entry();
+        if (locked.has(e)) throw new DOMException(`${name} is locked`, 'NoModificationAllowedError');
+        locked.add(e);
+        let open = true;
+        const check = () => {
+          if (!open) throw new DOMException('the handle is closed', 'InvalidStateError');
+        };
+        return {
+          write(data: Uint8Array, options?: { at?: number }) {
+            check();
+            beforeWrite(name, data.byteLength);
+            const at = options?.at ?? 0;
+            const end = at + data.byteLength;
+            if (end > e.bytes.byteLength) {
+              const grown = new Uint8Array(end);
+              grown.set(e.bytes);
+              e.bytes = grown;
+            }
+            e.bytes.set(data, at);
+            return data.byteLength;
+          },
+          read(into: Uint8Array, options?: { at?: number }) {
+            check();
+            const part = e.bytes.subarray(options?.at ?? 0, (options?.at ?? 0) + into.byteLength);
+            into.set(part);
+            return part.byteLength;
+          },
+          truncate(size: number) {
+            check();
+            const cut = new Uint8Array(size);
+            cut.set(e.bytes.subarray(0, size));
+            e.bytes = cut;
+          },
+          getSize() {
+            check();
+            return e.bytes.byteLength;
+          },
+          flush() {
+            check();
+          },
+          close() {
+            open = false;
+            locked.delete(e);
+          },
+        };
+      },
+      async move(...args: unknown[]) {
+        moves.push(args.length);
+        if (form() === 'webkit' && args.length < 2) throw new TypeError('Not enough arguments');
+        const [first, second] = args;
+        const into = typeof first === 'string' ? folder : folders.get(first as object);
+        const newName = typeof first === 'string' ? first : typeof second === 'string' ? second : name;
+        if (!into) throw new TypeError('not a folder handle');
         const e = entry();
         folder.entries.delete(name);
-        folder.entries.set(newName, e);
+        into.entries.set(newName, e);
+        folder = into;
         name = newName;
       },
     };
+    if (this.moveForm === 'none') delete (handle as { move?: unknown }).move;
     return handle as unknown as FileSystemFileHandle;
   }
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress, ShellFiles } from '../../platform/shell';
+import { NO_DEVICE_FILES } from '../../platform/choose-shell';
+import { ShellLess } from '../../platform/shell-less';
 import { WebDevice } from '../../platform/web-device';
 import { answer, FakeHttp, makeContext, type TestContext } from '../../testing/fakes';
 import { CATALOGUE_TRIGE_SLIDE } from '../events';
@@ -81,6 +83,15 @@ describe('start-up', () => {
     expect(ctx.globals.url_r).toBe(urlR);
     expect(ctx.globals.version_number).toBe('');
     expect(ctx.http.posts).toEqual([]);
+  });
+
+  it('a start that could not have its device shell says why, in the shell-less build that reads online', async () => {
+    const ctx = makeContext({ shell: new ShellLess({ notice: NO_DEVICE_FILES }) });
+    await new AppRoot({ ...ctx, menu: ctx.nav.menu }).initializeApp();
+    expect(ctx.ui.alerts.map((a) => [a.title, a.message, a.buttons?.map((b) => b.text)])).toEqual([
+      [NO_DEVICE_FILES.title, NO_DEVICE_FILES.message, ['确定']],
+    ]);
+    expect(ctx.globals.url_r).toBe(ctx.globals.settings.url_r);
   });
 
   it('outside the shell, a build for a production service offers no sample sign-in and still asks nothing', async () => {

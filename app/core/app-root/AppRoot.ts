@@ -64,6 +64,8 @@ export class AppRoot {
       // Pause notices are received and ignored.
     });
     shell.onResume(() => this.onResume());
+    const notice = shell.startNotice;
+    if (notice) this.ctx.ui.alert({ title: notice.title, message: notice.message, buttons: [{ text: '确定' }] });
     if (shell.isDevice()) {
       this.check_third_install();
       void shell.getAppVersion().then(
