@@ -14,6 +14,7 @@ import { isBookType, playModeOf } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
 import { keepRaw } from '../../core/page-host';
 import { SpanScheduler, type Span } from './span-scheduler';
+import { LESSON_SPEEDS, PlaybackSpeed, SPEED_TEXTS } from '../playback-speed';
 
 export type PlayMode = 0 | 1 | 2;
 
@@ -103,6 +104,7 @@ export class LessonPage {
   stage: Size | undefined = undefined;
   /** The images' own sizes, by page index, once loaded. */
   natural_sizes: (Size | undefined)[] = [];
+  readonly speed: PlaybackSpeed;
 
   private readonly ctx: PageContext;
   private readonly globals: Globals;
@@ -122,6 +124,7 @@ export class LessonPage {
     this.params = ctx.nav.params as BookRecord;
     this.http = ctx.http;
     this.pool = sharedAudioPool(ctx.audio);
+    this.speed = new PlaybackSpeed(this.globals, this.params, LESSON_SPEEDS);
   }
 
   // ---- what the view shows
@@ -462,6 +465,7 @@ export class LessonPage {
       recording.volume = 0;
       muted = true;
     }
+    this.speed.applyTo(player);
     const span: Span = keepRaw({ page_idx: p, track_idx: t, end: k.track_auend, player, muted });
     // Arrow functions: `this` is the page's reactive proxy here, so what they change reaches the view.
     this.spans.begin(span, { paused: () => this.is_pause, ended: (s) => this.spanEnded(s) });
@@ -559,6 +563,16 @@ export class LessonPage {
     // for some targets, which is not a sound heard.
     const from = span.player.currentTime + 0.001;
     return () => this.spans.current !== span || span.player.paused || span.player.currentTime > from;
+  }
+
+  /** A new speed reaches the span sounding now: its end is counted again at that speed. */
+  showSpeeds(): void {
+    this.speed.offer(this.ctx.ui, SPEED_TEXTS.lessonTitle, () => {
+      const span = this.spans.current;
+      if (!span) return;
+      this.speed.applyTo(span.player);
+      if (!this.is_pause) this.spans.arm(span);
+    });
   }
 
   // ---- modes and taps

@@ -11,6 +11,8 @@ import { openBookFile } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
+import { LISTEN_SPEEDS, PlaybackSpeed, SPEED_TEXTS } from '../playback-speed';
+import { SLEEP_CHOICES, SleepTimer, type SleepChoice } from './sleep-timer';
 
 export type ListenMode = 3 | 4;
 
@@ -19,7 +21,19 @@ export const LISTEN_TEXTS = {
   atStart: '到头啦',
   single: '单曲循环',
   sequential: '顺序播放',
+  sleepTitle: '定时关闭',
+  sleepOff: '不开启',
+  sleepStory: '播完本集',
+  sleepAtStoryEnd: '播完本集后暂停',
+  sleepLeft: '后暂停',
+  cancel: '取消',
 } as const;
+
+function sleepChoiceText(choice: SleepChoice): string {
+  if (choice === 'off') return LISTEN_TEXTS.sleepOff;
+  if (choice === 'story') return LISTEN_TEXTS.sleepStory;
+  return `${choice}分钟`;
+}
 
 export const LISTEN_TOAST_MS = 1000;
 export const POSITION_MS = 100;
@@ -48,6 +62,8 @@ export class ListenPage {
   turn_epoch = 0;
   cover_src: string | undefined;
   welcome_src: string = prefixClip;
+  readonly speed: PlaybackSpeed;
+  readonly sleep: SleepTimer;
 
   private readonly ctx: PageContext;
   private readonly globals: Globals;
@@ -66,6 +82,8 @@ export class ListenPage {
     this.http = ctx.http;
     this.pool = sharedAudioPool(ctx.audio);
     this.cover_src = folderCoverAddress(ctx.globals, this.book_info.book_id);
+    this.speed = new PlaybackSpeed(this.globals, this.book_info, LISTEN_SPEEDS);
+    this.sleep = new SleepTimer();
   }
 
   get stories(): BookContent['catalogue'] {
@@ -78,6 +96,14 @@ export class ListenPage {
 
   get duration_label(): string {
     return ClockTransform(this.current_duration);
+  }
+
+  /** What the sleep timer's control shows: its name while off, else when the story will pause. */
+  get sleep_label(): string {
+    if (!this.sleep.running) return LISTEN_TEXTS.sleepTitle;
+    const left = this.sleep.left_ms;
+    if (this.sleep.choice === 'story' || left === undefined) return LISTEN_TEXTS.sleepAtStoryEnd;
+    return `${ClockTransform(Math.ceil(left / 1000))}${LISTEN_TEXTS.sleepLeft}`;
   }
 
   /** The bar's upper end: the duration once known. */
@@ -93,6 +119,7 @@ export class ListenPage {
       const player = this.globals.audio;
       this.current_position = player.currentTime;
       this.current_duration = player.duration;
+      this.sleep.check();
     }, POSITION_MS);
   }
 
@@ -183,12 +210,15 @@ export class ListenPage {
       this.globals.audio = recording;
     }
     player.currentTime = 0;
+    this.speed.applyTo(player);
     this.startPlayer(player);
     const shared = player;
+    shared.ontimeupdate = () => this.sleep.check();
     shared.onended = () => {
       shared.ontimeupdate = null;
       shared.onended = null;
       if (this.left) return;
+      if (this.sleep.storyEnded()) return;
       if (this.play_mode === 4) this.slideToIdx(i);
       else if (i + 1 >= this.stories.length) {
         this.atEdge(LISTEN_TEXTS.atEnd);
@@ -215,8 +245,33 @@ export class ListenPage {
     this.setPaused(true);
   }
 
+  /** Play is also how a parent lets the story go on past the sleep timer: it cancels the timer. */
   replayAudio(): void {
+    this.sleep.cancel();
     this.startPlayer(this.globals.audio);
+  }
+
+  showSpeeds(): void {
+    this.speed.offer(this.ctx.ui, SPEED_TEXTS.listenTitle, () => {
+      // Only a story's recording takes the book's speed, not the welcome clip.
+      if (this.current_catalogue_idx !== undefined && this.audioOf(this.current_catalogue_idx) === this.globals.audio)
+        this.speed.applyTo(this.globals.audio);
+      this.sleep.check();
+    });
+  }
+
+  showSleepTimer(): void {
+    this.ctx.ui.actionSheet({
+      title: LISTEN_TEXTS.sleepTitle,
+      buttons: [
+        ...SLEEP_CHOICES.map((choice) => ({
+          text: choice === this.sleep.choice ? `${sleepChoiceText(choice)} ✓` : sleepChoiceText(choice),
+          // Arrow functions: `this` is the page's reactive proxy here.
+          handler: () => this.sleep.set(choice, { now: () => Date.now(), player: () => this.globals.audio, pause: () => this.pauseAudio() }),
+        })),
+        { text: LISTEN_TEXTS.cancel, role: 'cancel' as const },
+      ],
+    });
   }
 
   /** A refused start shows play again (the cover stops turning) instead of a silent "playing" story. */
@@ -270,6 +325,7 @@ export class ListenPage {
     this.left = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.sleep.cancel();
     const player = this.globals.audio;
     player.pause();
     this.setPaused(true);
