@@ -1,4 +1,5 @@
 // The shell-less build: no native services. Everything that needs the shell refuses or does nothing.
+import { BrowserMediaSession } from './media-session';
 import type { DeviceShell, DownloadProgress, Orientation, QqBridge, WechatBridge, WeiboBridge } from './shell';
 
 const NO_SHELL = 'not inside the device shell';
@@ -7,6 +8,8 @@ export class ShellLess implements DeviceShell {
   readonly name = 'shell-less' as const;
   readonly dataDirectory: string = '';
   readonly externalDataDirectory: string = '';
+  /** A browser tab has a media session of its own (lock screen, headphone keys). */
+  readonly mediaSession = new BrowserMediaSession();
 
   ready(): Promise<void> {
     return Promise.resolve();

@@ -29,6 +29,7 @@ import { unpackStream, type StreamSink, type ZipSource } from '../zip-reader';
 import { Base64Codec } from './base64';
 import type { CapacitorPlugins } from './plugins';
 import { PreferencesStore } from './preferences-store';
+import { CapacitorMediaSession } from './media-session';
 
 export interface CapacitorShellOptions {
   wechatAppId: string;
@@ -93,6 +94,7 @@ export class CapacitorShell implements DeviceShell {
   private attempts = 0;
   /** "DIRECTORY:path" of the partial files that transfers of this run still write. */
   private readonly writing = new Set<string>();
+  readonly mediaSession: CapacitorMediaSession;
 
   constructor(
     private readonly p: CapacitorPlugins,
@@ -104,6 +106,7 @@ export class CapacitorShell implements DeviceShell {
   ) {
     this.platform = platform;
     this.folders = foldersOf(platform);
+    this.mediaSession = new CapacitorMediaSession(p.mediaSession);
   }
 
   /** Where an address below one of the directories lies, its names checked. */

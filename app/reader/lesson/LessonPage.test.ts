@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { BookContent, BookRecord, TrackEntry } from '../../../protocol/records';
 import { CATALOGUE_TRIGE_SLIDE } from '../../core/events';
 import { ShellLess } from '../../platform/shell-less';
+import type { MediaAction, MediaSessionPort } from '../../platform/shell';
 import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../testing/fakes';
 import { LessonPage, type SlidesPort } from './LessonPage';
 import type { PooledAudio } from '../audio-pool';
@@ -801,5 +802,49 @@ describe('lesson page: reading speed', () => {
     el.currentTime = 1.0;
     vi.advanceTimersByTime(1);
     expect(at(o)).toEqual([0, 1]);
+  });
+});
+
+describe('lesson page: lock screen and headphones', () => {
+  it('offers play and pause while continuous reading shows them, runs the page’s own buttons, and goes with the mode', async () => {
+    const told: unknown[][] = [];
+    const handlers = new Map<MediaAction, ((d: { seekTime?: number }) => void) | null>();
+    const session: MediaSessionPort = {
+      setMetadata: (info) => void told.push(['metadata', info]),
+      setPlaybackState: (state) => void told.push(['state', state]),
+      setPositionState: () => undefined,
+      setActionHandler: (action, handler) => void handlers.set(action, handler),
+    };
+    const o = await open({ name: 'English 3A' }, { book: fixture() }, (ctx) => {
+      (ctx.shell as { mediaSession: MediaSessionPort }).mediaSession = session;
+    });
+    welcomeEnds(o);
+    // Point reading offers nothing.
+    o.page.syncRemote();
+    o.page.lineClick(0, 0);
+    o.page.syncRemote();
+    expect(told).toEqual([]);
+    o.page.setPlayMode(1);
+    o.page.syncRemote();
+    o.page.syncRemote();
+    expect(told).toEqual([
+      ['metadata', { title: 'English 3A', album: 'English 3A', artwork: `${o.ctx.globals.url_r}MTAwMQ==/title.jpg` }],
+      ['state', 'playing'],
+    ]);
+    handlers.get('pause')!({});
+    expect([o.page.is_pause, element(player(o)).paused]).toEqual([true, true]);
+    o.page.syncRemote();
+    handlers.get('play')!({});
+    expect([o.page.is_pause, element(player(o)).paused]).toEqual([false, false]);
+    o.page.syncRemote();
+    o.page.setPlayMode(0);
+    o.page.syncRemote();
+    expect(told.slice(2)).toEqual([
+      ['state', 'paused'],
+      ['state', 'playing'],
+      ['state', 'none'],
+      ['metadata', undefined],
+    ]);
+    expect(handlers.get('play')).toBeNull();
   });
 });

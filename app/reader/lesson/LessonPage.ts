@@ -1,6 +1,6 @@
 // The point-reading player: page slides with tappable tracks, the highlight box, point reading (mode 0),
 // continuous reading (mode 1) and A-to-B repeat (mode 2).
-import { pageImageAddress, recordingAddress } from '../../../protocol/book-addresses';
+import { folderCoverAddress, pageImageAddress, recordingAddress } from '../../../protocol/book-addresses';
 import type { BookContent, BookRecord, CatalogueGroup, PageEntry, TrackEntry } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
 import { isRefusedPlay, type AudioObject } from '../../core/audio';
@@ -15,6 +15,7 @@ import { sharedAudioPool, type AudioPool } from '../audio-pool';
 import { keepRaw } from '../../core/page-host';
 import { SpanScheduler, type Span } from './span-scheduler';
 import { LESSON_SPEEDS, PlaybackSpeed, SPEED_TEXTS } from '../playback-speed';
+import { LessonRemote } from './lesson-remote';
 
 export type PlayMode = 0 | 1 | 2;
 
@@ -115,6 +116,7 @@ export class LessonPage {
   private readonly spans = keepRaw(new SpanScheduler());
   private restore: { player: AudioObject; timer: Timer } | undefined = undefined;
   private slide_handler: EventHandler | undefined = undefined;
+  private readonly remote: LessonRemote;
   private requested = false;
   private left = false;
 
@@ -125,6 +127,7 @@ export class LessonPage {
     this.http = ctx.http;
     this.pool = sharedAudioPool(ctx.audio);
     this.speed = new PlaybackSpeed(this.globals, this.params, LESSON_SPEEDS);
+    this.remote = keepRaw(new LessonRemote(ctx.shell.mediaSession));
   }
 
   // ---- what the view shows
@@ -575,6 +578,18 @@ export class LessonPage {
     });
   }
 
+  /** The view runs this whenever the play or pause button comes or goes; arrow functions reach the proxy. */
+  syncRemote(): void {
+    if (this.left) return;
+    const state = {
+      offered: this.shows_play || this.shows_pause,
+      playing: this.shows_pause,
+      title: this.params.name ?? '',
+      cover: folderCoverAddress(this.globals, this.params.book_id),
+    };
+    this.remote.sync(state, { play: () => this.shows_play && this.replayAudio(), pause: () => this.shows_pause && this.pauseAudio() });
+  }
+
   // ---- modes and taps
 
   setPlayMode(mode: number): void {
@@ -674,6 +689,7 @@ export class LessonPage {
     const player = this.globals.audio;
     player.onerror = null;
     this.pool.releaseAll(player);
+    this.remote.detach();
     this.ctx.nav.menu.enable(false);
     if (this.slide_handler) this.ctx.events.unsubscribe(CATALOGUE_TRIGE_SLIDE, this.slide_handler);
     this.slide_handler = undefined;

@@ -5,6 +5,8 @@ import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../t
 import type { PooledAudio } from '../audio-pool';
 import { ListenPage } from './ListenPage';
 import { PopListenListPage } from './PopListenListPage';
+import { ShellLess } from '../../platform/shell-less';
+import type { DeviceShell, MediaAction, MediaSessionPort } from '../../platform/shell';
 
 const ID = 3001;
 
@@ -17,9 +19,9 @@ interface Opened {
   page: ListenPage;
 }
 
-async function open(n = 5, setup?: (ctx: TestContext) => void, params: Partial<BookRecord> = {}): Promise<Opened> {
+async function open(n = 5, setup?: (ctx: TestContext) => void, params: Partial<BookRecord> = {}, shell?: DeviceShell): Promise<Opened> {
   const http = new FakeHttp();
-  const ctx = makeContext({ http, params: { book_id: ID, type: '6', name: '睡前故事', ...params } });
+  const ctx = makeContext({ http, params: { book_id: ID, type: '6', name: '睡前故事', ...params }, shell });
   setup?.(ctx);
   const text = await ctx.globals.encode_json({ book: { page: [], catalogue: stories(n) } }, false);
   http.onGet = () => text;
@@ -431,5 +433,75 @@ describe('listen page: sleep timer and speed', () => {
     welcomeEnds(again);
     expect(el(again).playbackRate).toBe(1.25);
     expect(o.ctx.globals.getstorage_speed(ID + 1)).toBe(1);
+  });
+});
+
+describe('listen page: lock screen, notification and headphones', () => {
+  /** A media session that keeps what it was told, and presses its actions as the system would. */
+  function recordingSession() {
+    const handlers = new Map<MediaAction, ((d: { seekTime?: number }) => void) | null>();
+    const told: unknown[][] = [];
+    const session: MediaSessionPort = {
+      setMetadata: (info) => void told.push(['metadata', info]),
+      setPlaybackState: (state) => void told.push(['state', state]),
+      setPositionState: (p) => void told.push(['position', p]),
+      setActionHandler: (action, handler) => void handlers.set(action, handler),
+    };
+    const press = (action: MediaAction, seekTime?: number) => handlers.get(action)?.({ seekTime });
+    return { session, told, handlers, press };
+  }
+
+  async function withSession() {
+    const r = recordingSession();
+    const shell = new ShellLess();
+    (shell as { mediaSession: MediaSessionPort }).mediaSession = r.session;
+    const o = await open(5, undefined, {}, shell);
+    return { o, ...r };
+  }
+
+  it('shows each story with the book and its cover, and follows play and pause; the welcome clip is not shown', async () => {
+    const { o, told } = await withSession();
+    expect(told).toEqual([]);
+    welcomeEnds(o);
+    expect(told.filter((t) => t[0] !== 'position')).toEqual([
+      ['metadata', { title: 'S0', artist: '睡前故事', album: '睡前故事', artwork: o.page.cover_src }],
+      ['state', 'playing'],
+    ]);
+    el(o).duration = 300;
+    vi.advanceTimersByTime(100);
+    expect(told.at(-1)).toEqual(['position', { duration: 300, position: 0, playbackRate: 1 }]);
+    o.page.pauseAudio();
+    expect(told.filter((t) => t[0] === 'state').at(-1)).toEqual(['state', 'paused']);
+  });
+
+  it('each action is the player’s own button: play, pause, previous, next and seek', async () => {
+    const { o, press } = await withSession();
+    welcomeEnds(o);
+    press('pause');
+    expect([o.page.is_pause, el(o).paused]).toEqual([true, true]);
+    o.page.showSleepTimer();
+    o.ctx.ui.sheets.at(-1)!.buttons[1]!.handler?.();
+    press('play');
+    expect([o.page.is_pause, el(o).paused, o.page.sleep.running]).toEqual([false, false, false]);
+    press('nexttrack');
+    press('nexttrack');
+    expect(o.page.current_catalogue_idx).toBe(2);
+    press('previoustrack');
+    expect(o.page.current_catalogue_idx).toBe(1);
+    press('seekto', 42);
+    expect(el(o).currentTime).toBe(42);
+    press('seekto', undefined);
+    expect(el(o).currentTime).toBe(42);
+  });
+
+  it('leaving takes every action away and clears the lock screen', async () => {
+    const { o, told, handlers } = await withSession();
+    welcomeEnds(o);
+    o.page.goToBack();
+    expect([...handlers.values()].every((h) => h === null)).toBe(true);
+    expect(told.slice(-2)).toEqual([
+      ['state', 'none'],
+      ['metadata', undefined],
+    ]);
   });
 });

@@ -11,8 +11,10 @@ import { openBookFile } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
+import { keepRaw } from '../../core/page-host';
 import { LISTEN_SPEEDS, PlaybackSpeed, SPEED_TEXTS } from '../playback-speed';
 import { SLEEP_CHOICES, SleepTimer, type SleepChoice } from './sleep-timer';
+import { ListenRemote } from './listen-remote';
 
 export type ListenMode = 3 | 4;
 
@@ -70,6 +72,7 @@ export class ListenPage {
   private readonly http: HttpPort;
   private readonly pool: AudioPool;
   private turn_started: number | undefined = undefined;
+  private readonly remote: ListenRemote;
   /** Counts starts, so a late refusal of an earlier one changes nothing. */
   private play_attempt = 0;
   private requested = false;
@@ -84,6 +87,7 @@ export class ListenPage {
     this.cover_src = folderCoverAddress(ctx.globals, this.book_info.book_id);
     this.speed = new PlaybackSpeed(this.globals, this.book_info, LISTEN_SPEEDS);
     this.sleep = new SleepTimer();
+    this.remote = keepRaw(new ListenRemote(ctx.shell.mediaSession));
   }
 
   get stories(): BookContent['catalogue'] {
@@ -118,9 +122,22 @@ export class ListenPage {
     this.timer = setInterval(() => {
       const player = this.globals.audio;
       this.current_position = player.currentTime;
+      // A story's length becomes known once its recording has loaded: the lock screen's bar then shows.
+      if (player.duration !== this.current_duration && this.current_catalogue_idx !== undefined) {
+        this.current_duration = player.duration;
+        this.sendPosition();
+      }
       this.current_duration = player.duration;
       this.sleep.check();
     }, POSITION_MS);
+    // Arrow functions: `this` is the page's reactive proxy here.
+    this.remote.attach({
+      play: () => this.replayAudio(),
+      pause: () => this.pauseAudio(),
+      previous: () => this.playPrevAudio(this.current_catalogue_idx),
+      next: () => this.playNextAudio(this.current_catalogue_idx),
+      seek: (seconds) => this.seekTo(seconds),
+    });
   }
 
   ionViewDidEnter(): void {
@@ -211,7 +228,9 @@ export class ListenPage {
     }
     player.currentTime = 0;
     this.speed.applyTo(player);
+    this.remote.story({ title: entry.title, book: this.book_info.name ?? '', cover: this.cover_src });
     this.startPlayer(player);
+    this.sendPosition();
     const shared = player;
     shared.ontimeupdate = () => this.sleep.check();
     shared.onended = () => {
@@ -254,8 +273,10 @@ export class ListenPage {
   showSpeeds(): void {
     this.speed.offer(this.ctx.ui, SPEED_TEXTS.listenTitle, () => {
       // Only a story's recording takes the book's speed, not the welcome clip.
-      if (this.current_catalogue_idx !== undefined && this.audioOf(this.current_catalogue_idx) === this.globals.audio)
+      if (this.current_catalogue_idx !== undefined && this.audioOf(this.current_catalogue_idx) === this.globals.audio) {
         this.speed.applyTo(this.globals.audio);
+        this.sendPosition();
+      }
       this.sleep.check();
     });
   }
@@ -307,7 +328,24 @@ export class ListenPage {
     const v = Number(value);
     const player = this.globals.audio;
     if (!Number.isFinite(v)) return;
-    if (Math.abs(v - player.currentTime) > SEEK_THRESHOLD_S) player.currentTime = v;
+    if (Math.abs(v - player.currentTime) > SEEK_THRESHOLD_S) {
+      player.currentTime = v;
+      this.sendPosition();
+      this.sleep.check();
+    }
+  }
+
+  /** A seek from the bar or from the lock screen. */
+  seekTo(seconds: number): void {
+    if (this.current_catalogue_idx === undefined || !Number.isFinite(seconds)) return;
+    this.globals.audio.currentTime = Math.max(0, seconds);
+    this.sendPosition();
+    this.sleep.check();
+  }
+
+  private sendPosition(): void {
+    const player = this.globals.audio;
+    this.remote.position(player.duration, player.currentTime, player.playbackRate);
   }
 
   goToBack(): void {
@@ -326,6 +364,7 @@ export class ListenPage {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     this.sleep.cancel();
+    this.remote.detach();
     const player = this.globals.audio;
     player.pause();
     this.setPaused(true);
@@ -338,6 +377,11 @@ export class ListenPage {
   /** The cover turns exactly while a story plays; at each stop the circle keeps the angle reached. */
   private setPaused(paused: boolean): void {
     this.is_pause = paused;
+    // The lock screen follows the stories only; the welcome clip is not one.
+    if (this.current_catalogue_idx !== undefined && !this.left) {
+      this.remote.state(!paused);
+      if (paused) this.sendPosition();
+    }
     if (paused && this.turn_started !== undefined) {
       const turned = ((Date.now() - this.turn_started) / TURN_MS) * 360;
       this.cover_angle = (this.cover_angle + turned) % 360;
