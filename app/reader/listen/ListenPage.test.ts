@@ -412,6 +412,23 @@ describe('listen page: sleep timer and speed', () => {
     expect(o.page.sleep.running).toBe(false);
   });
 
+  it('at the end of the story: the time update at the end comes before the ended report, and still nothing goes on', async () => {
+    const o = await playing();
+    el(o).duration = 100;
+    el(o).currentTime = 95;
+    o.page.showSleepTimer();
+    pick(o, '播完本集');
+    el(o).currentTime = 100;
+    el(o).ontimeupdate?.(new Event('timeupdate'));
+    expect([o.page.is_pause, o.page.sleep.running]).toEqual([true, false]);
+    storyEnds(o);
+    expect([o.page.is_pause, o.page.current_catalogue_idx]).toEqual([true, 0]);
+    // The next story started by hand ends as usual: it goes on.
+    o.page.playNextAudio(0);
+    storyEnds(o);
+    expect(o.page.current_catalogue_idx).toBe(2);
+  });
+
   it('plays the stories at the speed chosen, pitch kept, remembered for the book; the welcome clip stays at 1×', async () => {
     const o = await playing();
     expect(el(o).playbackRate).toBe(1);

@@ -237,7 +237,7 @@ export class ListenPage {
       shared.ontimeupdate = null;
       shared.onended = null;
       if (this.left) return;
-      if (this.sleep.storyEnded()) return;
+      if (this.sleep.storyEnded(shared)) return;
       if (this.play_mode === 4) this.slideToIdx(i);
       else if (i + 1 >= this.stories.length) {
         this.atEdge(LISTEN_TEXTS.atEnd);

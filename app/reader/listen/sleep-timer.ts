@@ -31,6 +31,8 @@ export class SleepTimer {
   /** The player whose volume the fade has lowered, to be given back its full volume. */
   private faded: AudioObject | undefined = undefined;
   private hooks: SleepHooks | undefined = undefined;
+  /** The player the timer paused at its story's end, whose ended report may still be on its way. */
+  private stoppedAtEnd: AudioObject | undefined = undefined;
 
   get running(): boolean {
     return this.choice !== 'off';
@@ -48,6 +50,7 @@ export class SleepTimer {
 
   /** Off, with the full volume back. */
   cancel(): void {
+    this.stoppedAtEnd = undefined;
     this.choice = 'off';
     this.deadline = undefined;
     this.left_ms = undefined;
@@ -92,17 +95,26 @@ export class SleepTimer {
     }, Math.ceil(next));
   }
 
-  /** The story ended under the timer for its end: pause there instead of going on. Says whether it did. */
-  storyEnded(): boolean {
+  /** The story of this player ended under the timer for its end, before or after the timer saw it: the
+   *  player stays paused there instead of going on. Says whether it does. */
+  storyEnded(player: AudioObject): boolean {
+    if (this.stoppedAtEnd === player) {
+      this.stoppedAtEnd = undefined;
+      return true;
+    }
     if (this.choice !== 'story') return false;
     this.expire();
+    this.stoppedAtEnd = undefined;
     return true;
   }
 
   private expire(): void {
+    const hooks = this.hooks;
+    const atEnd = this.choice === 'story' ? hooks?.player() : undefined;
     // Paused before the volume comes back, so the last moment is not heard loud.
-    this.hooks?.pause();
+    hooks?.pause();
     this.cancel();
+    this.stoppedAtEnd = atEnd;
   }
 
   private unfade(): void {
