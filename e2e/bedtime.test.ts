@@ -28,7 +28,12 @@ type Win = {
 const KEEP_ACTIONS = () => {
   const kept: Record<string, MediaSessionActionHandler | null> = {};
   (window as unknown as Win).__actions = kept;
-  const set = MediaSession.prototype.setActionHandler;
+  // Kept aside before it is replaced, and called on the session.
+  const set = Object.getOwnPropertyDescriptor(MediaSession.prototype, 'setActionHandler')!.value as (
+    this: MediaSession,
+    action: MediaSessionAction,
+    handler: MediaSessionActionHandler | null,
+  ) => void;
   MediaSession.prototype.setActionHandler = function (this: MediaSession, action: MediaSessionAction, handler: MediaSessionActionHandler | null) {
     kept[action] = handler;
     return set.call(this, action, handler);
@@ -84,7 +89,7 @@ async function press(page: Page, action: MediaSessionAction, details: Partial<Me
     ([a, d]) => {
       const handler = (window as unknown as Win).__actions[a];
       if (!handler) throw new Error(`no handler for ${a}`);
-      handler({ action: a, ...d } as MediaSessionActionDetails);
+      handler({ action: a, ...d });
     },
     [action, details] as const,
   );
