@@ -121,10 +121,14 @@ async function openDownloaded(page: Page, bookId: string, player: string): Promi
   await animationsDone(page);
 }
 
-async function sheetChoice(page: Page, text: string): Promise<void> {
+async function sheetChoice(page: Page, text: string, shot?: string): Promise<void> {
   const button = page.locator('ion-action-sheet button', { hasText: text }).first();
   await button.waitFor({ state: 'visible' });
   await animationsDone(page);
+  if (shot) {
+    expect(await seriousViolations(page, 'ion-action-sheet')).toEqual([]);
+    await screenshot(page, shot);
+  }
   await button.click();
   await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
 }
@@ -176,7 +180,7 @@ describe.each(['device', 'web-app'] as const)('on the %s shell', (shell) => {
       // Each story is short: single loop keeps one playing for the minutes the clock is moved on.
       await page.locator('.listen-mode').click();
       await page.locator('.listen-sleep').click();
-      await sheetChoice(page, '15分钟');
+      await sheetChoice(page, '15分钟', `bedtime-0-sleep-sheet-${shell}`);
       await expect.poll(() => page.locator('.listen-sleep').textContent()).toMatch(/^\s*1[45]:\d\d后暂停\s*$/);
       expect(await seriousViolations(page, '.page-listen')).toEqual([]);
       await screenshot(page, `bedtime-1-sleep-timer-${shell}`);
@@ -210,7 +214,7 @@ describe.each(['device', 'web-app'] as const)('on the %s shell', (shell) => {
     await withScreenshotOnFailure(page, `bedtime-story-end-${shell}`, async () => {
       await listenReady(page);
       await page.locator('.listen-speed').click();
-      await sheetChoice(page, '1.5×');
+      await sheetChoice(page, '1.5×', `bedtime-3-speed-sheet-${shell}`);
       await expect.poll(() => page.locator('.listen-speed').textContent()).toMatch(/1\.5×/);
       expect(await audio(page)).toMatchObject({ rate: 1.5, pitch: true });
       await page.locator('.listen-sleep').click();
@@ -255,8 +259,9 @@ describe.each(['device', 'web-app'] as const)('on the %s shell', (shell) => {
         await page.locator('.lesson-gear').click();
         await page.locator('.entry-speed').waitFor({ state: 'visible' });
         await animationsDone(page);
+        if (rate === 0.5) await screenshot(page, `bedtime-4-lesson-gear-${shell}`);
         await page.locator('.entry-speed').click();
-        await sheetChoice(page, label);
+        await sheetChoice(page, label, rate === 0.5 ? `bedtime-4-lesson-speed-sheet-${shell}` : undefined);
         await animationsDone(page);
         if (rate === 0.5) await screenshot(page, `bedtime-4-lesson-speed-${shell}`);
         for (const t of [0, 1]) {
