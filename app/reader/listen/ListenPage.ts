@@ -122,12 +122,10 @@ export class ListenPage {
     this.timer = setInterval(() => {
       const player = this.globals.audio;
       this.current_position = player.currentTime;
-      // A story's length becomes known once its recording has loaded: the lock screen's bar then shows.
-      if (player.duration !== this.current_duration && this.current_catalogue_idx !== undefined) {
-        this.current_duration = player.duration;
-        this.sendPosition();
-      }
+      const lengthChanged = !Object.is(player.duration, this.current_duration);
       this.current_duration = player.duration;
+      // A story's length becomes known once its recording has loaded: the lock screen's bar then shows.
+      if (lengthChanged && this.current_catalogue_idx !== undefined) this.sendPosition();
       this.sleep.check();
     }, POSITION_MS);
     // Arrow functions: `this` is the page's reactive proxy here.
@@ -335,7 +333,7 @@ export class ListenPage {
     }
   }
 
-  /** A seek from the bar or from the lock screen. */
+  /** A seek from the lock screen or the notification: the position asked for, with no threshold. */
   seekTo(seconds: number): void {
     if (this.current_catalogue_idx === undefined || !Number.isFinite(seconds)) return;
     this.globals.audio.currentTime = Math.max(0, seconds);
