@@ -1,6 +1,6 @@
 // The lesson page in headless Chromium, in one run against baselines measured in the same run:
-// 1. span stop error p95 of the page's player against a timeupdate-only player on the same recording
-//    (goal ≤ 20 ms and ≤ 0.1× the baseline);
+// 1. span stop error p95 of the page's player against a timeupdate-only player on the same recording,
+//    at 1× and again at 0.75× (goal ≤ 20 ms of the clock and ≤ 0.1× the baseline at each speed);
 // 2. live media players and renderer memory after opening a generated 300-recording book, against one
 //    element per recording (goal ≤ 6 players, ≤ 0.1× the memory; after 12 taps and turns ≤ 0.25×), and
 //    after 100 taps and turns against the same page after 12 (goal ≤ 1.1×: no growth with use);
@@ -236,30 +236,45 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
     }).observe(highlight, { attributes: true, attributeFilter: ['style'] });
   });
 
-  const lesson: number[] = [];
   // Each span twice, for enough samples on one recording.
   const order = [...spans.entries(), ...spans.entries()];
-  for (const [i, k] of order) {
-    await page.locator(`[data-track="0-${i}"]`).tap();
-    await page.waitForFunction(() => {
-      const a = (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio;
-      return !a.paused;
-    });
-    await page.waitForFunction(
-      () => (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio.paused,
-      null,
-      { timeout: 10_000 },
-    );
-    lesson.push(((await shared(page)).time - k.track_auend) * 1000);
-  }
+  /** The page's stop error per span, in ms of the clock (recording seconds divided by the rate). */
+  const lessonRun = async (rate: number): Promise<number[]> => {
+    const out: number[] = [];
+    for (const [i, k] of order) {
+      await page.locator(`[data-track="0-${i}"]`).tap();
+      await page.waitForFunction(() => {
+        const a = (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio;
+        return !a.paused;
+      });
+      await page.waitForFunction(
+        () => (window as unknown as { __quillby: { globals: { audio: HTMLMediaElement } } }).__quillby.globals.audio.paused,
+        null,
+        { timeout: 10_000 },
+      );
+      out.push((((await shared(page)).time - k.track_auend) * 1000) / rate);
+    }
+    return out;
+  };
+  const lesson = await lessonRun(1);
   const taps = await page.evaluate(() => (window as unknown as { __tapToPaint: number[] }).__tapToPaint);
+  // The same spans at 0.75×, the speed chosen as a reader chooses it.
+  await page.locator('.lesson-gear').click();
+  await page.locator('.entry-speed').waitFor({ state: 'visible' });
+  await page.waitForTimeout(500);
+  await page.locator('.entry-speed').click();
+  await page.locator('ion-action-sheet button', { hasText: '0.75×' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('ion-action-sheet').length === 0);
+  const slower = await lessonRun(0.75);
 
   const recordingUrl = `${base}files/resources/${Buffer.from(SPAN_BOOK).toString('base64')}/mp3/long.mp3`;
-  const baselineRun = (frame: boolean) =>
+  const baselineRun = (frame: boolean, rate = 1) =>
     page.evaluate(
-      async ({ url, list, frame }) => {
+      async ({ url, list, frame, rate }) => {
         const a = new Audio(url);
         a.preload = 'auto';
+        a.preservesPitch = true;
+        a.playbackRate = rate;
         await new Promise((r) => {
           a.oncanplaythrough = r;
         });
@@ -293,14 +308,15 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
             };
           });
           await a.play();
-          out.push(((await stopped) - end) * 1000);
+          out.push((((await stopped) - end) * 1000) / rate);
         }
         return out;
       },
-      { url: recordingUrl, list: order.map(([, k]): [number, number] => [k.track_austart, k.track_auend]), frame },
+      { url: recordingUrl, list: order.map(([, k]): [number, number] => [k.track_austart, k.track_auend]), frame, rate },
     );
   const baseline = await baselineRun(false);
   const perFrame = await baselineRun(true);
+  const slowerBaseline = await baselineRun(false, 0.75);
   await page.context().close();
 
   const lessonP95 = p95(lesson.map(Math.abs));
@@ -313,6 +329,13 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
   const ratio = lessonP95 / baseP95;
   console.log(`  ratio to timeupdate-only ${ratio.toFixed(3)}× (goal ≤ 20 ms and ≤ 0.1×) ${verdict(lessonP95 <= 20 && ratio <= 0.1)}`);
   console.log(`  ratio to per-animation-frame ${(lessonP95 / frameP95).toFixed(3)}× (no goal set; how far the page is from a plain frame check)`);
+  const slowerP95 = p95(slower.map(Math.abs));
+  const slowerBaseP95 = p95(slowerBaseline.map(Math.abs));
+  const slowerRatio = slowerP95 / slowerBaseP95;
+  console.log(`span stop error at 0.75× (ms of the clock), the same ${order.length} spans:`);
+  console.log(`  lesson page player: p95 ${slowerP95.toFixed(1)} ms, median ${median(slower).toFixed(1)} ms (signed)`);
+  console.log(`  timeupdate-only baseline at 0.75×: p95 ${slowerBaseP95.toFixed(1)} ms, median ${median(slowerBaseline).toFixed(1)} ms (signed)`);
+  console.log(`  ratio to timeupdate-only ${slowerRatio.toFixed(3)}× (goal ≤ 20 ms and ≤ 0.1×) ${verdict(slowerP95 <= 20 && slowerRatio <= 0.1)}`);
   console.log(
     `tap to highlight painted, ${taps.length} taps: median ${median(taps).toFixed(1)} ms, p95 ${p95(taps).toFixed(1)} ms, max ${Math.max(...taps).toFixed(1)} ms (goal ≤ 50 ms) ${verdict(p95(taps) <= 50)}`,
   );

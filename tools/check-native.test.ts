@@ -125,6 +125,16 @@ const rows: Row[] = [
     ['android permission WRITE_EXTERNAL_STORAGE (file transfer below Android 11) is not declared'],
   ],
   [
+    'no permission for the media session plugin’s mediaPlayback service',
+    (r) => edit(r, MANIFEST, (s) => s.replace(/^.*FOREGROUND_SERVICE_MEDIA_PLAYBACK.*$/m, '')),
+    ["android permission FOREGROUND_SERVICE_MEDIA_PLAYBACK (the media session's mediaPlayback service) is not declared"],
+  ],
+  [
+    'no audio background mode on iOS',
+    (r) => edit(r, 'ios/App/App/Info.plist', (s) => s.replace('<string>audio</string>', '<string>fetch</string>')),
+    ['ios background mode audio is missing: stories stop when the screen locks'],
+  ],
+  [
     'a storage permission asked for on every Android',
     (r) => edit(r, MANIFEST, (s) => s.replace(/(READ_EXTERNAL_STORAGE") android:maxSdkVersion="29"/, '$1')),
     ['android permission READ_EXTERNAL_STORAGE is not limited to maxSdkVersion 29'],

@@ -12,6 +12,7 @@ import { nativeBuildSettings } from './native-settings';
 const WECHAT_PLUGIN = 'node_modules/@capgo/capacitor-wechat';
 const WECHAT_RESPONSE_ACTIVITY = `${WECHAT_PLUGIN}/android/src/main/java/ee/forgr/plugin/capacitor_wechat/WechatResponseActivity.java`;
 const WECHAT_IOS_PLUGIN = `${WECHAT_PLUGIN}/ios/Sources/CapacitorWechatPlugin/CapacitorWechatPlugin.swift`;
+const MEDIA_SESSION_MANIFEST = 'node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml';
 const FILE_TRANSFER_PLUGIN = 'node_modules/@capacitor/file-transfer/android/src/main/java/com/capacitorjs/plugins/filetransfer/FileTransferPlugin.kt';
 const CAPACITOR_TEMPLATES = {
   android: 'node_modules/@capacitor/cli/assets/android-template.tar.gz',
@@ -221,6 +222,18 @@ export function checkNativeProjects(root: string, env: Record<string, string | u
     }
   }
 
+  // Stories play on with the screen off as the media-session plugin's foreground service, whose type needs
+  // its own permission from Android 14 (API 34); the plugin's manifest declares only FOREGROUND_SERVICE.
+  const mediaManifest = read(MEDIA_SESSION_MANIFEST);
+  const pluginPermissions = elements(mediaManifest, 'uses-permission').map((p) => p.name);
+  const serviceTypes = elements(mediaManifest, 'service').flatMap((s) => (s.foregroundServiceType ?? '').split('|').filter(Boolean));
+  if (serviceTypes.length === 0) faults.push('media session plugin declares no foreground service: review background playback');
+  for (const type of serviceTypes) {
+    const needed = `FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+    if (!permission(needed) && !pluginPermissions.includes(`android.permission.${needed}`))
+      faults.push(`android permission ${needed} (the media session's ${type} service) is not declared`);
+  }
+
   // Every plugin's Gradle file that the build includes.
   const settingsGradle = read('android/capacitor.settings.gradle');
   for (const m of settingsGradle.matchAll(/projectDir = new File\('([^']+)'\)/g)) {
@@ -245,6 +258,8 @@ export function checkNativeProjects(root: string, env: Record<string, string | u
   const plist = read('ios/App/App/Info.plist');
   for (const scheme of ['weixin', 'weixinULAPI', '$(WECHAT_APPID)'])
     if (!plist.includes(`<string>${scheme}</string>`)) faults.push(`ios scheme ${scheme} is missing`);
+  if (!/<key>UIBackgroundModes<\/key>\s*<array>[^]*?<string>audio<\/string>[^]*?<\/array>/.test(plist))
+    faults.push('ios background mode audio is missing: stories stop when the screen locks');
   const xcconfig = existsSync(at(IOS_BUILD_SETTINGS)) ? read(IOS_BUILD_SETTINGS) : '';
   const xcSetting = (name: string) => new RegExp(`^${name} = (.*)$`, 'm').exec(xcconfig)?.[1];
   if (build) {

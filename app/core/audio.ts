@@ -6,6 +6,10 @@ export interface AudioObject {
   readonly duration: number;
   readonly paused: boolean;
   volume: number;
+  /** 1 is the recording's own speed. */
+  playbackRate: number;
+  /** Kept true by the app: a slower or faster recording keeps the reader's voice. */
+  preservesPitch: boolean;
   load(): void;
   play(): Promise<void>;
   pause(): void;

@@ -214,6 +214,9 @@ describe('Globals restore', () => {
     g.insertstorage_listen_book(book(11, { type: '6' }));
     g.insertstorage_page(1, 4);
     g.insertstorage_page(3, 2);
+    g.insertstorage_speed(5, 0.75);
+    g.insertstorage_speed(6, 1.5);
+    g.insertstorage_speed(6, 1);
     await g.settled();
     expect([...store.values.keys()].sort()).toEqual([...STORE_KEYS].sort());
     const fields = (x: typeof g) => ({
@@ -227,6 +230,7 @@ describe('Globals restore', () => {
       PictureBook: x.storage_picture_book.map((b) => b.book_id),
       ListenBook: x.storage_listen_book.map((b) => b.book_id),
       Page: x.storage_page,
+      Speed: x.storage_speed,
     });
     const written = fields(g);
     // The newest entry stands first in every list.
@@ -238,6 +242,7 @@ describe('Globals restore', () => {
         { book_id: 3, page_index: 2 },
         { book_id: 1, page_index: 4 },
       ],
+      Speed: [{ book_id: 5, rate: 0.75 }],
     });
     const restored = (await ready(store)).globals;
     expect(fields(restored)).toEqual(written);

@@ -1,5 +1,10 @@
 // The one shared state of the app, with the local lists mirrored in the local store.
 import type { BookRecord, CatalogueEntry, CatalogueGroup, Id, PageMemoryEntry, ServiceEnvelope, UserRecord } from '../../protocol/records';
+
+export interface SpeedMemoryEntry {
+  book_id: Id;
+  rate: number;
+}
 import { sameBookId } from '../../protocol/records';
 import type { Settings } from '../../protocol/settings';
 import type { AudioFactory, AudioObject } from './audio';
@@ -35,6 +40,7 @@ const FIELD_OF = {
   PictureBook: 'storage_picture_book',
   ListenBook: 'storage_listen_book',
   Page: 'storage_page',
+  Speed: 'storage_speed',
 } as const satisfies Record<StoreKey, keyof Globals>;
 
 /** The search history keeps this many keywords, the most recent. */
@@ -68,6 +74,8 @@ export class Globals {
   storage_picture_book: BookRecord[] = [];
   storage_listen_book: BookRecord[] = [];
   storage_page: PageMemoryEntry[] = [];
+  /** The playback speed chosen per book; a book without an entry plays at 1×. */
+  storage_speed: SpeedMemoryEntry[] = [];
   url_a: string;
   url_i: string;
   url_f: string;
@@ -352,5 +360,21 @@ export class Globals {
   getstorage_page_index(bookId: Id | undefined | null): number {
     const entry = this.storage_page.find((p) => sameBookId(p.book_id, bookId));
     return entry ? entry.page_index + 1 : 1;
+  }
+
+  insertstorage_speed(bookId: Id | undefined | null, rate: number): void {
+    if (isEmpty(bookId) || !(rate > 0)) return;
+    this.change('Speed', () => {
+      const rest = this.storage_speed.filter((e) => !sameBookId(e.book_id, bookId));
+      // 1× is what a book without an entry plays at: no entry is kept for it.
+      this.storage_speed = rate === 1 ? rest : [{ book_id: bookId as Id, rate }, ...rest];
+      return 'write';
+    });
+  }
+
+  /** The speed remembered for the book, or 1. */
+  getstorage_speed(bookId: Id | undefined | null): number {
+    const rate = this.storage_speed.find((e) => sameBookId(e.book_id, bookId))?.rate;
+    return typeof rate === 'number' && rate > 0 ? rate : 1;
   }
 }

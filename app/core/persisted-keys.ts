@@ -3,7 +3,8 @@
 import type { ServiceCipher } from './service';
 import type { KeyValueStore } from './store';
 
-export type StoreKey = 'DeviceId' | 'User' | 'Search' | 'Favorite' | 'History' | 'Download' | 'TextBook' | 'PictureBook' | 'ListenBook' | 'Page';
+export type StoreKey =
+  'DeviceId' | 'User' | 'Search' | 'Favorite' | 'History' | 'Download' | 'TextBook' | 'PictureBook' | 'ListenBook' | 'Page' | 'Speed';
 
 /** Restore order of the persisted keys. */
 export const STORE_KEYS: readonly StoreKey[] = [
@@ -17,6 +18,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   'PictureBook',
   'ListenBook',
   'Page',
+  'Speed',
 ];
 
 /** What a change did to its key's stored value. */

@@ -1,4 +1,5 @@
 // The shell-less build: no native services. Everything that needs the shell refuses or does nothing.
+import { BrowserMediaSession } from './media-session';
 import type { DeviceShell, DownloadProgress, Orientation, QqBridge, StartNotice, WebShare, WechatBridge, WeiboBridge } from './shell';
 
 const NO_SHELL = 'not inside the device shell';
@@ -10,6 +11,8 @@ export class ShellLess implements DeviceShell {
   /** A browser tab reaches no WeChat client: it shares through the page, as the installed web app does. */
   readonly webShare: WebShare | undefined;
   readonly startNotice: StartNotice | undefined;
+  /** A browser tab has a media session of its own (lock screen, headphone keys). */
+  readonly mediaSession = new BrowserMediaSession();
 
   constructor(options: { notice?: StartNotice; webShare?: WebShare } = {}) {
     this.startNotice = options.notice;

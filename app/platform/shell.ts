@@ -78,6 +78,34 @@ export interface StartNotice {
   message: string;
 }
 
+/** The actions the lock screen, the notification and headphones send to the player. */
+export type MediaAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto';
+
+export interface MediaInfo {
+  title: string;
+  artist?: string;
+  album?: string;
+  /** The address of a picture (the book's cover). */
+  artwork?: string;
+}
+
+export interface MediaPosition {
+  /** Seconds. */
+  duration: number;
+  position: number;
+  playbackRate: number;
+}
+
+/** The system's media session, shaped after the Media Session API (and the media-session plugin's calls). */
+export interface MediaSessionPort {
+  /** None: nothing is playing here any more. */
+  setMetadata(info: MediaInfo | undefined): void;
+  setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
+  setPositionState(position: MediaPosition | undefined): void;
+  /** A null handler takes the action away. `seekTime` in seconds comes with "seekto". */
+  setActionHandler(action: MediaAction, handler: ((details: { seekTime?: number }) => void) | null): void;
+}
+
 export interface DeviceShell {
   readonly name: 'shell-less' | 'web-device' | 'capacitor';
   /** Resolves when the platform is ready. */
@@ -123,6 +151,8 @@ export interface DeviceShell {
   wechat: WechatBridge;
   qq: QqBridge;
   weibo: WeiboBridge;
+  /** Lock screen, notification and headphone controls of what plays. */
+  mediaSession: MediaSessionPort;
 
   /** Shells whose storage the browser may clear or bound: asks to keep it and checks the room a package
    *  needs before its download (the native shells have neither limit). */

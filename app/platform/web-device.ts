@@ -18,6 +18,7 @@ import type {
   WeiboBridge,
 } from './shell';
 import { BrowserShare } from './web-share';
+import { BrowserMediaSession } from './media-session';
 
 export const DEFAULT_VERSION = '1.0.0';
 const READY_WAIT_MS = 5000;
@@ -53,6 +54,9 @@ export class WebDevice implements DeviceShell {
   private readonly platform: 'android' | 'ios' | 'web';
   readonly mode: WebDeviceMode;
   readonly webShare: WebShare | undefined;
+  /** The browser's own media session: what the plugin's web implementation drives, and what the installed
+   *  web app shows on the lock screen. */
+  readonly mediaSession = new BrowserMediaSession();
 
   constructor(options: WebDeviceOptions = {}) {
     this.mode = options.mode ?? 'test';

@@ -50,20 +50,23 @@ describe('audio pool', () => {
     expect(pool.live).toBe(3);
   });
 
-  it("keeps an object's source, position and volume across a release", async () => {
+  it("keeps an object's source, position, volume and speed across a release", async () => {
     const pool = new AudioPool(new ElementFactory(), 1);
     const a = pool.create('a.mp3');
     const b = pool.create('b.mp3');
     await a.play();
     a.currentTime = 4.5;
     a.volume = 0;
+    a.playbackRate = 0.75;
     a.pause();
     await b.play();
     expect(a.live).toBe(false);
-    expect([a.src, a.currentSrc, a.currentTime, a.volume, a.paused]).toEqual(['a.mp3', 'a.mp3', 4.5, 0, true]);
+    expect([a.src, a.currentSrc, a.currentTime, a.volume, a.paused, a.playbackRate]).toEqual(['a.mp3', 'a.mp3', 4.5, 0, true, 0.75]);
+    // The element handed on plays the other object at its own speed.
+    expect(el(b).playbackRate).toBe(1);
     b.pause();
     await a.play();
-    expect([el(a).src, el(a).currentTime, el(a).volume]).toEqual(['a.mp3', 4.5, 0]);
+    expect([el(a).src, el(a).currentTime, el(a).volume, el(a).playbackRate, el(a).preservesPitch]).toEqual(['a.mp3', 4.5, 0, 0.75, true]);
   });
 
   it('preloads without taking the element of a playing object', async () => {

@@ -30,6 +30,13 @@ function readyStateOf(element: AudioObject): number {
   return typeof r === 'number' ? r : HAVE_METADATA;
 }
 
+/** Every load resets a media element's rate to its default rate, so both are set. */
+function setRate(element: AudioObject, rate: number): void {
+  const el = element as AudioObject & { defaultPlaybackRate?: number };
+  if ('defaultPlaybackRate' in el) el.defaultPlaybackRate = rate;
+  el.playbackRate = rate;
+}
+
 /** An audio object of the pool: its state lives here, and in a real element while it holds one. */
 export class PooledAudio implements AudioObject {
   onended: ((ev: Event) => unknown) | null = null;
@@ -46,6 +53,8 @@ export class PooledAudio implements AudioObject {
   private position = 0;
   private knownDuration = Number.NaN;
   private level = 1;
+  private rate = 1;
+  private keepPitch = true;
 
   constructor(readonly pool: AudioPool) {}
 
@@ -101,6 +110,24 @@ export class PooledAudio implements AudioObject {
     if (this.slot) this.slot.element.volume = value;
   }
 
+  get playbackRate(): number {
+    return this.rate;
+  }
+
+  set playbackRate(value: number) {
+    this.rate = value;
+    if (this.slot) setRate(this.slot.element, value);
+  }
+
+  get preservesPitch(): boolean {
+    return this.keepPitch;
+  }
+
+  set preservesPitch(value: boolean) {
+    this.keepPitch = value;
+    if (this.slot) this.slot.element.preservesPitch = value;
+  }
+
   load(): void {
     this.position = 0;
     this.pendingSeek = undefined;
@@ -137,6 +164,8 @@ export class PooledAudio implements AudioObject {
     const element = slot.element;
     element.volume = this.level;
     element.src = this.source;
+    element.preservesPitch = this.keepPitch;
+    setRate(element, this.rate);
     if (this.position > 0) this.currentTime = this.position;
   }
 }

@@ -174,6 +174,8 @@ export class FakeAudio implements AudioObject {
   duration = NaN;
   paused = true;
   volume = 1;
+  playbackRate = 1;
+  preservesPitch = true;
   loads = 0;
   /** play() calls that started playback. */
   plays = 0;

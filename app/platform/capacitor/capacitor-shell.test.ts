@@ -217,6 +217,14 @@ function fakes(platform: 'ios' | 'android', world: World): CapacitorPlugins {
         world.shared.push(o);
       },
     },
+    // Its behaviour per platform is followed in media-session.test.ts; here it only has to be there.
+    mediaSession: {
+      setMetadata: async () => undefined,
+      setPlaybackState: async () => undefined,
+      setPositionState: async () => undefined,
+      setActionHandler: async () => undefined,
+      addListener: async () => ({ remove: async () => undefined }),
+    },
   };
 }
 

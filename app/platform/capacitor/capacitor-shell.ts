@@ -31,6 +31,7 @@ import { Base64Codec } from './base64';
 import type { CapacitorPlugins } from './plugins';
 import { PreferencesStore } from './preferences-store';
 import { makeShareThumbnail } from './share-thumbnail';
+import { CapacitorMediaSession } from './media-session';
 
 export interface CapacitorShellOptions {
   wechatAppId: string;
@@ -100,6 +101,7 @@ export class CapacitorShell implements DeviceShell {
   private readonly writing = new Set<string>();
   /** "DIRECTORY:path" of the unpack folders this run still writes. */
   private readonly unpacking = new Set<string>();
+  readonly mediaSession: CapacitorMediaSession;
 
   constructor(
     private readonly p: CapacitorPlugins,
@@ -111,6 +113,7 @@ export class CapacitorShell implements DeviceShell {
   ) {
     this.platform = platform;
     this.folders = foldersOf(platform);
+    this.mediaSession = new CapacitorMediaSession(p.mediaSession);
   }
 
   /** Where an address below one of the directories lies, its names checked. */

@@ -12,6 +12,7 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { CapacitorWechatPlugin } from '@capgo/capacitor-wechat';
+import type { MediaSessionNative } from './media-session';
 
 /** The part of the Capacitor runtime the shell reads. */
 export interface CapacitorRuntime {
@@ -37,6 +38,7 @@ export interface CapacitorPlugins {
   preferences: Pick<PreferencesPlugin, 'configure' | 'get' | 'set' | 'remove'>;
   appLauncher: Pick<AppLauncherPlugin, 'openUrl'>;
   wechat: Pick<CapacitorWechatPlugin, 'initialize' | 'isInstalled' | 'auth' | 'share'>;
+  mediaSession: MediaSessionNative;
 }
 
 /** The plugin names the shell needs in the native projects (checked after a sync). */
@@ -53,24 +55,28 @@ export const NATIVE_PLUGINS = [
   '@capacitor/preferences',
   '@capacitor-community/file-opener',
   '@capgo/capacitor-wechat',
+  '@capgo/capacitor-media-session',
 ] as const;
 
 export async function loadPlugins(): Promise<CapacitorPlugins> {
-  const [core, app, launcher, device, statusBar, splash, keyboard, orientation, fs, transfer, preferences, opener, wechat] = await Promise.all([
-    import('@capacitor/core'),
-    import('@capacitor/app'),
-    import('@capacitor/app-launcher'),
-    import('@capacitor/device'),
-    import('@capacitor/status-bar'),
-    import('@capacitor/splash-screen'),
-    import('@capacitor/keyboard'),
-    import('@capacitor/screen-orientation'),
-    import('@capacitor/filesystem'),
-    import('@capacitor/file-transfer'),
-    import('@capacitor/preferences'),
-    import('@capacitor-community/file-opener'),
-    import('@capgo/capacitor-wechat'),
-  ]);
+  const [core, app, launcher, device, statusBar, splash, keyboard, orientation, fs, transfer, preferences, opener, wechat, media] = await Promise.all(
+    [
+      import('@capacitor/core'),
+      import('@capacitor/app'),
+      import('@capacitor/app-launcher'),
+      import('@capacitor/device'),
+      import('@capacitor/status-bar'),
+      import('@capacitor/splash-screen'),
+      import('@capacitor/keyboard'),
+      import('@capacitor/screen-orientation'),
+      import('@capacitor/filesystem'),
+      import('@capacitor/file-transfer'),
+      import('@capacitor/preferences'),
+      import('@capacitor-community/file-opener'),
+      import('@capgo/capacitor-wechat'),
+      import('@capgo/capacitor-media-session'),
+    ],
+  );
   return {
     capacitor: core.Capacitor,
     app: app.App,
@@ -85,5 +91,6 @@ export async function loadPlugins(): Promise<CapacitorPlugins> {
     preferences: preferences.Preferences,
     appLauncher: launcher.AppLauncher,
     wechat: wechat.CapacitorWechat,
+    mediaSession: media.MediaSession as unknown as MediaSessionNative,
   };
 }

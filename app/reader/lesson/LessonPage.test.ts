@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { BookContent, BookRecord, TrackEntry } from '../../../protocol/records';
 import { CATALOGUE_TRIGE_SLIDE } from '../../core/events';
 import { ShellLess } from '../../platform/shell-less';
+import type { MediaAction, MediaSessionPort } from '../../platform/shell';
 import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../testing/fakes';
 import { LessonPage, type SlidesPort } from './LessonPage';
 import type { PooledAudio } from '../audio-pool';
@@ -753,5 +754,97 @@ describe('lesson page: landscape books inside the device shell', () => {
     page.ionViewDidLoad();
     page.goToBack();
     expect(shell.calls).toEqual(calls);
+  });
+});
+
+describe('lesson page: reading speed', () => {
+  it('offers 0.5×, 0.75× and 1×; a span stops after its length divided by the speed, and the choice is remembered', async () => {
+    const o = await open();
+    welcomeEnds(o);
+    o.page.showSpeeds();
+    const sheet = o.ctx.ui.sheets[0]!;
+    expect([sheet.title, sheet.buttons.map((b) => b.text)]).toEqual(['语速', ['0.5×', '0.75×', '1× ✓', '取消']]);
+    sheet.buttons[1]!.handler?.();
+    expect(o.ctx.globals.getstorage_speed(ID)).toBe(0.75);
+    o.page.lineClick(0, 0);
+    vi.advanceTimersByTime(1000);
+    const el = element(player(o));
+    expect([el.playbackRate, el.preservesPitch]).toEqual([0.75, true]);
+    // The fake element does not move by itself: 0.2 s of the 0.2-1.0 span left takes 267 ms at 0.75×.
+    el.currentTime = 0.8;
+    o.page.replayAudio();
+    vi.advanceTimersByTime(266);
+    expect(el.paused).toBe(false);
+    el.currentTime = 1.0;
+    vi.advanceTimersByTime(1);
+    expect(el.paused).toBe(true);
+
+    const again = await open({}, { book: fixture() }, (ctx) => {
+      ctx.globals.storage_speed = o.ctx.globals.storage_speed;
+    });
+    welcomeEnds(again);
+    again.page.lineClick(2, 1);
+    expect(element(player(again)).playbackRate).toBe(0.75);
+  });
+
+  it('a speed chosen mid-span applies to it at once and counts its end again', async () => {
+    const o = await open({ play_mode: 1 });
+    welcomeEnds(o);
+    vi.advanceTimersByTime(1000);
+    const el = element(player(o));
+    el.currentTime = 0.6;
+    o.page.showSpeeds();
+    o.ctx.ui.sheets[0]!.buttons[0]!.handler?.();
+    expect(el.playbackRate).toBe(0.5);
+    // 0.4 s left at 0.5×: 800 ms.
+    vi.advanceTimersByTime(799);
+    expect(at(o)).toEqual([0, 0]);
+    el.currentTime = 1.0;
+    vi.advanceTimersByTime(1);
+    expect(at(o)).toEqual([0, 1]);
+  });
+});
+
+describe('lesson page: lock screen and headphones', () => {
+  it('offers play and pause while continuous reading shows them, runs the page’s own buttons, and goes with the mode', async () => {
+    const told: unknown[][] = [];
+    const handlers = new Map<MediaAction, ((d: { seekTime?: number }) => void) | null>();
+    const session: MediaSessionPort = {
+      setMetadata: (info) => void told.push(['metadata', info]),
+      setPlaybackState: (state) => void told.push(['state', state]),
+      setPositionState: () => undefined,
+      setActionHandler: (action, handler) => void handlers.set(action, handler),
+    };
+    const o = await open({ name: 'English 3A' }, { book: fixture() }, (ctx) => {
+      (ctx.shell as { mediaSession: MediaSessionPort }).mediaSession = session;
+    });
+    welcomeEnds(o);
+    // Point reading offers nothing.
+    o.page.syncRemote();
+    o.page.lineClick(0, 0);
+    o.page.syncRemote();
+    expect(told).toEqual([]);
+    o.page.setPlayMode(1);
+    o.page.syncRemote();
+    o.page.syncRemote();
+    expect(told).toEqual([
+      ['metadata', { title: 'English 3A', album: 'English 3A', artwork: `${o.ctx.globals.url_r}MTAwMQ==/title.jpg` }],
+      ['state', 'playing'],
+    ]);
+    handlers.get('pause')!({});
+    expect([o.page.is_pause, element(player(o)).paused]).toEqual([true, true]);
+    o.page.syncRemote();
+    handlers.get('play')!({});
+    expect([o.page.is_pause, element(player(o)).paused]).toEqual([false, false]);
+    o.page.syncRemote();
+    o.page.setPlayMode(0);
+    o.page.syncRemote();
+    expect(told.slice(2)).toEqual([
+      ['state', 'paused'],
+      ['state', 'playing'],
+      ['state', 'none'],
+      ['metadata', undefined],
+    ]);
+    expect(handlers.get('play')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The point-reading player: page slides with tappable tracks, the highlight box, point reading (mode 0),
 // continuous reading (mode 1) and A-to-B repeat (mode 2).
-import { pageImageAddress, recordingAddress } from '../../../protocol/book-addresses';
+import { folderCoverAddress, pageImageAddress, recordingAddress } from '../../../protocol/book-addresses';
 import type { BookContent, BookRecord, CatalogueGroup, PageEntry, TrackEntry } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
 import { isRefusedPlay, type AudioObject } from '../../core/audio';
@@ -14,6 +14,8 @@ import { isBookType, playModeOf } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
 import { keepRaw } from '../../core/page-host';
 import { SpanScheduler, type Span } from './span-scheduler';
+import { LESSON_SPEEDS, PlaybackSpeed, SPEED_TEXTS } from '../playback-speed';
+import { LessonRemote } from './lesson-remote';
 
 export type PlayMode = 0 | 1 | 2;
 
@@ -103,6 +105,7 @@ export class LessonPage {
   stage: Size | undefined = undefined;
   /** The images' own sizes, by page index, once loaded. */
   natural_sizes: (Size | undefined)[] = [];
+  readonly speed: PlaybackSpeed;
 
   private readonly ctx: PageContext;
   private readonly globals: Globals;
@@ -113,6 +116,7 @@ export class LessonPage {
   private readonly spans = keepRaw(new SpanScheduler());
   private restore: { player: AudioObject; timer: Timer } | undefined = undefined;
   private slide_handler: EventHandler | undefined = undefined;
+  private readonly remote: LessonRemote;
   private requested = false;
   private left = false;
 
@@ -122,6 +126,8 @@ export class LessonPage {
     this.params = ctx.nav.params as BookRecord;
     this.http = ctx.http;
     this.pool = sharedAudioPool(ctx.audio);
+    this.speed = new PlaybackSpeed(this.globals, this.params, LESSON_SPEEDS);
+    this.remote = keepRaw(new LessonRemote(ctx.shell.mediaSession));
   }
 
   // ---- what the view shows
@@ -462,6 +468,7 @@ export class LessonPage {
       recording.volume = 0;
       muted = true;
     }
+    this.speed.applyTo(player);
     const span: Span = keepRaw({ page_idx: p, track_idx: t, end: k.track_auend, player, muted });
     // Arrow functions: `this` is the page's reactive proxy here, so what they change reaches the view.
     this.spans.begin(span, { paused: () => this.is_pause, ended: (s) => this.spanEnded(s) });
@@ -559,6 +566,28 @@ export class LessonPage {
     // for some targets, which is not a sound heard.
     const from = span.player.currentTime + 0.001;
     return () => this.spans.current !== span || span.player.paused || span.player.currentTime > from;
+  }
+
+  /** A new speed reaches the span sounding now: its end is counted again at that speed. */
+  showSpeeds(): void {
+    this.speed.offer(this.ctx.ui, SPEED_TEXTS.lessonTitle, () => {
+      const span = this.spans.current;
+      if (!span) return;
+      this.speed.applyTo(span.player);
+      if (!this.is_pause) this.spans.arm(span);
+    });
+  }
+
+  /** The view runs this whenever the play or pause button comes or goes; arrow functions reach the proxy. */
+  syncRemote(): void {
+    if (this.left) return;
+    const state = {
+      offered: this.shows_play || this.shows_pause,
+      playing: this.shows_pause,
+      title: this.params.name ?? '',
+      cover: folderCoverAddress(this.globals, this.params.book_id),
+    };
+    this.remote.sync(state, { play: () => this.shows_play && this.replayAudio(), pause: () => this.shows_pause && this.pauseAudio() });
   }
 
   // ---- modes and taps
@@ -660,6 +689,7 @@ export class LessonPage {
     const player = this.globals.audio;
     player.onerror = null;
     this.pool.releaseAll(player);
+    this.remote.detach();
     this.ctx.nav.menu.enable(false);
     if (this.slide_handler) this.ctx.events.unsubscribe(CATALOGUE_TRIGE_SLIDE, this.slide_handler);
     this.slide_handler = undefined;

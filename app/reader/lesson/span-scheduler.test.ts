@@ -10,6 +10,8 @@ class ClockPlayer implements AudioObject {
   src = 'a.mp3';
   duration = 60;
   volume = 1;
+  private rate = 1;
+  preservesPitch = true;
   paused = true;
   startDelay = 0;
   onended: ((ev: Event) => unknown) | null = null;
@@ -22,7 +24,15 @@ class ClockPlayer implements AudioObject {
     return this.src;
   }
   get currentTime() {
-    return this.paused ? this.base : this.base + Math.max(0, Date.now() - this.since) / 1000;
+    return this.paused ? this.base : this.base + (Math.max(0, Date.now() - this.since) * this.rate) / 1000;
+  }
+  get playbackRate() {
+    return this.rate;
+  }
+  set playbackRate(r: number) {
+    this.base = this.currentTime;
+    this.since = Math.max(this.since, Date.now());
+    this.rate = r;
   }
   set currentTime(t: number) {
     this.base = t;
@@ -250,6 +260,41 @@ describe('span scheduler', () => {
     const h = harness();
     run(h);
     expect(h.ends).toEqual(ends);
+  });
+
+  // Continuous reading (tracks 0-2 of 1.5, 0.5 and 2.25 s) then an A-B loop of tracks 1-2, at each speed:
+  // every span lasts its length divided by the rate (the timer rounds up to the next millisecond).
+  it.each([0.5, 0.75, 1.25, 1.5])('at %s× every span ends on time, in continuous reading and in the loop', (rate) => {
+    const h = harness();
+    h.player.playbackRate = rate;
+    let loops = 0;
+    h.onEnd((s) => {
+      if (s.track_idx < 2) h.play(s.track_idx + 1);
+      else if (loops++ < 1) h.play(1);
+    });
+    h.play(0);
+    h.advance(30_000);
+    expect(h.ends.map(([t]) => t)).toEqual([0, 1, 2, 1, 2]);
+    const lengths = [1.5, 0.5, 2.25, 0.5, 2.25];
+    h.ends.forEach(([, at], i) => {
+      const lasted = at - (i === 0 ? 0 : h.ends[i - 1]![1]);
+      expect(lasted).toBeGreaterThanOrEqual((lengths[i]! * 1000) / rate);
+      expect(lasted).toBeLessThanOrEqual((lengths[i]! * 1000) / rate + 1);
+    });
+  });
+
+  it('a change of speed mid-span counts the time left at the new speed', () => {
+    const h = harness();
+    h.player.playbackRate = 0.5;
+    h.play(0);
+    h.advance(1000);
+    // 0.5 s of the 1.5 s span heard; the rest at 1× takes 1 s.
+    h.player.playbackRate = 1;
+    h.spans.arm();
+    h.advance(999);
+    expect(h.ends).toEqual([]);
+    h.advance(1);
+    expect(h.ends).toEqual([[0, 2000]]);
   });
 
   it('ending the watch lets go of the player’s time updates and the timer', () => {

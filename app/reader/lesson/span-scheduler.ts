@@ -48,7 +48,9 @@ export class SpanScheduler {
   arm(span: Span | undefined = this.span): void {
     this.hold();
     if (!span || this.span !== span || span.muted || this.hooks?.paused()) return;
-    const left = (span.end - span.player.currentTime) * 1000;
+    // The recording's seconds pass faster or slower than the clock's at another speed.
+    const rate = span.player.playbackRate > 0 ? span.player.playbackRate : 1;
+    const left = ((span.end - span.player.currentTime) * 1000) / rate;
     this.timer = setTimeout(
       () => {
         this.timer = undefined;

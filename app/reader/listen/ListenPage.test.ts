@@ -5,6 +5,8 @@ import { FakeHttp, makeContext, type FakeAudio, type TestContext } from '../../t
 import type { PooledAudio } from '../audio-pool';
 import { ListenPage } from './ListenPage';
 import { PopListenListPage } from './PopListenListPage';
+import { ShellLess } from '../../platform/shell-less';
+import type { DeviceShell, MediaAction, MediaSessionPort } from '../../platform/shell';
 
 const ID = 3001;
 
@@ -17,9 +19,9 @@ interface Opened {
   page: ListenPage;
 }
 
-async function open(n = 5, setup?: (ctx: TestContext) => void, params: Partial<BookRecord> = {}): Promise<Opened> {
+async function open(n = 5, setup?: (ctx: TestContext) => void, params: Partial<BookRecord> = {}, shell?: DeviceShell): Promise<Opened> {
   const http = new FakeHttp();
-  const ctx = makeContext({ http, params: { book_id: ID, type: '6', name: '睡前故事', ...params } });
+  const ctx = makeContext({ http, params: { book_id: ID, type: '6', name: '睡前故事', ...params }, shell });
   setup?.(ctx);
   const text = await ctx.globals.encode_json({ book: { page: [], catalogue: stories(n) } }, false);
   http.onGet = () => text;
@@ -320,5 +322,203 @@ describe('listen page', () => {
     vi.advanceTimersByTime(500);
     expect(o.page.current_position).toBe(copied);
     expect(o.ctx.nav.log.map((r) => r.op)).toEqual(ops);
+  });
+});
+
+describe('listen page: sleep timer and speed', () => {
+  /** Chooses the sheet's button whose text starts with `text`. */
+  function pick(o: Opened, text: string) {
+    const sheet = o.ctx.ui.sheets.at(-1)!;
+    const button = sheet.buttons.find((b) => b.text.startsWith(text));
+    if (!button) throw new Error(`no "${text}" in ${sheet.buttons.map((b) => b.text).join(', ')}`);
+    button.handler?.();
+  }
+
+  async function playing(): Promise<Opened> {
+    const o = await open();
+    welcomeEnds(o);
+    el(o).duration = 3600;
+    return o;
+  }
+
+  it('offers off, 15, 30, 60 minutes and the end of the story, and shows the time left', async () => {
+    const o = await playing();
+    expect(o.page.sleep_label).toBe('定时关闭');
+    o.page.showSleepTimer();
+    expect(o.ctx.ui.sheets[0]!.title).toBe('定时关闭');
+    expect(o.ctx.ui.sheets[0]!.buttons.map((b) => b.text)).toEqual(['不开启 ✓', '15分钟', '30分钟', '60分钟', '播完本集', '取消']);
+    pick(o, '15分钟');
+    expect(o.page.sleep_label).toBe('15:00后暂停');
+    vi.advanceTimersByTime(61_000);
+    expect(o.page.sleep_label).toBe('13:59后暂停');
+  });
+
+  it('fades over the last 10 s and pauses at the deadline, with the full volume back for the next play', async () => {
+    const o = await playing();
+    o.page.showSleepTimer();
+    pick(o, '15分钟');
+    vi.advanceTimersByTime(15 * 60_000 - 10_000);
+    expect(el(o).volume).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(el(o).volume).toBeCloseTo(0.5, 1);
+    expect(o.page.is_pause).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(o.page.is_pause).toBe(true);
+    expect(el(o).paused).toBe(true);
+    expect(el(o).volume).toBe(1);
+    expect(o.page.sleep_label).toBe('定时关闭');
+    // Nothing more happens: the story stays where it stopped.
+    vi.advanceTimersByTime(60_000);
+    expect(o.page.current_catalogue_idx).toBe(0);
+  });
+
+  it('keeps wall-clock time while page timers are held (the screen off): the next time update pauses', async () => {
+    const o = await playing();
+    o.page.showSleepTimer();
+    pick(o, '30分钟');
+    // The clock moves on 31 minutes while no timer of the page runs.
+    vi.setSystemTime(Date.now() + 31 * 60_000);
+    expect(o.page.is_pause).toBe(false);
+    el(o).ontimeupdate?.(new Event('timeupdate'));
+    expect(o.page.is_pause).toBe(true);
+    expect(o.page.sleep.running).toBe(false);
+  });
+
+  it('a tap on play cancels the timer', async () => {
+    const o = await playing();
+    o.page.showSleepTimer();
+    pick(o, '60分钟');
+    o.page.pauseAudio();
+    o.page.replayAudio();
+    expect(o.page.sleep.running).toBe(false);
+    vi.advanceTimersByTime(61 * 60_000);
+    expect(o.page.is_pause).toBe(false);
+  });
+
+  it('at the end of the story: fades over its last 10 s at its speed and pauses instead of going on', async () => {
+    const o = await playing();
+    o.page.showSpeeds();
+    pick(o, '1.5×');
+    el(o).duration = 100;
+    el(o).currentTime = 88; // 12 s of recording left: 8 s at 1.5×
+    o.page.showSleepTimer();
+    pick(o, '播完本集');
+    expect(o.page.sleep_label).toBe('播完本集后暂停');
+    expect(el(o).volume).toBeCloseTo(0.8, 5);
+    storyEnds(o);
+    expect(o.page.is_pause).toBe(true);
+    expect(o.page.current_catalogue_idx).toBe(0);
+    expect(el(o).volume).toBe(1);
+    expect(o.page.sleep.running).toBe(false);
+  });
+
+  it('at the end of the story: the time update at the end comes before the ended report, and still nothing goes on', async () => {
+    const o = await playing();
+    el(o).duration = 100;
+    el(o).currentTime = 95;
+    o.page.showSleepTimer();
+    pick(o, '播完本集');
+    el(o).currentTime = 100;
+    el(o).ontimeupdate?.(new Event('timeupdate'));
+    expect([o.page.is_pause, o.page.sleep.running]).toEqual([true, false]);
+    storyEnds(o);
+    expect([o.page.is_pause, o.page.current_catalogue_idx]).toEqual([true, 0]);
+    // The next story started by hand ends as usual: it goes on.
+    o.page.playNextAudio(0);
+    storyEnds(o);
+    expect(o.page.current_catalogue_idx).toBe(2);
+  });
+
+  it('plays the stories at the speed chosen, pitch kept, remembered for the book; the welcome clip stays at 1×', async () => {
+    const o = await playing();
+    expect(el(o).playbackRate).toBe(1);
+    o.page.showSpeeds();
+    expect(o.ctx.ui.sheets[0]!.title).toBe('倍速');
+    expect(o.ctx.ui.sheets[0]!.buttons.map((b) => b.text)).toEqual(['0.75×', '1× ✓', '1.25×', '1.5×', '取消']);
+    pick(o, '1.25×');
+    expect([el(o).playbackRate, el(o).preservesPitch]).toEqual([1.25, true]);
+    o.page.playNextAudio(0);
+    expect(el(o).playbackRate).toBe(1.25);
+    o.page.goToBack();
+
+    const again = await open(5, (ctx) => {
+      ctx.globals.storage_speed = o.ctx.globals.storage_speed;
+    });
+    expect(again.page.speed.label).toBe('1.25×');
+    expect(el(again).src).toBe(again.page.welcome_src);
+    expect(el(again).playbackRate).toBe(1);
+    welcomeEnds(again);
+    expect(el(again).playbackRate).toBe(1.25);
+    expect(o.ctx.globals.getstorage_speed(ID + 1)).toBe(1);
+  });
+});
+
+describe('listen page: lock screen, notification and headphones', () => {
+  /** A media session that keeps what it was told, and presses its actions as the system would. */
+  function recordingSession() {
+    const handlers = new Map<MediaAction, ((d: { seekTime?: number }) => void) | null>();
+    const told: unknown[][] = [];
+    const session: MediaSessionPort = {
+      setMetadata: (info) => void told.push(['metadata', info]),
+      setPlaybackState: (state) => void told.push(['state', state]),
+      setPositionState: (p) => void told.push(['position', p]),
+      setActionHandler: (action, handler) => void handlers.set(action, handler),
+    };
+    const press = (action: MediaAction, seekTime?: number) => handlers.get(action)?.({ seekTime });
+    return { session, told, handlers, press };
+  }
+
+  async function withSession() {
+    const r = recordingSession();
+    const shell = new ShellLess();
+    (shell as { mediaSession: MediaSessionPort }).mediaSession = r.session;
+    const o = await open(5, undefined, {}, shell);
+    return { o, ...r };
+  }
+
+  it('shows each story with the book and its cover, and follows play and pause; the welcome clip is not shown', async () => {
+    const { o, told } = await withSession();
+    expect(told).toEqual([]);
+    welcomeEnds(o);
+    expect(told.filter((t) => t[0] !== 'position')).toEqual([
+      ['metadata', { title: 'S0', artist: '睡前故事', album: '睡前故事', artwork: o.page.cover_src }],
+      ['state', 'playing'],
+    ]);
+    el(o).duration = 300;
+    vi.advanceTimersByTime(100);
+    expect(told.at(-1)).toEqual(['position', { duration: 300, position: 0, playbackRate: 1 }]);
+    o.page.pauseAudio();
+    expect(told.filter((t) => t[0] === 'state').at(-1)).toEqual(['state', 'paused']);
+  });
+
+  it('each action is the player’s own button: play, pause, previous, next and seek', async () => {
+    const { o, press } = await withSession();
+    welcomeEnds(o);
+    press('pause');
+    expect([o.page.is_pause, el(o).paused]).toEqual([true, true]);
+    o.page.showSleepTimer();
+    o.ctx.ui.sheets.at(-1)!.buttons[1]!.handler?.();
+    press('play');
+    expect([o.page.is_pause, el(o).paused, o.page.sleep.running]).toEqual([false, false, false]);
+    press('nexttrack');
+    press('nexttrack');
+    expect(o.page.current_catalogue_idx).toBe(2);
+    press('previoustrack');
+    expect(o.page.current_catalogue_idx).toBe(1);
+    press('seekto', 42);
+    expect(el(o).currentTime).toBe(42);
+    press('seekto', undefined);
+    expect(el(o).currentTime).toBe(42);
+  });
+
+  it('leaving takes every action away and clears the lock screen', async () => {
+    const { o, told, handlers } = await withSession();
+    welcomeEnds(o);
+    o.page.goToBack();
+    expect([...handlers.values()].every((h) => h === null)).toBe(true);
+    expect(told.slice(-2)).toEqual([
+      ['state', 'none'],
+      ['metadata', undefined],
+    ]);
   });
 });

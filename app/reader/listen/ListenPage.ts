@@ -11,6 +11,10 @@ import { openBookFile } from '../book-file';
 import { playWelcomeClip, takeSharedPlayer } from '../welcome-clip';
 import { isBookType } from '../book-record';
 import { sharedAudioPool, type AudioPool } from '../audio-pool';
+import { keepRaw } from '../../core/page-host';
+import { LISTEN_SPEEDS, PlaybackSpeed, SPEED_TEXTS } from '../playback-speed';
+import { SLEEP_CHOICES, SleepTimer, type SleepChoice } from './sleep-timer';
+import { ListenRemote } from './listen-remote';
 
 export type ListenMode = 3 | 4;
 
@@ -19,7 +23,19 @@ export const LISTEN_TEXTS = {
   atStart: '到头啦',
   single: '单曲循环',
   sequential: '顺序播放',
+  sleepTitle: '定时关闭',
+  sleepOff: '不开启',
+  sleepStory: '播完本集',
+  sleepAtStoryEnd: '播完本集后暂停',
+  sleepLeft: '后暂停',
+  cancel: '取消',
 } as const;
+
+function sleepChoiceText(choice: SleepChoice): string {
+  if (choice === 'off') return LISTEN_TEXTS.sleepOff;
+  if (choice === 'story') return LISTEN_TEXTS.sleepStory;
+  return `${choice}分钟`;
+}
 
 export const LISTEN_TOAST_MS = 1000;
 export const POSITION_MS = 100;
@@ -48,12 +64,15 @@ export class ListenPage {
   turn_epoch = 0;
   cover_src: string | undefined;
   welcome_src: string = prefixClip;
+  readonly speed: PlaybackSpeed;
+  readonly sleep: SleepTimer;
 
   private readonly ctx: PageContext;
   private readonly globals: Globals;
   private readonly http: HttpPort;
   private readonly pool: AudioPool;
   private turn_started: number | undefined = undefined;
+  private readonly remote: ListenRemote;
   /** Counts starts, so a late refusal of an earlier one changes nothing. */
   private play_attempt = 0;
   private requested = false;
@@ -66,6 +85,9 @@ export class ListenPage {
     this.http = ctx.http;
     this.pool = sharedAudioPool(ctx.audio);
     this.cover_src = folderCoverAddress(ctx.globals, this.book_info.book_id);
+    this.speed = new PlaybackSpeed(this.globals, this.book_info, LISTEN_SPEEDS);
+    this.sleep = new SleepTimer();
+    this.remote = keepRaw(new ListenRemote(ctx.shell.mediaSession));
   }
 
   get stories(): BookContent['catalogue'] {
@@ -80,6 +102,14 @@ export class ListenPage {
     return ClockTransform(this.current_duration);
   }
 
+  /** What the sleep timer's control shows: its name while off, else when the story will pause. */
+  get sleep_label(): string {
+    if (!this.sleep.running) return LISTEN_TEXTS.sleepTitle;
+    const left = this.sleep.left_ms;
+    if (this.sleep.choice === 'story' || left === undefined) return LISTEN_TEXTS.sleepAtStoryEnd;
+    return `${ClockTransform(Math.ceil(left / 1000))}${LISTEN_TEXTS.sleepLeft}`;
+  }
+
   /** The bar's upper end: the duration once known. */
   get bar_max(): number {
     return Number.isFinite(this.current_duration) && this.current_duration > 0 ? this.current_duration : 0;
@@ -92,8 +122,20 @@ export class ListenPage {
     this.timer = setInterval(() => {
       const player = this.globals.audio;
       this.current_position = player.currentTime;
+      const lengthChanged = !Object.is(player.duration, this.current_duration);
       this.current_duration = player.duration;
+      // A story's length becomes known once its recording has loaded: the lock screen's bar then shows.
+      if (lengthChanged && this.current_catalogue_idx !== undefined) this.sendPosition();
+      this.sleep.check();
     }, POSITION_MS);
+    // Arrow functions: `this` is the page's reactive proxy here.
+    this.remote.attach({
+      play: () => this.replayAudio(),
+      pause: () => this.pauseAudio(),
+      previous: () => this.playPrevAudio(this.current_catalogue_idx),
+      next: () => this.playNextAudio(this.current_catalogue_idx),
+      seek: (seconds) => this.seekTo(seconds),
+    });
   }
 
   ionViewDidEnter(): void {
@@ -183,12 +225,17 @@ export class ListenPage {
       this.globals.audio = recording;
     }
     player.currentTime = 0;
+    this.speed.applyTo(player);
+    this.remote.story({ title: entry.title, book: this.book_info.name ?? '', cover: this.cover_src });
     this.startPlayer(player);
+    this.sendPosition();
     const shared = player;
+    shared.ontimeupdate = () => this.sleep.check();
     shared.onended = () => {
       shared.ontimeupdate = null;
       shared.onended = null;
       if (this.left) return;
+      if (this.sleep.storyEnded(shared)) return;
       if (this.play_mode === 4) this.slideToIdx(i);
       else if (i + 1 >= this.stories.length) {
         this.atEdge(LISTEN_TEXTS.atEnd);
@@ -215,8 +262,35 @@ export class ListenPage {
     this.setPaused(true);
   }
 
+  /** Play is also how a parent lets the story go on past the sleep timer: it cancels the timer. */
   replayAudio(): void {
+    this.sleep.cancel();
     this.startPlayer(this.globals.audio);
+  }
+
+  showSpeeds(): void {
+    this.speed.offer(this.ctx.ui, SPEED_TEXTS.listenTitle, () => {
+      // Only a story's recording takes the book's speed, not the welcome clip.
+      if (this.current_catalogue_idx !== undefined && this.audioOf(this.current_catalogue_idx) === this.globals.audio) {
+        this.speed.applyTo(this.globals.audio);
+        this.sendPosition();
+      }
+      this.sleep.check();
+    });
+  }
+
+  showSleepTimer(): void {
+    this.ctx.ui.actionSheet({
+      title: LISTEN_TEXTS.sleepTitle,
+      buttons: [
+        ...SLEEP_CHOICES.map((choice) => ({
+          text: choice === this.sleep.choice ? `${sleepChoiceText(choice)} ✓` : sleepChoiceText(choice),
+          // Arrow functions: `this` is the page's reactive proxy here.
+          handler: () => this.sleep.set(choice, { now: () => Date.now(), player: () => this.globals.audio, pause: () => this.pauseAudio() }),
+        })),
+        { text: LISTEN_TEXTS.cancel, role: 'cancel' as const },
+      ],
+    });
   }
 
   /** A refused start shows play again (the cover stops turning) instead of a silent "playing" story. */
@@ -252,7 +326,24 @@ export class ListenPage {
     const v = Number(value);
     const player = this.globals.audio;
     if (!Number.isFinite(v)) return;
-    if (Math.abs(v - player.currentTime) > SEEK_THRESHOLD_S) player.currentTime = v;
+    if (Math.abs(v - player.currentTime) > SEEK_THRESHOLD_S) {
+      player.currentTime = v;
+      this.sendPosition();
+      this.sleep.check();
+    }
+  }
+
+  /** A seek from the lock screen or the notification: the position asked for, with no threshold. */
+  seekTo(seconds: number): void {
+    if (this.current_catalogue_idx === undefined || !Number.isFinite(seconds)) return;
+    this.globals.audio.currentTime = Math.max(0, seconds);
+    this.sendPosition();
+    this.sleep.check();
+  }
+
+  private sendPosition(): void {
+    const player = this.globals.audio;
+    this.remote.position(player.duration, player.currentTime, player.playbackRate);
   }
 
   goToBack(): void {
@@ -270,6 +361,8 @@ export class ListenPage {
     this.left = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.sleep.cancel();
+    this.remote.detach();
     const player = this.globals.audio;
     player.pause();
     this.setPaused(true);
@@ -282,6 +375,11 @@ export class ListenPage {
   /** The cover turns exactly while a story plays; at each stop the circle keeps the angle reached. */
   private setPaused(paused: boolean): void {
     this.is_pause = paused;
+    // The lock screen follows the stories only; the welcome clip is not one.
+    if (this.current_catalogue_idx !== undefined && !this.left) {
+      this.remote.state(!paused);
+      if (paused) this.sendPosition();
+    }
     if (paused && this.turn_started !== undefined) {
       const turned = ((Date.now() - this.turn_started) / TURN_MS) * 360;
       this.cover_angle = (this.cover_angle + turned) % 360;
