@@ -36,6 +36,10 @@ export interface AlignResult {
 /** A span whose speech is this far off what its text suggests is another sentence, or a list out of step. */
 const MISMATCH_RATIO = 3;
 
+/** Found on the tuned part of the field recordings: no recording that fits its text comes near. */
+const HOLDS_MORE_RATIO = 1.5;
+const HOLDS_MORE_PAUSE = 0.6;
+
 /**
  * Seconds of speech per unit of text (a Chinese character, an English syllable) that a reader can take: the
  * sample's voices take 0.22-0.49, fast speech about 0.15. Outside this, the text and the recording differ.
@@ -138,6 +142,24 @@ export async function alignBook(
         fault:
           `the sentences of mp3/${mp3name} do not match it: ${speech} s of speech is ${pace < PACE_RANGE[0] ? 'too short' : 'too long'} ` +
           `for the text of its ${tracks.length} track(s) (sentences missing, extra or from another recording?)`,
+      });
+      continue;
+    }
+    // A span that holds a pause as clear as the pauses between sentences, and speech for more than its text, holds
+    // a sentence the book does not have.
+    const cuts = spans
+      .slice(1)
+      .map((s) => s.pauseBefore)
+      .sort((a, b) => a - b);
+    const typicalCut = cuts[Math.floor(cuts.length / 2)] ?? Infinity;
+    const holdsMore = spans.findIndex((s) => s.lengthRatio > HOLDS_MORE_RATIO && s.innerPause >= HOLDS_MORE_PAUSE * typicalCut);
+    if (holdsMore >= 0) {
+      const s = spans[holdsMore]!;
+      faults.push({
+        place: tracks[holdsMore]!.place,
+        fault:
+          `mp3/${mp3name} says more than this track's sentence in its span ${s.speechStart.toFixed(1)}-${s.speechEnd.toFixed(1)} s, ` +
+          `with a pause of ${s.innerPause.toFixed(2)} s inside: a sentence missing from book.json just before or after it?`,
       });
       continue;
     }

@@ -28,6 +28,10 @@ export interface SentenceSpan {
   speechEnd: number;
   /** Length of the speech found against the length its text suggests at the recording's own pace. */
   lengthRatio: number;
+  /** The longest pause inside the span that its inner marks do not account for. */
+  innerPause: number;
+  /** The pause cut before the span (Infinity for the first). */
+  pauseBefore: number;
   /** 0..1: how clear the pauses on both sides are and how well the length fits the text. */
   confidence: number;
   unsure: boolean;
@@ -336,7 +340,17 @@ export function alignStretches(islands: Island[], duration: number, texts: reado
     const r = Math.log(lengthRatio);
     const fitConf = Math.exp(-(r * r) / (2 * 0.35 * 0.35));
     const confidence = Math.round(Math.min(pauseConf, 0.5 + fitConf / 2) * Math.sqrt(fitConf) * 100) / 100;
-    return { start, end, speechStart: s.start, speechEnd: s.end, lengthRatio, innerPause: inner, confidence, unsure: confidence < UNSURE_BELOW };
+    return {
+      start,
+      end,
+      speechStart: s.start,
+      speechEnd: s.end,
+      lengthRatio,
+      innerPause: inner,
+      pauseBefore: sides[0]!,
+      confidence,
+      unsure: confidence < UNSURE_BELOW,
+    };
   });
   // A doubtful cut makes both sentences it parts doubtful.
   for (let k = 0; k + 1 < spans.length; k++) {
@@ -344,6 +358,5 @@ export function alignStretches(islands: Island[], duration: number, texts: reado
     const b = spans[k + 1]!;
     if (a.unsure && a.confidence < 0.3 && !b.unsure) b.unsure = true;
   }
-  void typicalPause;
-  return spans.map(({ innerPause: _, ...s }) => s);
+  return spans;
 }
