@@ -11,6 +11,7 @@ const CONSONANT_HZ = 2500;
 /** A hop this quiet is digital silence (an editor's or a decoder's zeros), never the floor of anything. */
 const DIGITAL_DB = -90;
 const DEAD_BELOW = 25;
+const BROAD_SHARE = 0.7;
 /** Floors are the low percentile of half-second blocks, the least of them within ±2 s. */
 const BLOCK_HOPS = 50;
 const FLOOR_REACH = 4;
@@ -24,6 +25,8 @@ export interface Analysis {
   hopSeconds: number;
   /** dB the hop stands above the noise, bands weighted; 0 for digital silence. */
   excess: Float32Array;
+  /** As `excess`, of the bands above 2.5 kHz alone: a voice always reaches there, a hum or a music bed seldom. */
+  consonant: Float32Array;
   /** The hop's own level in dB (broadband). */
   level: Float32Array;
 }
@@ -242,21 +245,37 @@ export class SpeechAnalyser {
       }
     }
     const weightSum = this.weights.reduce((a, b) => a + b, 0);
+    const hfWeightSum = this.weights.reduce((a, w) => a + (w > 1 ? w : 0), 0);
     const raw = new Float32Array(hops);
+    const rawHf = new Float32Array(hops);
     for (let h = 0; h < hops; h++) {
       if (digital(h)) continue;
       const bl = Math.floor(h / BLOCK_HOPS);
       let sum = 0;
+      let hf = 0;
+      let power = 0;
+      let floorPower = 0;
       for (let b = 0; b < BANDS; b++) {
         const f = Math.max(floor[bl * BANDS + b]!, this.quietest[b]!);
+        power += this.power[h * BANDS + b]!;
+        floorPower += f;
         const ratio = this.power[h * BANDS + b]! / f;
-        if (ratio > OVER_FLOOR) sum += this.weights[b]! * Math.min(30, 10 * Math.log10(ratio / OVER_FLOOR));
+        if (ratio <= OVER_FLOOR) continue;
+        const lit = this.weights[b]! * Math.min(30, 10 * Math.log10(ratio / OVER_FLOOR));
+        sum += lit;
+        if (this.weights[b]! > 1) hf += lit;
       }
-      raw[h] = sum / weightSum;
+      // A vowel low in the spectrum lights few bands but many dB: the whole spectrum's rise counts too.
+      const broad = 10 * Math.log10(power / floorPower / OVER_FLOOR);
+      raw[h] = Math.max(sum / weightSum, Math.min(30, broad) * BROAD_SHARE);
+      rawHf[h] = hfWeightSum > 0 ? hf / hfWeightSum : 0;
     }
-    const excess = new Float32Array(hops);
-    for (let h = 0; h < hops; h++) excess[h] = (raw[Math.max(0, h - 1)]! + raw[h]! + raw[Math.min(hops - 1, h + 1)]!) / 3;
-    return { rate: this.rate, hopSeconds: this.hopSeconds, excess, level };
+    const smooth = (x: Float32Array) => {
+      const out = new Float32Array(hops);
+      for (let h = 0; h < hops; h++) out[h] = (x[Math.max(0, h - 1)]! + x[h]! + x[Math.min(hops - 1, h + 1)]!) / 3;
+      return out;
+    };
+    return { rate: this.rate, hopSeconds: this.hopSeconds, excess: smooth(raw), consonant: smooth(rawHf), level };
   }
 }
 

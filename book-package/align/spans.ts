@@ -81,11 +81,29 @@ function syllables(word: string): number {
 /** Stretches where the hop stands this many dB over the noise (weighted bands), grown out to where it falls below the low mark. */
 const EXCESS_HIGH = 5;
 const EXCESS_LOW = 2.5;
+const NO_CONSONANT = 0.5;
+const NO_CONSONANT_HOPS = 15;
 
 /** Stretches of sound over the noise, in seconds of the analysed stream. */
 function speechIslands(analysis: Analysis): Island[] {
-  const { excess, hopSeconds } = analysis;
+  const { hopSeconds, consonant } = analysis;
+  const excess = Float32Array.from(analysis.excess);
   const n = excess.length;
+  // Sound with nothing above 2.5 kHz for a while is a hum, a tone or a music bed: no voice holds a vowel that long
+  // without its upper formants. Only where the recording carries those bands at all (a low bit rate cuts them).
+  const reaches = consonant.filter((v) => v >= 10).length >= 0.05 * n;
+  if (reaches) {
+    for (let h = 0; h < n;) {
+      if (consonant[h]! >= NO_CONSONANT) {
+        h++;
+        continue;
+      }
+      let e = h;
+      while (e < n && consonant[e]! < NO_CONSONANT) e++;
+      if (e - h >= NO_CONSONANT_HOPS) excess.fill(0, h, e);
+      h = e;
+    }
+  }
   const runs: Island[] = [];
   for (let h = 0; h < n;) {
     if (excess[h]! < EXCESS_HIGH) {
@@ -184,12 +202,12 @@ function pauseStrength(seconds: number): number {
   return Math.log(1 + seconds / 0.03);
 }
 
-const FIT_WEIGHT = 3;
+const FIT_WEIGHT = 5;
 /** A pause this long inside a sentence is one its punctuation should account for. */
 const CLEAR_PAUSE = 0.2;
 const EXTRA_PAUSE_COST = 0.8;
 /** Readers run through commas more often than they stop where there is none. */
-const MISSING_PAUSE_COST = 0.3;
+const MISSING_PAUSE_COST = 0.6;
 /** A sentence's pace is its neighbours': this many sentences of its script on each side. */
 const PACE_REACH = 6;
 
