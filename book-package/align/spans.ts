@@ -345,11 +345,8 @@ export function alignStretches(islands: Island[], duration: number, texts: reado
   const spans = speech.map((s, k) => {
     const prev = speech[k - 1];
     const next = speech[k + 1];
-    let start = Math.max(0, s.start - SPAN_BEFORE, prev ? prev.end + NEIGHBOUR_GUARD : 0);
-    let end = Math.min(duration, s.end + SPAN_AFTER, next ? next.start - NEIGHBOUR_GUARD : Infinity);
-    // In a pause too short for both guards, neighbours meet in its middle.
-    if (prev && start < prev.end) start = (prev.end + s.start) / 2;
-    if (next && end > next.start) end = (s.end + next.start) / 2;
+    const start = Math.max(0, s.start - SPAN_BEFORE, prev ? prev.end + NEIGHBOUR_GUARD : 0);
+    const end = Math.min(duration, s.end + SPAN_AFTER, next ? next.start - NEIGHBOUR_GUARD : Infinity);
     const inner = unexplainedPause(islands, grouping.firsts[k]!, lastOf(grouping, k), innerMarks(texts[k]!));
     const sides = [k > 0 ? cutPauses[k - 1]! : Infinity, k < cutPauses.length ? cutPauses[k]! : Infinity];
     // A cut is clear when its pause is longer than any pause left unexplained inside the sentences it parts.
@@ -370,6 +367,12 @@ export function alignStretches(islands: Island[], duration: number, texts: reado
       unsure: confidence < UNSURE_BELOW,
     };
   });
+  // In a pause too short for both margins, neighbours meet in its middle.
+  for (let k = 1; k < spans.length; k++) {
+    const a = spans[k - 1]!;
+    const b = spans[k]!;
+    if (a.end > b.start) a.end = b.start = (a.speechEnd + b.speechStart) / 2;
+  }
   // A doubtful cut makes both sentences it parts doubtful.
   for (let k = 0; k + 1 < spans.length; k++) {
     const a = spans[k]!;
