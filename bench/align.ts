@@ -4,7 +4,11 @@
 // Then speed: a 30-minute recording (the sample's recordings joined frame by frame) read, decoded and aligned,
 // against decoding it alone. Goals: 100% correct on the sample; on the field set's reported part (tools/align/field)
 // ≥ 98% correct, p95 boundary error ≤ 80 ms, at least 9 of 10 wrong spans marked; 30 minutes in ≤ 10 s on one core.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { decodeMp3, LAME_LEAD_IN } from '../book-package/align/decode';
 import {
   fieldRecordings,
@@ -15,7 +19,7 @@ import {
   type MeasuredSpan,
   type SpanScore,
 } from '../tools/align/score';
-import { alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../book-package/align/spans';
+import { alignMp3, alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../book-package/align/spans';
 
 type Span = { start: number; end: number; unsure?: boolean };
 type Aligner = (samples: Float32Array, rate: number, texts: string[]) => Span[];
@@ -109,14 +113,15 @@ function frames(bytes: Uint8Array): Uint8Array {
 }
 
 /** Recordings joined frame by frame until 30 minutes, with their measured spans moved along. */
-async function longRecording(
+export async function longRecording(
   sample: MeasuredRecording[],
+  minutes = 30,
 ): Promise<{ bytes: Uint8Array; texts: string[]; measured: MeasuredSpan[]; seconds: number }> {
   const parts: Uint8Array[] = [];
   const texts: string[] = [];
   const measured: MeasuredSpan[] = [];
   let offset = 0;
-  while (offset < 30 * 60) {
+  while (offset < minutes * 60) {
     for (const rec of sample) {
       const bytes = frames(new Uint8Array(readFileSync(rec.file)));
       // Every joined file brings its own encoder lead-in; the decoder takes off only the first one's.
@@ -125,7 +130,7 @@ async function longRecording(
       texts.push(...rec.texts);
       for (const m of rec.measured) measured.push({ track_austart: m.track_austart + offset, track_auend: m.track_auend + offset });
       offset += (decoded.samples.length + LAME_LEAD_IN) / decoded.rate;
-      if (offset >= 30 * 60) break;
+      if (offset >= minutes * 60) break;
     }
   }
   const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -181,6 +186,35 @@ export async function run(): Promise<void> {
     );
     await timeLong(long);
   }
+  hourMemory();
+}
+
+/** Resident memory of `npm run align`'s path on an hour of audio, in a process of its own. */
+function hourMemory(): void {
+  const script = fileURLToPath(new URL('./align-hour.ts', import.meta.url));
+  const dir = mkdtempSync(join(tmpdir(), 'quillby-hour-'));
+  let child;
+  try {
+    for (const mode of ['build', 'align']) {
+      child = spawnSync(process.execPath, ['--import', 'tsx', script, mode, dir], { encoding: 'utf8' });
+      if (child.status !== 0) throw new Error(`the hour's ${mode} failed: ${child.stderr}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const hour = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
+    minutes: number;
+    mb: number;
+    baselineMb: number;
+    seconds: number;
+    correct: number;
+    total: number;
+  };
+  console.log(
+    `hour-long recording (${hour.minutes.toFixed(1)} min): ${hour.seconds.toFixed(1)} s, ${hour.correct}/${hour.total} correct, ` +
+      `peak resident ${hour.mb.toFixed(0)} MB (${hour.baselineMb.toFixed(0)} MB before reading it)`,
+  );
+  console.log(`  goal ≤ 200 MB resident for an hour: ${hour.mb.toFixed(0)} MB — ${hour.mb <= 200 ? 'met' : 'missed'}`);
 }
 
 async function timeLong(long: Awaited<ReturnType<typeof longRecording>>): Promise<void> {
@@ -193,8 +227,7 @@ async function timeLong(long: Awaited<ReturnType<typeof longRecording>>): Promis
     await decodeMp3(long.bytes);
     decodeTimes.push(performance.now() - t);
     t = performance.now();
-    const decoded = await decodeMp3(long.bytes);
-    const spans = alignSentences(decoded.samples, decoded.rate, long.texts);
+    const spans = await alignMp3(long.bytes, long.texts);
     alignTimes.push(performance.now() - t);
     last = scoreSpans(spans, long.measured);
   }

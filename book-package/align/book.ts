@@ -4,8 +4,8 @@
 
 import { isPlainFileName } from '../../protocol/file-names';
 import { isIdText } from '../../protocol/records';
-import { decodeMp3, RecordingError } from './decode';
-import { alignSentences, AlignmentError, spokenWeight } from './spans';
+import { RecordingError } from './decode';
+import { alignMp3, AlignmentError, spokenWeight } from './spans';
 
 /** An id as text; an id that is neither number nor text is compared by its JSON, so two such ids differ. */
 const idText = (v: unknown): string => (isIdText(v) ? String(v) : JSON.stringify(v));
@@ -124,8 +124,7 @@ export async function alignBook(
     const texts = tracks.map((t) => t.entry.track_genre as string);
     let spans;
     try {
-      const decoded = await decodeMp3(bytes);
-      spans = alignSentences(decoded.samples, decoded.rate, texts);
+      spans = await alignMp3(bytes, texts);
     } catch (e) {
       if (e instanceof RecordingError) faults.push({ place: first, fault: `mp3/${mp3name} ${e.message}` });
       else if (e instanceof AlignmentError) {

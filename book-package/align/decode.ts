@@ -84,37 +84,65 @@ export function notMp3(bytes: Uint8Array): string | undefined {
 }
 
 /**
- * Decodes an MP3 file. Throws RecordingError when the bytes are not MPEG layer III audio or hold no samples.
- * Calls take turns on one decoder (its start-up compiles the WASM module).
+ * Decodes an MP3 file piece by piece, handing each piece's mono samples to `take` as they come, on the timeline of
+ * the decoder's output. Which samples at the start are the encoder's lead-in shows only at the end: `lead`.
+ * Throws RecordingError when the bytes are not MPEG layer III audio or hold no samples. Calls take turns on one
+ * decoder (its start-up compiles the WASM module).
  */
-export async function decodeMp3(bytes: Uint8Array): Promise<DecodedRecording> {
+export async function decodeMp3Pieces(
+  bytes: Uint8Array,
+  take: (mono: Float32Array, rate: number) => void,
+): Promise<{ rate: number; samples: number; lead: number }> {
   if (bytes.length === 0) throw new RecordingError('is empty');
   const why = notMp3(bytes);
   if (why) throw new RecordingError(why);
   const frameSeconds = mp3Duration(bytes);
   if (frameSeconds === undefined) throw new RecordingError('is not an MP3 recording');
   if (frameSeconds > MAX_RECORDING_SECONDS) throw new RecordingError(`is longer than ${MAX_RECORDING_SECONDS / 60} minutes: split it`);
-  // The decoder writes each bad frame to the console; they come back in `errors`, to be told once.
-  const out = await withDecoder((d) => {
+  let rate = 0;
+  let samples = 0;
+  let errors = 0;
+  await withDecoder((d) => {
+    // The decoder writes each bad frame to the console; they come back in `errors`, to be told once.
     const write = console.error;
     console.error = () => undefined;
     try {
-      return d.decode(bytes);
+      for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+        const out = d.decode(bytes.subarray(at, Math.min(bytes.length, at + PIECE_BYTES)));
+        errors += out.errors.length;
+        if (out.samplesDecoded === 0) continue;
+        rate = out.sampleRate;
+        const mono = new Float32Array(out.samplesDecoded);
+        const channels = out.channelData.length;
+        for (const data of out.channelData) for (let i = 0; i < mono.length; i++) mono[i]! += data[i]! / channels;
+        samples += mono.length;
+        take(mono, rate);
+      }
     } finally {
       console.error = write;
     }
   });
-  if (out.errors.length > 0 && out.errors.length * 1152 > out.samplesDecoded / 10)
-    throw new RecordingError(`is damaged: ${out.errors.length} of its frames could not be decoded`);
-  const channel = out.channelData[0];
-  if (!channel || out.samplesDecoded === 0) throw new RecordingError('holds no audio');
-  const mono = new Float32Array(out.samplesDecoded);
-  const channels = out.channelData.length;
-  for (const data of out.channelData) for (let i = 0; i < mono.length; i++) mono[i]! += data[i]! / channels;
+  if (samples === 0) throw new RecordingError('holds no audio');
+  if (errors > 0 && errors * 1152 > samples / 10) throw new RecordingError(`is damaged: ${errors} of its frames could not be decoded`);
   // The decoder honours a gapless info tag when the file has one; without it every frame comes out, lead-in
   // included. Which happened shows in how many samples came out against the frames' own count.
-  const frameSamples = Math.round(frameSeconds * out.sampleRate);
-  const trimmed = frameSamples - out.samplesDecoded > LAME_LEAD_IN / 2;
-  const lead = trimmed ? 0 : Math.min(LAME_LEAD_IN, mono.length);
-  return { samples: mono.subarray(lead), rate: out.sampleRate };
+  const frameSamples = Math.round(frameSeconds * rate);
+  const trimmed = frameSamples - samples > LAME_LEAD_IN / 2;
+  return { rate, samples, lead: trimmed ? 0 : Math.min(LAME_LEAD_IN, samples) };
+}
+
+/** About 2 s of audio at 64 kbit/s: each piece's samples are garbage the young generation takes, whatever the recording's length. */
+const PIECE_BYTES = 16 * 1024;
+
+/** Decodes a whole MP3 file into memory: for recordings of a few minutes. */
+export async function decodeMp3(bytes: Uint8Array): Promise<DecodedRecording> {
+  const pieces: Float32Array[] = [];
+  const { rate, samples, lead } = await decodeMp3Pieces(bytes, (mono) => pieces.push(mono));
+  const all = new Float32Array(samples);
+  let at = 0;
+  for (const p of pieces) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return { samples: all.subarray(lead), rate };
 }

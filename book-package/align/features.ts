@@ -31,6 +31,18 @@ export interface Analysis {
   level: Float32Array;
 }
 
+/**
+ * A band's power kept in a byte: 0.625 dB steps over 160 dB, from far under a 16-bit file's quietest to over a
+ * full-scale tone. An hour's hops and bands fit in a few MB.
+ */
+const STEP_DB = 0.625;
+const BOTTOM_DB = -100;
+function quantise(power: number): number {
+  const q = Math.round((10 * Math.log10(power + 1e-30) - BOTTOM_DB) / STEP_DB);
+  return q < 0 ? 0 : q > 255 ? 255 : q;
+}
+const POWER = Float64Array.from({ length: 256 }, (_, q) => 10 ** ((BOTTOM_DB + q * STEP_DB) / 10));
+
 class Fft {
   readonly cos: Float64Array;
   readonly sin: Float64Array;
@@ -99,12 +111,18 @@ export class SpeechAnalyser {
   private bufferStart = 0;
   private hops = 0;
   private total = 0;
-  private power: Float32Array;
+  /** Band powers of every hop, a byte each (see quantise). */
+  private power: Uint8Array;
+  private readonly scratch: Float64Array;
   private readonly bands: number;
   private readonly quietest: Float64Array;
   private level: Float32Array;
 
-  constructor(readonly rate: number) {
+  /** `seconds`, when known, sizes the hop store once. */
+  constructor(
+    readonly rate: number,
+    seconds?: number,
+  ) {
     this.hop = Math.max(1, Math.round(rate * HOP));
     this.hopSeconds = this.hop / rate;
     // About 12-23 ms: a consonant's edge shows within a hop or two.
@@ -136,8 +154,10 @@ export class SpeechAnalyser {
     this.re = new Float64Array(this.n);
     this.im = new Float64Array(this.n);
     this.buffer = new Float32Array(this.n * 8);
-    this.power = new Float32Array(this.bands * 4096);
-    this.level = new Float32Array(4096);
+    const hops = seconds === undefined ? 4096 : Math.ceil(seconds / this.hopSeconds) + 16;
+    this.power = new Uint8Array(this.bands * hops);
+    this.scratch = new Float64Array(this.bands);
+    this.level = new Float32Array(hops);
   }
 
   push(samples: Float32Array): void {
@@ -185,15 +205,17 @@ export class SpeechAnalyser {
       const level = new Float32Array(this.level.length * 2);
       level.set(this.level);
       this.level = level;
-      const power = new Float32Array(this.power.length * 2);
+      const power = new Uint8Array(this.power.length * 2);
       power.set(this.power);
       this.power = power;
     }
-    const out = this.hops * this.bands;
+    const sums = this.scratch.fill(0);
     for (let k = 1; k < n / 2; k++) {
       const b = this.bandOf[k]!;
-      if (b >= 0) this.power[out + b]! += re[k]! * re[k]! + im[k]! * im[k]!;
+      if (b >= 0) sums[b]! += re[k]! * re[k]! + im[k]! * im[k]!;
     }
+    const out = this.hops * this.bands;
+    for (let b = 0; b < this.bands; b++) this.power[out + b] = quantise(sums[b]!);
     this.level[this.hops] = 10 * Math.log10(energy / Math.max(1, count) + 1e-12);
     this.hops++;
   }
@@ -221,7 +243,7 @@ export class SpeechAnalyser {
           let count = 0;
           for (let o = Math.max(0, h - 2); o <= Math.min(hops - 1, h + 2); o++)
             if (!digital(o)) {
-              sum += this.power[o * BANDS + b]!;
+              sum += POWER[this.power[o * BANDS + b]!]!;
               count++;
             }
           values[m++] = sum / count;
@@ -257,9 +279,9 @@ export class SpeechAnalyser {
       let floorPower = 0;
       for (let b = 0; b < BANDS; b++) {
         const f = Math.max(floor[bl * BANDS + b]!, this.quietest[b]!);
-        power += this.power[h * BANDS + b]!;
+        power += POWER[this.power[h * BANDS + b]!]!;
         floorPower += f;
-        const ratio = this.power[h * BANDS + b]! / f;
+        const ratio = POWER[this.power[h * BANDS + b]!]! / f;
         if (ratio <= OVER_FLOOR) continue;
         const lit = this.weights[b]! * Math.min(30, 10 * Math.log10(ratio / OVER_FLOOR));
         sum += lit;

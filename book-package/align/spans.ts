@@ -2,7 +2,9 @@
 // energy against a noise floor that follows the recording; the sentences are then laid over those stretches so
 // that the cuts fall in the strongest pauses and each sentence lasts about as long as its text.
 
-import { analyse, HOP, type Analysis } from './features';
+import { decodeMp3Pieces } from './decode';
+import { mp3Duration } from '../mp3-duration';
+import { analyse, HOP, SpeechAnalyser, type Analysis } from './features';
 
 /** A span reaches into the silence before and after its speech, as the sample books' spans do. */
 export const SPAN_BEFORE = 0.05;
@@ -17,7 +19,7 @@ const CHECK_VOICING_BELOW = 0.45;
 /** An unvoiced burst this close to voiced speech is its consonant. */
 const CONSONANT_REACH = 0.08;
 const UNSURE_BELOW = 0.5;
-/** The placing table holds sentences × stretches of speech, 12 bytes each: about 240 MB at most. */
+/** The placing table holds sentences × stretches of speech, 4 bytes each: 80 MB at most. */
 const MAX_TABLE_CELLS = 20_000_000;
 
 export interface SentenceSpan {
@@ -227,7 +229,9 @@ function group(islands: Island[], speechBefore: Float64Array, expected: number[]
   const clearBefore = new Int32Array(m + 1);
   for (let i = 1; i < m; i++) clearBefore[i + 1] = clearBefore[i]! + (islands[i]!.start - islands[i - 1]!.end >= CLEAR_PAUSE ? 1 : 0);
   const clear = (i: number, j: number) => clearBefore[j + 1]! - clearBefore[i + 1]!;
-  const score = new Float64Array(n * m).fill(-Infinity);
+  // Two rows of scores (the sentence before and this one); the way back is kept for every cell.
+  let prevRow = new Float64Array(m).fill(-Infinity);
+  let row = new Float64Array(m).fill(-Infinity);
   const back = new Int32Array(n * m).fill(-1);
   const speech = (i: number, j: number) => speechBefore[j + 1]! - speechBefore[i]!;
   const fit = (k: number, i: number, j: number) => {
@@ -238,16 +242,17 @@ function group(islands: Island[], speechBefore: Float64Array, expected: number[]
   const limit = (k: number) => (bounded ? Math.max(3 * expected[k]!, expected[k]! + 2) : Infinity);
   for (let j = 0; j <= m - n; j++) {
     if (speech(0, j) > limit(0)) break;
-    score[j] = fit(0, 0, j);
+    prevRow[j] = fit(0, 0, j);
   }
   for (let k = 1; k < n; k++) {
     const max = limit(k);
+    row.fill(-Infinity);
     for (let j = k; j <= m - n + k; j++) {
       let best = -Infinity;
       let from = -1;
       for (let i = j; i >= k; i--) {
         if (speech(i, j) > max) break;
-        const before = score[(k - 1) * m + i - 1]!;
+        const before = prevRow[i - 1]!;
         if (before === -Infinity) continue;
         const s = before + pauseStrength(islands[i]!.start - islands[i - 1]!.end) + fit(k, i, j);
         if (s > best) {
@@ -255,11 +260,12 @@ function group(islands: Island[], speechBefore: Float64Array, expected: number[]
           from = i;
         }
       }
-      score[k * m + j] = best;
+      row[j] = best;
       back[k * m + j] = from;
     }
+    [prevRow, row] = [row, prevRow];
   }
-  if (score[(n - 1) * m + m - 1] === -Infinity) return undefined;
+  if (prevRow[m - 1] === -Infinity) return undefined;
   const firsts = new Array<number>(n);
   let j = m - 1;
   for (let k = n - 1; k >= 1; k--) {
@@ -380,4 +386,40 @@ export function alignStretches(islands: Island[], duration: number, texts: reado
     if (a.unsure && a.confidence < 0.3 && !b.unsure) b.unsure = true;
   }
   return spans;
+}
+
+/**
+ * As alignSentences, from an MP3 file, decoded and analysed in pieces: an hour of audio is never held whole. The
+ * short stretches that must show a voice are read on a second pass over the file.
+ */
+export async function alignMp3(bytes: Uint8Array, texts: readonly string[]): Promise<SentenceSpan[]> {
+  let analyser: SpeechAnalyser | undefined;
+  const seconds = mp3Duration(bytes);
+  const decoded = await decodeMp3Pieces(bytes, (mono, rate) => (analyser ??= new SpeechAnalyser(rate, seconds)).push(mono));
+  const rate = decoded.rate;
+  const { islands, check } = soundStretches(analyser!.finish());
+  const reach = 0.05;
+  const wanted = check.map((island) => ({
+    island,
+    from: Math.round(island.start * rate),
+    samples: new Float32Array(Math.round((island.end - island.start + reach) * rate) + 1),
+  }));
+  if (wanted.length > 0) {
+    let at = 0;
+    let next = 0;
+    await decodeMp3Pieces(bytes, (mono) => {
+      for (let w = next; w < wanted.length && wanted[w]!.from < at + mono.length; w++) {
+        const { from, samples } = wanted[w]!;
+        const a = Math.max(from, at);
+        const b = Math.min(from + samples.length, at + mono.length);
+        if (b > a) samples.set(mono.subarray(a - at, b - at), a - from);
+        if (from + samples.length <= at + mono.length && w === next) next++;
+      }
+      at += mono.length;
+    });
+  }
+  const voicedOnes = new Set(wanted.filter((w) => voiced(w.samples, rate, w.island, w.from / rate)).map((w) => w.island));
+  const lead = decoded.lead / rate;
+  const speech = speechFrom(islands, (i) => voicedOnes.has(i)).map((i) => ({ start: Math.max(0, i.start - lead), end: Math.max(0, i.end - lead) }));
+  return alignStretches(speech, (decoded.samples - decoded.lead) / rate, texts);
 }
