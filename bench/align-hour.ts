@@ -7,6 +7,9 @@ import { alignMp3 } from '../book-package/align/spans';
 import { sampleRecordings, scoreSpans, type MeasuredSpan } from '../tools/align/score';
 import { longRecording } from './align';
 
+/** Peak resident memory of this process in MB: VmHWM starts afresh at exec, where getrusage's maximum keeps the parent's. */
+const peakMb = () => Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) / 1024;
+
 if (process.argv[1]?.endsWith('align-hour.ts')) {
   const [mode, dir] = process.argv.slice(2) as [string, string];
   if (mode === 'build') {
@@ -14,7 +17,7 @@ if (process.argv[1]?.endsWith('align-hour.ts')) {
     writeFileSync(join(dir, 'hour.mp3'), long.bytes);
     writeFileSync(join(dir, 'hour.json'), JSON.stringify({ texts: long.texts, measured: long.measured, seconds: long.seconds }));
   } else {
-    const baselineMb = process.resourceUsage().maxRSS / 1024;
+    const baselineMb = peakMb();
     const started = performance.now();
     const bytes = readFileSync(join(dir, 'hour.mp3'));
     const {
@@ -29,7 +32,7 @@ if (process.argv[1]?.endsWith('align-hour.ts')) {
     const spans = await alignMp3(bytes, texts);
     const seconds = (performance.now() - started) / 1000;
     const correct = scoreSpans(spans, measured).filter((s) => s.correct).length;
-    const mb = process.resourceUsage().maxRSS / 1024;
+    const mb = peakMb();
     console.log(JSON.stringify({ minutes: length / 60, mb, baselineMb, seconds, correct, total: spans.length }));
   }
 }

@@ -184,8 +184,20 @@ export async function run(): Promise<void> {
     console.log(
       `long recording of ${name}: ${(long.seconds / 60).toFixed(1)} min, ${long.texts.length} sentences, ${(long.bytes.length / 1e6).toFixed(1)} MB`,
     );
-    await timeLong(long);
+    // Files joined frame by frame keep each one's encoder padding, which the measured spans of the field set's
+    // files (with their info frames) do not follow exactly: there the joined samples are what is scored.
+    await timeLong(long, name === 'the sample');
   }
+  const joined = await joinedSamples(many, 30);
+  console.log(
+    `the field set's many voices joined as samples: ${(joined.samples.length / joined.rate / 60).toFixed(1)} min, ${joined.texts.length} sentences`,
+  );
+  for (const [name, aligner] of [
+    ['aligner', alignSentences],
+    ['proportional split', proportional],
+    ['N-1 longest pauses', longestPauses],
+  ] as const)
+    console.log(line(name, figures(scoreSpans(aligner(joined.samples, joined.rate, joined.texts), joined.measured))));
   hourMemory();
 }
 
@@ -193,16 +205,17 @@ export async function run(): Promise<void> {
 function hourMemory(): void {
   const script = fileURLToPath(new URL('./align-hour.ts', import.meta.url));
   const dir = mkdtempSync(join(tmpdir(), 'quillby-hour-'));
-  let child;
+  let out = '';
   try {
     for (const mode of ['build', 'align']) {
-      child = spawnSync(process.execPath, ['--import', 'tsx', script, mode, dir], { encoding: 'utf8' });
+      const child = spawnSync(process.execPath, ['--import', 'tsx', script, mode, dir], { encoding: 'utf8' });
       if (child.status !== 0) throw new Error(`the hour's ${mode} failed: ${child.stderr}`);
+      out = child.stdout;
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const hour = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
+  const hour = JSON.parse(out.trim().split('\n').at(-1)!) as {
     minutes: number;
     mb: number;
     baselineMb: number;
@@ -217,7 +230,34 @@ function hourMemory(): void {
   console.log(`  goal ≤ 200 MB resident for an hour: ${hour.mb.toFixed(0)} MB — ${hour.mb <= 200 ? 'met' : 'missed'}`);
 }
 
-async function timeLong(long: Awaited<ReturnType<typeof longRecording>>): Promise<void> {
+/** Recordings of one sample rate decoded and joined until `minutes`, with their measured spans moved along. */
+async function joinedSamples(list: MeasuredRecording[], minutes: number) {
+  const parts: Float32Array[] = [];
+  const texts: string[] = [];
+  const measured: MeasuredSpan[] = [];
+  let at = 0;
+  let rate = 0;
+  while (at < minutes * 60 * (rate || 1) || rate === 0) {
+    for (const rec of list) {
+      const decoded = await decodeMp3(new Uint8Array(readFileSync(rec.file)));
+      rate = decoded.rate;
+      parts.push(decoded.samples);
+      texts.push(...rec.texts);
+      for (const m of rec.measured) measured.push({ track_austart: m.track_austart + at / rate, track_auend: m.track_auend + at / rate });
+      at += decoded.samples.length;
+      if (at >= minutes * 60 * rate) break;
+    }
+  }
+  const samples = new Float32Array(at);
+  let o = 0;
+  for (const p of parts) {
+    samples.set(p, o);
+    o += p.length;
+  }
+  return { samples, rate, texts, measured };
+}
+
+async function timeLong(long: Awaited<ReturnType<typeof longRecording>>, score: boolean): Promise<void> {
   const rounds = 3;
   const decodeTimes: number[] = [];
   const alignTimes: number[] = [];
@@ -239,5 +279,5 @@ async function timeLong(long: Awaited<ReturnType<typeof longRecording>>): Promis
     `  decode + align ${(alignMs / 1000).toFixed(2)} s (goal ≤ 10 s), decode alone ${(decodeMs / 1000).toFixed(2)} s: ` +
       `${(alignMs / decodeMs).toFixed(2)}× decoding, ${((long.seconds * 1000) / alignMs).toFixed(0)}× real time (median of ${rounds})`,
   );
-  console.log(line('aligner, 30 min', figures(last)));
+  if (score) console.log(line('aligner, 30 min', figures(last)));
 }
