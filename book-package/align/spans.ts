@@ -61,7 +61,7 @@ export interface Island {
 export function spokenWeight(text: string): number {
   let weight = 0;
   for (const _ of text.matchAll(/\p{Script=Han}/gu)) weight += 1;
-  for (const m of text.matchAll(/[A-Za-z']+/g)) weight += syllables(m[0]);
+  for (const m of text.matchAll(/[A-Za-z']+/g)) weight += wordWeight(m[0]);
   for (const _ of text.matchAll(/\d/g)) weight += 1.5;
   return Math.max(weight, 0.5);
 }
@@ -72,6 +72,18 @@ function scriptOf(text: string): 'han' | 'latin' {
   const latin = text.match(/[A-Za-z]/g)?.length ?? 0;
   return han * 3 >= latin ? 'han' : 'latin';
 }
+
+const PHONE_SHARE = 0.7;
+/**
+ * An English word's length in syllables, blended with its sounds (letters with digraphs as one): "points" takes
+ * longer to say than its one syllable suggests, "a" less.
+ */
+function wordWeight(word: string): number {
+  const w = word.toLowerCase().replace(/'/g, '');
+  const sounds = w.replace(/(th|sh|ch|ph|gh|ng|ck|wh|qu|ee|oo|ea|ai|ay|oa|ou|ow|oi|oy|au|aw|ie|ei|ey|ue|ui)/g, '1').replace(/e$/, '').length;
+  return (1 - PHONE_SHARE) * syllables(w) + PHONE_SHARE * (sounds / SOUNDS_PER_SYLLABLE);
+}
+const SOUNDS_PER_SYLLABLE = 2.6;
 
 function syllables(word: string): number {
   const w = word.toLowerCase().replace(/'/g, '');
@@ -210,8 +222,11 @@ const CLEAR_PAUSE = 0.2;
 const EXTRA_PAUSE_COST = 0.8;
 /** Readers run through commas more often than they stop where there is none. */
 const MISSING_PAUSE_COST = 0.6;
-/** A sentence's pace is its neighbours': this many sentences of its script on each side. */
-const PACE_REACH = 6;
+/**
+ * A sentence's pace is its neighbours': this many sentences of its script on each side, some minutes of speech. A
+ * narrower reach follows a wrong first placing as readily as a change of voice.
+ */
+const PACE_REACH = 30;
 
 interface Grouping {
   /** First island of each sentence; sentence k spans islands firsts[k] .. firsts[k+1]-1. */
