@@ -95,6 +95,9 @@ function syllables(word: string): number {
 /** Stretches where the hop stands this many dB over the noise (weighted bands), grown out to where it falls below the low mark. */
 const EXCESS_HIGH = 5;
 const EXCESS_LOW = 2.5;
+const PERIOD_DIP = 0.3;
+const SATELLITE_PEAK = 3.5;
+const SATELLITE_REACH = 0.15;
 const NO_CONSONANT = 0.5;
 const NO_CONSONANT_HOPS = 15;
 
@@ -134,7 +137,27 @@ function speechIslands(analysis: Analysis): Island[] {
     else runs.push({ start: a * hopSeconds, end: (b + 1) * hopSeconds });
     h = b + 1;
   }
-  return runs.filter((r) => r.end - r.start >= MIN_SPEECH);
+  // A stop's burst before its vowel, or a faint final consonant after a closure, stands over the low mark but
+  // not the high one, a closure away from its word: it goes with the word.
+  const kept = runs.filter((r) => r.end - r.start >= MIN_SPEECH);
+  for (let h = 0; h < n;) {
+    if (excess[h]! < EXCESS_LOW) {
+      h++;
+      continue;
+    }
+    let e = h;
+    let peak = 0;
+    while (e < n && excess[e]! >= EXCESS_LOW) peak = Math.max(peak, excess[e++]!);
+    const start = h * hopSeconds;
+    const end = e * hopSeconds;
+    h = e;
+    if (peak >= EXCESS_HIGH || peak < SATELLITE_PEAK) continue;
+    const after = kept.find((r) => r.start >= end && r.start - end <= SATELLITE_REACH);
+    const before = kept.findLast((r) => r.end <= start && start - r.end <= SATELLITE_REACH);
+    if (after && (!before || after.start - end < start - before.end)) after.start = start;
+    else if (before) before.end = end;
+  }
+  return kept;
 }
 
 /**
@@ -154,8 +177,13 @@ export function voiced(samples: Float32Array, rate: number, island: Island, offs
     let energy = 0;
     for (let i = 0; i < win; i++) energy += d[at + i]! ** 2;
     if (energy === 0) continue;
+    // A voice's period is a peak of the correlation after a dip; a rumble (brown noise, a page turn) correlates
+    // at every short lag and falls away without one.
     let best = 0;
-    for (let lag = minLag; lag <= maxLag; lag++) {
+    let dip = 1;
+    let before = 1;
+    let rising = false;
+    for (let lag = Math.max(1, Math.floor(minLag / 2)); lag <= maxLag; lag++) {
       let cross = 0;
       let shifted = 0;
       for (let i = 0; i < win; i++) {
@@ -164,7 +192,10 @@ export function voiced(samples: Float32Array, rate: number, island: Island, offs
         shifted += v * v;
       }
       const r = cross / Math.sqrt(energy * shifted + 1e-20);
-      if (r > best) best = r;
+      if (r < dip) dip = r;
+      if (lag > minLag && rising && r < before && before - dip >= PERIOD_DIP && before > best) best = before;
+      rising = r > before;
+      before = r;
     }
     if (best > 0.6 && ++voicedHops >= 3) return true;
   }
