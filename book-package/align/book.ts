@@ -36,9 +36,14 @@ export interface AlignResult {
 /** A span whose speech is this far off what its text suggests is another sentence, or a list out of step. */
 const MISMATCH_RATIO = 3;
 
-/** Found on the tuned part of the field recordings: no recording that fits its text comes near. */
+/**
+ * Set on the tuned part of the field recordings (and the harder set and the sample): one of 52 recordings that fit
+ * their texts is refused, and 21 of 52 with a sentence left out, 35 of 52 with one too many.
+ */
 const HOLDS_MORE_RATIO = 1.5;
 const HOLDS_MORE_PAUSE = 0.6;
+const HOLDS_LESS_RATIO = 0.7;
+const HOLDS_LESS_PAUSE = 0.7;
 
 /**
  * Seconds of speech per unit of text (a Chinese character, an English syllable) that a reader can take: the
@@ -159,6 +164,27 @@ export async function alignBook(
         fault:
           `mp3/${mp3name} says more than this track's sentence in its span ${s.speechStart.toFixed(1)}-${s.speechEnd.toFixed(1)} s, ` +
           `with a pause of ${s.innerPause.toFixed(2)} s inside: a sentence missing from book.json just before or after it?`,
+      });
+      continue;
+    }
+    // A span with too little speech for its text, parted from a neighbour by a short pause, was cut from another
+    // sentence's speech: its text is one the recording does not say.
+    let holdsLess = -1;
+    for (const [k, s] of spans.entries())
+      if (
+        s.lengthRatio < HOLDS_LESS_RATIO &&
+        Math.min(s.pauseBefore, spans[k + 1]?.pauseBefore ?? Infinity) < HOLDS_LESS_PAUSE * typicalCut &&
+        (holdsLess < 0 || s.lengthRatio < spans[holdsLess]!.lengthRatio)
+      )
+        holdsLess = k;
+    if (holdsLess >= 0) {
+      const s = spans[holdsLess]!;
+      faults.push({
+        place: tracks[holdsLess]!.place,
+        fault:
+          `mp3/${mp3name} has no sentence of its own for this track: the speech found for it (${s.speechStart.toFixed(1)}-${s.speechEnd.toFixed(1)} s) ` +
+          `is ${s.lengthRatio.toFixed(1)}× what its text takes and runs on from its neighbour: book.json has a sentence the recording does not say, ` +
+          `here or after`,
       });
       continue;
     }

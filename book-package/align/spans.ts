@@ -18,7 +18,8 @@ const MIN_PAUSE = 0.03;
 const CHECK_VOICING_BELOW = 0.45;
 /** An unvoiced burst this close to voiced speech is its consonant. */
 const CONSONANT_REACH = 0.08;
-const UNSURE_BELOW = 0.5;
+/** Set on the tuned part of the field recordings: 8 of its 12 wrong spans under it, 8% of its right ones. */
+const UNSURE_BELOW = 0.6;
 /** The placing table holds sentences × stretches of speech, 4 bytes each: 80 MB at most. */
 const MAX_TABLE_CELLS = 20_000_000;
 
@@ -268,23 +269,40 @@ interface Grouping {
  * Chooses N-1 of the pauses between islands by dynamic programming: pause strength plus how well each
  * sentence's speech (its islands, not the pauses between them) fits the speech its text is expected to take.
  */
-function group(islands: Island[], speechBefore: Float64Array, expected: number[], marks: number[], bounded: boolean): Grouping | undefined {
+interface Scorer {
+  /** How well islands i..j fit sentence k. */
+  fit: (k: number, i: number, j: number) => number;
+  /** The strength of a cut before island i. */
+  cut: (i: number) => number;
+  speech: (i: number, j: number) => number;
+}
+
+function scorer(islands: Island[], speechBefore: Float64Array, expected: number[], marks: number[]): Scorer {
   const m = islands.length;
-  const n = expected.length;
   // Pauses a sentence's marks call for, against the clear pauses inside it: one more is likely another sentence.
   const clearBefore = new Int32Array(m + 1);
   for (let i = 1; i < m; i++) clearBefore[i + 1] = clearBefore[i]! + (islands[i]!.start - islands[i - 1]!.end >= CLEAR_PAUSE ? 1 : 0);
   const clear = (i: number, j: number) => clearBefore[j + 1]! - clearBefore[i + 1]!;
+  const speech = (i: number, j: number) => speechBefore[j + 1]! - speechBefore[i]!;
+  return {
+    speech,
+    fit: (k, i, j) => {
+      const r = Math.log((speech(i, j) + 0.1) / (expected[k]! + 0.1));
+      const extra = clear(i, j) - marks[k]!;
+      return -FIT_WEIGHT * r * r - (extra > 0 ? EXTRA_PAUSE_COST * extra : -MISSING_PAUSE_COST * extra);
+    },
+    cut: (i) => pauseStrength(islands[i]!.start - islands[i - 1]!.end),
+  };
+}
+
+function group(islands: Island[], score: Scorer, expected: number[], bounded: boolean): Grouping | undefined {
+  const m = islands.length;
+  const n = expected.length;
   // Two rows of scores (the sentence before and this one); the way back is kept for every cell.
   let prevRow = new Float64Array(m).fill(-Infinity);
   let row = new Float64Array(m).fill(-Infinity);
   const back = new Int32Array(n * m).fill(-1);
-  const speech = (i: number, j: number) => speechBefore[j + 1]! - speechBefore[i]!;
-  const fit = (k: number, i: number, j: number) => {
-    const r = Math.log((speech(i, j) + 0.1) / (expected[k]! + 0.1));
-    const extra = clear(i, j) - marks[k]!;
-    return -FIT_WEIGHT * r * r - (extra > 0 ? EXTRA_PAUSE_COST * extra : -MISSING_PAUSE_COST * extra);
-  };
+  const { speech, fit } = score;
   const limit = (k: number) => (bounded ? Math.max(3 * expected[k]!, expected[k]! + 2) : Infinity);
   for (let j = 0; j <= m - n; j++) {
     if (speech(0, j) > limit(0)) break;
@@ -300,7 +318,7 @@ function group(islands: Island[], speechBefore: Float64Array, expected: number[]
         if (speech(i, j) > max) break;
         const before = prevRow[i - 1]!;
         if (before === -Infinity) continue;
-        const s = before + pauseStrength(islands[i]!.start - islands[i - 1]!.end) + fit(k, i, j);
+        const s = before + score.cut(i) + fit(k, i, j);
         if (s > best) {
           best = s;
           from = i;
@@ -379,7 +397,10 @@ export function alignStretches(islands: Island[], duration: number, texts: reado
   const total = weights.reduce((a, b) => a + b, 0);
   let expected = weights.map((w) => (w * speechBefore[islands.length]!) / total);
   const marks = texts.map(innerMarks);
-  const place = (exp: number[]) => group(islands, speechBefore, exp, marks, true) ?? group(islands, speechBefore, exp, marks, false)!;
+  const place = (exp: number[]) => {
+    const score = scorer(islands, speechBefore, exp, marks);
+    return group(islands, score, exp, true) ?? group(islands, score, exp, false)!;
+  };
   let grouping = place(expected);
   const lastOf = (g: Grouping, k: number) => (g.firsts[k + 1] ?? islands.length) - 1;
   const speechOf = (g: Grouping) => g.firsts.map((f, k) => speechBefore[lastOf(g, k) + 1]! - speechBefore[f]!);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleBookFolders } from '../sample/index';
 import { align } from './cli';
-import { alignBook } from '../../book-package/align/book';
+import { alignBook, formatRows } from '../../book-package/align/book';
 import { decodeMp3, LAME_LEAD_IN, type DecodedRecording } from '../../book-package/align/decode';
 import { fieldRecordings, harderRecordings, HARDER_DIR, sampleRecordings, scoreSpans, type MeasuredSpan, type SpanScore } from './score';
 import { alignSentences } from '../../book-package/align/spans';
@@ -110,17 +110,36 @@ describe('npm run align on the sample books with their times removed', () => {
 });
 
 describe('how sure it is', () => {
-  it('marks the spans it is unsure of: a sentence the recording does not say takes a cut inside another', async () => {
+  it('refuses a sentence the recording does not say, at its track, and writes nothing', async () => {
     const { dir } = await untimedCopy('english-1a');
     const book = await readBook(dir);
     book.page[1]!.track.push({ ...book.page[1]!.track[2]!, track_genre: 'Hello.' });
     await writeBook(dir, book);
+    const before = await readFile(path.join(dir, 'book.json'), 'utf8');
     const r = await run([dir]);
-    expect(r.code).toBe(0);
-    const marked = r.out.split('\n').filter((l) => /\d\.\d\d\? /.test(l));
-    expect(marked.map((l) => l.split(' ')[0])).toEqual(expect.arrayContaining(['page[1].track[3]']));
-    expect(marked.every((l) => l.startsWith('page[1].'))).toBe(true);
-    expect(r.out).toMatch(/\d+ unsure \(marked \?\)/);
+    expect(r.code).toBe(1);
+    // Where the text and the speech part ways: at the added track or before it, on its page.
+    expect(r.err).toMatch(/page\[1\]\.track\[[0-3]\]: mp3\/lesson2\.mp3 has no sentence of its own for this track.*here or after/);
+    expect(await readFile(path.join(dir, 'book.json'), 'utf8')).toBe(before);
+  });
+
+  it('marks as unsure the spans it placed wrongly on a noisy recording', async () => {
+    const rec = harderRecordings().find((r) => r.label === 'noise-en.mp3')!;
+    const decoded = await decodeMp3(new Uint8Array(readFileSync(rec.file)));
+    const spans = alignSentences(decoded.samples, decoded.rate, rec.texts);
+    const wrong = scoreSpans(spans, rec.measured).flatMap((s, k) => (s.correct ? [] : [k]));
+    expect(wrong.length).toBeGreaterThan(0);
+    for (const k of wrong) expect(spans[k]!.unsure, `sentence ${k}`).toBe(true);
+  });
+
+  it('shows an unsure span with ? in the table', () => {
+    const row = { place: 'page[0].track[0]', mp3name: 'a.mp3', text: 'Hello.', start: 0.1, end: 1.2 };
+    const [, sure, unsure] = formatRows([
+      { ...row, confidence: 0.93, unsure: false },
+      { ...row, confidence: 0.41, unsure: true },
+    ]);
+    expect(sure).toMatch(/0\.93 {2}Hello\.$/);
+    expect(unsure).toMatch(/0\.41\? Hello\.$/);
   });
 });
 
