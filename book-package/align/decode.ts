@@ -85,7 +85,7 @@ export function notMp3(bytes: Uint8Array): string | undefined {
 
 /**
  * Decodes an MP3 file piece by piece, handing each piece's mono samples to `take` as they come, on the timeline of
- * the decoder's output. Which samples at the start are the encoder's lead-in shows only at the end: `lead`.
+ * the decoder's output; the array is reused for the next piece. Which samples at the start are the encoder's lead-in shows only at the end: `lead`.
  * Throws RecordingError when the bytes are not MPEG layer III audio or hold no samples. Calls take turns on one
  * decoder (its start-up compiles the WASM module).
  */
@@ -102,6 +102,7 @@ export async function decodeMp3Pieces(
   let rate = 0;
   let samples = 0;
   let errors = 0;
+  let buffer = new Float32Array(0);
   await withDecoder((d) => {
     // The decoder writes each bad frame to the console; they come back in `errors`, to be told once.
     const write = console.error;
@@ -112,7 +113,8 @@ export async function decodeMp3Pieces(
         errors += out.errors.length;
         if (out.samplesDecoded === 0) continue;
         rate = out.sampleRate;
-        const mono = new Float32Array(out.samplesDecoded);
+        if (buffer.length < out.samplesDecoded) buffer = new Float32Array(out.samplesDecoded);
+        const mono = buffer.subarray(0, out.samplesDecoded).fill(0);
         const channels = out.channelData.length;
         for (const data of out.channelData) for (let i = 0; i < mono.length; i++) mono[i]! += data[i]! / channels;
         samples += mono.length;
@@ -137,7 +139,7 @@ const PIECE_BYTES = 16 * 1024;
 /** Decodes a whole MP3 file into memory: for recordings of a few minutes. */
 export async function decodeMp3(bytes: Uint8Array): Promise<DecodedRecording> {
   const pieces: Float32Array[] = [];
-  const { rate, samples, lead } = await decodeMp3Pieces(bytes, (mono) => pieces.push(mono));
+  const { rate, samples, lead } = await decodeMp3Pieces(bytes, (mono) => pieces.push(mono.slice()));
   const all = new Float32Array(samples);
   let at = 0;
   for (const p of pieces) {
