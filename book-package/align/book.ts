@@ -46,10 +46,11 @@ const HOLDS_LESS_RATIO = 0.7;
 const HOLDS_LESS_PAUSE = 0.7;
 
 /**
- * Seconds of speech per unit of text (a Chinese character, an English syllable) that a reader can take: the
- * sample's voices take 0.22-0.49, fast speech about 0.15. Outside this, the text and the recording differ.
+ * Seconds of speech per unit of text (a Chinese character, an English word's blend of syllables and sounds) that
+ * a reader can take: the sample's voices take 0.25-0.59, the field recordings' fast English voices 0.19 and
+ * less. Outside this, the text and the recording differ.
  */
-const PACE_RANGE = [0.14, 0.9] as const;
+const PACE_RANGE = [0.1, 0.9] as const;
 
 interface Track {
   place: string;

@@ -241,7 +241,7 @@ describe('bad input: a fault naming the track, nothing written', () => {
           'Once upon a time there was a little rabbit who lived at the edge of a very big forest with his mother and his four sisters.';
       },
       'page[1].track[',
-      /mp3\/lesson2\.mp3 do not match it/,
+      /mp3\/lesson2\.mp3 do not match it|does not match mp3\/lesson2\.mp3/,
     ],
   ];
   it.each(cases)('%s', async (_name, breakIt, place, fault) => {
