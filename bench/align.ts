@@ -2,12 +2,24 @@
 // and the harder set (tools/align/hard). Share of correct spans and the boundary error, against two baselines
 // from the same run: the speech split in proportion to the texts' lengths, and a cut at the N-1 longest pauses.
 // Then speed: a 30-minute recording (the sample's recordings joined frame by frame) read, decoded and aligned,
-// against decoding it alone. Goals: 100% correct on the sample, ≥ 95% on the harder set, p95 boundary error
-// ≤ 80 ms, 30 minutes in ≤ 10 s on one core.
-import { readFileSync } from 'node:fs';
+// against decoding it alone. Goals: 100% correct on the sample; on the field set's reported part (tools/align/field)
+// ≥ 98% correct, p95 boundary error ≤ 80 ms, at least 9 of 10 wrong spans marked; 30 minutes in ≤ 10 s on one core.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { decodeMp3, LAME_LEAD_IN } from '../book-package/align/decode';
-import { harderRecordings, sampleRecordings, scoreSpans, type MeasuredRecording, type MeasuredSpan, type SpanScore } from '../tools/align/score';
-import { alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../book-package/align/spans';
+import {
+  fieldRecordings,
+  harderRecordings,
+  sampleRecordings,
+  scoreSpans,
+  type MeasuredRecording,
+  type MeasuredSpan,
+  type SpanScore,
+} from '../tools/align/score';
+import { alignMp3, alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../book-package/align/spans';
 
 type Span = { start: number; end: number; unsure?: boolean };
 type Aligner = (samples: Float32Array, rate: number, texts: string[]) => Span[];
@@ -57,13 +69,25 @@ function figures(scores: SpanScore[]): Figures {
   return { correct: scores.filter((s) => s.correct).length, total: scores.length, p50: at(0.5), p95: at(0.95), max: errors.at(-1)! * 1000 };
 }
 
-async function measure(recordings: MeasuredRecording[], aligner: Aligner): Promise<Figures & { unsure: number; unsureWrong: number }> {
+async function measure(
+  recordings: MeasuredRecording[],
+  aligner: Aligner,
+): Promise<Figures & { unsure: number; unsureWrong: number; refused: number }> {
   const scores: SpanScore[] = [];
   let unsure = 0;
   let unsureWrong = 0;
+  let refused = 0;
   for (const rec of recordings) {
     const decoded = await decodeMp3(new Uint8Array(readFileSync(rec.file)));
-    const found = aligner(decoded.samples, decoded.rate, rec.texts);
+    let found: Span[];
+    try {
+      found = aligner(decoded.samples, decoded.rate, rec.texts);
+      if (found.length !== rec.texts.length) throw new Error('a span for each sentence');
+    } catch {
+      // A refusal of a recording that fits its text is as wrong as a wrong span, for every span of it.
+      refused++;
+      found = rec.measured.map(() => ({ start: -1, end: -1, unsure: true }));
+    }
     const score = scoreSpans(found, rec.measured);
     found.forEach((span, k) => {
       if (!('unsure' in span) || !span.unsure) return;
@@ -72,7 +96,7 @@ async function measure(recordings: MeasuredRecording[], aligner: Aligner): Promi
     });
     scores.push(...score);
   }
-  return { ...figures(scores), unsure, unsureWrong };
+  return { ...figures(scores), unsure, unsureWrong, refused };
 }
 
 const line = (name: string, f: Figures) =>
@@ -88,14 +112,16 @@ function frames(bytes: Uint8Array): Uint8Array {
   return bytes;
 }
 
-/** The sample's recordings joined frame by frame until 30 minutes, with their measured spans moved along. */
-async function longRecording(): Promise<{ bytes: Uint8Array; texts: string[]; measured: MeasuredSpan[]; seconds: number }> {
+/** Recordings joined frame by frame until 30 minutes, with their measured spans moved along. */
+export async function longRecording(
+  sample: MeasuredRecording[],
+  minutes = 30,
+): Promise<{ bytes: Uint8Array; texts: string[]; measured: MeasuredSpan[]; seconds: number }> {
   const parts: Uint8Array[] = [];
   const texts: string[] = [];
   const measured: MeasuredSpan[] = [];
   let offset = 0;
-  const sample = sampleRecordings();
-  while (offset < 30 * 60) {
+  while (offset < minutes * 60) {
     for (const rec of sample) {
       const bytes = frames(new Uint8Array(readFileSync(rec.file)));
       // Every joined file brings its own encoder lead-in; the decoder takes off only the first one's.
@@ -104,7 +130,7 @@ async function longRecording(): Promise<{ bytes: Uint8Array; texts: string[]; me
       texts.push(...rec.texts);
       for (const m of rec.measured) measured.push({ track_austart: m.track_austart + offset, track_auend: m.track_auend + offset });
       offset += (decoded.samples.length + LAME_LEAD_IN) / decoded.rate;
-      if (offset >= 30 * 60) break;
+      if (offset >= minutes * 60) break;
     }
   }
   const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -120,23 +146,118 @@ export async function run(): Promise<void> {
   const sets: [string, MeasuredRecording[]][] = [
     ['sample books', sampleRecordings()],
     ['harder set', harderRecordings()],
+    ['field set, tuned on', fieldRecordings('tune')],
+    ['field set, reported', fieldRecordings('report')],
   ];
+  const goal = (name: string, met: boolean, seen: string) => console.log(`  goal ${name}: ${seen} — ${met ? 'met' : 'missed'}`);
   for (const [name, recordings] of sets) {
     console.log(`${name}: ${recordings.length} recordings, ${recordings.reduce((n, r) => n + r.texts.length, 0)} spans`);
     const ours = await measure(recordings, alignSentences);
     const props = await measure(recordings, proportional);
     const pauses = await measure(recordings, longestPauses);
-    console.log(line('aligner', ours));
+    console.log(line('aligner', ours) + (ours.refused ? `; ${ours.refused} recording(s) refused, their spans counted wrong` : ''));
     console.log(`  marked unsure: ${ours.unsure} of ${ours.total} (${ours.unsureWrong} of the ${ours.total - ours.correct} wrong ones)`);
     console.log(line('proportional split', props));
     console.log(line('N-1 longest pauses', pauses));
+    const share = (100 * ours.correct) / ours.total;
+    if (name === 'sample books') goal('100% correct', ours.correct === ours.total, `${share.toFixed(1)}%`);
+    if (name === 'field set, reported') {
+      goal('≥ 98% correct', share >= 98, `${share.toFixed(1)}%`);
+      goal('p95 boundary error ≤ 80 ms', ours.p95 <= 80, `${ours.p95.toFixed(0)} ms`);
+      const wrong = ours.total - ours.correct;
+      goal('≥ 9 of 10 wrong spans marked', wrong === 0 || ours.unsureWrong >= 0.9 * wrong, `${ours.unsureWrong} of ${wrong}`);
+    }
     console.log(
       `  p95 error against the baselines: ${(ours.p95 / props.p95).toFixed(3)}× proportional, ${(ours.p95 / pauses.p95).toFixed(3)}× longest pauses`,
     );
   }
 
-  const long = await longRecording();
-  console.log(`long recording: ${(long.seconds / 60).toFixed(1)} min, ${long.texts.length} sentences, ${(long.bytes.length / 1e6).toFixed(1)} MB`);
+  // Many voices one after another (the field set's reported part at one sample rate): one pace fits none of them.
+  const manyRate = async (r: MeasuredRecording) => (await decodeMp3(new Uint8Array(readFileSync(r.file)))).rate;
+  const many = [];
+  for (const r of fieldRecordings('report')) if ((await manyRate(r)) === 22050) many.push(r);
+  for (const [name, list] of [
+    ['the sample', sampleRecordings()],
+    ['the field set, many voices', many],
+  ] as const) {
+    const long = await longRecording(list);
+    console.log(
+      `long recording of ${name}: ${(long.seconds / 60).toFixed(1)} min, ${long.texts.length} sentences, ${(long.bytes.length / 1e6).toFixed(1)} MB`,
+    );
+    // Files joined frame by frame keep each one's encoder padding, which the measured spans of the field set's
+    // files (with their info frames) do not follow exactly: there the joined samples are what is scored.
+    await timeLong(long, name === 'the sample');
+  }
+  const joined = await joinedSamples(many, 30);
+  console.log(
+    `the field set's many voices joined as samples: ${(joined.samples.length / joined.rate / 60).toFixed(1)} min, ${joined.texts.length} sentences`,
+  );
+  for (const [name, aligner] of [
+    ['aligner', alignSentences],
+    ['proportional split', proportional],
+    ['N-1 longest pauses', longestPauses],
+  ] as const)
+    console.log(line(name, figures(scoreSpans(aligner(joined.samples, joined.rate, joined.texts), joined.measured))));
+  hourMemory();
+}
+
+/** Resident memory of `npm run align`'s path on an hour of audio, in a process of its own. */
+function hourMemory(): void {
+  const script = fileURLToPath(new URL('./align-hour.ts', import.meta.url));
+  const dir = mkdtempSync(join(tmpdir(), 'quillby-hour-'));
+  let out = '';
+  try {
+    for (const mode of ['build', 'align']) {
+      const child = spawnSync(process.execPath, ['--import', 'tsx', script, mode, dir], { encoding: 'utf8' });
+      if (child.status !== 0) throw new Error(`the hour's ${mode} failed: ${child.stderr}`);
+      out = child.stdout;
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const hour = JSON.parse(out.trim().split('\n').at(-1)!) as {
+    minutes: number;
+    mb: number;
+    baselineMb: number;
+    seconds: number;
+    correct: number;
+    total: number;
+  };
+  console.log(
+    `hour-long recording (${hour.minutes.toFixed(1)} min): ${hour.seconds.toFixed(1)} s, ${hour.correct}/${hour.total} correct, ` +
+      `peak resident ${hour.mb.toFixed(0)} MB (${hour.baselineMb.toFixed(0)} MB before reading it)`,
+  );
+  console.log(`  goal ≤ 200 MB resident for an hour: ${hour.mb.toFixed(0)} MB — ${hour.mb <= 200 ? 'met' : 'missed'}`);
+}
+
+/** Recordings of one sample rate decoded and joined until `minutes`, with their measured spans moved along. */
+async function joinedSamples(list: MeasuredRecording[], minutes: number) {
+  const parts: Float32Array[] = [];
+  const texts: string[] = [];
+  const measured: MeasuredSpan[] = [];
+  let at = 0;
+  let rate = 0;
+  while (at < minutes * 60 * (rate || 1) || rate === 0) {
+    for (const rec of list) {
+      const decoded = await decodeMp3(new Uint8Array(readFileSync(rec.file)));
+      rate = decoded.rate;
+      parts.push(decoded.samples);
+      texts.push(...rec.texts);
+      for (const m of rec.measured) measured.push({ track_austart: m.track_austart + at / rate, track_auend: m.track_auend + at / rate });
+      at += decoded.samples.length;
+      if (at >= minutes * 60 * rate) break;
+    }
+  }
+  const samples = new Float32Array(at);
+  let o = 0;
+  for (const p of parts) {
+    samples.set(p, o);
+    o += p.length;
+  }
+  return { samples, rate, texts, measured };
+}
+
+async function timeLong(long: Awaited<ReturnType<typeof longRecording>>, score: boolean): Promise<void> {
   const rounds = 3;
   const decodeTimes: number[] = [];
   const alignTimes: number[] = [];
@@ -146,17 +267,17 @@ export async function run(): Promise<void> {
     await decodeMp3(long.bytes);
     decodeTimes.push(performance.now() - t);
     t = performance.now();
-    const decoded = await decodeMp3(long.bytes);
-    const spans = alignSentences(decoded.samples, decoded.rate, long.texts);
+    const spans = await alignMp3(long.bytes, long.texts);
     alignTimes.push(performance.now() - t);
     last = scoreSpans(spans, long.measured);
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const decodeMs = median(decodeTimes);
   const alignMs = median(alignTimes);
+  console.log(`  goal 30 min ≤ 10 s: ${(alignMs / 1000).toFixed(2)} s — ${alignMs <= 10_000 ? 'met' : 'missed'}`);
   console.log(
     `  decode + align ${(alignMs / 1000).toFixed(2)} s (goal ≤ 10 s), decode alone ${(decodeMs / 1000).toFixed(2)} s: ` +
       `${(alignMs / decodeMs).toFixed(2)}× decoding, ${((long.seconds * 1000) / alignMs).toFixed(0)}× real time (median of ${rounds})`,
   );
-  console.log(line('aligner, 30 min', figures(last)));
+  if (score) console.log(line('aligner, 30 min', figures(last)));
 }

@@ -4,8 +4,8 @@
 
 import { isPlainFileName } from '../../protocol/file-names';
 import { isIdText } from '../../protocol/records';
-import { decodeMp3, RecordingError } from './decode';
-import { alignSentences, AlignmentError, spokenWeight } from './spans';
+import { RecordingError } from './decode';
+import { alignMp3, AlignmentError, spokenWeight } from './spans';
 
 /** An id as text; an id that is neither number nor text is compared by its JSON, so two such ids differ. */
 const idText = (v: unknown): string => (isIdText(v) ? String(v) : JSON.stringify(v));
@@ -37,10 +37,20 @@ export interface AlignResult {
 const MISMATCH_RATIO = 3;
 
 /**
- * Seconds of speech per unit of text (a Chinese character, an English syllable) that a reader can take: the
- * sample's voices take 0.22-0.49, fast speech about 0.15. Outside this, the text and the recording differ.
+ * Set on the tuned part of the field recordings (and the harder set and the sample): one of 52 recordings that fit
+ * their texts is refused, and 21 of 52 with a sentence left out, 35 of 52 with one too many.
  */
-const PACE_RANGE = [0.14, 0.9] as const;
+const HOLDS_MORE_RATIO = 1.5;
+const HOLDS_MORE_PAUSE = 0.6;
+const HOLDS_LESS_RATIO = 0.7;
+const HOLDS_LESS_PAUSE = 0.7;
+
+/**
+ * Seconds of speech per unit of text (a Chinese character, an English word's blend of syllables and sounds) that
+ * a reader can take: the sample's voices take 0.25-0.59, the field recordings' fast English voices 0.19 and
+ * less. Outside this, the text and the recording differ.
+ */
+const PACE_RANGE = [0.1, 0.9] as const;
 
 interface Track {
   place: string;
@@ -120,8 +130,7 @@ export async function alignBook(
     const texts = tracks.map((t) => t.entry.track_genre as string);
     let spans;
     try {
-      const decoded = await decodeMp3(bytes);
-      spans = alignSentences(decoded.samples, decoded.rate, texts);
+      spans = await alignMp3(bytes, texts);
     } catch (e) {
       if (e instanceof RecordingError) faults.push({ place: first, fault: `mp3/${mp3name} ${e.message}` });
       else if (e instanceof AlignmentError) {
@@ -138,6 +147,45 @@ export async function alignBook(
         fault:
           `the sentences of mp3/${mp3name} do not match it: ${speech} s of speech is ${pace < PACE_RANGE[0] ? 'too short' : 'too long'} ` +
           `for the text of its ${tracks.length} track(s) (sentences missing, extra or from another recording?)`,
+      });
+      continue;
+    }
+    // A span that holds a pause as clear as the pauses between sentences, and speech for more than its text, holds
+    // a sentence the book does not have.
+    const cuts = spans
+      .slice(1)
+      .map((s) => s.pauseBefore)
+      .sort((a, b) => a - b);
+    const typicalCut = cuts[Math.floor(cuts.length / 2)] ?? Infinity;
+    const holdsMore = spans.findIndex((s) => s.lengthRatio > HOLDS_MORE_RATIO && s.innerPause >= HOLDS_MORE_PAUSE * typicalCut);
+    if (holdsMore >= 0) {
+      const s = spans[holdsMore]!;
+      faults.push({
+        place: tracks[holdsMore]!.place,
+        fault:
+          `mp3/${mp3name} says more than this track's sentence in its span ${s.speechStart.toFixed(1)}-${s.speechEnd.toFixed(1)} s, ` +
+          `with a pause of ${s.innerPause.toFixed(2)} s inside: a sentence missing from book.json just before or after it?`,
+      });
+      continue;
+    }
+    // A span with too little speech for its text, parted from a neighbour by a short pause, was cut from another
+    // sentence's speech: its text is one the recording does not say.
+    let holdsLess = -1;
+    for (const [k, s] of spans.entries())
+      if (
+        s.lengthRatio < HOLDS_LESS_RATIO &&
+        Math.min(s.pauseBefore, spans[k + 1]?.pauseBefore ?? Infinity) < HOLDS_LESS_PAUSE * typicalCut &&
+        (holdsLess < 0 || s.lengthRatio < spans[holdsLess]!.lengthRatio)
+      )
+        holdsLess = k;
+    if (holdsLess >= 0) {
+      const s = spans[holdsLess]!;
+      faults.push({
+        place: tracks[holdsLess]!.place,
+        fault:
+          `mp3/${mp3name} has no sentence of its own for this track: the speech found for it (${s.speechStart.toFixed(1)}-${s.speechEnd.toFixed(1)} s) ` +
+          `is ${s.lengthRatio.toFixed(1)}× what its text takes and runs on from its neighbour: book.json has a sentence the recording does not say, ` +
+          `here or after`,
       });
       continue;
     }

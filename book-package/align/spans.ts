@@ -2,12 +2,15 @@
 // energy against a noise floor that follows the recording; the sentences are then laid over those stretches so
 // that the cuts fall in the strongest pauses and each sentence lasts about as long as its text.
 
+import { decodeMp3Pieces } from './decode';
+import { mp3Duration } from '../mp3-duration';
+import { analyse, HOP, SpeechAnalyser, type Analysis } from './features';
+
 /** A span reaches into the silence before and after its speech, as the sample books' spans do. */
 export const SPAN_BEFORE = 0.05;
 export const SPAN_AFTER = 0.15;
 /** A span stops this far short of a neighbour's speech. */
 const NEIGHBOUR_GUARD = 0.02;
-const HOP = 0.01;
 /** Below these, a burst is a click and a dip is inside a word. */
 const MIN_SPEECH = 0.06;
 const MIN_PAUSE = 0.03;
@@ -15,8 +18,9 @@ const MIN_PAUSE = 0.03;
 const CHECK_VOICING_BELOW = 0.45;
 /** An unvoiced burst this close to voiced speech is its consonant. */
 const CONSONANT_REACH = 0.08;
-const UNSURE_BELOW = 0.5;
-/** The placing table holds sentences × stretches of speech, 12 bytes each: about 240 MB at most. */
+/** Set on the tuned part of the field recordings: 8 of its 12 wrong spans under it, 8% of its right ones. */
+const UNSURE_BELOW = 0.6;
+/** The placing table holds sentences × stretches of speech, 4 bytes each: 80 MB at most. */
 const MAX_TABLE_CELLS = 20_000_000;
 
 export interface SentenceSpan {
@@ -27,6 +31,10 @@ export interface SentenceSpan {
   speechEnd: number;
   /** Length of the speech found against the length its text suggests at the recording's own pace. */
   lengthRatio: number;
+  /** The longest pause inside the span that its inner marks do not account for. */
+  innerPause: number;
+  /** The pause cut before the span (Infinity for the first). */
+  pauseBefore: number;
   /** 0..1: how clear the pauses on both sides are and how well the length fits the text. */
   confidence: number;
   unsure: boolean;
@@ -42,22 +50,20 @@ export class AlignmentError extends Error {
   }
 }
 
-interface Island {
+export interface Island {
   start: number;
   end: number;
 }
 
 /**
- * How long a sentence takes to say, in rough units: a Chinese character, an English syllable, a digit; a mark
- * inside the sentence adds a short pause.
+ * How long a sentence takes to say, in rough units: a Chinese character, an English syllable, a digit; speech only,
+ * not the pauses its marks call for.
  */
 export function spokenWeight(text: string): number {
   let weight = 0;
   for (const _ of text.matchAll(/\p{Script=Han}/gu)) weight += 1;
-  for (const m of text.matchAll(/[A-Za-z']+/g)) weight += syllables(m[0]);
+  for (const m of text.matchAll(/[A-Za-z']+/g)) weight += wordWeight(m[0]);
   for (const _ of text.matchAll(/\d/g)) weight += 1.5;
-  const inner = text.replace(/[\s\p{P}]+$/u, '');
-  for (const _ of inner.matchAll(/[,;:，、；：。.!?！？]/g)) weight += 1;
   return Math.max(weight, 0.5);
 }
 
@@ -68,6 +74,18 @@ function scriptOf(text: string): 'han' | 'latin' {
   return han * 3 >= latin ? 'han' : 'latin';
 }
 
+const PHONE_SHARE = 0.7;
+/**
+ * An English word's length in syllables, blended with its sounds (letters with digraphs as one): "points" takes
+ * longer to say than its one syllable suggests, "a" less.
+ */
+function wordWeight(word: string): number {
+  const w = word.toLowerCase().replace(/'/g, '');
+  const sounds = w.replace(/(th|sh|ch|ph|gh|ng|ck|wh|qu|ee|oo|ea|ai|ay|oa|ou|ow|oi|oy|au|aw|ie|ei|ey|ue|ui)/g, '1').replace(/e$/, '').length;
+  return (1 - PHONE_SHARE) * syllables(w) + PHONE_SHARE * (sounds / SOUNDS_PER_SYLLABLE);
+}
+const SOUNDS_PER_SYLLABLE = 2.6;
+
 function syllables(word: string): number {
   const w = word.toLowerCase().replace(/'/g, '');
   const groups = w.match(/[aeiouy]+/g)?.length ?? 0;
@@ -75,124 +93,110 @@ function syllables(word: string): number {
   return Math.max(1, groups - silentE);
 }
 
-/** Mean energy per 10 ms hop, in dB. */
-function hopLevels(samples: Float32Array, rate: number): Float32Array {
-  const hop = Math.max(1, Math.round(rate * HOP));
-  const n = Math.floor(samples.length / hop);
-  const levels = new Float32Array(n);
-  for (let h = 0; h < n; h++) {
-    let sum = 0;
-    const base = h * hop;
-    for (let i = 0; i < hop; i++) {
-      const v = samples[base + i]!;
-      sum += v * v;
-    }
-    levels[h] = 10 * Math.log10(sum / hop + 1e-12);
-  }
-  // Three-hop smoothing: a level that flickers between two hops is neither a pause nor a word.
-  const smooth = new Float32Array(n);
-  for (let h = 0; h < n; h++) smooth[h] = (levels[Math.max(0, h - 1)]! + levels[h]! + levels[Math.min(n - 1, h + 1)]!) / 3;
-  return smooth;
-}
+/** Stretches where the hop stands this many dB over the noise (weighted bands), grown out to where it falls below the low mark. */
+const EXCESS_HIGH = 5;
+const EXCESS_LOW = 2.5;
+const PERIOD_DIP = 0.3;
+const SATELLITE_PEAK = 3.5;
+const SATELLITE_REACH = 0.15;
+const NO_CONSONANT = 0.5;
+const NO_CONSONANT_HOPS = 15;
 
-function percentile(values: Float32Array, p: number): number {
-  const sorted = Float32Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
-
-/**
- * The noise floor around each hop: the 5th percentile of the smoothed level within 3 s. A percentile rather
- * than the minimum, since a few hops of digital silence (the decoder's padding at the end) are no floor.
- */
-function localFloor(calm: Float32Array): Float32Array {
-  const block = Math.round(0.5 / HOP);
-  const reach = 6;
-  const blocks = Math.ceil(calm.length / block);
-  const out = new Float32Array(calm.length);
-  for (let b = 0; b < blocks; b++) {
-    const from = Math.max(0, (b - reach) * block);
-    const to = Math.min(calm.length, (b + reach + 1) * block);
-    const floor = percentile(calm.subarray(from, to), 0.05);
-    out.fill(floor, b * block, Math.min(calm.length, (b + 1) * block));
-  }
-  return out;
-}
-
-/** Stretches of speech: loud enough over the local floor, grown out to where the level meets the floor. */
-function speechIslands(levels: Float32Array, hopSeconds: number): Island[] {
-  const n = levels.length;
-  if (n === 0) return [];
-  const peak = percentile(levels, 0.95);
-  // The floor is the quietest 50 ms, not the quietest hop: noise flickers a few dB from hop to hop, and a floor at
-  // its dips would let the noise itself pass for speech.
-  const calm = new Float32Array(n);
-  for (let h = 0; h < n; h++) {
-    let sum = 0;
-    let count = 0;
-    for (let d = -2; d <= 2; d++) {
-      const v = levels[h + d];
-      if (v !== undefined) {
-        sum += v;
-        count++;
+/** Stretches of sound over the noise, in seconds of the analysed stream. */
+function speechIslands(analysis: Analysis): Island[] {
+  const { hopSeconds, consonant } = analysis;
+  const excess = Float32Array.from(analysis.excess);
+  const n = excess.length;
+  // Sound with nothing above 2.5 kHz for a while is a hum, a tone or a music bed: no voice holds a vowel that long
+  // without its upper formants. Only where the recording carries those bands at all (a low bit rate cuts them).
+  const reaches = consonant.filter((v) => v >= 10).length >= 0.05 * n;
+  if (reaches) {
+    for (let h = 0; h < n;) {
+      if (consonant[h]! >= NO_CONSONANT) {
+        h++;
+        continue;
       }
+      let e = h;
+      while (e < n && consonant[e]! < NO_CONSONANT) e++;
+      if (e - h >= NO_CONSONANT_HOPS) excess.fill(0, h, e);
+      h = e;
     }
-    calm[h] = sum / count;
   }
-  const local = localFloor(calm);
-  const globalFloor = Math.max(percentile(calm, 0.05), peak - 70);
-  const high = new Uint8Array(n);
-  const low = new Uint8Array(n);
-  for (let h = 0; h < n; h++) {
-    // A long sentence has no true pause within the window: the floor is never above the recording's own.
-    const floor = Math.max(Math.min(local[h]!, globalFloor + 6), peak - 70);
-    const range = Math.max(0, peak - floor);
-    high[h] = levels[h]! > floor + Math.max(8, 0.3 * range) ? 1 : 0;
-    low[h] = levels[h]! > floor + Math.max(5, 0.12 * range) ? 1 : 0;
-  }
-  if (peak - globalFloor < 8) return [];
   const runs: Island[] = [];
   for (let h = 0; h < n;) {
-    if (!high[h]) {
+    if (excess[h]! < EXCESS_HIGH) {
       h++;
       continue;
     }
     let a = h;
     let b = h;
-    while (b + 1 < n && high[b + 1]) b++;
-    while (a > 0 && low[a - 1]) a--;
-    while (b + 1 < n && low[b + 1]) b++;
+    while (b + 1 < n && excess[b + 1]! >= EXCESS_HIGH) b++;
+    while (a > 0 && excess[a - 1]! >= EXCESS_LOW) a--;
+    while (b + 1 < n && excess[b + 1]! >= EXCESS_LOW) b++;
     const last = runs.at(-1);
     if (last && a * hopSeconds - last.end < MIN_PAUSE) last.end = (b + 1) * hopSeconds;
     else runs.push({ start: a * hopSeconds, end: (b + 1) * hopSeconds });
     h = b + 1;
   }
-  return runs.filter((r) => r.end - r.start >= MIN_SPEECH);
+  // A stop's burst before its vowel, or a faint final consonant after a closure, stands over the low mark but
+  // not the high one, a closure away from its word: it goes with the word.
+  const kept = runs.filter((r) => r.end - r.start >= MIN_SPEECH);
+  for (let h = 0; h < n;) {
+    if (excess[h]! < EXCESS_LOW) {
+      h++;
+      continue;
+    }
+    let e = h;
+    let peak = 0;
+    while (e < n && excess[e]! >= EXCESS_LOW) peak = Math.max(peak, excess[e++]!);
+    const start = h * hopSeconds;
+    const end = e * hopSeconds;
+    h = e;
+    if (peak >= EXCESS_HIGH || peak < SATELLITE_PEAK) continue;
+    const after = kept.find((r) => r.start >= end && r.start - end <= SATELLITE_REACH);
+    const before = kept.findLast((r) => r.end <= start && start - r.end <= SATELLITE_REACH);
+    if (after && (!before || after.start - end < start - before.end)) after.start = start;
+    else if (before) before.end = end;
+  }
+  return kept;
 }
 
-/** Whether a stretch holds voiced sound: a repeating waveform at a voice's pitch (70-450 Hz) for 30 ms or more. */
-function voiced(samples: Float32Array, rate: number, island: Island): boolean {
+/**
+ * Whether a stretch holds voiced sound: a repeating waveform at a voice's pitch (70-450 Hz) for 30 ms or more.
+ * `samples` start at `offset` seconds.
+ */
+export function voiced(samples: Float32Array, rate: number, island: Island, offset = 0): boolean {
   const win = Math.round(rate * 0.03);
   const step = Math.round(rate * HOP);
   const minLag = Math.floor(rate / 450);
   const maxLag = Math.ceil(rate / 70);
   let voicedHops = 0;
-  const from = Math.round(island.start * rate);
-  const to = Math.min(samples.length - win - maxLag, Math.round(island.end * rate));
-  for (let at = from; at <= to; at += step) {
+  const from = Math.max(0, Math.round((island.start - offset) * rate));
+  const to = Math.min(samples.length - win - maxLag, Math.round((island.end - offset) * rate));
+  const d = samples.subarray(from, Math.max(from, to + win + maxLag + 1));
+  for (let at = 0; at <= to - from; at += step) {
     let energy = 0;
-    for (let i = 0; i < win; i++) energy += samples[at + i]! ** 2;
+    for (let i = 0; i < win; i++) energy += d[at + i]! ** 2;
     if (energy === 0) continue;
+    // A voice's period is a peak of the correlation after a dip; a rumble (brown noise, a page turn) correlates
+    // at every short lag and falls away without one.
     let best = 0;
-    for (let lag = minLag; lag <= maxLag; lag++) {
+    let dip = 1;
+    let before = 1;
+    let rising = false;
+    for (let lag = Math.max(1, Math.floor(minLag / 2)); lag <= maxLag; lag++) {
       let cross = 0;
       let shifted = 0;
       for (let i = 0; i < win; i++) {
-        const v = samples[at + i + lag]!;
-        cross += samples[at + i]! * v;
+        const v = d[at + i + lag]!;
+        cross += d[at + i]! * v;
         shifted += v * v;
       }
       const r = cross / Math.sqrt(energy * shifted + 1e-20);
-      if (r > best) best = r;
+      if (r < dip) dip = r;
+      if (lag > minLag && rising && r < before && before - dip >= PERIOD_DIP && before > best) best = before;
+      rising = r > before;
+      before = r;
     }
     if (best > 0.6 && ++voicedHops >= 3) return true;
   }
@@ -203,8 +207,7 @@ function voiced(samples: Float32Array, rate: number, island: Island): boolean {
  * Drops the bursts that hold no voice (a breath, a rustle) unless they touch voiced speech: a closing "s" or
  * "t" is as unvoiced as a breath, but follows its word within a stop's closure.
  */
-function keepSpeech(samples: Float32Array, rate: number, islands: Island[]): Island[] {
-  const isVoiced = islands.map((island) => island.end - island.start >= CHECK_VOICING_BELOW || voiced(samples, rate, island));
+export function keepSpeech(islands: Island[], isVoiced: boolean[]): Island[] {
   const kept: (Island & { voiced: boolean })[] = [];
   for (const [i, island] of islands.entries()) {
     const last = kept.at(-1);
@@ -221,11 +224,23 @@ function keepSpeech(samples: Float32Array, rate: number, islands: Island[]): Isl
   return kept.map(({ start, end }) => ({ start, end }));
 }
 
-/** The stretches of speech of a recording, in seconds, with clicks and breaths left out. */
+/** The stretches of sound short enough that only a voice in them makes them speech. */
+export function soundStretches(analysis: Analysis): { islands: Island[]; check: Island[] } {
+  const islands = speechIslands(analysis);
+  return { islands, check: islands.filter((i) => i.end - i.start < CHECK_VOICING_BELOW) };
+}
+
+/** Speech from the stretches of sound, given which of the short ones hold a voice. */
+export function speechFrom(islands: Island[], voicedShort: (island: Island) => boolean): Island[] {
+  return keepSpeech(
+    islands,
+    islands.map((i) => i.end - i.start >= CHECK_VOICING_BELOW || voicedShort(i)),
+  );
+}
+
+/** The stretches of speech of a recording held whole, in seconds, with clicks and breaths left out. */
 export function speechStretches(samples: Float32Array, rate: number): { start: number; end: number }[] {
-  // A hop is a whole number of samples, a little off 10 ms: times count in its own length, or they drift.
-  const hopSeconds = Math.max(1, Math.round(rate * HOP)) / rate;
-  return keepSpeech(samples, rate, speechIslands(hopLevels(samples, rate), hopSeconds));
+  return speechFrom(soundStretches(analyse(samples, rate)).islands, (i) => voiced(samples, rate, i));
 }
 
 /** The strength of a cut in a pause of `seconds`: long pauses are sentence ends, short ones word gaps. */
@@ -233,60 +248,88 @@ function pauseStrength(seconds: number): number {
   return Math.log(1 + seconds / 0.03);
 }
 
-const FIT_WEIGHT = 3;
-
-/** Extent of speech expected per unit of text weight, from the speech and the N-1 longest pauses. */
-function initialRate(islands: Island[], weights: number[]): number {
-  const total = islands.at(-1)!.end - islands[0]!.start;
-  const gaps = islands
-    .slice(1)
-    .map((island, i) => island.start - islands[i]!.end)
-    .sort((a, b) => b - a);
-  const cut = gaps.slice(0, weights.length - 1).reduce((a, b) => a + b, 0);
-  return (total - cut) / weights.reduce((a, b) => a + b, 0);
-}
+const FIT_WEIGHT = 5;
+/** A pause this long inside a sentence is one its punctuation should account for. */
+const CLEAR_PAUSE = 0.2;
+const EXTRA_PAUSE_COST = 0.8;
+/** Readers run through commas more often than they stop where there is none. */
+const MISSING_PAUSE_COST = 0.6;
+/**
+ * A sentence's pace is its neighbours': this many sentences of its script on each side, some minutes of speech. A
+ * narrower reach follows a wrong first placing as readily as a change of voice.
+ */
+const PACE_REACH = 30;
 
 interface Grouping {
   /** First island of each sentence; sentence k spans islands firsts[k] .. firsts[k+1]-1. */
   firsts: number[];
 }
 
-/** Chooses N-1 of the pauses between islands by dynamic programming: pause strength plus length fit. */
-function group(islands: Island[], expected: number[], bounded: boolean): Grouping | undefined {
+/**
+ * Chooses N-1 of the pauses between islands by dynamic programming: pause strength plus how well each
+ * sentence's speech (its islands, not the pauses between them) fits the speech its text is expected to take.
+ */
+interface Scorer {
+  /** How well islands i..j fit sentence k. */
+  fit: (k: number, i: number, j: number) => number;
+  /** The strength of a cut before island i. */
+  cut: (i: number) => number;
+  speech: (i: number, j: number) => number;
+}
+
+function scorer(islands: Island[], speechBefore: Float64Array, expected: number[], marks: number[]): Scorer {
+  const m = islands.length;
+  // Pauses a sentence's marks call for, against the clear pauses inside it: one more is likely another sentence.
+  const clearBefore = new Int32Array(m + 1);
+  for (let i = 1; i < m; i++) clearBefore[i + 1] = clearBefore[i]! + (islands[i]!.start - islands[i - 1]!.end >= CLEAR_PAUSE ? 1 : 0);
+  const clear = (i: number, j: number) => clearBefore[j + 1]! - clearBefore[i + 1]!;
+  const speech = (i: number, j: number) => speechBefore[j + 1]! - speechBefore[i]!;
+  return {
+    speech,
+    fit: (k, i, j) => {
+      const r = Math.log((speech(i, j) + 0.1) / (expected[k]! + 0.1));
+      const extra = clear(i, j) - marks[k]!;
+      return -FIT_WEIGHT * r * r - (extra > 0 ? EXTRA_PAUSE_COST * extra : -MISSING_PAUSE_COST * extra);
+    },
+    cut: (i) => pauseStrength(islands[i]!.start - islands[i - 1]!.end),
+  };
+}
+
+function group(islands: Island[], score: Scorer, expected: number[], bounded: boolean): Grouping | undefined {
   const m = islands.length;
   const n = expected.length;
-  const score = new Float64Array(n * m).fill(-Infinity);
+  // Two rows of scores (the sentence before and this one); the way back is kept for every cell.
+  let prevRow = new Float64Array(m).fill(-Infinity);
+  let row = new Float64Array(m).fill(-Infinity);
   const back = new Int32Array(n * m).fill(-1);
-  const fit = (k: number, i: number, j: number) => {
-    const extent = islands[j]!.end - islands[i]!.start;
-    const r = Math.log((extent + 0.1) / (expected[k]! + 0.1));
-    return -FIT_WEIGHT * r * r;
-  };
+  const { speech, fit } = score;
   const limit = (k: number) => (bounded ? Math.max(3 * expected[k]!, expected[k]! + 2) : Infinity);
   for (let j = 0; j <= m - n; j++) {
-    if (islands[j]!.end - islands[0]!.start > limit(0)) break;
-    score[j] = fit(0, 0, j);
+    if (speech(0, j) > limit(0)) break;
+    prevRow[j] = fit(0, 0, j);
   }
   for (let k = 1; k < n; k++) {
     const max = limit(k);
+    row.fill(-Infinity);
     for (let j = k; j <= m - n + k; j++) {
       let best = -Infinity;
       let from = -1;
       for (let i = j; i >= k; i--) {
-        if (islands[j]!.end - islands[i]!.start > max) break;
-        const before = score[(k - 1) * m + i - 1]!;
+        if (speech(i, j) > max) break;
+        const before = prevRow[i - 1]!;
         if (before === -Infinity) continue;
-        const s = before + pauseStrength(islands[i]!.start - islands[i - 1]!.end) + fit(k, i, j);
+        const s = before + score.cut(i) + fit(k, i, j);
         if (s > best) {
           best = s;
           from = i;
         }
       }
-      score[k * m + j] = best;
+      row[j] = best;
       back[k * m + j] = from;
     }
+    [prevRow, row] = [row, prevRow];
   }
-  if (score[(n - 1) * m + m - 1] === -Infinity) return undefined;
+  if (prevRow[m - 1] === -Infinity) return undefined;
   const firsts = new Array<number>(n);
   let j = m - 1;
   for (let k = n - 1; k >= 1; k--) {
@@ -299,50 +342,91 @@ function group(islands: Island[], expected: number[], bounded: boolean): Groupin
 }
 
 /**
+ * Seconds of speech each sentence should take at the pace of the sentences around it, its own left out: a
+ * recording may pass from voice to voice and from fast to slow, and one pace for all of it fits none.
+ */
+function localExpected(speech: number[], weights: number[], scripts: string[]): number[] {
+  const n = weights.length;
+  return weights.map((w, k) => {
+    for (const reach of [PACE_REACH, 2 * PACE_REACH, n]) {
+      let s = 0;
+      let u = 0;
+      for (let o = Math.max(0, k - reach); o <= Math.min(n - 1, k + reach); o++) {
+        if (o === k || scripts[o] !== scripts[k]) continue;
+        s += speech[o]!;
+        u += weights[o]!;
+      }
+      if (u >= 3 * w || reach === n) return u > 0 ? (w * s) / u : w * (speech.reduce((a, b) => a + b, 0) / weights.reduce((a, b) => a + b, 0));
+    }
+    return w;
+  });
+}
+
+/** Pauses inside a sentence that its inner punctuation does not account for: the longest one left over. */
+function unexplainedPause(islands: Island[], first: number, last: number, marks: number): number {
+  const gaps: number[] = [];
+  for (let i = first + 1; i <= last; i++) gaps.push(islands[i]!.start - islands[i - 1]!.end);
+  gaps.sort((a, b) => b - a);
+  return gaps[marks] ?? 0;
+}
+
+function innerMarks(text: string): number {
+  return text.replace(/[\s\p{P}]+$/u, '').match(/[,;:，、；：。.!?！？]/g)?.length ?? 0;
+}
+
+/**
  * The span of each sentence of `texts` in a recording, in the order the texts are spoken. Throws
  * AlignmentError when the recording holds no speech or fewer stretches of speech than sentences.
  */
 export function alignSentences(samples: Float32Array, rate: number, texts: readonly string[]): SentenceSpan[] {
-  const duration = samples.length / rate;
-  const islands = speechStretches(samples, rate);
+  return alignStretches(speechStretches(samples, rate), samples.length / rate, texts);
+}
+
+/** As alignSentences, from the stretches of speech of a recording `duration` seconds long. */
+export function alignStretches(islands: Island[], duration: number, texts: readonly string[]): SentenceSpan[] {
   if (islands.length === 0) throw new AlignmentError('holds no speech', 0);
   if (texts.length === 0) return [];
   if (islands.length < texts.length)
     throw new AlignmentError(`holds ${islands.length} stretch(es) of speech, fewer than its ${texts.length} sentences`, islands.length);
   if (islands.length * texts.length > MAX_TABLE_CELLS)
     throw new AlignmentError(`is too long to align in one piece (${texts.length} sentences over ${islands.length} stretches of speech): split it`, 0);
+  const speechBefore = new Float64Array(islands.length + 1);
+  for (const [i, island] of islands.entries()) speechBefore[i + 1] = speechBefore[i]! + island.end - island.start;
   const weights = texts.map(spokenWeight);
-  const rate0 = initialRate(islands, weights);
-  const firstGuess = weights.map((w) => w * rate0);
-  let grouping = group(islands, firstGuess, true) ?? group(islands, firstGuess, false)!;
-  // Once the sentences are placed, their own pace is a better guess than the first one: place them again. A
-  // recording may mix voices (English sentences, Chinese instructions), so each script gets its own pace.
-  const extents = grouping.firsts.map((f, k) => islands[(grouping.firsts[k + 1] ?? islands.length) - 1]!.end - islands[f]!.start);
   const scripts = texts.map(scriptOf);
-  const paceOf = (script: string) => {
-    const ks = scripts.flatMap((sc, k) => (sc === script ? [k] : []));
-    return ks.reduce((a, k) => a + extents[k]!, 0) / ks.reduce((a, k) => a + weights[k]!, 0);
+  const total = weights.reduce((a, b) => a + b, 0);
+  let expected = weights.map((w) => (w * speechBefore[islands.length]!) / total);
+  const marks = texts.map(innerMarks);
+  const place = (exp: number[]) => {
+    const score = scorer(islands, speechBefore, exp, marks);
+    return group(islands, score, exp, true) ?? group(islands, score, exp, false)!;
   };
-  const paces = new Map([...new Set(scripts)].map((sc) => [sc, paceOf(sc)]));
-  const expected = weights.map((w, k) => w * paces.get(scripts[k]!)!);
-  grouping = group(islands, expected, true) ?? grouping;
+  let grouping = place(expected);
+  const lastOf = (g: Grouping, k: number) => (g.firsts[k + 1] ?? islands.length) - 1;
+  const speechOf = (g: Grouping) => g.firsts.map((f, k) => speechBefore[lastOf(g, k) + 1]! - speechBefore[f]!);
+  // Each placing gives a better guess of the pace around every sentence: place them again with it.
+  for (let round = 0; round < 2; round++) {
+    expected = localExpected(speechOf(grouping), weights, scripts);
+    grouping = place(expected);
+  }
+  const said = speechOf(grouping);
+  expected = localExpected(said, weights, scripts);
 
-  const speech = grouping.firsts.map((first, k) => ({
-    start: islands[first]!.start,
-    end: islands[(grouping.firsts[k + 1] ?? islands.length) - 1]!.end,
-  }));
+  const speech = grouping.firsts.map((first, k) => ({ start: islands[first]!.start, end: islands[lastOf(grouping, k)]!.end }));
   const cutPauses = speech.slice(1).map((s, k) => s.start - speech[k]!.end);
   const typicalPause = Math.max(0.05, [...cutPauses].sort((a, b) => a - b)[Math.floor(cutPauses.length / 2)] ?? 0.5);
-  return speech.map((s, k) => {
+  const spans = speech.map((s, k) => {
     const prev = speech[k - 1];
     const next = speech[k + 1];
     const start = Math.max(0, s.start - SPAN_BEFORE, prev ? prev.end + NEIGHBOUR_GUARD : 0);
     const end = Math.min(duration, s.end + SPAN_AFTER, next ? next.start - NEIGHBOUR_GUARD : Infinity);
-    const pauses = [k > 0 ? cutPauses[k - 1]! : Infinity, k < cutPauses.length ? cutPauses[k]! : Infinity];
-    const pauseConf = Math.min(1, ...pauses.map((p) => p / Math.min(typicalPause, 0.3)));
-    const lengthRatio = (s.end - s.start + 0.1) / (expected[k]! + 0.1);
+    const inner = unexplainedPause(islands, grouping.firsts[k]!, lastOf(grouping, k), innerMarks(texts[k]!));
+    const sides = [k > 0 ? cutPauses[k - 1]! : Infinity, k < cutPauses.length ? cutPauses[k]! : Infinity];
+    // A cut is clear when its pause is longer than any pause left unexplained inside the sentences it parts.
+    const pauseConf = Math.min(1, ...sides.map((p) => p / Math.max(0.12, Math.min(typicalPause, 0.3), 1.3 * inner)));
+    const lengthRatio = (said[k]! + 0.1) / (expected[k]! + 0.1);
     const r = Math.log(lengthRatio);
-    const fitConf = Math.exp(-(r * r) / (2 * 0.45 * 0.45));
+    const fitConf = Math.exp(-(r * r) / (2 * 0.35 * 0.35));
     const confidence = Math.round(Math.min(pauseConf, 0.5 + fitConf / 2) * Math.sqrt(fitConf) * 100) / 100;
     return {
       start,
@@ -350,8 +434,59 @@ export function alignSentences(samples: Float32Array, rate: number, texts: reado
       speechStart: s.start,
       speechEnd: s.end,
       lengthRatio,
+      innerPause: inner,
+      pauseBefore: sides[0]!,
       confidence,
       unsure: confidence < UNSURE_BELOW,
     };
   });
+  // In a pause too short for both margins, neighbours meet in its middle.
+  for (let k = 1; k < spans.length; k++) {
+    const a = spans[k - 1]!;
+    const b = spans[k]!;
+    if (a.end > b.start) a.end = b.start = (a.speechEnd + b.speechStart) / 2;
+  }
+  // A doubtful cut makes both sentences it parts doubtful.
+  for (let k = 0; k + 1 < spans.length; k++) {
+    const a = spans[k]!;
+    const b = spans[k + 1]!;
+    if (a.unsure && a.confidence < 0.3 && !b.unsure) b.unsure = true;
+  }
+  return spans;
+}
+
+/**
+ * As alignSentences, from an MP3 file, decoded and analysed in pieces: an hour of audio is never held whole. The
+ * short stretches that must show a voice are read on a second pass over the file.
+ */
+export async function alignMp3(bytes: Uint8Array, texts: readonly string[]): Promise<SentenceSpan[]> {
+  let analyser: SpeechAnalyser | undefined;
+  const seconds = mp3Duration(bytes);
+  const decoded = await decodeMp3Pieces(bytes, (mono, rate) => (analyser ??= new SpeechAnalyser(rate, seconds)).push(mono));
+  const rate = decoded.rate;
+  const { islands, check } = soundStretches(analyser!.finish());
+  const reach = 0.05;
+  const wanted = check.map((island) => ({
+    island,
+    from: Math.round(island.start * rate),
+    samples: new Float32Array(Math.round((island.end - island.start + reach) * rate) + 1),
+  }));
+  if (wanted.length > 0) {
+    let at = 0;
+    let next = 0;
+    await decodeMp3Pieces(bytes, (mono) => {
+      for (let w = next; w < wanted.length && wanted[w]!.from < at + mono.length; w++) {
+        const { from, samples } = wanted[w]!;
+        const a = Math.max(from, at);
+        const b = Math.min(from + samples.length, at + mono.length);
+        if (b > a) samples.set(mono.subarray(a - at, b - at), a - from);
+        if (from + samples.length <= at + mono.length && w === next) next++;
+      }
+      at += mono.length;
+    });
+  }
+  const voicedOnes = new Set(wanted.filter((w) => voiced(w.samples, rate, w.island, w.from / rate)).map((w) => w.island));
+  const lead = decoded.lead / rate;
+  const speech = speechFrom(islands, (i) => voicedOnes.has(i)).map((i) => ({ start: Math.max(0, i.start - lead), end: Math.max(0, i.end - lead) }));
+  return alignStretches(speech, (decoded.samples - decoded.lead) / rate, texts);
 }

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleBookFolders } from '../sample/index';
 import { align } from './cli';
+import { alignBook, formatRows } from '../../book-package/align/book';
 import { decodeMp3, LAME_LEAD_IN, type DecodedRecording } from '../../book-package/align/decode';
-import { harderRecordings, HARDER_DIR, sampleRecordings, scoreSpans, type MeasuredSpan, type SpanScore } from './score';
+import { fieldRecordings, harderRecordings, HARDER_DIR, sampleRecordings, scoreSpans, type MeasuredSpan, type SpanScore } from './score';
 import { alignSentences } from '../../book-package/align/spans';
 
 interface Track extends MeasuredSpan {
@@ -109,17 +110,36 @@ describe('npm run align on the sample books with their times removed', () => {
 });
 
 describe('how sure it is', () => {
-  it('marks the spans it is unsure of: a sentence the recording does not say takes a cut inside another', async () => {
+  it('refuses a sentence the recording does not say, at its track, and writes nothing', async () => {
     const { dir } = await untimedCopy('english-1a');
     const book = await readBook(dir);
     book.page[1]!.track.push({ ...book.page[1]!.track[2]!, track_genre: 'Hello.' });
     await writeBook(dir, book);
+    const before = await readFile(path.join(dir, 'book.json'), 'utf8');
     const r = await run([dir]);
-    expect(r.code).toBe(0);
-    const marked = r.out.split('\n').filter((l) => /\d\.\d\d\? /.test(l));
-    expect(marked.map((l) => l.split(' ')[0])).toEqual(expect.arrayContaining(['page[1].track[3]']));
-    expect(marked.every((l) => l.startsWith('page[1].'))).toBe(true);
-    expect(r.out).toMatch(/\d+ unsure \(marked \?\)/);
+    expect(r.code).toBe(1);
+    // Where the text and the speech part ways: at the added track or before it, on its page.
+    expect(r.err).toMatch(/page\[1\]\.track\[[0-3]\]: mp3\/lesson2\.mp3 has no sentence of its own for this track.*here or after/);
+    expect(await readFile(path.join(dir, 'book.json'), 'utf8')).toBe(before);
+  });
+
+  it('marks as unsure the spans it placed wrongly on a noisy recording', async () => {
+    const rec = harderRecordings().find((r) => r.label === 'noise-en.mp3')!;
+    const decoded = await decodeMp3(new Uint8Array(readFileSync(rec.file)));
+    const spans = alignSentences(decoded.samples, decoded.rate, rec.texts);
+    const wrong = scoreSpans(spans, rec.measured).flatMap((s, k) => (s.correct ? [] : [k]));
+    expect(wrong.length).toBeGreaterThan(0);
+    for (const k of wrong) expect(spans[k]!.unsure, `sentence ${k}`).toBe(true);
+  });
+
+  it('shows an unsure span with ? in the table', () => {
+    const row = { place: 'page[0].track[0]', mp3name: 'a.mp3', text: 'Hello.', start: 0.1, end: 1.2 };
+    const [, sure, unsure] = formatRows([
+      { ...row, confidence: 0.93, unsure: false },
+      { ...row, confidence: 0.41, unsure: true },
+    ]);
+    expect(sure).toMatch(/0\.93 {2}Hello\.$/);
+    expect(unsure).toMatch(/0\.41\? Hello\.$/);
   });
 });
 
@@ -221,7 +241,7 @@ describe('bad input: a fault naming the track, nothing written', () => {
           'Once upon a time there was a little rabbit who lived at the edge of a very big forest with his mother and his four sisters.';
       },
       'page[1].track[',
-      /mp3\/lesson2\.mp3 do not match it/,
+      /mp3\/lesson2\.mp3 do not match it|does not match mp3\/lesson2\.mp3/,
     ],
   ];
   it.each(cases)('%s', async (_name, breakIt, place, fault) => {
@@ -237,5 +257,63 @@ describe('bad input: a fault naming the track, nothing written', () => {
     expect(line).toContain(place);
     expect(line).toMatch(fault);
     expect(await readFile(path.join(dir, 'book.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe('a text that does not fit its recording, and a file that is not MP3', () => {
+  const bookOf = (mp3name: string, texts: string[]) => ({
+    book_id: 1,
+    page: [{ track: texts.map((track_genre) => ({ mp3name, track_genre, track_austart: 0, track_auend: 0 })) }],
+  });
+
+  it.each(['short-pauses-en.mp3', 'breath-click-zh.mp3'])(
+    '%s with one sentence left out of the book: refused at the track that holds it',
+    async (name) => {
+      const rec = harderRecordings().find((r) => r.label === name)!;
+      const bytes = new Uint8Array(readFileSync(rec.file));
+      const mid = Math.floor(rec.texts.length / 2);
+      const whole = await alignBook(bookOf(name, rec.texts), async () => bytes);
+      expect(whole.faults).toEqual([]);
+      const missing = await alignBook(
+        bookOf(
+          name,
+          rec.texts.filter((_, k) => k !== mid),
+        ),
+        async () => bytes,
+      );
+      expect(missing.book).toBeUndefined();
+      expect(missing.faults).toHaveLength(1);
+      // The left-out sentence went to the track before or after where it was.
+      expect([`page[0].track[${mid - 1}]`, `page[0].track[${mid}]`]).toContain(missing.faults[0]!.place);
+      expect(missing.faults[0]!.fault).toMatch(/a sentence missing from book\.json/);
+    },
+  );
+
+  it('names a WAV file for what it is, without the decoder reporting each frame', async () => {
+    const wav = new Uint8Array(44 + 22050 * 2);
+    wav.set(new TextEncoder().encode('RIFF'), 0);
+    wav.set(new TextEncoder().encode('WAVEfmt '), 8);
+    for (let i = 44; i < wav.length; i++) wav[i] = (i * 37) & 0xff;
+    const logged: unknown[] = [];
+    const write = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      const r = await alignBook(bookOf('a.mp3', ['Hello.']), async () => wav);
+      expect(r.faults).toEqual([{ place: 'page[0].track[0]', fault: 'mp3/a.mp3 is a WAV file, not an MP3 recording: convert it to MP3' }]);
+    } finally {
+      console.error = write;
+    }
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('spans on the field recordings', () => {
+  it('never overlap, even across pauses shorter than both margins', async () => {
+    // Pauses of 0.15-0.5 s and 0.15-1 s.
+    for (const rec of fieldRecordings('tune').filter((r) => /fast|everything/.test(r.label))) {
+      const decoded = await decodeMp3(new Uint8Array(readFileSync(rec.file)));
+      const spans = alignSentences(decoded.samples, decoded.rate, rec.texts);
+      for (let k = 1; k < spans.length; k++) expect(spans[k]!.start, `${rec.label} ${k}`).toBeGreaterThanOrEqual(spans[k - 1]!.end);
+    }
   });
 });

@@ -10,7 +10,7 @@ export async function readFolderRecording(dir: string, mp3name: string): Promise
   if (!isPlainFileName(mp3name)) return undefined;
   const file = path.join(dir, 'mp3', mp3name);
   const info = await lstat(file).catch(() => undefined);
-  return info?.isFile() ? new Uint8Array(await readFile(file)) : undefined;
+  return info?.isFile() ? await readFile(file) : undefined;
 }
 
 export async function align(args: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {

@@ -68,3 +68,17 @@ export function harderRecordings(): MeasuredRecording[] {
   const list = JSON.parse(readFileSync(join(HARDER_DIR, 'spans.json'), 'utf8')) as { mp3name: string; spans: (MeasuredSpan & { text: string })[] }[];
   return list.map((r) => ({ label: r.mp3name, file: join(HARDER_DIR, 'mp3', r.mp3name), texts: r.spans.map((s) => s.text), measured: r.spans }));
 }
+
+export const FIELD_DIR = join(dirname(fileURLToPath(import.meta.url)), 'field');
+
+/** The field recordings (tools/align/field) of one part: `tune` sets the aligner's constants, `report` measures it. */
+export function fieldRecordings(part: 'tune' | 'report'): MeasuredRecording[] {
+  const list = JSON.parse(readFileSync(join(FIELD_DIR, 'spans.json'), 'utf8')) as {
+    mp3name: string;
+    part: string;
+    spans: (MeasuredSpan & { text: string })[];
+  }[];
+  return list
+    .filter((r) => r.part === part)
+    .map((r) => ({ label: r.mp3name, file: join(FIELD_DIR, 'mp3', r.mp3name), texts: r.spans.map((s) => s.text), measured: r.spans }));
+}
