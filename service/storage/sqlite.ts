@@ -14,9 +14,17 @@ import {
   type StoredUser,
 } from './repository';
 import { refuseNewer } from './schema-version';
-import { bookRow, CHECK_CODE, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
+import { bookRow, CHECK_CODE, PRUNE_BATCH, pruneCuts, recordOf, searchGrams, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
-const MIGRATIONS: string[] = [
+/** The grams of every book already stored, for a file that had books before the gram table. */
+function fillGrams(db: Database.Database): void {
+  const insert = db.prepare('INSERT OR IGNORE INTO book_grams (gram, book) VALUES (?, ?)');
+  for (const row of db.prepare('SELECT rowid, search FROM books').iterate() as Iterable<{ rowid: number; search: string }>) {
+    for (const g of searchGrams(row.search)) insert.run(g, row.rowid);
+  }
+}
+
+const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -104,6 +112,35 @@ const MIGRATIONS: string[] = [
   CREATE INDEX devices_ip ON devices(ip, created_at);
   `,
   `ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT '';`,
+  (db) => {
+    // Lists, picks and short terms each read an index in list order (the rowid ends every index), and the
+    // count of a type is kept rather than counted, so none of them costs more as the catalogue grows.
+    db.exec(`
+    DROP INDEX books_list;
+    CREATE INDEX books_grade ON books(type, grade_id, sort_key);
+    CREATE INDEX books_category ON books(type, category_id, sort_key);
+    CREATE INDEX books_age ON books(type, age_id, sort_key);
+    CREATE INDEX books_category_age ON books(type, category_id, age_id, sort_key);
+    CREATE TABLE book_type_counts (type TEXT PRIMARY KEY, n INTEGER NOT NULL);
+    INSERT INTO book_type_counts (type, n) SELECT type, COUNT(*) FROM books GROUP BY type;
+    CREATE TRIGGER books_count_ai AFTER INSERT ON books BEGIN
+      INSERT INTO book_type_counts (type, n) VALUES (new.type, 1) ON CONFLICT (type) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER books_count_ad AFTER DELETE ON books BEGIN
+      UPDATE book_type_counts SET n = n - 1 WHERE type = old.type;
+    END;
+    CREATE TRIGGER books_count_au AFTER UPDATE OF type ON books WHEN new.type IS NOT old.type BEGIN
+      UPDATE book_type_counts SET n = n - 1 WHERE type = old.type;
+      INSERT INTO book_type_counts (type, n) VALUES (new.type, 1) ON CONFLICT (type) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TABLE book_grams (gram TEXT NOT NULL, book INTEGER NOT NULL, PRIMARY KEY (gram, book)) WITHOUT ROWID;
+    CREATE INDEX sessions_expires ON sessions(expires_at);
+    CREATE INDEX codes_expires ON codes(expires_at);
+    CREATE INDEX sms_sends_at ON sms_sends(at);
+    CREATE INDEX book_counted_day ON book_counted(day);
+    `);
+    fillGrams(db);
+  },
 ];
 
 /** Brings the file to `upTo` (tests write earlier versions); a file newer than this code is refused. */
@@ -116,7 +153,9 @@ export function migrateSqlite(db: Database.Database, upTo = MIGRATIONS.length): 
   while (version < upTo) {
     const next = version + 1;
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
+      const step = MIGRATIONS[version]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('UPDATE schema_version SET version = ?').run(next);
     })();
     version = next;
@@ -126,6 +165,8 @@ export function migrateSqlite(db: Database.Database, upTo = MIGRATIONS.length): 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 const ok = <T>(value: T) => Promise.resolve(value);
+/** Books in one upsertMany after which the planner's statistics are brought up to date. */
+const BULK_LOAD = 500;
 
 export function openSqlite(file: string): Repository {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -134,6 +175,9 @@ export function openSqlite(file: string): Repository {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrateSqlite(db);
+  // Statistics keep the planner on the indexes each filter was given; a bounded sample keeps it quick.
+  db.pragma('analysis_limit = 1000');
+  db.pragma('optimize = 0x10002');
 
   const q = {
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
@@ -178,8 +222,15 @@ export function openSqlite(file: string): Repository {
         'ON CONFLICT (book_id) DO UPDATE SET sort_key = excluded.sort_key, type = excluded.type, grade_id = excluded.grade_id, ' +
         'category_id = excluded.category_id, age_id = excluded.age_id, record = excluded.record, search = excluded.search',
     ),
-    bookCountType: db.prepare('SELECT COUNT(*) AS n FROM books WHERE type = ?'),
-    bookAt: db.prepare('SELECT record FROM books WHERE type = ? ORDER BY sort_key, rowid LIMIT 1 OFFSET ?'),
+    bookCountType: db.prepare('SELECT n FROM book_type_counts WHERE type = ?').pluck(),
+    // The offset walks the type's index alone; only the rows taken are read.
+    bookPicks: db.prepare(
+      'SELECT b.record FROM (SELECT rowid AS r, sort_key AS k FROM books WHERE type = ? ORDER BY sort_key, rowid LIMIT ? OFFSET ?) p ' +
+        'CROSS JOIN books b ON b.rowid = p.r ORDER BY p.k, p.r',
+    ),
+    bookBefore: db.prepare('SELECT rowid, search FROM books WHERE book_id = ?'),
+    gramInsert: db.prepare('INSERT OR IGNORE INTO book_grams (gram, book) VALUES (?, ?)'),
+    gramDelete: db.prepare('DELETE FROM book_grams WHERE gram = ? AND book = ?'),
     bookDownload: db.prepare('UPDATE books SET downloads = downloads + 1 WHERE book_id = ?'),
     bookFavorite: db.prepare('UPDATE books SET favorites = favorites + 1 WHERE book_id = ?'),
     bookCounted: db.prepare('INSERT INTO book_counted (book_id, action, who, day) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
@@ -204,7 +255,11 @@ export function openSqlite(file: string): Repository {
     if (filter.grade_id !== undefined) where.push('grade_id = ?');
     if (filter.category_id !== undefined) where.push('category_id = ?');
     if (filter.age_id !== undefined) where.push('age_id = ?');
-    const sql = `SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid${filter.page ? ' LIMIT ? OFFSET ?' : ''}`;
+    // A page is found in the filter's index alone (a deferred join): the offset skips index entries, not rows.
+    const sql = filter.page
+      ? `SELECT b.record FROM (SELECT rowid AS r, sort_key AS k FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid LIMIT ? OFFSET ?) p ` +
+        'CROSS JOIN books b ON b.rowid = p.r ORDER BY p.k, p.r'
+      : `SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid`;
     let st = listStatements.get(sql);
     if (!st) listStatements.set(sql, (st = db.prepare(sql)));
     return st;
@@ -226,57 +281,50 @@ export function openSqlite(file: string): Repository {
     return st;
   }
 
-  // Terms of one or two characters are below the trigram index; an in-memory map of every character and
-  // character pair to the rows holding it answers them without a scan. Rebuilt lazily after a change, ours or
-  // one another connection (npm run pack) committed: SQLite's data_version moves only for the latter.
-  let shortIndex: Map<string, number[]> | undefined;
-  let shortIndexVersion = -1;
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const bookByRow = db.prepare('SELECT record FROM books WHERE rowid = ?');
-  function shortTermIndex(): Map<string, number[]> {
-    const version = dataVersion.get() as number;
-    if (version !== shortIndexVersion) shortIndex = undefined;
-    if (shortIndex) return shortIndex;
-    shortIndexVersion = version;
-    const idx = new Map<string, number[]>();
-    for (const row of db.prepare('SELECT rowid, search FROM books ORDER BY rowid').iterate() as Iterable<{ rowid: number; search: string }>) {
-      const chars = Array.from(row.search);
-      const grams = new Set<string>();
-      chars.forEach((c, i) => {
-        grams.add(c);
-        const after = chars[i + 1];
-        if (after !== undefined) grams.add(c + after);
-      });
-      for (const g of grams) {
-        let list = idx.get(g);
-        if (!list) idx.set(g, (list = []));
-        list.push(row.rowid);
-      }
-    }
-    return (shortIndex = idx);
-  }
+  // Terms of one or two characters are below the trigram index: the table of every character and character
+  // pair of each book's search text answers them, walked in row order. The longer term leads (it is usually
+  // the rarer); the order of the answer is the row order whichever leads.
+  const shortStatements = new Map<number, Database.Statement>();
   function searchShort(terms: string[], limit: number): BookRecord[] {
-    const idx = shortTermIndex();
-    const lists = terms.map((t) => idx.get(t) ?? []).sort((a, b) => a.length - b.length);
-    const others = lists.slice(1).map((l) => new Set(l));
-    const rows: number[] = [];
-    for (const r of lists[0] ?? []) {
-      if (others.every((o) => o.has(r))) rows.push(r);
-      if (rows.length >= limit) break;
+    const sorted = [...terms].sort((a, b) => [...b].length - [...a].length);
+    let st = shortStatements.get(sorted.length);
+    if (!st) {
+      const joins = sorted
+        .slice(1)
+        .map((_, i) => ` CROSS JOIN book_grams g${i + 1}`)
+        .join('');
+      const on = sorted
+        .slice(1)
+        .map((_, i) => ` AND g${i + 1}.gram = ? AND g${i + 1}.book = g0.book`)
+        .join('');
+      st = db.prepare(
+        `SELECT b.record FROM book_grams g0${joins} CROSS JOIN books b WHERE g0.gram = ?${on} AND b.rowid = g0.book ORDER BY g0.book LIMIT ?`,
+      );
+      shortStatements.set(sorted.length, st);
     }
-    return rows.map((r) => recordOf(bookByRow.get(r) as { record: string }));
+    return records(st.all(...sorted, limit));
   }
 
   const records = (rows: unknown[]) => rows.map((r) => recordOf(r as { record: string }));
 
+  /** The row and its grams: a change costs its own book's grams, never the catalogue's. */
   function upsertBook(book: CatalogueBook): void {
     const r = bookRow(book);
-    shortIndex = undefined;
-    q.bookUpsert.run(r.book_id, r.sort_key, r.type, r.grade_id, r.category_id, r.age_id, r.record, r.search);
+    const before = q.bookBefore.get(r.book_id) as { rowid: number; search: string } | undefined;
+    const info = q.bookUpsert.run(r.book_id, r.sort_key, r.type, r.grade_id, r.category_id, r.age_id, r.record, r.search);
+    if (before?.search === r.search) return;
+    const rowid = before ? before.rowid : Number(info.lastInsertRowid);
+    if (before) for (const g of searchGrams(before.search)) q.gramDelete.run(g, rowid);
+    for (const g of searchGrams(r.search)) q.gramInsert.run(g, rowid);
   }
-  const upsertMany = db.transaction((books: CatalogueBook[]) => {
+  const upsertEach = db.transaction((books: CatalogueBook[]) => {
     for (const b of books) upsertBook(b);
   });
+  function upsertMany(books: CatalogueBook[]): void {
+    upsertEach(books);
+    // A bulk load changes the shape of the data the planner knows.
+    if (books.length >= BULK_LOAD) db.pragma('optimize');
+  }
 
   const commitSeeding = db.transaction((c: { books: CatalogueBook[]; banners: BannerRecord[]; versions: { version: string; at: number }[] }) => {
     for (const b of c.books) upsertBook(b);
@@ -319,13 +367,19 @@ export function openSqlite(file: string): Repository {
     return true;
   });
 
-  const prune = db.transaction((now: number) => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
-    // The send limits look back one hour.
-    db.prepare('DELETE FROM sms_sends WHERE at <= ?').run(now - 3600_000);
-    db.prepare('DELETE FROM book_counted WHERE day < ?').run(Math.floor(now / 86_400_000));
-  });
+  // A batch at a time, each found by its index, with the event loop free between them.
+  const pruneBatches = [
+    db.prepare('DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)'),
+    db.prepare('DELETE FROM codes WHERE rowid IN (SELECT rowid FROM codes WHERE expires_at <= ? LIMIT ?)'),
+    db.prepare('DELETE FROM sms_sends WHERE rowid IN (SELECT rowid FROM sms_sends WHERE at <= ? LIMIT ?)'),
+    db.prepare('DELETE FROM book_counted WHERE rowid IN (SELECT rowid FROM book_counted WHERE day < ? LIMIT ?)'),
+  ];
+  async function prune(now: number): Promise<void> {
+    const cuts = pruneCuts(now);
+    for (const [i, st] of pruneBatches.entries()) {
+      while (st.run(cuts[i], PRUNE_BATCH).changes === PRUNE_BATCH) await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
 
   const bindWithCode = db.transaction((b: CodeBinding): StoredUser | undefined => {
     if (q.codeConsumeOpen.run(b.codeId).changes !== 1) return undefined;
@@ -406,12 +460,15 @@ export function openSqlite(file: string): Repository {
         return ok(records(listStatement(filter).all(...args)));
       },
       pick: (type, count, from) => {
-        const n = (q.bookCountType.get(type) as { n: number }).n;
-        const start = n === 0 ? 0 : ((from % n) + n) % n;
-        const offsets = Array.from({ length: Math.min(count, n) }, (_, k) => (start + k) % n);
-        return ok(offsets.map((o) => recordOf(q.bookAt.get(type, o) as { record: string })));
+        const n = (q.bookCountType.get(type) as number | undefined) ?? 0;
+        if (n === 0 || count <= 0) return ok([]);
+        const start = ((from % n) + n) % n;
+        const take = Math.min(count, n);
+        // From the start to the end of the type, then round from its first book.
+        const head = records(q.bookPicks.all(type, take, start));
+        return ok(head.length < take ? [...head, ...records(q.bookPicks.all(type, take - head.length, 0))] : head);
       },
-      countOfType: (type) => ok((q.bookCountType.get(type) as { n: number }).n),
+      countOfType: (type) => ok((q.bookCountType.get(type) as number | undefined) ?? 0),
       search: (keyword, limit) => {
         const terms = searchTerms(keyword);
         if (terms.length === 0) return ok([]);
@@ -449,7 +506,7 @@ export function openSqlite(file: string): Repository {
           })),
         ),
     },
-    prune: (now) => ok(void prune(now)),
+    prune: (now) => prune(now),
     seeding: {
       done: () => ok(q.markGet.get('seeded') !== undefined),
       commit: (c) => ok(void commitSeeding(c)),
@@ -460,6 +517,9 @@ export function openSqlite(file: string): Repository {
       add: (version, at) => ok(void q.versionAdd.run(version, at)),
     },
     ping: () => ok(void db.prepare('SELECT 1').get()),
-    close: () => void db.close(),
+    close: () => {
+      db.pragma('optimize');
+      db.close();
+    },
   };
 }
