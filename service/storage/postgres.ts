@@ -176,6 +176,8 @@ const likeEscape = (t: string) => t.replace(/[\\%_]/g, (c) => '\\' + c);
 export interface PostgresOptions {
   /** Connections this instance may hold; default 20 (PostgreSQL allows 100 in all unless told). */
   max?: number;
+  /** Called with every statement run and its values (the plan tests read what the store runs). */
+  trace?: (sql: string, values: unknown[] | undefined) => void;
 }
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Repository> {
@@ -189,14 +191,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw err;
   }
 
-  const q: Query = (sql, values) => pool.query(sql, values);
+  const trace = options.trace ?? (() => undefined);
+  const q: Query = (sql, values) => (trace(sql, values), pool.query(sql, values));
   const one = async <T>(sql: string, values?: unknown[]) => (await q(sql, values)).rows[0] as T | undefined;
 
   async function tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await work((sql, values) => client.query(sql, values));
+      const result = await work((sql, values) => (trace(sql, values), client.query(sql, values)));
       await client.query('COMMIT');
       return result;
     } catch (err) {

@@ -168,9 +168,14 @@ const ok = <T>(value: T) => Promise.resolve(value);
 /** Books in one upsertMany after which the planner's statistics are brought up to date. */
 const BULK_LOAD = 500;
 
-export function openSqlite(file: string): Repository {
+export interface SqliteOptions {
+  /** Called with every statement run, its values written in (the plan tests read what the store runs). */
+  trace?: (sql: string) => void;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Repository {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, options.trace ? { verbose: (sql) => options.trace!(String(sql)) } : {});
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
