@@ -175,8 +175,8 @@ const stores: {
       return {
         repo,
         faults: async (sql, values) => {
-          const plan = (await reader.query(`EXPLAIN (FORMAT JSON) ${sql}`, values)).rows[0]['QUERY PLAN'] as [{ Plan: PgNode }];
-          return postgresFaults(plan[0].Plan);
+          const rows = (await reader.query<{ 'QUERY PLAN': [{ Plan: PgNode }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, values)).rows;
+          return postgresFaults(rows[0]!['QUERY PLAN'][0].Plan);
         },
         drop: async () => {
           await reader.end();
