@@ -19,8 +19,12 @@ import { bookRow, CHECK_CODE, PRUNE_BATCH, pruneCuts, recordOf, searchGrams, sea
 /** The grams of every book already stored, for a file that had books before the gram table. */
 function fillGrams(db: Database.Database): void {
   const insert = db.prepare('INSERT OR IGNORE INTO book_grams (gram, book) VALUES (?, ?)');
-  for (const row of db.prepare('SELECT rowid, search FROM books').iterate() as Iterable<{ rowid: number; search: string }>) {
-    for (const g of searchGrams(row.search)) insert.run(g, row.rowid);
+  const next = db.prepare('SELECT rowid, search FROM books WHERE rowid > ? ORDER BY rowid LIMIT 1000');
+  for (let after = 0; ;) {
+    const rows = next.all(after) as { rowid: number; search: string }[];
+    if (rows.length === 0) return;
+    for (const row of rows) for (const g of searchGrams(row.search)) insert.run(g, row.rowid);
+    after = rows[rows.length - 1]!.rowid;
   }
 }
 

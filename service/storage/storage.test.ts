@@ -274,9 +274,22 @@ for (const store of stores) {
       await repo.codes.issue('13800000007', 'register', 'h', T0 - 10, T0 + 10);
       await repo.codes.reserveSend('13800000007', 'ip', T0 - 3600_000, RULES);
       await repo.codes.reserveSend('13800000007', 'ip', T0 - 10, RULES);
+      // More than one batch of each kind expired, so the batches must go on until none is left.
+      for (let i = 0; i < 1234; i++) await repo.sessions.create(`expired${i}`, u.id, T0 - i);
+      for (let i = 0; i < 700; i++) await repo.codes.issue(`1390000${String(i).padStart(4, '0')}`, 'register', 'h', T0 - 20, T0 - 1);
+      await repo.books.upsert(catalogueBook(book(40)));
+      const today = Math.floor(T0 / 86_400_000);
+      await repo.books.countAction('40', 'download', 'ip-a', today - 1);
+      await repo.books.countAction('40', 'download', 'ip-a', today);
       await repo.prune(T0);
       const sessionOf = async (hash: string) => (await repo.sessions.withUser(hash))?.session;
       expect([await sessionOf('old'), (await sessionOf('live'))?.user_id]).toEqual([undefined, u.id]);
+      expect([await sessionOf('expired0'), await sessionOf('expired1233')]).toEqual([undefined, undefined]);
+      expect(await repo.codes.latestOpen('13900000699', 'register', T0 - 10)).toBeUndefined();
+      // Yesterday's mark is gone, so the same address counts again for that day; today's is kept.
+      await repo.books.countAction('40', 'download', 'ip-a', today - 1);
+      await repo.books.countAction('40', 'download', 'ip-a', today);
+      expect((await repo.books.counts('40'))?.downloads).toBe(3);
       expect(await repo.codes.latestOpen('13800000007', 'register', T0)).toBeDefined();
       expect(await repo.codes.sentSince('13800000007', 0)).toBe(1);
     });
