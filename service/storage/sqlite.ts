@@ -171,6 +171,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 const ok = <T>(value: T) => Promise.resolve(value);
 /** Books in one upsertMany after which the planner's statistics are brought up to date. */
 const BULK_LOAD = 500;
+const BULK_CACHE_KIB = 256 * 1024;
 
 export interface SqliteOptions {
   /** Called with every statement run, its values written in (the plan tests read what the store runs). */
@@ -291,52 +292,67 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
   }
 
   // Terms of one or two characters are below the trigram index: the table of every character and character
-  // pair of each book's search text answers them, walked in row order. The longer term leads (it is usually
-  // the rarer); the order of the answer is the row order whichever leads.
-  const shortStatements = new Map<number, Database.Statement>();
-  function searchShort(terms: string[], limit: number): BookRecord[] {
-    const sorted = [...terms].sort((a, b) => [...b].length - [...a].length);
-    let st = shortStatements.get(sorted.length);
+  // pair of each book's search text answers them, walked in row order from the rarest term, each other short
+  // term looked up beside it and each long one checked in the row's text. The answer is in row order
+  // whichever term leads. Rarity is counted only up to a bound, so finding it costs the same at any size.
+  const gramCount = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM book_grams WHERE gram = ? LIMIT ?)').pluck();
+  const matchCount = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM books_search WHERE books_search MATCH ? LIMIT ?)').pluck();
+  const RARITY_BOUND = 2000;
+  const gramStatements = new Map<string, Database.Statement>();
+  function searchByGrams(short: string[], long: string[], limit: number): BookRecord[] {
+    const key = `${short.length}/${long.length}`;
+    let st = gramStatements.get(key);
     if (!st) {
-      const joins = sorted
-        .slice(1)
-        .map((_, i) => ` CROSS JOIN book_grams g${i + 1}`)
-        .join('');
-      const on = sorted
-        .slice(1)
-        .map((_, i) => ` AND g${i + 1}.gram = ? AND g${i + 1}.book = g0.book`)
-        .join('');
+      const others = short.slice(1).map((_, i) => `g${i + 1}`);
+      const joins = others.map((g) => ` CROSS JOIN book_grams ${g}`).join('');
+      const on = others.map((g) => ` AND ${g}.gram = ? AND ${g}.book = g0.book`).join('');
+      const texts = long.map(() => ' AND instr(b.search, ?) > 0').join('');
       st = db.prepare(
-        `SELECT b.record FROM book_grams g0${joins} CROSS JOIN books b WHERE g0.gram = ?${on} AND b.rowid = g0.book ORDER BY g0.book LIMIT ?`,
+        `SELECT b.record FROM book_grams g0${joins} CROSS JOIN books b WHERE g0.gram = ?${on} AND b.rowid = g0.book${texts} ORDER BY g0.book LIMIT ?`,
       );
-      shortStatements.set(sorted.length, st);
+      gramStatements.set(key, st);
     }
-    return records(st.all(...sorted, limit));
+    return records(st.all(...short, ...long, limit));
   }
 
   const records = (rows: unknown[]) => rows.map((r) => recordOf(r as { record: string }));
 
-  /** The row and its grams: a change costs its own book's grams, never the catalogue's. */
-  function upsertBook(book: CatalogueBook): void {
-    const r = bookRow(book);
-    const before = q.bookBefore.get(r.book_id) as { rowid: number; search: string } | undefined;
-    const info = q.bookUpsert.run(r.book_id, r.sort_key, r.type, r.grade_id, r.category_id, r.age_id, r.record, r.search);
-    if (before?.search === r.search) return;
-    const rowid = before ? before.rowid : Number(info.lastInsertRowid);
-    if (before) for (const g of searchGrams(before.search)) q.gramDelete.run(g, rowid);
-    for (const g of searchGrams(r.search)) q.gramInsert.run(g, rowid);
+  /**
+   * The rows and their grams: a change costs its own book's grams, never the catalogue's. New grams go in
+   * gram order, so a load of many books fills the gram index page by page instead of leaping about it.
+   */
+  function upsertBooks(books: CatalogueBook[]): void {
+    const grams: [string, number][] = [];
+    for (const book of books) {
+      const r = bookRow(book);
+      const before = q.bookBefore.get(r.book_id) as { rowid: number; search: string } | undefined;
+      const info = q.bookUpsert.run(r.book_id, r.sort_key, r.type, r.grade_id, r.category_id, r.age_id, r.record, r.search);
+      if (before?.search === r.search) continue;
+      const rowid = before ? before.rowid : Number(info.lastInsertRowid);
+      if (before) for (const g of searchGrams(before.search)) q.gramDelete.run(g, rowid);
+      for (const g of searchGrams(r.search)) grams.push([g, rowid]);
+    }
+    grams.sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] - y[1]));
+    for (const [g, rowid] of grams) q.gramInsert.run(g, rowid);
   }
-  const upsertEach = db.transaction((books: CatalogueBook[]) => {
-    for (const b of books) upsertBook(b);
-  });
+  const upsertEach = db.transaction(upsertBooks);
   function upsertMany(books: CatalogueBook[]): void {
-    upsertEach(books);
+    if (books.length < BULK_LOAD) return upsertEach(books);
+    // The gram index of a load touches most of its pages: with them all in memory for the load's length it is
+    // written once, not spilled and read back for every few books. The cache shrinks back after.
+    const cache = db.pragma('cache_size', { simple: true }) as number;
+    db.pragma(`cache_size = ${-BULK_CACHE_KIB}`);
+    try {
+      upsertEach(books);
+    } finally {
+      db.pragma(`cache_size = ${cache}`);
+    }
     // A bulk load changes the shape of the data the planner knows.
-    if (books.length >= BULK_LOAD) db.pragma('optimize');
+    db.pragma('optimize');
   }
 
   const commitSeeding = db.transaction((c: { books: CatalogueBook[]; banners: BannerRecord[]; versions: { version: string; at: number }[] }) => {
-    for (const b of c.books) upsertBook(b);
+    upsertBooks(c.books);
     q.bannersClear.run();
     for (const b of c.banners) q.bannerInsert.run(b.img, b.type, b.url, b.title ?? '');
     for (const v of c.versions) q.versionAdd.run(v.version, v.at);
@@ -483,13 +499,27 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
         if (terms.length === 0) return ok([]);
         const long = terms.filter((t) => [...t].length >= 3);
         const short = terms.filter((t) => [...t].length < 3);
-        if (long.length === 0) return ok(searchShort(short, limit));
+        const matchText = long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+        if (short.length > 0) {
+          const rarity = new Map(short.map((t) => [t, gramCount.get(t, RARITY_BOUND) as number]));
+          const rarest = Math.min(...rarity.values());
+          // A long term rarer than every short one leads through the trigram index instead.
+          if (long.length === 0 || rarest < (matchCount.get(matchText, RARITY_BOUND) as number)) {
+            return ok(
+              searchByGrams(
+                [...short].sort((a, b) => rarity.get(a)! - rarity.get(b)!),
+                long,
+                limit,
+              ),
+            );
+          }
+        }
         const args: unknown[] = [];
         if (long.length > 0) args.push(long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '));
         args.push(...short, limit);
         return ok(records(searchStatement(long.length, short.length).all(...args)));
       },
-      upsert: (book) => ok(upsertBook(book)),
+      upsert: (book) => ok(upsertEach([book])),
       upsertMany: (books) => ok(void upsertMany(books)),
       countAction: (bookId, action, who, day) => ok(countAction(bookId, action, who, day)),
       counts: (bookId) => ok(q.bookCounts.get(bookId) as { downloads: number; favorites: number } | undefined),
