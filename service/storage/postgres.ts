@@ -242,13 +242,17 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     `SELECT b.record FROM (SELECT 0 AS part, * FROM (${PICK_PAGE} OFFSET $2 LIMIT $3) h UNION ALL SELECT 1, * FROM (${PICK_PAGE} LIMIT $4) w) p ` +
     'JOIN books b ON b.rowid = p.rowid ORDER BY p.part, p.sort_key, p.rowid';
 
-  /** Terms of one or two characters, all found in the gram table and walked in row order. */
-  function shortSearch(terms: number): string {
+  /**
+   * Terms of one or two characters found in the gram table, long ones checked in the text (or found through
+   * the trigram index, whichever the planner finds rarer), in row order.
+   */
+  function gramSearch(short: number, long: number): string {
     const joins = Array.from(
-      { length: terms - 1 },
+      { length: short - 1 },
       (_, i) => ` JOIN book_grams g${i + 1} ON g${i + 1}.gram = $${i + 2} AND g${i + 1}.book = g0.book`,
     ).join('');
-    return `SELECT b.record FROM book_grams g0${joins} JOIN books b ON b.rowid = g0.book WHERE g0.gram = $1 ORDER BY g0.book LIMIT $${terms + 1}`;
+    const texts = Array.from({ length: long }, (_, i) => ` AND b.search LIKE $${short + i + 1}`).join('');
+    return `SELECT b.record FROM book_grams g0${joins} JOIN books b ON b.rowid = g0.book WHERE g0.gram = $1${texts} ORDER BY g0.book LIMIT $${short + long + 1}`;
   }
 
   // After a bulk load: statistics for the planner, and the visibility map that lets the offsets above read
@@ -425,24 +429,16 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       search: async (keyword, limit) => {
         const terms = searchTerms(keyword);
         if (terms.length === 0) return [];
-        if (terms.every((t) => [...t].length < 3))
-          return records((await q(shortSearch(terms.length), [...terms, limit])).rows as { record: string }[]);
-        // Terms of three characters or more go through the trigram index (LIKE); shorter ones are checked on
-        // the rows it leaves. Either way the answer is every book holding all terms, in catalogue order.
-        const where: string[] = [];
-        const args: unknown[] = [];
-        for (const t of terms) {
-          if ([...t].length >= 3) {
-            args.push(`%${likeEscape(t)}%`);
-            where.push(`search LIKE $${args.length}`);
-          } else {
-            args.push(t);
-            where.push(`strpos(search, $${args.length}) > 0`);
-          }
-        }
-        args.push(limit);
+        const short = terms.filter((t) => [...t].length < 3);
+        const long = terms.filter((t) => [...t].length >= 3).map((t) => `%${likeEscape(t)}%`);
+        // Every book holding all terms, in catalogue order.
+        if (short.length > 0)
+          return records((await q(gramSearch(short.length, long.length), [...short, ...long, limit])).rows as { record: string }[]);
+        const where = long.map((_, i) => `search LIKE $${i + 1}`).join(' AND ');
         return records(
-          (await q(`SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY rowid LIMIT $${args.length}`, args)).rows as { record: string }[],
+          (await q(`SELECT record FROM books WHERE ${where} ORDER BY rowid LIMIT $${long.length + 1}`, [...long, limit])).rows as {
+            record: string;
+          }[],
         );
       },
       upsert: (book) => upsertBooks(q, [book]),

@@ -73,7 +73,12 @@ export function postgresFaults(node: PgNode): string[] {
   };
   const walk = (n: PgNode) => {
     if (n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'books') faults.push('Seq Scan on books');
-    if (n['Relation Name'] === 'books' && n['Index Name']?.startsWith('books_') && n.Filter && n['Index Name'] !== 'books_search')
+    if (
+      n['Relation Name'] === 'books' &&
+      n['Index Name']?.startsWith('books_') &&
+      n.Filter &&
+      !['books_search', 'books_pkey'].includes(n['Index Name'])
+    )
       faults.push(`${n['Node Type']} ${n['Index Name']} drops rows by ${n.Filter}`);
     if (n['Node Type'] === 'Sort') {
       for (const s of (n.Plans ?? []).flatMap(filterScans)) faults.push(`Sort over ${s['Node Type']} ${s['Index Name']}`);
