@@ -184,10 +184,12 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  const created = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'books'").get() === undefined;
   migrateSqlite(db);
-  // Statistics keep the planner on the indexes each filter was given; a bounded sample keeps it quick.
+  // Statistics keep the planner on the indexes each filter was given; a bounded sample keeps it quick. A new
+  // file has none to gather: its first load brings them up to date.
   db.pragma('analysis_limit = 1000');
-  db.pragma('optimize = 0x10002');
+  if (!created) db.pragma('optimize = 0x10002');
 
   const q = {
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
