@@ -60,6 +60,8 @@ interface Built {
   dbUrl: string | undefined;
 }
 interface Figure {
+  /** Books in an answer, over the first few bodies. */
+  books: number;
   mean: number;
   p99: number;
   rps: number;
@@ -233,7 +235,7 @@ async function requestKinds(url: string, b: Built): Promise<[string, Bodies][]> 
     ['book', pickN(b.records, 64).map((x) => ({ endpoint: Endpoint.book, body: { book_id: x.book_id } }))],
     ['search 1 character', search([...'小大熊星花山水云月春鸟鱼'])],
     ['search rare character', search([...'龘靐齉爩麤'])],
-    ['search two short terms', search(['小熊 森', '星 月', '春 花', '大 山', '小 鱼'])],
+    ['search two short terms', search(['小熊 森林', '小熊 森', '星 月', '春 花', '大 山', '小 鱼'])],
     ['search long term', search(['白雪公主', '三年级英语', '睡前童话', '小熊过河', '一年级语文'])],
     ['search long and short', search(['中文绘本 龘', '三年级英语 上', '睡前童话 星', '英文绘本 花'])],
     [
@@ -258,10 +260,12 @@ const ACCOUNT = new Set(['sign-in', 'user_query', 'device_query']);
 
 async function measure(url: string, bodies: Bodies): Promise<Figure> {
   // Every body once by hand: a failure answer must not pass for a fast one.
+  const sizes: number[] = [];
   for (const q of bodies.slice(0, 3)) {
-    const a = (await call(url, q.endpoint, q.body, q.token)) as { error?: number } | undefined;
-    if (a === undefined || (a.error !== undefined && a.error !== 0))
+    const a = (await call(url, q.endpoint, q.body, q.token)) as { error?: number } | unknown[] | undefined;
+    if (a === undefined || (!Array.isArray(a) && a.error !== undefined && a.error !== 0))
       throw new Error(`${q.endpoint} ${JSON.stringify(q.body)} answered ${JSON.stringify(a)}`);
+    sizes.push(!Array.isArray(a) ? 1 : q.endpoint === Endpoint.home ? a.slice(0, 6).flat().length : a.length);
   }
   const requests = await Promise.all(
     bodies.map(async (q) => ({
@@ -272,7 +276,13 @@ async function measure(url: string, bodies: Bodies): Promise<Figure> {
     })),
   );
   const res = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests });
-  return { mean: res.latency.average, p99: res.latency.p99, rps: res.requests.average, bad: res.errors + res.non2xx + res.timeouts };
+  return {
+    books: sizes.reduce((x, y) => x + y, 0) / sizes.length,
+    mean: res.latency.average,
+    p99: res.latency.p99,
+    rps: res.requests.average,
+    bad: res.errors + res.non2xx + res.timeouts,
+  };
 }
 
 /** A change by another process, then the first short search beside a book request sent 5 ms later. */
@@ -323,13 +333,13 @@ function report(store: StoreName, small: Run, large: Run): string[] {
   };
   console.log(`scale: ${store}: load average (1, 5, 15 min) ${small.load} at ${BOOKS[0]} books, ${large.load} at ${BOOKS[1]}`);
   console.log(
-    `scale: ${store}: ${'request'.padEnd(26)} ${'mean small → large ms'.padStart(22)} ${'ratio'.padStart(6)} ${'p99 ms'.padStart(12)} ${'req/s'.padStart(14)}`,
+    `scale: ${store}: ${'request'.padEnd(26)} ${'mean small → large ms'.padStart(22)} ${'ratio'.padStart(6)} ${'p99 ms'.padStart(12)} ${'req/s'.padStart(14)} ${'books/answer'.padStart(14)}`,
   );
   for (const [name, s] of small.figures) {
     const l = large.figures.get(name)!;
     const ratio = l.mean / s.mean;
     console.log(
-      `scale: ${store}: ${name.padEnd(26)} ${`${s.mean.toFixed(2)} → ${l.mean.toFixed(2)}`.padStart(22)} ${ratio.toFixed(2).padStart(6)} ${`${s.p99} / ${l.p99}`.padStart(12)} ${`${s.rps.toFixed(0)} / ${l.rps.toFixed(0)}`.padStart(14)}${s.bad + l.bad ? `  ${s.bad + l.bad} failed` : ''}`,
+      `scale: ${store}: ${name.padEnd(26)} ${`${s.mean.toFixed(2)} → ${l.mean.toFixed(2)}`.padStart(22)} ${ratio.toFixed(2).padStart(6)} ${`${s.p99} / ${l.p99}`.padStart(12)} ${`${s.rps.toFixed(0)} / ${l.rps.toFixed(0)}`.padStart(14)} ${`${s.books.toFixed(0)} / ${l.books.toFixed(0)}`.padStart(14)}${s.bad + l.bad ? `  ${s.bad + l.bad} failed` : ''}`,
     );
   }
   for (const [name, s] of small.figures) {
