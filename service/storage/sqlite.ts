@@ -324,16 +324,18 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
    * gram order, so a load of many books fills the gram index page by page instead of leaping about it.
    */
   function upsertBooks(books: CatalogueBook[]): void {
-    const grams: [string, number][] = [];
+    // By row: a book given twice keeps the grams of its last text only.
+    const pending = new Map<number, string[]>();
     for (const book of books) {
       const r = bookRow(book);
       const before = q.bookBefore.get(r.book_id) as { rowid: number; search: string } | undefined;
       const info = q.bookUpsert.run(r.book_id, r.sort_key, r.type, r.grade_id, r.category_id, r.age_id, r.record, r.search);
       if (before?.search === r.search) continue;
       const rowid = before ? before.rowid : Number(info.lastInsertRowid);
-      if (before) for (const g of searchGrams(before.search)) q.gramDelete.run(g, rowid);
-      for (const g of searchGrams(r.search)) grams.push([g, rowid]);
+      if (before && !pending.has(rowid)) for (const g of searchGrams(before.search)) q.gramDelete.run(g, rowid);
+      pending.set(rowid, searchGrams(r.search));
     }
+    const grams = [...pending].flatMap(([rowid, gs]) => gs.map((g) => [g, rowid] as [string, number]));
     grams.sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] - y[1]));
     for (const [g, rowid] of grams) q.gramInsert.run(g, rowid);
   }
@@ -550,7 +552,11 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
     prune: (now) => prune(now),
     seeding: {
       done: () => ok(q.markGet.get('seeded') !== undefined),
-      commit: (c) => ok(void commitSeeding(c)),
+      commit: (c) => {
+        commitSeeding(c);
+        if (c.books.length >= BULK_LOAD) db.pragma('optimize');
+        return ok(undefined);
+      },
       markDone: () => ok(void q.markSet.run('seeded', Date.now())),
     },
     appVersions: {

@@ -217,6 +217,15 @@ for (const store of stores) {
       expect(await repo.books.counts('99')).toBeUndefined();
     });
 
+    it('finds a book by the short terms of its last text only, and counts it under its last type', async () => {
+      await repo.books.upsertMany([book(50, { name: '甲乙' }), book(51, { name: '戊' }), book(50, { name: '丙丁' })].map(catalogueBook));
+      const found = async () => Promise.all(['甲', '丙', '丙丁', '戊', '庚'].map(async (k) => ids(await repo.books.search(k, 10))));
+      expect(await found()).toEqual([[], ['50'], ['50'], ['51'], []]);
+      await repo.books.upsert(catalogueBook(book(51, { name: '庚', type: '5' })));
+      expect(await found()).toEqual([[], ['50'], ['50'], [], ['51']]);
+      expect([await repo.books.countOfType('4'), await repo.books.countOfType('5'), ids(await repo.books.pick('5', 4, 0))]).toEqual([1, 1, ['51']]);
+    });
+
     it('keeps banners, feedback, devices, versions and the seeding mark', async () => {
       await repo.banners.replaceAll([
         { img: 'a.jpg', type: '1', url: 'u1' },
