@@ -51,6 +51,7 @@ const P99_MS = 50;
 const HELD_MS = 50;
 const SIGN_IN_RATIO = 1.5;
 const MEMORY_RATIO = 1.2;
+const PRUNE_HOLD_MS = 10;
 
 type StoreName = 'sqlite' | 'postgres';
 interface Built {
@@ -73,6 +74,7 @@ interface Run {
   firstSearchMs: number;
   rssMb: number;
   load: string;
+  prune: { ms: number; heldMs: number; expired: number };
 }
 
 const loadAverage = () =>
@@ -303,6 +305,40 @@ async function heldBehindChange(url: string, b: Built, round: number): Promise<{
   return { held, search };
 }
 
+/**
+ * A tenth of the users' sessions expired, then pruned by the store in this process while a 1 ms timer
+ * measures how long the event loop is held at a time.
+ */
+async function pruneHold(b: Built): Promise<{ ms: number; heldMs: number; expired: number }> {
+  const expired = Math.round(b.users / 10);
+  const now = Date.now();
+  if (b.dbUrl) {
+    const c = new pg.Client({ connectionString: b.dbUrl });
+    await c.connect();
+    await c.query('UPDATE sessions SET expires_at = $1 WHERE user_id <= $2', [now - 1000, expired]);
+    await c.end();
+  } else {
+    const db = new Database(path.join(b.dataDir, 'quillby.db'));
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id <= ?').run(now - 1000, expired);
+    db.close();
+  }
+  const repo = await openStore(b);
+  let heldMs = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const t = performance.now();
+    heldMs = Math.max(heldMs, t - last);
+    last = t;
+  }, 1);
+  const t0 = performance.now();
+  await repo.prune(now);
+  const ms = performance.now() - t0;
+  clearInterval(timer);
+  heldMs = Math.max(heldMs, performance.now() - last);
+  await repo.close();
+  return { ms, heldMs, expired };
+}
+
 async function runAt(b: Built): Promise<Run> {
   const load = loadAverage();
   const { child, url } = await startChild(b);
@@ -318,10 +354,16 @@ async function runAt(b: Built): Promise<Run> {
       heldMs = Math.max(heldMs, h.held);
       firstSearchMs = Math.max(firstSearchMs, h.search);
     }
-    return { figures, heldMs, firstSearchMs, rssMb: rssMb(child.pid!), load: `${load} → ${loadAverage()}` };
-  } finally {
+    const rss = rssMb(child.pid!);
+    const after = loadAverage();
     child.kill('SIGTERM');
     await once(child, 'exit');
+    return { figures, heldMs, firstSearchMs, rssMb: rss, load: `${load} → ${after}`, prune: await pruneHold(b) };
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
   }
 }
 
@@ -357,6 +399,11 @@ function report(store: StoreName, small: Run, large: Run): string[] {
   goal(
     large.heldMs <= HELD_MS,
     `book.ashx held at most ${large.heldMs.toFixed(1)} ms behind the first short search after a change (first search ${large.firstSearchMs.toFixed(1)} ms; ≤ ${HELD_MS} ms)`,
+  );
+  const p = large.prune;
+  goal(
+    p.heldMs <= PRUNE_HOLD_MS,
+    `pruning ${p.expired} expired sessions of ${USERS[1]} took ${p.ms.toFixed(0)} ms, the event loop held at most ${p.heldMs.toFixed(1)} ms at a time (≤ ${PRUNE_HOLD_MS} ms)`,
   );
   const memory = large.rssMb / small.rssMb;
   goal(

@@ -416,6 +416,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         return records((await q(sql, args)).rows as { record: string }[]);
       },
       pick: async (type, count, from) => {
+        // From the first book the picks are the type's first ones, however many it has.
+        if (from === 0) return count > 0 ? records((await q(PICKS, [type, 0, count, 0])).rows as { record: string }[]) : [];
         const n = await countOfType(type);
         if (n === 0 || count <= 0) return [];
         const start = ((from % n) + n) % n;

@@ -489,6 +489,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
         return ok(records(listStatement(filter).all(...args)));
       },
       pick: (type, count, from) => {
+        // From the first book the picks are the type's first ones, however many it has.
+        if (from === 0) return ok(count > 0 ? records(q.bookPicks.all(type, count, 0)) : []);
         const n = (q.bookCountType.get(type) as number | undefined) ?? 0;
         if (n === 0 || count <= 0) return ok([]);
         const start = ((from % n) + n) % n;
