@@ -172,6 +172,7 @@ const ok = <T>(value: T) => Promise.resolve(value);
 /** Books in one upsertMany after which the planner's statistics are brought up to date. */
 const BULK_LOAD = 500;
 const BULK_CACHE_KIB = 256 * 1024;
+const PRUNE_CHECKPOINT_PAGES = 100;
 
 export interface SqliteOptions {
   /** Called with every statement run, its values written in (the plan tests read what the store runs). */
@@ -405,8 +406,16 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
   ];
   async function prune(now: number): Promise<void> {
     const cuts = pruneCuts(now);
-    for (const [i, st] of pruneBatches.entries()) {
-      while (st.run(cuts[i], PRUNE_BATCH).changes === PRUNE_BATCH) await new Promise((resolve) => setImmediate(resolve));
+    // A checkpoint runs inside the write that fills the log: smaller ones, more often, while pruning writes so
+    // much, so that none of them holds the loop long either.
+    const checkpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    db.pragma(`wal_autocheckpoint = ${PRUNE_CHECKPOINT_PAGES}`);
+    try {
+      for (const [i, st] of pruneBatches.entries()) {
+        while (st.run(cuts[i], PRUNE_BATCH).changes === PRUNE_BATCH) await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      db.pragma(`wal_autocheckpoint = ${checkpoint}`);
     }
   }
 

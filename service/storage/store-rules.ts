@@ -130,7 +130,7 @@ export function searchGrams(search: string): string[] {
 }
 
 /** Rows pruned in one statement: a few milliseconds of work. */
-export const PRUNE_BATCH = 500;
+export const PRUNE_BATCH = 100;
 
 /** What pruning at `now` removes, in the order the stores prune: sessions and codes that expired, sends older than the hour the send limits look back, counting marks of past days. */
 export const pruneCuts = (now: number): [number, number, number, number] => [now, now, now - 3600_000, Math.floor(now / 86_400_000)];
