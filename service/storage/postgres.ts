@@ -1,6 +1,6 @@
 // The shared storage for several instances: PostgreSQL through node-postgres, the same contract as sqlite.ts.
 import pg from 'pg';
-import type { BannerRecord, BindType } from '../../protocol/records';
+import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
 import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules } from './repository';
 import { refuseNewer } from './schema-version';
 import { bookRow, CHECK_CODE, PRUNE_BATCH, pruneCuts, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
@@ -170,6 +170,8 @@ export async function migratePostgres(pool: pg.Pool, upTo = MIGRATIONS.length): 
 
 /** Books in one load after which the planner's statistics are brought up to date. */
 const BULK_LOAD = 500;
+/** Rows of a gram counted to tell which term is rarer; past this, terms count as equally common. */
+const RARITY_BOUND = 2000;
 
 const likeEscape = (t: string) => t.replace(/[\\%_]/g, (c) => '\\' + c);
 
@@ -243,16 +245,28 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     'JOIN books b ON b.rowid = p.rowid ORDER BY p.part, p.sort_key, p.rowid';
 
   /**
-   * Terms of one or two characters found in the gram table, long ones checked in the text (or found through
-   * the trigram index, whichever the planner finds rarer), in row order.
+   * Terms of one or two characters found in the gram table, walked in row order from the rarest (counted up
+   * to a bound), each other short term looked up beside it: as a subquery per row, since the planner, not
+   * knowing how rare most grams are, would otherwise join whole lists and sort them. Long terms are checked in
+   * the text, or found through the trigram index where the planner finds that cheaper.
    */
-  function gramSearch(short: number, long: number): string {
-    const joins = Array.from(
-      { length: short - 1 },
-      (_, i) => ` JOIN book_grams g${i + 1} ON g${i + 1}.gram = $${i + 2} AND g${i + 1}.book = g0.book`,
-    ).join('');
-    const texts = Array.from({ length: long }, (_, i) => ` AND b.search LIKE $${short + i + 1}`).join('');
-    return `SELECT b.record FROM book_grams g0${joins} JOIN books b ON b.rowid = g0.book WHERE g0.gram = $1${texts} ORDER BY g0.book LIMIT $${short + long + 1}`;
+  async function gramSearch(short: string[], long: string[], limit: number): Promise<BookRecord[]> {
+    let terms = short;
+    if (short.length > 1) {
+      const counts = short.map((_, i) => `(SELECT count(*) FROM (SELECT 1 FROM book_grams WHERE gram = $${i + 1} LIMIT ${RARITY_BOUND}) c) AS n${i}`);
+      const row = (await q(`SELECT ${counts.join(', ')}`, short)).rows[0] as Record<string, number>;
+      terms = short
+        .map((t, i) => [t, row[`n${i}`]!] as const)
+        .sort((a, b) => a[1] - b[1])
+        .map(([t]) => t);
+    }
+    const others = terms
+      .slice(1)
+      .map((_, i) => ` AND (SELECT 1 FROM book_grams g WHERE g.gram = $${i + 2} AND g.book = g0.book) IS NOT NULL`)
+      .join('');
+    const texts = long.map((_, i) => ` AND b.search LIKE $${terms.length + i + 1}`).join('');
+    const sql = `SELECT b.record FROM book_grams g0 JOIN books b ON b.rowid = g0.book WHERE g0.gram = $1${others}${texts} ORDER BY g0.book LIMIT $${terms.length + long.length + 1}`;
+    return records((await q(sql, [...terms, ...long, limit])).rows as { record: string }[]);
   }
 
   // After a bulk load: statistics for the planner, and the visibility map that lets the offsets above read
@@ -434,8 +448,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         const short = terms.filter((t) => [...t].length < 3);
         const long = terms.filter((t) => [...t].length >= 3).map((t) => `%${likeEscape(t)}%`);
         // Every book holding all terms, in catalogue order.
-        if (short.length > 0)
-          return records((await q(gramSearch(short.length, long.length), [...short, ...long, limit])).rows as { record: string }[]);
+        if (short.length > 0) return gramSearch(short, long, limit);
         const where = long.map((_, i) => `search LIKE $${i + 1}`).join(' AND ');
         return records(
           (await q(`SELECT record FROM books WHERE ${where} ORDER BY rowid LIMIT $${long.length + 1}`, [...long, limit])).rows as {

@@ -60,8 +60,8 @@ interface PgNode {
 }
 
 /**
- * PostgreSQL: a sequential scan of books, a filter index walk that drops rows by a filter, or a sort whose input
- * reads books by a filter index with no LIMIT between.
+ * PostgreSQL: a sequential scan of books, a filter index walk that drops rows by a filter, a sort whose input
+ * reads books by a filter index with no LIMIT between, or a hash join of terms' whole gram lists.
  */
 export function postgresFaults(node: PgNode): string[] {
   const faults: string[] = [];
@@ -80,6 +80,8 @@ export function postgresFaults(node: PgNode): string[] {
       !['books_search', 'books_pkey'].includes(n['Index Name'])
     )
       faults.push(`${n['Node Type']} ${n['Index Name']} drops rows by ${n.Filter}`);
+    const grams = (m: PgNode): boolean => m['Relation Name'] === 'book_grams' || (m.Plans ?? []).some(grams);
+    if (n['Node Type'] === 'Hash Join' && (n.Plans ?? []).filter(grams).length > 1) faults.push('Hash Join of gram lists');
     if (n['Node Type'] === 'Sort') {
       for (const s of (n.Plans ?? []).flatMap(filterScans)) faults.push(`Sort over ${s['Node Type']} ${s['Index Name']}`);
     }
@@ -124,6 +126,26 @@ describe('the plan reading', () => {
       [{ 'Node Type': 'Limit', Plans: [scan('Seq Scan')] }, 1],
       [{ 'Node Type': 'Limit', Plans: [{ 'Node Type': 'Sort', Plans: [scan('Index Scan', 'books_type')] }] }, 1],
       [scan('Index Only Scan', 'books_type', "(age_id = '1'::text)"), 1],
+      [
+        {
+          'Node Type': 'Limit',
+          Plans: [
+            {
+              'Node Type': 'Sort',
+              Plans: [
+                {
+                  'Node Type': 'Hash Join',
+                  Plans: [
+                    { 'Node Type': 'Index Only Scan', 'Relation Name': 'book_grams', 'Index Name': 'book_grams_pkey' },
+                    { 'Node Type': 'Hash', Plans: [{ 'Node Type': 'Bitmap Heap Scan', 'Relation Name': 'book_grams' }] },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+        1,
+      ],
       [
         {
           'Node Type': 'Sort',
