@@ -67,6 +67,8 @@ interface Store {
 }
 
 const USER = "INSERT INTO users (mobile, nickname) VALUES ('13800000011', '老用户')";
+const BOOK =
+  "INSERT INTO books (book_id, sort_key, type, grade_id, category_id, age_id, record, search) VALUES ('7', 7, '4', '0', '101', '2', '{\"book_id\":\"7\"}', '小熊过河')";
 
 const stores: Store[] = [
   {
@@ -78,7 +80,7 @@ const stores: Store[] = [
       const file = path.join(t.dir, 'quillby.db');
       const db = new Database(file);
       migrateSqlite(db, version);
-      if (version > 0) db.exec(USER);
+      if (version > 0) db.exec(USER + ';' + BOOK);
       db.close();
       return { repo: openSqlite(file), drop: t.drop };
     },
@@ -100,7 +102,7 @@ const stores: Store[] = [
       const db = await freshPostgres();
       const pool = new pg.Pool({ connectionString: db.url, max: 1 });
       await migratePostgres(pool, version);
-      if (version > 0) await pool.query(USER);
+      if (version > 0) await pool.query(USER + ';' + BOOK);
       await pool.end();
       return { repo: await openPostgres(db.url), drop: db.drop };
     },
@@ -121,7 +123,15 @@ for (const store of stores) {
       for (let version = 0; version < store.latest; version++) {
         const { repo, drop } = await store.upgradeFrom(version);
         try {
-          if (version > 0) expect((await repo.users.byMobile('13800000011'))?.nickname, `from version ${version}`).toBe('老用户');
+          if (version > 0) {
+            expect((await repo.users.byMobile('13800000011'))?.nickname, `from version ${version}`).toBe('老用户');
+            // A book stored before the gram table and the type counts is found by a short term and counted.
+            const found = [await repo.books.search('熊', 10), await repo.books.countOfType('4'), await repo.books.pick('4', 4, 1)];
+            expect(
+              found.map((f) => (Array.isArray(f) ? f.map((b) => b.book_id) : f)),
+              `from version ${version}`,
+            ).toEqual([['7'], 1, ['7']]);
+          }
           // A write that needs the newest columns (the device's address came last).
           const made = await repo.devices.create('d1', '1.0.0', null, Date.now(), 'ip-a', { since: 0, max: 10 });
           expect([made, (await repo.devices.get('d1'))?.id], `from version ${version}`).toEqual([true, 'd1']);

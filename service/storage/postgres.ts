@@ -1,9 +1,9 @@
 // The shared storage for several instances: PostgreSQL through node-postgres, the same contract as sqlite.ts.
 import pg from 'pg';
-import type { BannerRecord, BindType } from '../../protocol/records';
+import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
 import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules } from './repository';
 import { refuseNewer } from './schema-version';
-import { bookRow, CHECK_CODE, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
+import { bookRow, CHECK_CODE, PRUNE_BATCH, pruneCuts, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
 // Times are milliseconds and counts are small: both fit a JS number, so bigint columns come back as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -83,6 +83,50 @@ const MIGRATIONS: string[] = [
   CREATE INDEX devices_ip ON devices(ip, created_at);
   `,
   `ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT '';`,
+  // Lists, picks and short terms each read an index in list order, and the count of a type is kept rather
+  // than counted, so none of them costs more as the catalogue grows. search_grams is searchGrams of
+  // store-rules.ts in SQL: the characters and character pairs of a text, none holding whitespace.
+  `
+  DROP INDEX books_list;
+  DROP INDEX books_type;
+  CREATE INDEX books_type ON books(type, sort_key, rowid);
+  CREATE INDEX books_grade ON books(type, grade_id, sort_key, rowid);
+  CREATE INDEX books_category ON books(type, category_id, sort_key, rowid);
+  CREATE INDEX books_age ON books(type, age_id, sort_key, rowid);
+  CREATE INDEX books_category_age ON books(type, category_id, age_id, sort_key, rowid);
+  CREATE TABLE book_type_counts (type TEXT PRIMARY KEY, n BIGINT NOT NULL);
+  INSERT INTO book_type_counts (type, n) SELECT type, COUNT(*) FROM books GROUP BY type;
+  CREATE TABLE book_grams (gram TEXT NOT NULL, book BIGINT NOT NULL, PRIMARY KEY (gram, book));
+  CREATE FUNCTION search_grams(s text) RETURNS SETOF text LANGUAGE sql IMMUTABLE AS $$
+    SELECT DISTINCT g FROM (
+      SELECT substr(s, i, 1) AS g FROM generate_series(1, length(s)) i
+      UNION ALL SELECT substr(s, i, 2) FROM generate_series(1, length(s) - 1) i
+    ) x WHERE g !~ '[[:space:]]'
+  $$;
+  CREATE FUNCTION books_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' AND (TG_OP = 'DELETE' OR NEW.type IS DISTINCT FROM OLD.type) THEN
+      UPDATE book_type_counts SET n = n - 1 WHERE type = OLD.type;
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.type IS DISTINCT FROM OLD.type) THEN
+      INSERT INTO book_type_counts (type, n) VALUES (NEW.type, 1) ON CONFLICT (type) DO UPDATE SET n = book_type_counts.n + 1;
+    END IF;
+    IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND NEW.search IS DISTINCT FROM OLD.search) THEN
+      DELETE FROM book_grams WHERE (gram, book) IN (SELECT g, OLD.rowid FROM search_grams(OLD.search) g);
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.search IS DISTINCT FROM OLD.search) THEN
+      INSERT INTO book_grams (gram, book) SELECT g, NEW.rowid FROM search_grams(NEW.search) g;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER books_changed AFTER INSERT OR UPDATE OR DELETE ON books FOR EACH ROW EXECUTE FUNCTION books_changed();
+  INSERT INTO book_grams (gram, book) SELECT g, books.rowid FROM books, search_grams(books.search) g;
+  CREATE INDEX sessions_expires ON sessions(expires_at);
+  CREATE INDEX codes_expires ON codes(expires_at);
+  CREATE INDEX sms_sends_at ON sms_sends(at);
+  CREATE INDEX book_counted_day ON book_counted(day);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -124,11 +168,18 @@ export async function migratePostgres(pool: pg.Pool, upTo = MIGRATIONS.length): 
   }
 }
 
+/** Books in one load after which the planner's statistics are brought up to date. */
+const BULK_LOAD = 500;
+/** Rows of a gram counted to tell which term is rarer; past this, terms count as equally common. */
+const RARITY_BOUND = 2000;
+
 const likeEscape = (t: string) => t.replace(/[\\%_]/g, (c) => '\\' + c);
 
 export interface PostgresOptions {
   /** Connections this instance may hold; default 20 (PostgreSQL allows 100 in all unless told). */
   max?: number;
+  /** Called with every statement run and its values (the plan tests read what the store runs). */
+  trace?: (sql: string, values: unknown[] | undefined) => void;
 }
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Repository> {
@@ -142,14 +193,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw err;
   }
 
-  const q: Query = (sql, values) => pool.query(sql, values);
+  const trace = options.trace ?? (() => undefined);
+  const q: Query = (sql, values) => (trace(sql, values), pool.query(sql, values));
   const one = async <T>(sql: string, values?: unknown[]) => (await q(sql, values)).rows[0] as T | undefined;
 
   async function tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await work((sql, values) => client.query(sql, values));
+      const result = await work((sql, values) => (trace(sql, values), client.query(sql, values)));
       await client.query('COMMIT');
       return result;
     } catch (err) {
@@ -186,6 +238,41 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     q('INSERT INTO app_versions (version, at) VALUES ($1, $2) ON CONFLICT (version) DO NOTHING', [version, at]);
   const setMark = (q: Query) => q("INSERT INTO marks (name, at) VALUES ('seeded', $1) ON CONFLICT (name) DO NOTHING", [Date.now()]);
 
+  const countOfType = async (type: string) => (await one<{ n: number }>('SELECT n FROM book_type_counts WHERE type = $1', [type]))?.n ?? 0;
+  const PICK_PAGE = 'SELECT rowid, sort_key FROM books WHERE type = $1 ORDER BY sort_key, rowid';
+  const PICKS =
+    `SELECT b.record FROM (SELECT 0 AS part, * FROM (${PICK_PAGE} OFFSET $2 LIMIT $3) h UNION ALL SELECT 1, * FROM (${PICK_PAGE} LIMIT $4) w) p ` +
+    'JOIN books b ON b.rowid = p.rowid ORDER BY p.part, p.sort_key, p.rowid';
+
+  /**
+   * Terms of one or two characters found in the gram table, walked in row order from the rarest (counted up
+   * to a bound), each other short term looked up beside it: as a subquery per row, since the planner, not
+   * knowing how rare most grams are, would otherwise join whole lists and sort them. Long terms are checked in
+   * the text, or found through the trigram index where the planner finds that cheaper.
+   */
+  async function gramSearch(short: string[], long: string[], limit: number): Promise<BookRecord[]> {
+    let terms = short;
+    if (short.length > 1) {
+      const counts = short.map((_, i) => `(SELECT count(*) FROM (SELECT 1 FROM book_grams WHERE gram = $${i + 1} LIMIT ${RARITY_BOUND}) c) AS n${i}`);
+      const row = (await q(`SELECT ${counts.join(', ')}`, short)).rows[0] as Record<string, number>;
+      terms = short
+        .map((t, i) => [t, row[`n${i}`]!] as const)
+        .sort((a, b) => a[1] - b[1])
+        .map(([t]) => t);
+    }
+    const others = terms
+      .slice(1)
+      .map((_, i) => ` AND (SELECT 1 FROM book_grams g WHERE g.gram = $${i + 2} AND g.book = g0.book) IS NOT NULL`)
+      .join('');
+    const texts = long.map((_, i) => ` AND b.search LIKE $${terms.length + i + 1}`).join('');
+    const sql = `SELECT b.record FROM book_grams g0 JOIN books b ON b.rowid = g0.book WHERE g0.gram = $1${others}${texts} ORDER BY g0.book LIMIT $${terms.length + long.length + 1}`;
+    return records((await q(sql, [...terms, ...long, limit])).rows as { record: string }[]);
+  }
+
+  // After a bulk load: statistics for the planner, and the visibility map that lets the offsets above read
+  // the index alone. Not in a transaction, so after the load's.
+  const analyzeBooks = async () => void (await q('VACUUM (ANALYZE) books, book_grams, book_type_counts'));
+
   function listQuery(filter: BookFilter): [string, unknown[]] {
     const where = ['type = $1'];
     const args: unknown[] = [filter.type];
@@ -195,12 +282,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         where.push(`${k} = $${args.length}`);
       }
     }
-    let sql = `SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid`;
-    if (filter.page) {
-      args.push(filter.page.size, (filter.page.index - 1) * filter.page.size);
-      sql += ` LIMIT $${args.length - 1} OFFSET $${args.length}`;
-    }
-    return [sql, args];
+    if (!filter.page) return [`SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid`, args];
+    // A page is found in the filter's index alone (a deferred join): the offset skips index entries, not rows.
+    args.push(filter.page.size, (filter.page.index - 1) * filter.page.size);
+    const page = `SELECT rowid, sort_key FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid LIMIT $${args.length - 1} OFFSET $${args.length}`;
+    return [`SELECT b.record FROM (${page}) p JOIN books b ON b.rowid = p.rowid ORDER BY p.sort_key, p.rowid`, args];
   }
 
   return {
@@ -344,44 +430,37 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         return records((await q(sql, args)).rows as { record: string }[]);
       },
       pick: async (type, count, from) => {
-        const n = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM books WHERE type = $1', [type]))!.n;
+        // From the first book the picks are the type's first ones, however many it has.
+        if (from === 0) return count > 0 ? records((await q(PICKS, [type, 0, count, 0])).rows as { record: string }[]) : [];
+        const n = await countOfType(type);
         if (n === 0 || count <= 0) return [];
         const start = ((from % n) + n) % n;
         const take = Math.min(count, n);
-        // The wrap-round in one query: the rows from the start, then the ones before it.
-        const rows = (
-          await q(
-            'SELECT record FROM (SELECT record, row_number() OVER (ORDER BY sort_key, rowid) - 1 AS k FROM books WHERE type = $1) t ' +
-              'WHERE (k - $2 + $3) % $3 < $4 ORDER BY (k - $2 + $3) % $3',
-            [type, start, n, take],
-          )
-        ).rows as { record: string }[];
+        // The wrap-round in one query: the rows from the start, then the first ones of the type; the offset
+        // walks the type's index alone.
+        const rows = (await q(PICKS, [type, start, take, Math.max(0, start + take - n)])).rows as { record: string }[];
         return records(rows);
       },
-      countOfType: async (type) => (await one<{ n: number }>('SELECT COUNT(*) AS n FROM books WHERE type = $1', [type]))!.n,
+      countOfType,
       search: async (keyword, limit) => {
         const terms = searchTerms(keyword);
         if (terms.length === 0) return [];
-        // Terms of three characters or more go through the trigram index (LIKE); shorter ones are checked on
-        // the rows it leaves. Either way the answer is every book holding all terms, in catalogue order.
-        const where: string[] = [];
-        const args: unknown[] = [];
-        for (const t of terms) {
-          if ([...t].length >= 3) {
-            args.push(`%${likeEscape(t)}%`);
-            where.push(`search LIKE $${args.length}`);
-          } else {
-            args.push(t);
-            where.push(`strpos(search, $${args.length}) > 0`);
-          }
-        }
-        args.push(limit);
+        const short = terms.filter((t) => [...t].length < 3);
+        const long = terms.filter((t) => [...t].length >= 3).map((t) => `%${likeEscape(t)}%`);
+        // Every book holding all terms, in catalogue order.
+        if (short.length > 0) return gramSearch(short, long, limit);
+        const where = long.map((_, i) => `search LIKE $${i + 1}`).join(' AND ');
         return records(
-          (await q(`SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY rowid LIMIT $${args.length}`, args)).rows as { record: string }[],
+          (await q(`SELECT record FROM books WHERE ${where} ORDER BY rowid LIMIT $${long.length + 1}`, [...long, limit])).rows as {
+            record: string;
+          }[],
         );
       },
       upsert: (book) => upsertBooks(q, [book]),
-      upsertMany: (books) => tx((q) => upsertBooks(q, books)),
+      upsertMany: async (books) => {
+        await tx((q) => upsertBooks(q, books));
+        if (books.length >= BULK_LOAD) await analyzeBooks();
+      },
       countAction: (bookId, action, who, day) =>
         tx(async (q) => {
           if ((await q('SELECT 1 FROM books WHERE book_id = $1', [bookId])).rowCount === 0) return false;
@@ -429,13 +508,19 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           }),
         ),
     },
-    prune: (now) =>
-      tx(async (q) => {
-        await q('DELETE FROM sessions WHERE expires_at <= $1', [now]);
-        await q('DELETE FROM codes WHERE expires_at <= $1', [now]);
-        await q('DELETE FROM sms_sends WHERE at <= $1', [now - 3600_000]);
-        await q('DELETE FROM book_counted WHERE day < $1', [Math.floor(now / 86_400_000)]);
-      }),
+    prune: async (now) => {
+      // A batch at a time, each found by its index, so no statement holds many rows' locks for long.
+      const cuts = pruneCuts(now);
+      const batches = [
+        'DELETE FROM sessions WHERE ctid IN (SELECT ctid FROM sessions WHERE expires_at <= $1 LIMIT $2)',
+        'DELETE FROM codes WHERE ctid IN (SELECT ctid FROM codes WHERE expires_at <= $1 LIMIT $2)',
+        'DELETE FROM sms_sends WHERE ctid IN (SELECT ctid FROM sms_sends WHERE at <= $1 LIMIT $2)',
+        'DELETE FROM book_counted WHERE ctid IN (SELECT ctid FROM book_counted WHERE day < $1 LIMIT $2)',
+      ];
+      for (const [i, sql] of batches.entries()) {
+        while ((await q(sql, [cuts[i], PRUNE_BATCH])).rowCount === PRUNE_BATCH);
+      }
+    },
     seeding: {
       done: async () => (await q("SELECT 1 FROM marks WHERE name = 'seeded'")).rowCount !== 0,
       commit: (c) =>
@@ -444,7 +529,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           await replaceBanners(q, c.banners);
           for (const v of c.versions) await addVersion(q, v.version, v.at);
           await setMark(q);
-        }),
+        }).then(() => (c.books.length >= BULK_LOAD ? analyzeBooks() : undefined)),
       markDone: async () => void (await setMark(q)),
     },
     appVersions: {

@@ -14,9 +14,21 @@ import {
   type StoredUser,
 } from './repository';
 import { refuseNewer } from './schema-version';
-import { bookRow, CHECK_CODE, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
+import { bookRow, CHECK_CODE, PRUNE_BATCH, pruneCuts, recordOf, searchGrams, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
-const MIGRATIONS: string[] = [
+/** The grams of every book already stored, for a file that had books before the gram table. */
+function fillGrams(db: Database.Database): void {
+  const insert = db.prepare('INSERT OR IGNORE INTO book_grams (gram, book) VALUES (?, ?)');
+  const next = db.prepare('SELECT rowid, search FROM books WHERE rowid > ? ORDER BY rowid LIMIT 1000');
+  for (let after = 0; ;) {
+    const rows = next.all(after) as { rowid: number; search: string }[];
+    if (rows.length === 0) return;
+    for (const row of rows) for (const g of searchGrams(row.search)) insert.run(g, row.rowid);
+    after = rows[rows.length - 1]!.rowid;
+  }
+}
+
+const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -104,6 +116,35 @@ const MIGRATIONS: string[] = [
   CREATE INDEX devices_ip ON devices(ip, created_at);
   `,
   `ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT '';`,
+  (db) => {
+    // Lists, picks and short terms each read an index in list order (the rowid ends every index), and the
+    // count of a type is kept rather than counted, so none of them costs more as the catalogue grows.
+    db.exec(`
+    DROP INDEX books_list;
+    CREATE INDEX books_grade ON books(type, grade_id, sort_key);
+    CREATE INDEX books_category ON books(type, category_id, sort_key);
+    CREATE INDEX books_age ON books(type, age_id, sort_key);
+    CREATE INDEX books_category_age ON books(type, category_id, age_id, sort_key);
+    CREATE TABLE book_type_counts (type TEXT PRIMARY KEY, n INTEGER NOT NULL);
+    INSERT INTO book_type_counts (type, n) SELECT type, COUNT(*) FROM books GROUP BY type;
+    CREATE TRIGGER books_count_ai AFTER INSERT ON books BEGIN
+      INSERT INTO book_type_counts (type, n) VALUES (new.type, 1) ON CONFLICT (type) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER books_count_ad AFTER DELETE ON books BEGIN
+      UPDATE book_type_counts SET n = n - 1 WHERE type = old.type;
+    END;
+    CREATE TRIGGER books_count_au AFTER UPDATE OF type ON books WHEN new.type IS NOT old.type BEGIN
+      UPDATE book_type_counts SET n = n - 1 WHERE type = old.type;
+      INSERT INTO book_type_counts (type, n) VALUES (new.type, 1) ON CONFLICT (type) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TABLE book_grams (gram TEXT NOT NULL, book INTEGER NOT NULL, PRIMARY KEY (gram, book)) WITHOUT ROWID;
+    CREATE INDEX sessions_expires ON sessions(expires_at);
+    CREATE INDEX codes_expires ON codes(expires_at);
+    CREATE INDEX sms_sends_at ON sms_sends(at);
+    CREATE INDEX book_counted_day ON book_counted(day);
+    `);
+    fillGrams(db);
+  },
 ];
 
 /** Brings the file to `upTo` (tests write earlier versions); a file newer than this code is refused. */
@@ -116,7 +157,9 @@ export function migrateSqlite(db: Database.Database, upTo = MIGRATIONS.length): 
   while (version < upTo) {
     const next = version + 1;
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
+      const step = MIGRATIONS[version]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('UPDATE schema_version SET version = ?').run(next);
     })();
     version = next;
@@ -126,14 +169,28 @@ export function migrateSqlite(db: Database.Database, upTo = MIGRATIONS.length): 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 const ok = <T>(value: T) => Promise.resolve(value);
+/** Books in one upsertMany after which the planner's statistics are brought up to date. */
+const BULK_LOAD = 500;
+const BULK_CACHE_KIB = 256 * 1024;
+const PRUNE_CHECKPOINT_PAGES = 100;
 
-export function openSqlite(file: string): Repository {
+export interface SqliteOptions {
+  /** Called with every statement run, its values written in (the plan tests read what the store runs). */
+  trace?: (sql: string) => void;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Repository {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, options.trace ? { verbose: (sql) => options.trace!(String(sql)) } : {});
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  const created = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'books'").get() === undefined;
   migrateSqlite(db);
+  // Statistics keep the planner on the indexes each filter was given; a bounded sample keeps it quick. A new
+  // file has none to gather: its first load brings them up to date.
+  db.pragma('analysis_limit = 1000');
+  if (!created) db.pragma('optimize = 0x10002');
 
   const q = {
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
@@ -178,8 +235,15 @@ export function openSqlite(file: string): Repository {
         'ON CONFLICT (book_id) DO UPDATE SET sort_key = excluded.sort_key, type = excluded.type, grade_id = excluded.grade_id, ' +
         'category_id = excluded.category_id, age_id = excluded.age_id, record = excluded.record, search = excluded.search',
     ),
-    bookCountType: db.prepare('SELECT COUNT(*) AS n FROM books WHERE type = ?'),
-    bookAt: db.prepare('SELECT record FROM books WHERE type = ? ORDER BY sort_key, rowid LIMIT 1 OFFSET ?'),
+    bookCountType: db.prepare('SELECT n FROM book_type_counts WHERE type = ?').pluck(),
+    // The offset walks the type's index alone; only the rows taken are read.
+    bookPicks: db.prepare(
+      'SELECT b.record FROM (SELECT rowid AS r, sort_key AS k FROM books WHERE type = ? ORDER BY sort_key, rowid LIMIT ? OFFSET ?) p ' +
+        'CROSS JOIN books b ON b.rowid = p.r ORDER BY p.k, p.r',
+    ),
+    bookBefore: db.prepare('SELECT rowid, search FROM books WHERE book_id = ?'),
+    gramInsert: db.prepare('INSERT OR IGNORE INTO book_grams (gram, book) VALUES (?, ?)'),
+    gramDelete: db.prepare('DELETE FROM book_grams WHERE gram = ? AND book = ?'),
     bookDownload: db.prepare('UPDATE books SET downloads = downloads + 1 WHERE book_id = ?'),
     bookFavorite: db.prepare('UPDATE books SET favorites = favorites + 1 WHERE book_id = ?'),
     bookCounted: db.prepare('INSERT INTO book_counted (book_id, action, who, day) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
@@ -204,7 +268,11 @@ export function openSqlite(file: string): Repository {
     if (filter.grade_id !== undefined) where.push('grade_id = ?');
     if (filter.category_id !== undefined) where.push('category_id = ?');
     if (filter.age_id !== undefined) where.push('age_id = ?');
-    const sql = `SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid${filter.page ? ' LIMIT ? OFFSET ?' : ''}`;
+    // A page is found in the filter's index alone (a deferred join): the offset skips index entries, not rows.
+    const sql = filter.page
+      ? `SELECT b.record FROM (SELECT rowid AS r, sort_key AS k FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid LIMIT ? OFFSET ?) p ` +
+        'CROSS JOIN books b ON b.rowid = p.r ORDER BY p.k, p.r'
+      : `SELECT record FROM books WHERE ${where.join(' AND ')} ORDER BY sort_key, rowid`;
     let st = listStatements.get(sql);
     if (!st) listStatements.set(sql, (st = db.prepare(sql)));
     return st;
@@ -226,60 +294,70 @@ export function openSqlite(file: string): Repository {
     return st;
   }
 
-  // Terms of one or two characters are below the trigram index; an in-memory map of every character and
-  // character pair to the rows holding it answers them without a scan. Rebuilt lazily after a change, ours or
-  // one another connection (npm run pack) committed: SQLite's data_version moves only for the latter.
-  let shortIndex: Map<string, number[]> | undefined;
-  let shortIndexVersion = -1;
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const bookByRow = db.prepare('SELECT record FROM books WHERE rowid = ?');
-  function shortTermIndex(): Map<string, number[]> {
-    const version = dataVersion.get() as number;
-    if (version !== shortIndexVersion) shortIndex = undefined;
-    if (shortIndex) return shortIndex;
-    shortIndexVersion = version;
-    const idx = new Map<string, number[]>();
-    for (const row of db.prepare('SELECT rowid, search FROM books ORDER BY rowid').iterate() as Iterable<{ rowid: number; search: string }>) {
-      const chars = Array.from(row.search);
-      const grams = new Set<string>();
-      chars.forEach((c, i) => {
-        grams.add(c);
-        const after = chars[i + 1];
-        if (after !== undefined) grams.add(c + after);
-      });
-      for (const g of grams) {
-        let list = idx.get(g);
-        if (!list) idx.set(g, (list = []));
-        list.push(row.rowid);
-      }
+  // Terms of one or two characters are below the trigram index: the table of every character and character
+  // pair of each book's search text answers them, walked in row order from the rarest term, each other short
+  // term looked up beside it and each long one checked in the row's text. The answer is in row order
+  // whichever term leads. Rarity is counted only up to a bound, so finding it costs the same at any size.
+  const gramCount = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM book_grams WHERE gram = ? LIMIT ?)').pluck();
+  const matchCount = db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM books_search WHERE books_search MATCH ? LIMIT ?)').pluck();
+  const RARITY_BOUND = 2000;
+  const gramStatements = new Map<string, Database.Statement>();
+  function searchByGrams(short: string[], long: string[], limit: number): BookRecord[] {
+    const key = `${short.length}/${long.length}`;
+    let st = gramStatements.get(key);
+    if (!st) {
+      const others = short.slice(1).map((_, i) => `g${i + 1}`);
+      const joins = others.map((g) => ` CROSS JOIN book_grams ${g}`).join('');
+      const on = others.map((g) => ` AND ${g}.gram = ? AND ${g}.book = g0.book`).join('');
+      const texts = long.map(() => ' AND instr(b.search, ?) > 0').join('');
+      st = db.prepare(
+        `SELECT b.record FROM book_grams g0${joins} CROSS JOIN books b WHERE g0.gram = ?${on} AND b.rowid = g0.book${texts} ORDER BY g0.book LIMIT ?`,
+      );
+      gramStatements.set(key, st);
     }
-    return (shortIndex = idx);
-  }
-  function searchShort(terms: string[], limit: number): BookRecord[] {
-    const idx = shortTermIndex();
-    const lists = terms.map((t) => idx.get(t) ?? []).sort((a, b) => a.length - b.length);
-    const others = lists.slice(1).map((l) => new Set(l));
-    const rows: number[] = [];
-    for (const r of lists[0] ?? []) {
-      if (others.every((o) => o.has(r))) rows.push(r);
-      if (rows.length >= limit) break;
-    }
-    return rows.map((r) => recordOf(bookByRow.get(r) as { record: string }));
+    return records(st.all(...short, ...long, limit));
   }
 
   const records = (rows: unknown[]) => rows.map((r) => recordOf(r as { record: string }));
 
-  function upsertBook(book: CatalogueBook): void {
-    const r = bookRow(book);
-    shortIndex = undefined;
-    q.bookUpsert.run(r.book_id, r.sort_key, r.type, r.grade_id, r.category_id, r.age_id, r.record, r.search);
+  /**
+   * The rows and their grams: a change costs its own book's grams, never the catalogue's. New grams go in
+   * gram order, so a load of many books fills the gram index page by page instead of leaping about it.
+   */
+  function upsertBooks(books: CatalogueBook[]): void {
+    // By row: a book given twice keeps the grams of its last text only.
+    const pending = new Map<number, string[]>();
+    for (const book of books) {
+      const r = bookRow(book);
+      const before = q.bookBefore.get(r.book_id) as { rowid: number; search: string } | undefined;
+      const info = q.bookUpsert.run(r.book_id, r.sort_key, r.type, r.grade_id, r.category_id, r.age_id, r.record, r.search);
+      if (before?.search === r.search) continue;
+      const rowid = before ? before.rowid : Number(info.lastInsertRowid);
+      if (before && !pending.has(rowid)) for (const g of searchGrams(before.search)) q.gramDelete.run(g, rowid);
+      pending.set(rowid, searchGrams(r.search));
+    }
+    const grams = [...pending].flatMap(([rowid, gs]) => gs.map((g) => [g, rowid] as [string, number]));
+    grams.sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] - y[1]));
+    for (const [g, rowid] of grams) q.gramInsert.run(g, rowid);
   }
-  const upsertMany = db.transaction((books: CatalogueBook[]) => {
-    for (const b of books) upsertBook(b);
-  });
+  const upsertEach = db.transaction(upsertBooks);
+  function upsertMany(books: CatalogueBook[]): void {
+    if (books.length < BULK_LOAD) return upsertEach(books);
+    // The gram index of a load touches most of its pages: with them all in memory for the load's length it is
+    // written once, not spilled and read back for every few books. The cache shrinks back after.
+    const cache = db.pragma('cache_size', { simple: true }) as number;
+    db.pragma(`cache_size = ${-BULK_CACHE_KIB}`);
+    try {
+      upsertEach(books);
+    } finally {
+      db.pragma(`cache_size = ${cache}`);
+    }
+    // A bulk load changes the shape of the data the planner knows.
+    db.pragma('optimize');
+  }
 
   const commitSeeding = db.transaction((c: { books: CatalogueBook[]; banners: BannerRecord[]; versions: { version: string; at: number }[] }) => {
-    for (const b of c.books) upsertBook(b);
+    upsertBooks(c.books);
     q.bannersClear.run();
     for (const b of c.banners) q.bannerInsert.run(b.img, b.type, b.url, b.title ?? '');
     for (const v of c.versions) q.versionAdd.run(v.version, v.at);
@@ -319,13 +397,27 @@ export function openSqlite(file: string): Repository {
     return true;
   });
 
-  const prune = db.transaction((now: number) => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
-    // The send limits look back one hour.
-    db.prepare('DELETE FROM sms_sends WHERE at <= ?').run(now - 3600_000);
-    db.prepare('DELETE FROM book_counted WHERE day < ?').run(Math.floor(now / 86_400_000));
-  });
+  // A batch at a time, each found by its index, with the event loop free between them.
+  const pruneBatches = [
+    db.prepare('DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)'),
+    db.prepare('DELETE FROM codes WHERE rowid IN (SELECT rowid FROM codes WHERE expires_at <= ? LIMIT ?)'),
+    db.prepare('DELETE FROM sms_sends WHERE rowid IN (SELECT rowid FROM sms_sends WHERE at <= ? LIMIT ?)'),
+    db.prepare('DELETE FROM book_counted WHERE rowid IN (SELECT rowid FROM book_counted WHERE day < ? LIMIT ?)'),
+  ];
+  async function prune(now: number): Promise<void> {
+    const cuts = pruneCuts(now);
+    // A checkpoint runs inside the write that fills the log: smaller ones, more often, while pruning writes so
+    // much, so that none of them holds the loop long either.
+    const checkpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    db.pragma(`wal_autocheckpoint = ${PRUNE_CHECKPOINT_PAGES}`);
+    try {
+      for (const [i, st] of pruneBatches.entries()) {
+        while (st.run(cuts[i], PRUNE_BATCH).changes === PRUNE_BATCH) await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      db.pragma(`wal_autocheckpoint = ${checkpoint}`);
+    }
+  }
 
   const bindWithCode = db.transaction((b: CodeBinding): StoredUser | undefined => {
     if (q.codeConsumeOpen.run(b.codeId).changes !== 1) return undefined;
@@ -406,24 +498,43 @@ export function openSqlite(file: string): Repository {
         return ok(records(listStatement(filter).all(...args)));
       },
       pick: (type, count, from) => {
-        const n = (q.bookCountType.get(type) as { n: number }).n;
-        const start = n === 0 ? 0 : ((from % n) + n) % n;
-        const offsets = Array.from({ length: Math.min(count, n) }, (_, k) => (start + k) % n);
-        return ok(offsets.map((o) => recordOf(q.bookAt.get(type, o) as { record: string })));
+        // From the first book the picks are the type's first ones, however many it has.
+        if (from === 0) return ok(count > 0 ? records(q.bookPicks.all(type, count, 0)) : []);
+        const n = (q.bookCountType.get(type) as number | undefined) ?? 0;
+        if (n === 0 || count <= 0) return ok([]);
+        const start = ((from % n) + n) % n;
+        const take = Math.min(count, n);
+        // From the start to the end of the type, then round from its first book.
+        const head = records(q.bookPicks.all(type, take, start));
+        return ok(head.length < take ? [...head, ...records(q.bookPicks.all(type, take - head.length, 0))] : head);
       },
-      countOfType: (type) => ok((q.bookCountType.get(type) as { n: number }).n),
+      countOfType: (type) => ok((q.bookCountType.get(type) as number | undefined) ?? 0),
       search: (keyword, limit) => {
         const terms = searchTerms(keyword);
         if (terms.length === 0) return ok([]);
         const long = terms.filter((t) => [...t].length >= 3);
         const short = terms.filter((t) => [...t].length < 3);
-        if (long.length === 0) return ok(searchShort(short, limit));
+        const matchText = long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+        if (short.length > 0) {
+          const rarity = new Map(short.map((t) => [t, gramCount.get(t, RARITY_BOUND) as number]));
+          const rarest = Math.min(...rarity.values());
+          // A long term rarer than every short one leads through the trigram index instead.
+          if (long.length === 0 || rarest < (matchCount.get(matchText, RARITY_BOUND) as number)) {
+            return ok(
+              searchByGrams(
+                [...short].sort((a, b) => rarity.get(a)! - rarity.get(b)!),
+                long,
+                limit,
+              ),
+            );
+          }
+        }
         const args: unknown[] = [];
         if (long.length > 0) args.push(long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '));
         args.push(...short, limit);
         return ok(records(searchStatement(long.length, short.length).all(...args)));
       },
-      upsert: (book) => ok(upsertBook(book)),
+      upsert: (book) => ok(upsertEach([book])),
       upsertMany: (books) => ok(void upsertMany(books)),
       countAction: (bookId, action, who, day) => ok(countAction(bookId, action, who, day)),
       counts: (bookId) => ok(q.bookCounts.get(bookId) as { downloads: number; favorites: number } | undefined),
@@ -449,10 +560,14 @@ export function openSqlite(file: string): Repository {
           })),
         ),
     },
-    prune: (now) => ok(void prune(now)),
+    prune: (now) => prune(now),
     seeding: {
       done: () => ok(q.markGet.get('seeded') !== undefined),
-      commit: (c) => ok(void commitSeeding(c)),
+      commit: (c) => {
+        commitSeeding(c);
+        if (c.books.length >= BULK_LOAD) db.pragma('optimize');
+        return ok(undefined);
+      },
       markDone: () => ok(void q.markSet.run('seeded', Date.now())),
     },
     appVersions: {
@@ -460,6 +575,9 @@ export function openSqlite(file: string): Repository {
       add: (version, at) => ok(void q.versionAdd.run(version, at)),
     },
     ping: () => ok(void db.prepare('SELECT 1').get()),
-    close: () => void db.close(),
+    close: () => {
+      db.pragma('optimize');
+      db.close();
+    },
   };
 }

@@ -217,6 +217,15 @@ for (const store of stores) {
       expect(await repo.books.counts('99')).toBeUndefined();
     });
 
+    it('finds a book by the short terms of its last text only, and counts it under its last type', async () => {
+      await repo.books.upsertMany([book(50, { name: '甲乙' }), book(51, { name: '戊' }), book(50, { name: '丙丁' })].map(catalogueBook));
+      const found = async () => Promise.all(['甲', '丙', '丙丁', '戊', '庚'].map(async (k) => ids(await repo.books.search(k, 10))));
+      expect(await found()).toEqual([[], ['50'], ['50'], ['51'], []]);
+      await repo.books.upsert(catalogueBook(book(51, { name: '庚', type: '5' })));
+      expect(await found()).toEqual([[], ['50'], ['50'], [], ['51']]);
+      expect([await repo.books.countOfType('4'), await repo.books.countOfType('5'), ids(await repo.books.pick('5', 4, 0))]).toEqual([1, 1, ['51']]);
+    });
+
     it('keeps banners, feedback, devices, versions and the seeding mark', async () => {
       await repo.banners.replaceAll([
         { img: 'a.jpg', type: '1', url: 'u1' },
@@ -274,9 +283,22 @@ for (const store of stores) {
       await repo.codes.issue('13800000007', 'register', 'h', T0 - 10, T0 + 10);
       await repo.codes.reserveSend('13800000007', 'ip', T0 - 3600_000, RULES);
       await repo.codes.reserveSend('13800000007', 'ip', T0 - 10, RULES);
+      // More than one batch of each kind expired, so the batches must go on until none is left.
+      for (let i = 0; i < 1234; i++) await repo.sessions.create(`expired${i}`, u.id, T0 - i);
+      for (let i = 0; i < 700; i++) await repo.codes.issue(`1390000${String(i).padStart(4, '0')}`, 'register', 'h', T0 - 20, T0 - 1);
+      await repo.books.upsert(catalogueBook(book(40)));
+      const today = Math.floor(T0 / 86_400_000);
+      await repo.books.countAction('40', 'download', 'ip-a', today - 1);
+      await repo.books.countAction('40', 'download', 'ip-a', today);
       await repo.prune(T0);
       const sessionOf = async (hash: string) => (await repo.sessions.withUser(hash))?.session;
       expect([await sessionOf('old'), (await sessionOf('live'))?.user_id]).toEqual([undefined, u.id]);
+      expect([await sessionOf('expired0'), await sessionOf('expired1233')]).toEqual([undefined, undefined]);
+      expect(await repo.codes.latestOpen('13900000699', 'register', T0 - 10)).toBeUndefined();
+      // Yesterday's mark is gone, so the same address counts again for that day; today's is kept.
+      await repo.books.countAction('40', 'download', 'ip-a', today - 1);
+      await repo.books.countAction('40', 'download', 'ip-a', today);
+      expect((await repo.books.counts('40'))?.downloads).toBe(3);
       expect(await repo.codes.latestOpen('13800000007', 'register', T0)).toBeDefined();
       expect(await repo.codes.sentSince('13800000007', 0)).toBe(1);
     });

@@ -113,3 +113,24 @@ export function userOf(row: unknown): StoredUser | undefined {
 export function userIdOf(id: number | null): string | null {
   return id === null ? null : String(id);
 }
+
+/**
+ * Every character and character pair of a search text, once each: what a term of one or two characters is
+ * looked up by. Pairs across whitespace are left out, since no term holds whitespace.
+ */
+export function searchGrams(search: string): string[] {
+  const chars = Array.from(search);
+  const grams = new Set<string>();
+  chars.forEach((c, i) => {
+    grams.add(c);
+    const after = chars[i + 1];
+    if (after !== undefined) grams.add(c + after);
+  });
+  return [...grams].filter((g) => !/\s/.test(g));
+}
+
+/** Rows pruned in one statement: a few milliseconds of work. */
+export const PRUNE_BATCH = 100;
+
+/** What pruning at `now` removes, in the order the stores prune: sessions and codes that expired, sends older than the hour the send limits look back, counting marks of past days. */
+export const pruneCuts = (now: number): [number, number, number, number] => [now, now, now - 3600_000, Math.floor(now / 86_400_000)];
