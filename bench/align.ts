@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { decodeMp3, LAME_LEAD_IN } from '../book-package/align/decode';
 import { harderRecordings, sampleRecordings, scoreSpans, type MeasuredRecording, type MeasuredSpan, type SpanScore } from '../tools/align/score';
 import { alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../book-package/align/spans';
+import { goal } from './goals';
 
 type Span = { start: number; end: number; unsure?: boolean };
 type Aligner = (samples: Float32Array, rate: number, texts: string[]) => Span[];
@@ -117,11 +118,11 @@ async function longRecording(): Promise<{ bytes: Uint8Array; texts: string[]; me
 }
 
 export async function run(): Promise<void> {
-  const sets: [string, MeasuredRecording[]][] = [
-    ['sample books', sampleRecordings()],
-    ['harder set', harderRecordings()],
+  const sets: [string, MeasuredRecording[], number][] = [
+    ['sample books', sampleRecordings(), 100],
+    ['harder set', harderRecordings(), 95],
   ];
-  for (const [name, recordings] of sets) {
+  for (const [name, recordings, share] of sets) {
     console.log(`${name}: ${recordings.length} recordings, ${recordings.reduce((n, r) => n + r.texts.length, 0)} spans`);
     const ours = await measure(recordings, alignSentences);
     const props = await measure(recordings, proportional);
@@ -133,6 +134,8 @@ export async function run(): Promise<void> {
     console.log(
       `  p95 error against the baselines: ${(ours.p95 / props.p95).toFixed(3)}× proportional, ${(ours.p95 / pauses.p95).toFixed(3)}× longest pauses`,
     );
+    goal(`${name}: correct spans`, (100 * ours.correct) / ours.total, '>=', share, ' %', 1);
+    goal(`${name}: boundary error p95`, ours.p95, '<=', 80, ' ms', 0);
   }
 
   const long = await longRecording();
@@ -155,8 +158,9 @@ export async function run(): Promise<void> {
   const decodeMs = median(decodeTimes);
   const alignMs = median(alignTimes);
   console.log(
-    `  decode + align ${(alignMs / 1000).toFixed(2)} s (goal ≤ 10 s), decode alone ${(decodeMs / 1000).toFixed(2)} s: ` +
+    `  decode + align ${(alignMs / 1000).toFixed(2)} s, decode alone ${(decodeMs / 1000).toFixed(2)} s: ` +
       `${(alignMs / decodeMs).toFixed(2)}× decoding, ${((long.seconds * 1000) / alignMs).toFixed(0)}× real time (median of ${rounds})`,
   );
   console.log(line('aligner, 30 min', figures(last)));
+  goal('30 minutes decoded and aligned', alignMs / 1000, '<=', 10, ' s');
 }
