@@ -88,11 +88,8 @@ function summary(rounds: Round[], distDir: string): { rounds: Round[]; jsKb: num
 
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 
-export async function run(): Promise<void> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-startup-'));
-  const appDist = path.join(dir, 'app');
-  const bareDist = path.join(dir, 'bare');
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
+/** The bare shell, built as the app is: the same tree-shaking of Ionic's components, no preload polyfill. */
+export async function buildBare(outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: path.resolve('bench', 'bare'),
@@ -100,7 +97,7 @@ export async function run(): Promise<void> {
     logLevel: 'warn',
     plugins: [vue()],
     build: {
-      outDir: bareDist,
+      outDir,
       emptyOutDir: true,
       target: 'es2022',
       // As the app's build: its browsers preload modules themselves, so neither carries the polyfill.
@@ -108,6 +105,14 @@ export async function run(): Promise<void> {
       rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) } },
     },
   });
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-startup-'));
+  const appDist = path.join(dir, 'app');
+  const bareDist = path.join(dir, 'bare');
+  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
+  await buildBare(bareDist);
   const dataDir = path.join(dir, 'data');
   await seedIfEmpty(dataDir);
   const appServer = await startServer({ dataDir, distDir: appDist, production: false, logger: false });
