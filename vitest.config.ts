@@ -10,6 +10,7 @@ export default defineConfig({
       'book-package/**/*.test.ts',
       'service/**/*.test.ts',
       'tools/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

@@ -20,6 +20,7 @@ import {
   type SpanScore,
 } from '../tools/align/score';
 import { alignMp3, alignSentences, SPAN_AFTER, SPAN_BEFORE, speechStretches, spokenWeight } from '../book-package/align/spans';
+import { goal } from './goals';
 
 type Span = { start: number; end: number; unsure?: boolean };
 type Aligner = (samples: Float32Array, rate: number, texts: string[]) => Span[];
@@ -149,7 +150,6 @@ export async function run(): Promise<void> {
     ['field set, tuned on', fieldRecordings('tune')],
     ['field set, reported', fieldRecordings('report')],
   ];
-  const goal = (name: string, met: boolean, seen: string) => console.log(`  goal ${name}: ${seen} — ${met ? 'met' : 'missed'}`);
   for (const [name, recordings] of sets) {
     console.log(`${name}: ${recordings.length} recordings, ${recordings.reduce((n, r) => n + r.texts.length, 0)} spans`);
     const ours = await measure(recordings, alignSentences);
@@ -160,12 +160,12 @@ export async function run(): Promise<void> {
     console.log(line('proportional split', props));
     console.log(line('N-1 longest pauses', pauses));
     const share = (100 * ours.correct) / ours.total;
-    if (name === 'sample books') goal('100% correct', ours.correct === ours.total, `${share.toFixed(1)}%`);
+    if (name === 'sample books') goal(`${name}: correct spans`, (100 * ours.correct) / ours.total, '=', 100, ' %', 1);
     if (name === 'field set, reported') {
-      goal('≥ 98% correct', share >= 98, `${share.toFixed(1)}%`);
-      goal('p95 boundary error ≤ 80 ms', ours.p95 <= 80, `${ours.p95.toFixed(0)} ms`);
+      goal(`${name}: correct spans`, share, '>=', 98, ' %', 1);
+      goal(`${name}: boundary error p95`, ours.p95, '<=', 80, ' ms', 0);
       const wrong = ours.total - ours.correct;
-      goal('≥ 9 of 10 wrong spans marked', wrong === 0 || ours.unsureWrong >= 0.9 * wrong, `${ours.unsureWrong} of ${wrong}`);
+      goal(`${name}: share of wrong spans marked`, wrong === 0 ? 1 : ours.unsureWrong / wrong, '>=', 0.9, '', 2);
     }
     console.log(
       `  p95 error against the baselines: ${(ours.p95 / props.p95).toFixed(3)}× proportional, ${(ours.p95 / pauses.p95).toFixed(3)}× longest pauses`,
@@ -227,7 +227,7 @@ function hourMemory(): void {
     `hour-long recording (${hour.minutes.toFixed(1)} min): ${hour.seconds.toFixed(1)} s, ${hour.correct}/${hour.total} correct, ` +
       `peak resident ${hour.mb.toFixed(0)} MB (${hour.baselineMb.toFixed(0)} MB before reading it)`,
   );
-  console.log(`  goal ≤ 200 MB resident for an hour: ${hour.mb.toFixed(0)} MB — ${hour.mb <= 200 ? 'met' : 'missed'}`);
+  goal('peak resident memory aligning an hour', hour.mb, '<=', 200, ' MB', 0);
 }
 
 /** Recordings of one sample rate decoded and joined until `minutes`, with their measured spans moved along. */
@@ -274,7 +274,7 @@ async function timeLong(long: Awaited<ReturnType<typeof longRecording>>, score: 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const decodeMs = median(decodeTimes);
   const alignMs = median(alignTimes);
-  console.log(`  goal 30 min ≤ 10 s: ${(alignMs / 1000).toFixed(2)} s — ${alignMs <= 10_000 ? 'met' : 'missed'}`);
+  goal('30 minutes decoded and aligned', alignMs / 1000, '<=', 10, ' s');
   console.log(
     `  decode + align ${(alignMs / 1000).toFixed(2)} s (goal ≤ 10 s), decode alone ${(decodeMs / 1000).toFixed(2)} s: ` +
       `${(alignMs / decodeMs).toFixed(2)}× decoding, ${((long.seconds * 1000) / alignMs).toFixed(0)}× real time (median of ${rounds})`,

@@ -6,6 +6,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../service/server';
+import { goal } from './goals';
 
 const FILES = 2000;
 const SAMPLE = 50;
@@ -52,8 +53,9 @@ export async function run(): Promise<void> {
     const walked = median(walks);
     console.log(`upload into the empty folder (median of ${SAMPLE}): ${first.toFixed(2)} ms`);
     console.log(
-      `upload into the folder at ${FILES} files (median of ${SAMPLE}): ${last.toFixed(2)} ms (${(last / first).toFixed(2)}× the empty folder; goal ≤ 2×)`,
+      `upload into the folder at ${FILES} files (median of ${SAMPLE}): ${last.toFixed(2)} ms (${(last / first).toFixed(2)}× the empty folder)`,
     );
+    goal(`upload at ${FILES} files / into the empty folder`, last / first, '<=', 2, '×');
     console.log(
       `a walk stat-ing every file at ${FILES} files, the old per-upload cost: ${walked.toFixed(2)} ms (${(walked / last).toFixed(1)}× an upload now)`,
     );

@@ -9,7 +9,15 @@ declare module 'autocannon' {
       connections?: number;
       duration?: number;
       /** Cycled through by every connection. */
-      requests?: { method?: 'GET' | 'POST'; path?: string; headers?: Record<string, string>; body?: string }[];
+      requests?: Request[];
+    }
+    interface Request {
+      method?: 'GET' | 'POST';
+      path?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      /** Called before each request is sent; what it returns is sent instead. */
+      setupRequest?: (req: Request) => Request;
     }
     interface Result {
       requests: { average: number; total: number };

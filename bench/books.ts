@@ -1,6 +1,6 @@
 // The books list in headless Chromium: from choosing the picture-book tab to the first page of 50 covers
 // drawn (50 cells, every cover on screen decoded; covers below load lazily), against a baseline page that
-// only shows the same 50 lazy cover images, in the same run with a cold cache each round.
+// only shows the same 50 lazy cover images, in the same run with a cold cache each round. Goal ≤ 1.5×.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +8,9 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
+import { goal } from './goals';
 
-const PORT = Number(process.env.BENCH_BOOKS_PORT || 18561);
+const GOAL = 1.5;
 const ROUNDS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -44,7 +45,7 @@ export async function run(): Promise<void> {
   const dataDir = path.join(dir, 'data');
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   await seedIfEmpty(dataDir);
-  const { app, url } = await startServer({ dataDir, distDir: outDir, port: PORT, production: false, logger: false });
+  const { app, url } = await startServer({ dataDir, distDir: outDir, production: false, logger: false });
   const browser = await launchBrowser();
   try {
     const ours: number[] = [];
@@ -90,7 +91,7 @@ export async function run(): Promise<void> {
     console.log(`books list, first page of 50 covers drawn (${ROUNDS} rounds, cold cache each)`);
     console.log(`  baseline: 50 plain lazy <img> of the covers  ${median(base).toFixed(0)} ms   [${base.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`  picture-book tab: request, grid, covers      ${median(ours).toFixed(0)} ms   [${ours.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio ${ratio.toFixed(2)}× the baseline`);
+    goal('books list first page drawn / plain images', ratio, '<=', GOAL, '×');
   } finally {
     await browser.close();
     await app.close();

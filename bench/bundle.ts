@@ -8,17 +8,17 @@ import path from 'node:path';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
+import { goal } from './goals';
 import { coldStart, gzipKb } from './startup';
 
 const LIMIT_KB = 160;
-const PORT = Number(process.env.BENCH_BUNDLE_PORT || 18566);
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-bundle-'));
   const outDir = path.join(dir, 'dist');
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
   await seedIfEmpty(path.join(dir, 'data'));
-  const { app, url } = await startServer({ dataDir: path.join(dir, 'data'), distDir: outDir, port: PORT, production: false, logger: false });
+  const { app, url } = await startServer({ dataDir: path.join(dir, 'data'), distDir: outDir, production: false, logger: false });
   const browser = await launchBrowser();
   try {
     const { scripts } = await coldStart(browser, url, 1);
@@ -28,9 +28,8 @@ export async function run(): Promise<void> {
     const initialKb = scripts.reduce((s, f) => s + gzipKb(outDir, f), 0);
     const allKb = all.reduce((s, f) => s + gzipKb(outDir, f), 0);
     for (const f of scripts) console.log(`  before the first screen ${f}: ${gzipKb(outDir, f).toFixed(1)} KB gzip`);
-    console.log(
-      `initial JS: ${initialKb.toFixed(1)} KB gzip in ${scripts.length} files (goal ≤ ${LIMIT_KB} KB) ${initialKb <= LIMIT_KB ? 'met' : 'MISSED'}`,
-    );
+    console.log(`initial JS: ${initialKb.toFixed(1)} KB gzip in ${scripts.length} files`);
+    goal('initial JS, gzip', initialKb, '<=', LIMIT_KB, ' KB', 1);
     console.log(`baseline, all JS of the build (${all.length} files): ${allKb.toFixed(1)} KB gzip; initial/all = ${(initialKb / allKb).toFixed(2)}`);
   } finally {
     await browser.close();

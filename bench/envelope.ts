@@ -1,6 +1,7 @@
 // Envelope cost: encode_json + decode_json of a 4 KB object against JSON stringify + parse alone, in Node and
 // in Chromium, in the same run. Goal: ≤ 2×. Key derivations are counted: one for the one passphrase.
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
@@ -8,17 +9,19 @@ import { keyDerivations, webCryptoPath } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import { settings } from '../protocol/settings';
 import { measure, sampleObject, type Figures } from './envelope-measure';
+import { goal } from './goals';
 
-const PORT = Number(process.env.BENCH_ENVELOPE_PORT || 18210);
-
-function report(where: string, f: Figures, bytes: number): void {
+function report(where: string, f: Figures, bytes: number, judged = true): void {
   const ratio = f.envelopeUs / f.plainUs;
   console.log(
     `${where}: ${bytes} B JSON; stringify+parse ${f.plainUs.toFixed(1)} µs; encode_json+decode_json ${f.envelopeUs.toFixed(1)} µs one at a time, ${f.concurrentUs.toFixed(1)} µs each with 50 in flight`,
   );
   console.log(
-    `${where}: ratio ${ratio.toFixed(2)}× one at a time, ${(f.concurrentUs / f.plainUs).toFixed(2)}× in flight (goal ≤ 2×) ${ratio <= 2 ? 'met' : 'MISSED'}; key derivations ${f.derivations} (goal 1)`,
+    `${where}: ratio ${ratio.toFixed(2)}× one at a time, ${(f.concurrentUs / f.plainUs).toFixed(2)}× in flight; key derivations ${f.derivations}`,
   );
+  if (!judged) return;
+  goal(`${where}: envelope / plain JSON`, ratio, '<=', 2, '×');
+  goal(`${where}: key derivations`, f.derivations, '=', 1, '', 0);
 }
 
 async function inChromium(): Promise<Figures> {
@@ -38,11 +41,12 @@ async function inChromium(): Promise<Figures> {
         .writeHead(200, { 'Content-Type': 'text/html' })
         .end('<!doctype html><script type="module">import * as m from "/envelope.js"; window.bench = m;</script>');
   });
-  await new Promise<void>((r) => server.listen(PORT, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${PORT}/`);
+    await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'bench' in window);
     return await page.evaluate(() => (window as unknown as { bench: { measureHere(): Promise<Figures> } }).bench.measureHere());
   } finally {
@@ -69,6 +73,6 @@ export async function run(): Promise<void> {
     keyDerivations,
     value,
   );
-  report('Node, WebCrypto path (reference)', web, bytes);
+  report('Node, WebCrypto path (reference)', web, bytes, false);
   report('Chromium', await inChromium(), bytes);
 }

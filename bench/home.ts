@@ -9,8 +9,8 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
+import { goal } from './goals';
 
-const PORT = Number(process.env.BENCH_HOME_PORT || 18560);
 const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.2;
@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
   const dataDir = path.join(dir, 'data');
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   await seedIfEmpty(dataDir);
-  const { app, url } = await startServer({ dataDir, distDir: outDir, port: PORT, production: false, logger: false });
+  const { app, url } = await startServer({ dataDir, distDir: outDir, production: false, logger: false });
   const browser = await launchBrowser();
   try {
     const home: number[] = [];
@@ -88,7 +88,7 @@ export async function run(): Promise<void> {
     console.log(
       `  home page: six sections, 12 covers decoded             ${median(home).toFixed(0)} ms   [${home.map((x) => x.toFixed(0)).join(', ')}]`,
     );
-    console.log(`  ratio ${ratio.toFixed(2)}× the baseline (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'MISSED'}`);
+    goal('home covers decoded / study tab covers', ratio, '<=', GOAL, '×');
   } finally {
     await browser.close();
     await app.close();

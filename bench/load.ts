@@ -1,7 +1,9 @@
 // Load: a mix of enciphered endpoints against SQLite and PostgreSQL in the same run, two instances over
-// PostgreSQL against one, and a soak watching the service's resident memory. Services run in their own
-// processes on loopback. LOAD_SECONDS (default 30) and SOAK_SECONDS (default 180) bound the run; the
-// PostgreSQL parts need BENCH_DATABASE_URL (or TEST_DATABASE_URL), an empty database they may fill.
+// PostgreSQL and one Redis against one such instance, and a soak watching the service's resident memory.
+// Services run in their own processes on loopback. Every keyword, page and book id is new within the answer
+// cache's window, so the store answers them, not the cache. LOAD_SECONDS (default 30) and SOAK_SECONDS
+// (default 180) bound the run; the PostgreSQL parts need BENCH_DATABASE_URL (or TEST_DATABASE_URL), an empty
+// database they may fill; the Redis the instances share is a throwaway redis-server on a free port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -14,20 +16,25 @@ import { decodeJson, encodeJson } from '../protocol/envelope';
 import { Endpoint } from '../protocol/endpoints';
 import type { UserRecord } from '../protocol/records';
 import { settings } from '../protocol/settings';
+import { freePort } from '../e2e/ports';
+import { goal } from './goals';
 
 const PASS = settings.cipher_passphrase;
 const SECONDS = Number(process.env.LOAD_SECONDS || 30);
 const SOAK = Number(process.env.SOAK_SECONDS || 180);
 const CHILD = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'service', 'testing-child.ts');
+/** Books in the store, and distinct bodies of each varying kind: one of them is sent again only after some
+ *  seconds at the rates seen, well past the answer cache's second (and its second of stale answers). */
+const BOOKS = 20_000;
 
 interface Instance {
   child: ChildProcess;
   url: string;
 }
 
-async function startInstance(dataDir: string, databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, REDIS_URL: '', NODE_ENV: '' },
+async function startInstance(dataDir: string, databaseUrl: string, redisUrl = ''): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, String(BOOKS)], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, REDIS_URL: redisUrl, NODE_ENV: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -47,6 +54,22 @@ async function stop(i: Instance): Promise<void> {
   await once(i.child, 'exit');
 }
 
+/** A Redis of its own, nothing kept on disk; stopped by its process id. */
+async function startRedis(): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      if (/Ready to accept connections/.test((out += d.toString()))) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${out}`)));
+  });
+  return { child, url: `redis://127.0.0.1:${port}/0` };
+}
+
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
 async function call(url: string, endpoint: string, body: unknown, token?: string): Promise<unknown> {
@@ -55,7 +78,11 @@ async function call(url: string, endpoint: string, body: unknown, token?: string
   return decodeJson(await res.text(), PASS);
 }
 
-/** The mix, checked once by hand: every request must answer a success value, not only a 200. */
+/**
+ * The mix: `home`, a page of `books`, a `book`, a `search` and the caller's `user_query`, each body but home's
+ * and the user's taken in turn from BOOKS distinct ones. The first of each is checked by hand: it must answer
+ * a success value, not only a 200.
+ */
 async function mix(url: string): Promise<NonNullable<autocannon.Options['requests']>> {
   const mobile = '13700000001';
   let user = (await call(url, Endpoint.user_login, { mobile, password: 'secret123', agent: 'bench' })) as UserRecord;
@@ -64,23 +91,28 @@ async function mix(url: string): Promise<NonNullable<autocannon.Options['request
     const sms = (await (await fetch(`${url}dev/sms?mobile=${mobile}`)).json()) as { messages: { code: string }[] };
     user = (await call(url, Endpoint.user_register, { mobile, password: 'secret123', code: sms.messages[0]!.code, agent: 'bench' })) as UserRecord;
   }
-  const bodies: [string, unknown, string?][] = [
-    [Endpoint.home, {}],
-    [Endpoint.books, { type: '4', grade_id: '0', category_id: '0', age_id: '0' }],
-    [Endpoint.book, { book_id: '7' }],
-    // A title fragment of three characters: the trigram path, a dozen answers.
-    [Endpoint.search, { keyword: '书27' }],
-    [Endpoint.user_query, { id: user.id }, user.token],
+  const kinds: [string, (n: number) => unknown, string?][] = [
+    [Endpoint.home, () => ({})],
+    // Pages past the last (the 400th) answer an empty list, still from the store.
+    [Endpoint.books, (n) => ({ type: '4', grade_id: '0', category_id: '0', age_id: '0', page_index: n + 1 })],
+    [Endpoint.book, (n) => ({ book_id: String(n + 1) })],
+    // Title fragments such as 书27: the trigram path, up to a dozen answers.
+    [Endpoint.search, (n) => ({ keyword: `书${n + 1}` })],
+    [Endpoint.user_query, () => ({ id: user.id }), user.token],
   ];
   const requests: NonNullable<autocannon.Options['requests']> = [];
-  for (const [endpoint, body, token] of bodies) {
-    const answer = (await call(url, endpoint, body, token)) as { error?: unknown } | undefined;
+  for (const [endpoint, body, token] of kinds) {
+    const answer = (await call(url, endpoint, body(26), token)) as { error?: unknown } | undefined;
     if (answer === undefined || (answer.error !== undefined && answer.error !== 0)) throw new Error(`${endpoint} answered ${JSON.stringify(answer)}`);
+    const varies = JSON.stringify(body(0)) !== JSON.stringify(body(1));
+    const bodies = await Promise.all(Array.from({ length: varies ? BOOKS : 1 }, async (_, n) => JSON.stringify(await encodeJson(body(n), PASS))));
+    let next = 0;
     requests.push({
       method: 'POST',
       path: `/api/${endpoint}`,
       headers: { 'Content-Type': 'application/json', ...(token && { Authorization: `Bearer ${token}` }) },
-      body: JSON.stringify(await encodeJson(body, PASS)),
+      body: bodies[0],
+      ...(varies && { setupRequest: (req: autocannon.Request) => ({ ...req, body: bodies[next++ % bodies.length] }) }),
     });
   }
   return requests;
@@ -115,16 +147,16 @@ export async function run(): Promise<void> {
     return d;
   };
   const running: Instance[] = [];
-  const start = async (dir: string, db: string) => {
-    const i = await startInstance(dir, db);
+  const start = async (dir: string, db: string, redisUrl?: string) => {
+    const i = await startInstance(dir, db, redisUrl);
     running.push(i);
     return i;
   };
-  const verdicts: string[] = [];
   const bar = (r: autocannon.Result, name: string) => {
-    if (r.errors || r.non2xx) verdicts.push(`${name}: ${r.errors} errors, ${r.non2xx} non-2xx (bar 0)`);
-    if (r.latency.p99 > 50) verdicts.push(`${name}: p99 ${r.latency.p99} ms (bar <= 50)`);
+    goal(`${name}: errors and non-2xx answers`, r.errors + r.non2xx + r.timeouts, '=', 0, '', 0);
+    goal(`${name}: p99`, r.latency.p99, '<=', 50, ' ms', 0);
   };
+  let redis: { child: ChildProcess; url: string } | undefined;
   try {
     const sqlite = await start(await tmp(), '');
     const sqliteMix = await mix(sqlite.url);
@@ -147,20 +179,34 @@ export async function run(): Promise<void> {
       bar(onPg, 'PostgreSQL');
       console.log(`load: PostgreSQL/SQLite throughput ${(onPg.requests.average / onSqlite.requests.average).toFixed(2)}`);
 
-      const two = await start(await tmp(), db);
+      await stop(one);
+
+      // A deployment of several instances shares its limits through Redis: one instance with it, then two.
+      redis = await startRedis();
+      const single = await start(await tmp(), db, redis.url);
+      await cannon(single.url, pgMix, 20, 2);
+      const onOne = await cannon(single.url, pgMix, 100, SECONDS);
+      console.log(line('PostgreSQL + Redis, one', onOne));
+      bar(onOne, 'PostgreSQL + Redis, one instance');
+      const two = await start(await tmp(), db, redis.url);
       await cannon(two.url, pgMix, 20, 2);
-      const both = await Promise.all([cannon(one.url, pgMix, 50, SECONDS), cannon(two.url, pgMix, 50, SECONDS)]);
+      const both = await Promise.all([cannon(single.url, pgMix, 50, SECONDS), cannon(two.url, pgMix, 50, SECONDS)]);
       const total = both[0].requests.average + both[1].requests.average;
       const worstP99 = Math.max(both[0].latency.p99, both[1].latency.p99);
       console.log(
-        `load: PostgreSQL, two instances   ${total.toFixed(0).padStart(6)} req/s, p99 ${worstP99} ms, ${both[0].errors + both[1].errors} errors, ${both[0].non2xx + both[1].non2xx} non-2xx`,
+        `load: PostgreSQL + Redis, two     ${total.toFixed(0).padStart(6)} req/s, p99 ${worstP99} ms, ${both[0].errors + both[1].errors} errors, ${both[0].non2xx + both[1].non2xx} non-2xx`,
       );
-      const ratio = total / onPg.requests.average;
-      console.log(`load: two instances / one ${ratio.toFixed(2)} (goal >= 1.6)`);
-      if (ratio < 1.6) verdicts.push(`two instances / one ${ratio.toFixed(2)} (goal >= 1.6)`);
-      for (const r of both) if (r.errors || r.non2xx) verdicts.push(`two instances: ${r.errors} errors, ${r.non2xx} non-2xx`);
+      goal('two instances / one, throughput', total / onOne.requests.average, '>=', 1.6, '×');
+      goal(
+        'two instances: errors and non-2xx answers',
+        both.reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0),
+        '=',
+        0,
+        '',
+        0,
+      );
       await stop(two);
-      await stop(one);
+      await stop(single);
     }
 
     // Soak on SQLite: memory after the first third of the run (the first minute of three) against the end.
@@ -174,15 +220,23 @@ export async function run(): Promise<void> {
     console.log(line(`soak, first ${first} s`, early));
     console.log(line(`soak, last ${SOAK - first} s`, late));
     const growth = rssLate / rssEarly;
-    console.log(
-      `load: resident memory ${rssEarly.toFixed(0)} MB after ${first} s, ${rssLate.toFixed(0)} MB after ${SOAK} s: ${growth.toFixed(2)}x (bar <= 1.1)`,
+    console.log(`load: resident memory ${rssEarly.toFixed(0)} MB after ${first} s, ${rssLate.toFixed(0)} MB after ${SOAK} s`);
+    goal('soak: resident memory at the end / after the first third', growth, '<=', 1.1, '×');
+    goal(
+      'soak: errors and non-2xx answers',
+      [early, late].reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0),
+      '=',
+      0,
+      '',
+      0,
     );
-    if (growth > 1.1) verdicts.push(`memory grew ${growth.toFixed(2)}x (bar <= 1.1)`);
-    for (const r of [early, late]) if (r.errors || r.non2xx) verdicts.push(`soak: ${r.errors} errors, ${r.non2xx} non-2xx`);
     await stop(soaked);
   } finally {
     for (const i of running) await stop(i).catch(() => undefined);
+    if (redis && redis.child.exitCode === null) {
+      redis.child.kill('SIGTERM');
+      await once(redis.child, 'exit');
+    }
     for (const d of dirs) await rm(d, { recursive: true, force: true });
   }
-  console.log(verdicts.length ? `load: MISSED ${verdicts.join('; ')}` : 'load: every bar met');
 }

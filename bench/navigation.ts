@@ -1,8 +1,9 @@
 // Navigation in headless Chromium, 390×844, CPU 4× slower, each against a baseline in the same page:
 // 1. book page push from the books list: tap on a cover to the book page's title and cover drawn, against
-//    a bare Ionic page push (the placeholder page: header and text) to its title drawn (goal ≤ 1.5×);
-// 2. tap on a sentence to its audio moving, against a pre-warmed media element's play() on the click of
-//    a tap (goal ≤ 1.25×), and shown beside it the same play() on the tap's lift; all timed from the touch.
+//    a bare Ionic page push (the placeholder page: header and text) to its title drawn (goal ≤ 1.2×);
+// 2. tap on a sentence to its audio moving, against a pre-warmed media element's play() on the tap's lift,
+//    the event the page's sentences play on (goal ≤ 1.1×), and shown beside it the same play() on the
+//    click; all timed from the touch.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,17 +11,16 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
+import { goal } from './goals';
 import { makeBooks, openLesson, SPAN_BOOK } from './reader';
 
-const PORT = Number(process.env.BENCH_NAVIGATION_PORT || 18567);
 const CPU_SLOWDOWN = 4;
 const PUSHES = 7;
 /** Taps of each kind, interleaved; single taps range over about 4× at 4× throttling, so the medians need many. */
-const TAPS = Number(process.env.BENCH_NAVIGATION_TAPS || 30);
-const GOALS = { push: 1.5, audio: 1.25 };
+const TAPS = Number(process.env.BENCH_NAVIGATION_TAPS || 60);
+const GOALS = { push: 1.2, audio: 1.1 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 type Nav = { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void>; pop(): Promise<void> } } } };
 
@@ -133,7 +133,7 @@ async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare:
     const pad = document.createElement('div');
     pad.id = 'bench-pad';
     pad.style.cssText = 'position:fixed;left:0;top:0;width:40px;height:40px;z-index:99999';
-    // Timed from the touch, played on the click, as a button would.
+    // Timed from the touch, played on the click, as a button would: shown beside the goal's baseline.
     pad.addEventListener('pointerdown', () => {
       (window as unknown as { __t0: number }).__t0 = performance.now();
     });
@@ -142,8 +142,8 @@ async function taps(page: Page, base: string): Promise<{ lesson: number[]; bare:
       void a.play();
     });
     document.body.appendChild(pad);
-    // The same element played on the finger's lift, as the page's sentences are: shown beside the goal's
-    // baseline, so what the earlier event gives is seen apart from what the page's own work costs.
+    // The same element played on the finger's lift, as the page's sentences are: the goal's baseline, the
+    // event the same, so only the page's own work is between the two.
     const lift = pad.cloneNode() as HTMLElement;
     lift.id = 'bench-pad-lift';
     lift.style.left = '50px';
@@ -194,7 +194,7 @@ export async function run(): Promise<void> {
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
   await seedIfEmpty(dataDir);
   await makeBooks(path.join(root, 'books'), dataDir);
-  const { app, url } = await startServer({ dataDir, distDir, port: PORT, production: false, logger: false });
+  const { app, url } = await startServer({ dataDir, distDir, production: false, logger: false });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
@@ -207,16 +207,18 @@ export async function run(): Promise<void> {
     const t = await taps(page, url);
     await context.close();
     const pushRatio = median(p.book) / median(p.bare);
-    const tapRatio = median(t.lesson) / median(t.bare);
+    const tapRatio = median(t.lesson) / median(t.onLift);
     console.log(`navigation, 390×844, CPU ${CPU_SLOWDOWN}× slower`);
     console.log(`  bare Ionic page push, title drawn           ${median(p.bare).toFixed(0)} ms [${p.bare.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`  book page push from the list, title+cover   ${median(p.book).toFixed(0)} ms [${p.book.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio ${pushRatio.toFixed(2)}× (goal ≤ ${GOALS.push}×) ${verdict(pushRatio <= GOALS.push)}`);
-    console.log(`  pre-warmed play() from a tap, audio moving  ${median(t.bare).toFixed(0)} ms [${t.bare.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`  tap on a sentence, audio moving             ${median(t.lesson).toFixed(0)} ms [${t.lesson.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio ${tapRatio.toFixed(2)}× (goal ≤ ${GOALS.audio}×) ${verdict(tapRatio <= GOALS.audio)}`);
-    console.log(`  pre-warmed play() on the lift, audio moving  ${median(t.onLift).toFixed(0)} ms [${t.onLift.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio to it ${(median(t.lesson) / median(t.onLift)).toFixed(2)}× (no goal: the page's own work, the event set apart)`);
+    goal('book page push / bare Ionic push', pushRatio, '<=', GOALS.push, '×');
+    console.log(`  pre-warmed play() on the click, audio moving  ${median(t.bare).toFixed(0)} ms [${t.bare.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(
+      `  pre-warmed play() on the lift, audio moving   ${median(t.onLift).toFixed(0)} ms [${t.onLift.map((x) => x.toFixed(0)).join(', ')}]`,
+    );
+    console.log(`  tap on a sentence, audio moving              ${median(t.lesson).toFixed(0)} ms [${t.lesson.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(`  (${(median(t.lesson) / median(t.bare)).toFixed(2)}× the play() on the click; ${TAPS} taps of each kind)`);
+    goal('tap → audio moving / play() on the lift', tapRatio, '<=', GOALS.audio, '×');
   } finally {
     await browser.close();
     await app.close();

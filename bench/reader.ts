@@ -1,10 +1,10 @@
 // The lesson page in headless Chromium, in one run against baselines measured in the same run:
-// 1. span stop error p95 of the page's player against a timeupdate-only player on the same recording,
-//    at 1× and again at 0.75× (goal ≤ 20 ms of the clock and ≤ 0.1× the baseline at each speed);
+// 1. span stop error p95 of the page's player against a timeupdate-only player on the same recording, at
+//    4× CPU as a phone, at 1× and again at 0.75× (goal ≤ 20 ms of the clock and ≤ 0.1× the baseline at each speed);
 // 2. live media players and renderer memory after opening a generated 300-recording book, against one
-//    element per recording (goal ≤ 6 players, ≤ 0.1× the memory; after 12 taps and turns ≤ 0.25×), and
+//    element per recording (goal ≤ 6 players, ≤ 0.1× the memory; after 12 taps and turns ≤ 0.2×), and
 //    after 100 taps and turns against the same page after 12 (goal ≤ 1.1×: no growth with use);
-// 3. tap to highlight painted (goal ≤ 50 ms).
+// 3. tap to highlight painted, p95 of at least 60 taps at 4× CPU (goal ≤ 50 ms).
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,8 +16,8 @@ import { seedIfEmpty, startServer } from '../service/server';
 import { mp3Duration } from '../book-package/mp3-duration';
 import { buildBookPackage } from '../book-package/package';
 import { PipeBrowser, type PipePage } from './cdp-pipe';
+import { goal } from './goals';
 
-const PORT = Number(process.env.BENCH_READER_PORT || 18562);
 const SAMPLE = path.resolve('tools', 'sample', 'books');
 export const SPAN_BOOK = '990001';
 const LARGE_BOOK = '990002';
@@ -29,12 +29,14 @@ const MEMORY_ROUNDS = Number(process.env.BENCH_READER_ROUNDS || 5);
 /** Taps and turns before the memory is read after use, and before it is read again for growth. */
 const USE = 12;
 const LONG_USE = 100;
+const CPU_SLOWDOWN = 4;
+/** Taps behind the highlight's p95 at the least: its 58th of 60, so no single slow tap decides it. */
+const TAPS = 60;
 /** `taps` (or `spans`: the spans and the taps) or `memory` runs only that part. */
 const ONLY = process.env.BENCH_READER_ONLY;
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 interface Track {
   mp3name: string;
@@ -196,6 +198,8 @@ function shared(page: Page): Promise<{ time: number; paused: boolean }> {
 async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Promise<void> {
   const page = await openApp(browser, base);
   await openLesson(page, SPAN_BOOK);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(() => {
     const w = window as unknown as { __tapToPaint: number[] };
     w.__tapToPaint = [];
@@ -236,8 +240,8 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
     }).observe(highlight, { attributes: true, attributeFilter: ['style'] });
   });
 
-  // Each span twice, for enough samples on one recording.
-  const order = [...spans.entries(), ...spans.entries()];
+  // Each span as often as it takes for TAPS samples on one recording.
+  const order = Array.from({ length: Math.ceil(TAPS / spans.length) }, () => [...spans.entries()]).flat();
   /** The page's stop error per span, in ms of the clock (recording seconds divided by the rate). */
   const lessonRun = async (rate: number): Promise<number[]> => {
     const out: number[] = [];
@@ -321,13 +325,14 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
 
   const lessonP95 = p95(lesson.map(Math.abs));
   const baseP95 = p95(baseline.map(Math.abs));
-  console.log(`span stop error, ${order.length} spans of ${SPAN_S} s on one recording:`);
+  console.log(`span stop error, ${order.length} spans of ${SPAN_S} s on one recording, CPU ${CPU_SLOWDOWN}× slower:`);
   console.log(`  lesson page player: p95 ${lessonP95.toFixed(1)} ms, median ${median(lesson).toFixed(1)} ms (signed)`);
   const frameP95 = p95(perFrame.map(Math.abs));
   console.log(`  timeupdate-only baseline: p95 ${baseP95.toFixed(1)} ms, median ${median(baseline).toFixed(1)} ms (signed)`);
   console.log(`  per-animation-frame baseline: p95 ${frameP95.toFixed(1)} ms, median ${median(perFrame).toFixed(1)} ms (signed)`);
   const ratio = lessonP95 / baseP95;
-  console.log(`  ratio to timeupdate-only ${ratio.toFixed(3)}× (goal ≤ 20 ms and ≤ 0.1×) ${verdict(lessonP95 <= 20 && ratio <= 0.1)}`);
+  goal('span stop error p95', lessonP95, '<=', 20, ' ms', 1);
+  goal('span stop error p95 / timeupdate-only', ratio, '<=', 0.1, '×', 3);
   console.log(`  ratio to per-animation-frame ${(lessonP95 / frameP95).toFixed(3)}× (no goal set; how far the page is from a plain frame check)`);
   const slowerP95 = p95(slower.map(Math.abs));
   const slowerBaseP95 = p95(slowerBaseline.map(Math.abs));
@@ -335,10 +340,13 @@ async function spansAndTaps(browser: Browser, base: string, spans: Track[]): Pro
   console.log(`span stop error at 0.75× (ms of the clock), the same ${order.length} spans:`);
   console.log(`  lesson page player: p95 ${slowerP95.toFixed(1)} ms, median ${median(slower).toFixed(1)} ms (signed)`);
   console.log(`  timeupdate-only baseline at 0.75×: p95 ${slowerBaseP95.toFixed(1)} ms, median ${median(slowerBaseline).toFixed(1)} ms (signed)`);
-  console.log(`  ratio to timeupdate-only ${slowerRatio.toFixed(3)}× (goal ≤ 20 ms and ≤ 0.1×) ${verdict(slowerP95 <= 20 && slowerRatio <= 0.1)}`);
+  goal('span stop error p95 at 0.75×', slowerP95, '<=', 20, ' ms', 1);
+  goal('span stop error p95 at 0.75× / timeupdate-only', slowerRatio, '<=', 0.1, '×', 3);
   console.log(
-    `tap to highlight painted, ${taps.length} taps: median ${median(taps).toFixed(1)} ms, p95 ${p95(taps).toFixed(1)} ms, max ${Math.max(...taps).toFixed(1)} ms (goal ≤ 50 ms) ${verdict(p95(taps) <= 50)}`,
+    `tap to highlight painted, ${taps.length} taps, CPU ${CPU_SLOWDOWN}× slower: median ${median(taps).toFixed(1)} ms, p95 ${p95(taps).toFixed(1)} ms, max ${Math.max(...taps).toFixed(1)} ms`,
   );
+  if (taps.length < TAPS) throw new Error(`only ${taps.length} of ${order.length} taps were seen painted`);
+  goal('tap → highlight painted p95', p95(taps), '<=', 50, ' ms', 1);
 }
 
 // The memory is read in a browser driven over the DevTools pipe, not through Playwright: see cdp-pipe.ts.
@@ -451,22 +459,25 @@ async function largeBook(base: string): Promise<void> {
   const list = (xs: Sample[], key: keyof Sample) => xs.map((x) => x[key].toFixed(1)).join(', ');
   const most = Math.max(...pooled.map((x) => Math.max(x.players, x.playersAfterUse)));
   console.log(
-    `${RECORDINGS}-recording book: live media players ${med(pooled, 'players')} after opening, ${med(pooled, 'playersAfterUse')} after 12 taps and turns, most in any round ${most} (goal ≤ 6) ${verdict(most <= 6)}; the same page with one element per recording: ${med(perRecording, 'players')}`,
+    `${RECORDINGS}-recording book: live media players ${med(pooled, 'players')} after opening, ${med(pooled, 'playersAfterUse')} after 12 taps and turns, most in any round ${most}; the same page with one element per recording: ${med(perRecording, 'players')}`,
   );
-  for (const [label, key, goal] of [
+  goal('live media players, most in any round', most, '<=', 6, '', 0);
+  for (const [label, key, limit] of [
     ['after opening', 'mb', 0.1],
-    [`after ${USE} taps and turns`, 'mbAfterUse', 0.25],
+    [`after ${USE} taps and turns`, 'mbAfterUse', 0.2],
   ] as const) {
     const ratio = med(pooled, key) / med(perRecording, key);
     console.log(
-      `renderer memory added ${label}, median of ${MEMORY_ROUNDS}: lesson page ${med(pooled, key).toFixed(1)} MB [${list(pooled, key)}], one element per recording ${med(perRecording, key).toFixed(1)} MB [${list(perRecording, key)}], ratio ${ratio.toFixed(3)}× (goal ≤ ${goal}×) ${verdict(ratio <= goal)}`,
+      `renderer memory added ${label}, median of ${MEMORY_ROUNDS}: lesson page ${med(pooled, key).toFixed(1)} MB [${list(pooled, key)}], one element per recording ${med(perRecording, key).toFixed(1)} MB [${list(perRecording, key)}]`,
     );
+    goal(`renderer memory ${label} / one element per recording`, ratio, '<=', limit, '×', 3);
   }
   // Growth with use, round by round against the same round's figure after USE.
   const growth = pooled.map((x) => x.mbAfterLongUse / x.mbAfterUse);
   console.log(
-    `renderer memory after ${LONG_USE} taps and turns: ${med(pooled, 'mbAfterLongUse').toFixed(1)} MB [${list(pooled, 'mbAfterLongUse')}], ${median(growth).toFixed(2)}× the figure after ${USE} [${growth.map((g) => g.toFixed(2)).join(', ')}] (goal ≤ 1.1×) ${verdict(median(growth) <= 1.1)}`,
+    `renderer memory after ${LONG_USE} taps and turns: ${med(pooled, 'mbAfterLongUse').toFixed(1)} MB [${list(pooled, 'mbAfterLongUse')}], ${median(growth).toFixed(2)}× the figure after ${USE} [${growth.map((g) => g.toFixed(2)).join(', ')}]`,
   );
+  goal(`renderer memory after ${LONG_USE} taps and turns / after ${USE}`, median(growth), '<=', 1.1, '×');
 }
 
 export async function run(): Promise<void> {
@@ -478,7 +489,7 @@ export async function run(): Promise<void> {
     await build({ logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
     await seedIfEmpty(dataDir);
     const spans = await makeBooks(path.join(root, 'books'), dataDir);
-    const { app, url } = await startServer({ dataDir, distDir, port: PORT, production: false, logger: false });
+    const { app, url } = await startServer({ dataDir, distDir, production: false, logger: false });
     close = () => app.close();
     if (ONLY !== 'memory') {
       const browser = await launchBrowser();

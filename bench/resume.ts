@@ -5,16 +5,16 @@
 // on both writers of the stand-in: the window's writable stream and, as on iOS 17 and 18, a worker's sync
 // access handle. Goal: the worker's whole download takes ≤ 1.5× the writable stream's.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
+import { goal } from './goals';
 
-const PAGE_PORT = Number(process.env.BENCH_RESUME_PORT || 18585);
-const SERVICE_PORT = PAGE_PORT + 1;
-const PROXY_PORT = PAGE_PORT + 2;
 const MB = 1024 * 1024;
 const SIZE = 20 * MB;
 
@@ -45,13 +45,13 @@ function servePage(dir: string): Promise<http.Server> {
       () => res.writeHead(404).end(),
     );
   });
-  return new Promise((resolve) => server.listen(PAGE_PORT, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 /** Passes everything on; cuts a transfer after half the package while `cut` is set; counts body bytes. */
-function startProxy(state: { cut: boolean; bytes: number[] }): Promise<http.Server> {
+function startProxy(servicePort: number, state: { cut: boolean; bytes: number[] }): Promise<http.Server> {
   const server = http.createServer((req, res) => {
-    const up = http.request({ host: '127.0.0.1', port: SERVICE_PORT, path: req.url, method: req.method, headers: req.headers }, (ur) => {
+    const up = http.request({ host: '127.0.0.1', port: servicePort, path: req.url, method: req.method, headers: req.headers }, (ur) => {
       res.writeHead(ur.statusCode ?? 502, ur.headers);
       if (req.method !== 'GET') return void ur.pipe(res);
       const at = state.bytes.push(0) - 1;
@@ -77,7 +77,7 @@ function startProxy(state: { cut: boolean; bytes: number[] }): Promise<http.Serv
     up.on('error', () => res.destroy());
     req.pipe(up);
   });
-  return new Promise((resolve) => server.listen(PROXY_PORT, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 type Files = { download(u: string, t: string, p: (x: { loaded: number }) => void): Promise<void>; dataDirectory: string };
@@ -108,9 +108,12 @@ async function forgetPartial(): Promise<number> {
   return 0;
 }
 
-async function fileSize(): Promise<number> {
+/** Runs in the page: the finished file's size and SHA-256. */
+async function fileHash(): Promise<{ size: number; sha256: string }> {
   const data = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('quillby-device')).getDirectoryHandle('data');
-  return (await (await data.getFileHandle('pkg.zip')).getFile()).size;
+  const bytes = await (await (await data.getFileHandle('pkg.zip')).getFile()).arrayBuffer();
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return { size: bytes.byteLength, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
 }
 
 export async function run(): Promise<void> {
@@ -121,16 +124,17 @@ export async function run(): Promise<void> {
   const pkg = new Uint8Array(SIZE);
   for (let i = 0; i < SIZE; i++) pkg[i] = (i * 2654435761) >>> 24;
   await writeFile(path.join(dataDir, 'files', 'zip', 'pkg.zip'), pkg);
-  const { app } = await startServer({ dataDir, port: SERVICE_PORT, production: false, logger: false, distDir: path.join(dir, 'none') });
+  const sha256 = createHash('sha256').update(pkg).digest('hex');
+  const { app, url: serviceUrl } = await startServer({ dataDir, production: false, logger: false, distDir: path.join(dir, 'none') });
   const state = { cut: false, bytes: [] as number[] };
-  const proxy = await startProxy(state);
+  const proxy = await startProxy(Number(new URL(serviceUrl).port), state);
   const pageServer = await servePage(await buildPage(dir));
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
-    await page.goto(`http://127.0.0.1:${PAGE_PORT}/`);
+    await page.goto(`http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-    const url = `http://127.0.0.1:${PROXY_PORT}/files/zip/pkg.zip`;
+    const url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/files/zip/pkg.zip`;
     const road = async (resume: boolean, writer: Writer = 'writable') => {
       await page.evaluate(forgetPartial);
       state.bytes.length = 0;
@@ -141,8 +145,9 @@ export async function run(): Promise<void> {
       if (!resume) await page.evaluate(forgetPartial);
       const retry = await page.evaluate(attempt, [url, writer] as [string, Writer]);
       if (!retry.ok) throw new Error('the retry failed');
-      const size = await page.evaluate(fileSize);
-      if (size !== SIZE) throw new Error(`the downloaded file has ${size} of ${SIZE} bytes`);
+      // The bytes themselves: a resume that joined the parts at the wrong offset keeps the size.
+      const got = await page.evaluate(fileHash);
+      if (got.size !== SIZE || got.sha256 !== sha256) throw new Error(`the downloaded file differs: ${got.size} bytes, SHA-256 ${got.sha256}`);
       return { first: state.bytes[0]!, retry: state.bytes.slice(1).reduce((a, b) => a + b, 0), startedAt: retry.first, ms: retry.ms };
     };
     /** A whole download, uncut, on one writer: the best of three. */
@@ -151,7 +156,7 @@ export async function run(): Promise<void> {
       for (let i = 0; i < 3; i++) {
         await page.evaluate(forgetPartial);
         const one = await page.evaluate(attempt, [url, writer] as [string, Writer]);
-        if (!one.ok || (await page.evaluate(fileSize)) !== SIZE) throw new Error(`the ${writer} download failed`);
+        if (!one.ok || (await page.evaluate(fileHash)).sha256 !== sha256) throw new Error(`the ${writer} download failed`);
         best = Math.min(best, one.ms);
       }
       return best;
@@ -168,16 +173,15 @@ export async function run(): Promise<void> {
       `  resumed:            retry ${x(resumed.retry)}, both attempts ${x(resumed.first + resumed.retry)}, retry ${resumed.ms.toFixed(0)} ms, progress began at ${x(resumed.startedAt)}`,
     );
     console.log(`  resumed, sync access: retry ${x(resumedSync.retry)}, progress began at ${x(resumedSync.startedAt)}`);
-    const met = resumed.retry <= 0.55 * SIZE && resumedSync.retry <= 0.55 * SIZE;
-    console.log(
-      `  resumed retry ${x(resumed.retry)} / ${x(resumedSync.retry)} (goal ≤ 0.55×, restart ${x(restart.retry)}): ${met ? 'met' : 'NOT met'}`,
-    );
+    console.log("  every finished file has the package's SHA-256");
+    goal('resumed retry / package size', resumed.retry / SIZE, '<=', 0.55, '×');
+    goal('resumed retry / package size, sync access handle', resumedSync.retry / SIZE, '<=', 0.55, '×');
     const writableMs = await whole('writable');
     const syncMs = await whole('sync-access');
-    const ratio = syncMs / writableMs;
     console.log(
-      `  whole ${SIZE / MB} MB download: writable stream ${writableMs.toFixed(0)} ms (baseline), sync access handle in a worker ${syncMs.toFixed(0)} ms: ${ratio.toFixed(2)}× (goal ≤ 1.5×): ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
+      `  whole ${SIZE / MB} MB download: writable stream ${writableMs.toFixed(0)} ms (baseline), sync access handle in a worker ${syncMs.toFixed(0)} ms`,
     );
+    goal('whole download, sync access handle / writable stream', syncMs / writableMs, '<=', 1.5, '×');
   } finally {
     await browser.close();
     await new Promise((r) => pageServer.close(r));

@@ -26,6 +26,7 @@ import { startServer } from '../service/server';
 import { openPostgres } from '../service/storage/postgres';
 import type { Repository } from '../service/storage/repository';
 import { openSqlite } from '../service/storage/sqlite';
+import { goal, type Op } from './goals';
 import { CHEAP_ARGON2 } from '../service/testing';
 import { syntheticCatalogue } from '../tools/sample/synthetic';
 
@@ -369,9 +370,9 @@ async function runAt(b: Built): Promise<Run> {
 
 function report(store: StoreName, small: Run, large: Run): string[] {
   const missed: string[] = [];
-  const goal = (ok: boolean, what: string) => {
-    console.log(`scale: ${store}: ${ok ? 'met   ' : 'MISSED'} ${what}`);
-    if (!ok) missed.push(`${store}: ${what}`);
+  const judge = (name: string, figure: number, op: Op, limit: number, unit: string, what: string) => {
+    console.log(`scale: ${store}: ${what}`);
+    if (!goal(`${store}: ${name}`, figure, op, limit, unit)) missed.push(`${store}: ${what}`);
   };
   console.log(`scale: ${store}: load average (1, 5, 15 min) ${small.load} at ${BOOKS[0]} books, ${large.load} at ${BOOKS[1]}`);
   console.log(
@@ -389,25 +390,52 @@ function report(store: StoreName, small: Run, large: Run): string[] {
     const ratio = l.mean / s.mean;
     if (ACCOUNT.has(name)) {
       if (name === 'sign-in')
-        goal(ratio <= SIGN_IN_RATIO, `sign-in at ${USERS[1]} users ${ratio.toFixed(2)}× its cost at ${USERS[0]} (≤ ${SIGN_IN_RATIO}×)`);
+        judge(
+          `sign-in at ${USERS[1]} users / ${USERS[0]}`,
+          ratio,
+          '<=',
+          SIGN_IN_RATIO,
+          '×',
+          `sign-in at ${USERS[1]} users ${ratio.toFixed(2)}× its cost at ${USERS[0]}`,
+        );
       continue;
     }
-    goal(ratio <= COST_RATIO, `${name}: ${ratio.toFixed(2)}× its cost at ${BOOKS[0]} books (≤ ${COST_RATIO}×)`);
-    goal(l.p99 <= P99_MS, `${name}: p99 ${l.p99} ms at ${BOOKS[1]} books (≤ ${P99_MS} ms)`);
+    judge(
+      `${name}: cost at ${BOOKS[1]} / ${BOOKS[0]} books`,
+      ratio,
+      '<=',
+      COST_RATIO,
+      '×',
+      `${name}: ${ratio.toFixed(2)}× its cost at ${BOOKS[0]} books`,
+    );
+    judge(`${name}: p99 at ${BOOKS[1]} books`, l.p99, '<=', P99_MS, ' ms', `${name}: p99 ${l.p99} ms at ${BOOKS[1]} books`);
   }
-  for (const [name, f] of [...small.figures, ...large.figures]) if (f.bad > 0) goal(false, `${name}: ${f.bad} failed requests (none)`);
-  goal(
-    large.heldMs <= HELD_MS,
+  for (const [name, f] of [...small.figures, ...large.figures])
+    if (f.bad > 0) judge(`${name}: failed requests`, f.bad, '=', 0, '', `${name}: ${f.bad} failed requests`);
+  judge(
+    'book.ashx held behind the first short search after a change',
+    large.heldMs,
+    '<=',
+    HELD_MS,
+    ' ms',
     `book.ashx held at most ${large.heldMs.toFixed(1)} ms behind the first short search after a change (first search ${large.firstSearchMs.toFixed(1)} ms; ≤ ${HELD_MS} ms)`,
   );
   const p = large.prune;
-  goal(
-    p.heldMs <= PRUNE_HOLD_MS,
+  judge(
+    'event loop held by pruning',
+    p.heldMs,
+    '<=',
+    PRUNE_HOLD_MS,
+    ' ms',
     `pruning ${p.expired} expired sessions of ${USERS[1]} took ${p.ms.toFixed(0)} ms, the event loop held at most ${p.heldMs.toFixed(1)} ms at a time (≤ ${PRUNE_HOLD_MS} ms)`,
   );
   const memory = large.rssMb / small.rssMb;
-  goal(
-    memory <= MEMORY_RATIO,
+  judge(
+    `resident memory at ${BOOKS[1]} / ${BOOKS[0]} books`,
+    memory,
+    '<=',
+    MEMORY_RATIO,
+    '×',
     `resident memory ${small.rssMb.toFixed(0)} → ${large.rssMb.toFixed(0)} MB, ${memory.toFixed(2)}× (≤ ${MEMORY_RATIO}×)`,
   );
   return missed;
@@ -418,7 +446,8 @@ export async function run(): Promise<void> {
   const stores: StoreName[] = admin ? ['sqlite', 'postgres'] : ['sqlite'];
   if (!admin) console.log('scale: BENCH_DATABASE_URL/TEST_DATABASE_URL unset; PostgreSQL is SKIPPED, and that counts as missed');
   console.log(`scale: ${os.cpus().length} cores, load average ${loadAverage()}; ${CONNECTIONS} connections, ${SECONDS} s a request kind`);
-  const missed: string[] = admin ? [] : ['postgres: not run'];
+  const missed: string[] = [];
+  if (!admin) goal('postgres: run', 0, '=', 1);
   for (const store of stores) {
     const runs: Run[] = [];
     for (const [k, books] of BOOKS.entries()) {

@@ -1,6 +1,7 @@
 // The search page in headless Chromium on the loopback service: from the search key pressed on a typed keyword
 // to its result cells painted, over 30 searches, against a baseline in the same page that only enciphers the
-// same request, posts it, deciphers the answer and paints one plain element per result.
+// same request, posts it, deciphers the answer and paints one plain element per result; CPU 4× slower, as a
+// phone. Goal: p95 ≤ 100 ms.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,9 +10,10 @@ import { build } from 'vite';
 import { DEFAULT_KEYWORD, POPULAR_SEARCHES } from '../app/catalogue/search/SearchPage';
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
+import { goal } from './goals';
 
-const PORT = Number(process.env.BENCH_SEARCH_PORT || 18563);
-const SEARCHES = 30;
+const SEARCHES = 60;
+const CPU_SLOWDOWN = 4;
 const GOAL_MS = 100;
 const TOP = 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)';
 
@@ -77,7 +79,7 @@ export async function run(): Promise<void> {
   const dataDir = path.join(dir, 'data');
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   await seedIfEmpty(dataDir);
-  const { app, url } = await startServer({ dataDir, distDir: outDir, port: PORT, production: false, logger: false });
+  const { app, url } = await startServer({ dataDir, distDir: outDir, production: false, logger: false });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -91,6 +93,8 @@ export async function run(): Promise<void> {
     );
     await page.locator(`${TOP} ion-searchbar input`).waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     // The keywords in turn, so that each search replaces the previous results with other ones.
     const keywords = [DEFAULT_KEYWORD, ...POPULAR_SEARCHES.map((p) => p.text)];
@@ -127,14 +131,15 @@ export async function run(): Promise<void> {
     await context.close();
 
     const p95 = percentile(ours, 95);
-    console.log(`search page: keyword typed, search key pressed, result cells painted (${SEARCHES} searches, loopback service)`);
+    console.log(
+      `search page: keyword typed, search key pressed, result cells painted (${SEARCHES} searches, loopback service, CPU ${CPU_SLOWDOWN}× slower)`,
+    );
     console.log(
       `  baseline: encipher, POST, decipher, plain elements  median ${median(base).toFixed(1)} ms   p95 ${percentile(base, 95).toFixed(1)} ms`,
     );
     console.log(`  search page                                          median ${median(ours).toFixed(1)} ms   p95 ${p95.toFixed(1)} ms`);
-    console.log(
-      `  ratio of the p95s ${(p95 / percentile(base, 95)).toFixed(2)}× the baseline; goal p95 <= ${GOAL_MS} ms: ${p95 <= GOAL_MS ? 'met' : 'NOT met'}`,
-    );
+    console.log(`  ratio of the p95s ${(p95 / percentile(base, 95)).toFixed(2)}× the baseline`);
+    goal('search key → results painted p95', p95, '<=', GOAL_MS, ' ms', 1);
   } finally {
     await browser.close();
     await app.close();

@@ -12,6 +12,7 @@ import type { BookRecord } from '../protocol/records';
 import { settings } from '../protocol/settings';
 import { catalogueBook } from '../service/library';
 import { startServer } from '../service/server';
+import { goal } from './goals';
 
 const BOOKS = 100_000;
 const PASS = settings.cipher_passphrase;
@@ -112,7 +113,9 @@ export async function run(): Promise<void> {
     const p99 = enciphered.latency.p99 / plain.latency.p99;
     console.log(`service: books.ashx plain     ${plain.requests.average.toFixed(0)} req/s, p99 ${plain.latency.p99} ms`);
     console.log(`service: books.ashx enciphered ${enciphered.requests.average.toFixed(0)} req/s, p99 ${enciphered.latency.p99} ms`);
-    console.log(`service: enciphered/plain throughput ${throughput.toFixed(2)} (bar >= 0.5), p99 ${p99.toFixed(2)} (bar <= 2), every answer 2xx`);
+    console.log('service: every answer 2xx');
+    goal('books.ashx enciphered / plain throughput', throughput, '>=', 0.5, '×');
+    goal('books.ashx enciphered / plain p99', p99, '<=', 2, '×');
 
     // Search latency, one request at a time, over a mix of what children and parents type.
     const keywords = [
@@ -160,8 +163,9 @@ export async function run(): Promise<void> {
       .slice(0, 3);
     console.log(
       `service: search.ashx over ${BOOKS} books, ${times.length} requests one at a time: p50 ${percentile(times, 50).toFixed(2)} ms, ` +
-        `p95 ${percentile(times, 95).toFixed(2)} ms (bar <= 20), p99 ${percentile(times, 99).toFixed(2)} ms, max ${times.at(-1)!.toFixed(2)} ms`,
+        `p95 ${percentile(times, 95).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms, max ${times.at(-1)!.toFixed(2)} ms`,
     );
+    goal(`search.ashx over ${BOOKS} books p95`, percentile(times, 95), '<=', 20, ' ms');
     console.log(`service: slowest keywords (median): ${slowest.map(([k, v]) => `${k} ${v.toFixed(2)} ms`).join(', ')}`);
   } finally {
     const exited = new Promise((r) => child.once('exit', r));

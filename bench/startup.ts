@@ -1,9 +1,10 @@
 // Start-up in headless Chromium, 390×844, CPU 4× slower, cold cache each round: the app against a bare Ionic
 // Vue tabs app of the same Ionic version built here with the same tree-shaking (the baseline), both served
-// by the service, their rounds interleaved after one uncounted start of each. Figures: JavaScript fetched
-// before the first screen is painted (gzip), LCP, and total blocking time in the first 5 s, as medians with
-// the spread of the round pairs.
-// Goals: JS ≤ 1.5×, LCP ≤ 1.2×, TBT ≤ 1.1× the bare shell's.
+// by the service, their rounds interleaved after one uncounted start of each. The bare shell runs two ways:
+// mounting only its first tab's page, as the app does (the baseline the goals are taken against), and
+// mounting all five (shown beside it). Figures: JavaScript fetched before the first screen is painted
+// (gzip), LCP, and total blocking time in the first 5 s, as medians with the spread of the round pairs.
+// Goals: JS ≤ 1.2×, LCP ≤ 1.0×, TBT ≤ 0.8× the lazily mounted bare shell's.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,13 +15,12 @@ import vue from '@vitejs/plugin-vue';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser } from '../e2e/browser';
 import { seedIfEmpty, startServer } from '../service/server';
+import { goal } from './goals';
 
-const APP_PORT = Number(process.env.BENCH_STARTUP_PORT || 18564);
-const BARE_PORT = APP_PORT + 1;
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS || 15);
 const CPU_SLOWDOWN = 4;
 const WINDOW_MS = 5000;
-const GOALS = { js: 1.5, lcp: 1.2, tbt: 1.1 };
+const GOALS = { js: 1.2, lcp: 1.0, tbt: 0.8 };
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -88,11 +88,8 @@ function summary(rounds: Round[], distDir: string): { rounds: Round[]; jsKb: num
 
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 
-export async function run(): Promise<void> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-startup-'));
-  const appDist = path.join(dir, 'app');
-  const bareDist = path.join(dir, 'bare');
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
+/** The bare shell, built as the app is: the same tree-shaking of Ionic's components, no preload polyfill. */
+export async function buildBare(outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: path.resolve('bench', 'bare'),
@@ -100,7 +97,7 @@ export async function run(): Promise<void> {
     logLevel: 'warn',
     plugins: [vue()],
     build: {
-      outDir: bareDist,
+      outDir,
       emptyOutDir: true,
       target: 'es2022',
       // As the app's build: its browsers preload modules themselves, so neither carries the polyfill.
@@ -108,44 +105,46 @@ export async function run(): Promise<void> {
       rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) } },
     },
   });
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-startup-'));
+  const appDist = path.join(dir, 'app');
+  const bareDist = path.join(dir, 'bare');
+  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
+  await buildBare(bareDist);
   const dataDir = path.join(dir, 'data');
   await seedIfEmpty(dataDir);
-  const appServer = await startServer({ dataDir, distDir: appDist, port: APP_PORT, production: false, logger: false });
-  const bareServer = await startServer({
-    dataDir: path.join(dir, 'bare-data'),
-    distDir: bareDist,
-    port: BARE_PORT,
-    production: false,
-    logger: false,
-  });
+  const appServer = await startServer({ dataDir, distDir: appDist, production: false, logger: false });
+  const bareServer = await startServer({ dataDir: path.join(dir, 'bare-data'), distDir: bareDist, production: false, logger: false });
+  const lazyUrl = `${bareServer.url}?lazy`;
   const browser = await launchBrowser();
   try {
-    // Rounds of the two interleaved, so a change in the machine's load falls on both alike; which of a pair
-    // goes first alternates, so that neither always starts in the browser the other has just left.
-    const bareRounds: Round[] = [];
-    const appRounds: Round[] = [];
+    // Rounds of the three interleaved, so a change in the machine's load falls on all alike; the order
+    // turns from round to round, so that none always starts in the browser another has just left.
+    const series = { lazy: [] as Round[], eager: [] as Round[], app: [] as Round[] };
+    const urls = { lazy: lazyUrl, eager: bareServer.url, app: appServer.url };
     const loadBefore = os.loadavg()[0]!;
     // The browser's first page pays for starting its own processes: one start of each, not counted.
-    await coldStart(browser, bareServer.url);
-    await coldStart(browser, appServer.url);
+    for (const url of Object.values(urls)) await coldStart(browser, url);
+    const order = ['lazy', 'app', 'eager'] as const;
     for (let i = 0; i < ROUNDS; i++) {
-      if (i % 2 === 0) {
-        bareRounds.push(await coldStart(browser, bareServer.url));
-        appRounds.push(await coldStart(browser, appServer.url));
-      } else {
-        appRounds.push(await coldStart(browser, appServer.url));
-        bareRounds.push(await coldStart(browser, bareServer.url));
+      for (let k = 0; k < order.length; k++) {
+        const name = order[(i + k) % order.length]!;
+        series[name].push(await coldStart(browser, urls[name]));
       }
     }
     const loadAfter = os.loadavg()[0]!;
-    const bare = summary(bareRounds, bareDist);
-    const app = summary(appRounds, appDist);
+    const lazy = summary(series.lazy, bareDist);
+    const eager = summary(series.eager, bareDist);
+    const app = summary(series.app, appDist);
     console.log(
       `start-up, 390×844, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} cold rounds each, interleaved; bare Ionic Vue tabs app as the baseline; ` +
         `load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after (${os.cpus().length} cores)`,
     );
     for (const [name, m] of [
-      ['bare shell', bare],
+      ['bare shell, first tab mounted', lazy],
+      ['bare shell, five tabs mounted', eager],
       ['app', app],
     ] as const) {
       console.log(
@@ -154,25 +153,32 @@ export async function run(): Promise<void> {
       );
     }
     for (const f of app.scripts) console.log(`    app script before first screen: ${f} ${gzipKb(appDist, f).toFixed(1)} KB`);
-    const ratios = {
-      js: app.jsKb / bare.jsKb,
-      lcp: median(app.rounds.map((r) => r.lcp)) / median(bare.rounds.map((r) => r.lcp)),
-      // A bare shell without long tasks has no ratio to speak of: 1 ms stands in for it.
-      tbt: median(app.rounds.map((r) => r.tbt)) / Math.max(1, median(bare.rounds.map((r) => r.tbt))),
-    };
-    // Each app round against the bare round just before it: how far the ratio swings from pair to pair.
-    const paired = {
-      js: appRounds.map(
-        (r, i) => r.scripts.reduce((s, f) => s + gzipKb(appDist, f), 0) / bareRounds[i]!.scripts.reduce((s, f) => s + gzipKb(bareDist, f), 0),
-      ),
-      lcp: appRounds.map((r, i) => r.lcp / bareRounds[i]!.lcp),
-      tbt: appRounds.map((r, i) => r.tbt / Math.max(1, bareRounds[i]!.tbt)),
-    };
+    const roundJs = (r: Round, dist: string) => r.scripts.reduce((s, f) => s + gzipKb(dist, f), 0);
+    const against = (base: ReturnType<typeof summary>, bases: Round[]) => ({
+      ratios: {
+        js: app.jsKb / base.jsKb,
+        lcp: median(app.rounds.map((r) => r.lcp)) / median(base.rounds.map((r) => r.lcp)),
+        // A bare shell without long tasks has no ratio to speak of: 1 ms stands in for it.
+        tbt: median(app.rounds.map((r) => r.tbt)) / Math.max(1, median(base.rounds.map((r) => r.tbt))),
+      },
+      // Each app round against the bare round of the same turn: how far the ratio swings from pair to pair.
+      paired: {
+        js: series.app.map((r, i) => roundJs(r, appDist) / roundJs(bases[i]!, bareDist)),
+        lcp: series.app.map((r, i) => r.lcp / bases[i]!.lcp),
+        tbt: series.app.map((r, i) => r.tbt / Math.max(1, bases[i]!.tbt)),
+      },
+    });
+    const toEager = against(eager, series.eager);
+    const toLazy = against(lazy, series.lazy);
     for (const key of ['js', 'lcp', 'tbt'] as const) {
       console.log(
-        `  ${key.toUpperCase()} ratio ${ratios[key].toFixed(2)}× (goal ≤ ${GOALS[key]}×) ${ratios[key] <= GOALS[key] ? 'met' : 'MISSED'}; round pairs ${spread(paired[key])}×`,
+        `  ${key.toUpperCase()}: ${toLazy.ratios[key].toFixed(2)}× the first-tab shell (round pairs ${spread(toLazy.paired[key])}×), ` +
+          `${toEager.ratios[key].toFixed(2)}× the five-tab shell (round pairs ${spread(toEager.paired[key])}×)`,
       );
     }
+    goal('JS before the first screen / bare shell', toLazy.ratios.js, '<=', GOALS.js, '×');
+    goal('LCP / first-tab bare shell', toLazy.ratios.lcp, '<=', GOALS.lcp, '×');
+    goal('TBT / first-tab bare shell', toLazy.ratios.tbt, '<=', GOALS.tbt, '×');
   } finally {
     await browser.close();
     await appServer.app.close();

@@ -10,14 +10,15 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
+import { goal } from './goals';
 
-const PORT = Number(process.env.BENCH_UNPACK_NATIVE_PORT || 18588);
 const ROUNDS = 3;
 const MB = 1024 * 1024;
 const GOAL_ADDED_MB = 64;
@@ -191,7 +192,7 @@ function serve(dir: string, current: { zip: Uint8Array }): Promise<http.Server> 
       () => res.writeHead(404).end(),
     );
   });
-  return new Promise((resolve) => server.listen(PORT, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 /** kB figures of a process's status file. */
@@ -221,11 +222,11 @@ interface Run {
 
 type Mode = 'today' | 'streamed' | 'reads';
 
-async function measure(mode: Mode, files: number, flags: string[]): Promise<Run> {
+async function measure(origin: string, mode: Mode, files: number, flags: string[]): Promise<Run> {
   const browser = await launchBrowser(flags);
   try {
     const page = await (await browser.newContext()).newPage();
-    await page.goto(`http://127.0.0.1:${PORT}/`);
+    await page.goto(`${origin}/`);
     // The page's own renderer, before the frame of the native side has one.
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
     const pid = (await rendererPids(browser)).map((p) => ({ p, rss: status(p).rss })).sort((a, b) => b.rss - a.rss)[0]!.p;
@@ -299,7 +300,7 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-bench-unpack-native-'));
   const current: { zip: Uint8Array } = { zip: new Uint8Array() };
   const server = await serve(await buildPage(dir), current);
-  let missed = 0;
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   try {
     for (const [label, make, files] of [
       ['textbook', textbook, 72],
@@ -309,23 +310,20 @@ export async function run(): Promise<void> {
       for (const [configuration, flags] of CONFIGURATIONS) {
         const runs: Record<Mode, Run[]> = { today: [], streamed: [], reads: [] };
         for (let i = 0; i < ROUNDS; i++)
-          for (const mode of ['today', 'streamed', 'reads'] as const) runs[mode].push(await measure(mode, files, flags));
+          for (const mode of ['today', 'streamed', 'reads'] as const) runs[mode].push(await measure(origin, mode, files, flags));
         const today = summary(runs.today);
         const streamed = summary(runs.streamed);
-        const met = streamed.addedMb <= GOAL_ADDED_MB && streamed.longTasks === 0;
-        if (!met) missed++;
         console.log(`${label}: ${(current.zip.length / MB).toFixed(1)} MB package, ${configuration}, 1× CPU, ${ROUNDS} fresh browsers each`);
         console.log(line('today', today));
         console.log(line('streamed', streamed));
         console.log(line('reads', summary(runs.reads)) + "  (the streamed path's bridge reads alone)");
-        console.log(
-          `  streamed: memory ${(streamed.addedMb / today.addedMb).toFixed(2)}× today's, time ${(streamed.ms / today.ms).toFixed(2)}×; goals ≤ ${GOAL_ADDED_MB} MB added, no task over ${GOAL_TASK_MS} ms: ${met ? 'met' : 'NOT met'}`,
-        );
+        console.log(`  streamed: memory ${(streamed.addedMb / today.addedMb).toFixed(2)}× today's, time ${(streamed.ms / today.ms).toFixed(2)}×`);
+        goal(`${label}, ${configuration}: memory added streamed`, streamed.addedMb, '<=', GOAL_ADDED_MB, ' MB', 0);
+        goal(`${label}, ${configuration}: tasks over ${GOAL_TASK_MS} ms streamed`, streamed.longTasks, '=', 0, '', 0);
       }
     }
   } finally {
     await new Promise((r) => server.close(r));
     await rm(dir, { recursive: true, force: true });
   }
-  if (missed) console.log(`${missed} of 4 figures missed a goal`);
 }

@@ -3,13 +3,14 @@
 // main-thread task seen while the worker runs. Goal: ≤ 1.5× the baseline, no main-thread task over 50 ms.
 import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
+import { goal } from './goals';
 
-const PORT = Number(process.env.BENCH_UNPACK_PORT || 18410);
 const ROUNDS = 3;
 const MB = 1024 * 1024;
 
@@ -77,7 +78,7 @@ function serve(dir: string, extra: Map<string, Uint8Array>): Promise<http.Server
   };
   // A malformed address would otherwise reject unseen and leave the request hanging.
   const server = http.createServer((req, res) => void respond(req, res).catch(() => res.writeHead(400).end()));
-  return new Promise((resolve) => server.listen(PORT, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 /** Runs in the page: the baseline unpack with the browser's own inflater, written to OPFS the same way. */
@@ -148,8 +149,9 @@ export async function run(): Promise<void> {
     const out = await buildPage(dir);
     const zip = makePackage();
     server = await serve(out, new Map([['/pkg.zip', zip]]));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const page = await (await browser.newContext()).newPage();
-    await page.goto(`http://127.0.0.1:${PORT}/`);
+    await page.goto(`${origin}/`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
     await page.evaluate(() => (window as unknown as { __bench: { ready: Promise<boolean> } }).__bench.ready);
     await page.evaluate(async (url) => {
@@ -157,7 +159,7 @@ export async function run(): Promise<void> {
         window as unknown as { __bench: { files: { download: (u: string, t: string, p: () => void) => Promise<void>; dataDirectory: string } } }
       ).__bench;
       await files.download(url, `${files.dataDirectory}pkg.zip`, () => {});
-    }, `http://127.0.0.1:${PORT}/pkg.zip`);
+    }, `${origin}/pkg.zip`);
 
     // The observer must see a long task at all for its silence during the unpack to mean anything.
     const calibration = await page.evaluate(async () => {
@@ -206,9 +208,9 @@ export async function run(): Promise<void> {
     console.log(`unpack of a ${(zip.length / MB).toFixed(1)} MB package (${ROUNDS} rounds, medians)`);
     console.log(`  DecompressionStream baseline  ${median(base).toFixed(0)} ms   [${base.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`  worker unpack (checked)       ${median(ours).toFixed(0)} ms   [${ours.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ 1.5×): ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
+    goal('worker unpack / DecompressionStream', ratio, '<=', 1.5, '×');
     console.log(`  long-task observer check: an 80 ms task was seen as ${calibration.toFixed(0)} ms`);
-    console.log(`  longest main-thread task during the unpack ${longest.toFixed(0)} ms (goal ≤ 50 ms): ${longest <= 50 ? 'met' : 'NOT met'}`);
+    goal('longest main-thread task during the unpack', longest, '<=', 50, ' ms', 0);
   } finally {
     await browser.close();
     await new Promise((r) => (server ? server.close(r) : r(undefined)));

@@ -17,6 +17,7 @@ import type { BookRecord } from '../protocol/records';
 import { launchBrowser } from '../e2e/browser';
 import { freePort } from '../e2e/ports';
 import { seedIfEmpty, startServer } from '../service/server';
+import { goal } from './goals';
 import { WATCH } from './startup';
 
 const PORT = Number(process.env.BENCH_WEBAPP_PORT) || (await freePort());
@@ -185,7 +186,7 @@ async function measure(browser: Browser, url: string, uncachedUrl: string): Prom
       console.log(`  cold start offline (kept build): first screen ${list(offlineStarts)}`);
       console.log(`  (cold start online from the kept build: first screen ${list(keptOnlineStarts)})`);
       console.log(`  cold start online, warm HTTP cache: first screen ${list(onlineStarts)}`);
-      console.log(`  start ratio ${startRatio.toFixed(2)}× (goal ≤ ${GOAL}×) ${startRatio <= GOAL ? 'met' : 'MISSED'}`);
+      goal('offline start / online start, warm cache', startRatio, '<=', GOAL, '×');
     }
     if (offlineReads.length > 0) {
       const readRatio = median(offlineReads.map((r) => r.drawn)) / median(hostReads.map((r) => r.drawn));
@@ -200,7 +201,7 @@ async function measure(browser: Browser, url: string, uncachedUrl: string): Prom
           `    book file asked ${step('bookAsked')}, came ${step('bookCame')}; picture asked ${step('pictureAsked')}, came ${step('pictureCame')}; drawn ${step('drawn')} ms`,
         );
       }
-      console.log(`  reading ratio ${readRatio.toFixed(2)}× (goal ≤ ${GOAL}×) ${readRatio <= GOAL ? 'met' : 'MISSED'}`);
+      goal('first reading offline / online from the file host', readRatio, '<=', GOAL, '×');
     }
   } finally {
     await installed.close();

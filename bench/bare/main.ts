@@ -1,5 +1,5 @@
 // The bare Ionic Vue tabs app the start-up benchmark measures against: five tabs without a router, each
-// with a header and content, as the app's own tabs are built.
+// with a header and content, as the app's own tabs are built; with `?lazy` only the selected one mounted.
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import '@ionic/vue/css/core.css';
