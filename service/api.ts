@@ -5,7 +5,7 @@ import { decodeJson, encodeJson } from '../protocol/envelope';
 import { REQUESTS, type CheckedRequest, type EndpointName, type ReplyOf } from '../protocol/endpoints';
 import { isMobileNumber } from '../protocol/mobile-number';
 import type { FailureAnswer } from '../protocol/records';
-import { addressKey } from './addresses';
+import { addressKey, callerAddress } from './addresses';
 import { JsonText } from './answer-cache';
 import { checkShape, type Checked, type Shape } from './validate';
 
@@ -195,7 +195,7 @@ export function registerApi(
       // Counted before the body is read, so junk bodies use up the address's allowance too.
       ...(limit && {
         onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-          if (!(await limit.address.hit(addressKey(request.ip)))) return tooOften(reply);
+          if (!(await limit.address.hit(addressKey(callerAddress(request))))) return tooOften(reply);
         },
       }),
       preValidation: async (request) => {
@@ -213,7 +213,7 @@ export function registerApi(
         if (limit && named && !(await limit.named.hit(named))) return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
         let answer: unknown;
         try {
-          answer = await route.handle({ body, token: bearerToken(request), ip: addressKey(request.ip) });
+          answer = await route.handle({ body, token: bearerToken(request), ip: addressKey(callerAddress(request)) });
         } catch (err) {
           // A database that is away (or any other fault) gives the app a failure it shows, never a 5xx.
           request.log.error({ err }, 'request failed');

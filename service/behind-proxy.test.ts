@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import { Msg } from './accounts';
-import { addressKey, proxyMatcher } from './addresses';
+import { addressKey, hopAddress, proxyMatcher } from './addresses';
 import { MSG_TOO_OFTEN } from './api';
 import type { ServerOptions } from './server';
 import { PASS, startTestService, type TestService } from './testing';
@@ -67,6 +67,18 @@ describe('the caller behind a trusted proxy', () => {
       [FAILED, FAILED, FAILED, TOO_OFTEN, FAILED],
     ],
     [
+      'a port or brackets on the forwarded address are no fresh caller',
+      { ...SMALL, trustedProxies: ['127.0.0.1'] },
+      ['203.0.113.50:1234', '203.0.113.50:5678', '203.0.113.50', '203.0.113.50:9', '[2001:db8::1]:443', '2001:db8::1'],
+      [FAILED, FAILED, FAILED, TOO_OFTEN, FAILED, FAILED],
+    ],
+    [
+      'a forwarded value that is no address counts as the proxy',
+      { ...SMALL, trustedProxies: ['127.0.0.1'] },
+      ['unknown', 'garbage!', undefined, '203.0.113.1, junk', '203.0.113.9'],
+      [FAILED, FAILED, FAILED, TOO_OFTEN, FAILED],
+    ],
+    [
       'a request through the trusted proxy without the header counts as the proxy',
       { ...SMALL, trustedProxies: ['127.0.0.1'] },
       [undefined, undefined, undefined, undefined, '203.0.113.9'],
@@ -110,6 +122,20 @@ describe('the caller behind a trusted proxy', () => {
     ['64:ff9b::192.0.2.33', '0064:ff9b:0000:0000::/64'],
   ])('counts %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
+  });
+
+  it.each([
+    ['203.0.113.50', '203.0.113.50'],
+    [' 203.0.113.50:1234 ', '203.0.113.50'],
+    ['[2001:db8::1]:443', '2001:db8::1'],
+    ['[2001:db8::1]', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['unknown', undefined],
+    ['203.0.113.50:99999999', undefined],
+    ['[203.0.113.50', undefined],
+    ['', undefined],
+  ])('reads the forwarded hop %j as %j', (hop, address) => {
+    expect(hopAddress(hop)).toBe(address);
   });
 
   it('matches addresses and ranges of both families', () => {
