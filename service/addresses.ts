@@ -63,6 +63,20 @@ export function addressKey(ip: string): string {
 }
 
 /**
+ * The wider IPv6 blocks a caller's key lies in, as the text every key inside them begins with: one subscriber
+ * may hold a /56 or a /48, and each of its /64s would otherwise be a caller of its own. None for IPv4.
+ */
+export function widerBlocks(key: string): { bits: 48 | 56; prefix: string }[] {
+  const m = /^([0-9a-f]{4}):([0-9a-f]{4}):([0-9a-f]{4}):([0-9a-f]{4})::\/64$/.exec(key);
+  if (!m) return [];
+  const head = `${m[1]}:${m[2]}:${m[3]}:`;
+  return [
+    { bits: 56, prefix: head + m[4]!.slice(0, 2) },
+    { bits: 48, prefix: head },
+  ];
+}
+
+/**
  * The matcher of a trusted-proxy list: addresses or CIDR ranges, IPv4 or IPv6. Throws naming the first entry
  * that is neither.
  */

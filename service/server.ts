@@ -60,6 +60,8 @@ export interface ServerOptions {
   /** How long the catalogue's read answers are kept (ms); 0 asks the store every time. */
   catalogueCacheMs?: number;
   smsPerAddressHour?: number;
+  /** Texts the whole service may send per hour; default the SMS_PER_SERVICE_HOUR setting. */
+  smsPerServiceHour?: number;
   /** A plain-JSON twin of "books.ashx" for the benchmark; refused in production. */
   benchPlainRoute?: boolean;
   /** The whole request, headers and body, must arrive within this; default 15 s. */
@@ -258,6 +260,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     argon2,
     hasher: options.hasher,
     smsPerAddressHour: options.smsPerAddressHour,
+    smsPerServiceHour: options.smsPerServiceHour ?? service.smsPerServiceHour,
+    onSmsCeiling: (perHour) => app.log.error({ perHour }, 'sms ceiling reached: no more texts this hour (SMS_PER_SERVICE_HOUR)'),
     // The provider's code only: an SDK's error may carry the request, and with it the text.
     onSmsFailure: (err) =>
       app.log.warn(err instanceof SmsRefused ? { provider: err.provider, reason: err.reason } : { error: (err as Error)?.name }, 'sms not sent'),
