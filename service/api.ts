@@ -6,6 +6,7 @@ import { REQUESTS, type CheckedRequest, type EndpointName, type ReplyOf } from '
 import { isMobileNumber } from '../protocol/mobile-number';
 import type { FailureAnswer } from '../protocol/records';
 import { addressKey, callerAddress } from './addresses';
+import { isUnreachable } from './storage/outage';
 import { JsonText } from './answer-cache';
 import { checkShape, type Checked, type Shape } from './validate';
 
@@ -215,8 +216,9 @@ export function registerApi(
         try {
           answer = await route.handle({ body, token: bearerToken(request), ip: addressKey(callerAddress(request)) });
         } catch (err) {
-          // A database that is away (or any other fault) gives the app a failure it shows, never a 5xx.
-          request.log.error({ err }, 'request failed');
+          // A database that is away (or any other fault) gives the app a failure it shows, never a 5xx. An
+          // outage is logged once by the store's watch, not per request.
+          if (!isUnreachable(err)) request.log.error({ err }, 'request failed');
           answer = failure(MSG_BUSY);
         }
         return sendAnswer(passphrase, answer);

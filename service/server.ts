@@ -34,6 +34,7 @@ import { gatewaySender, SmsRefused } from './sms-gateways';
 import type { Repository } from './storage/repository';
 import { lockDataFolder } from './storage/folder-lock';
 import { isPostgresUrl, openRepository } from './storage/open';
+import { isUnreachable, watchOutage } from './storage/outage';
 import { devVerifier, providerVerifier, type ThirdPartyVerifier } from './third-party';
 
 export { seedIfEmpty } from './seed';
@@ -168,7 +169,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const unlock = isPostgresUrl(service.databaseUrl) ? () => undefined : lockDataFolder(path.dirname(p.db));
   let repo: Repository;
   try {
-    repo = await openRepository({ DATABASE_URL: service.databaseUrl }, p.db);
+    repo = watchOutage(await openRepository({ DATABASE_URL: service.databaseUrl }, p.db), {
+      down: (reason) => app.log.error({ reason }, 'database unavailable; requests fail until it returns'),
+      up: () => app.log.warn('database answers again'),
+    });
   } catch (err) {
     unlock();
     throw err;
@@ -285,7 +289,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await repo.ping();
       return { ok: true };
     } catch (err) {
-      request.log.warn({ err }, 'database unreachable');
+      // An outage is logged once where it starts; health checks would repeat it every few seconds.
+      if (!isUnreachable(err)) request.log.warn({ err }, 'database unreachable');
       return reply.code(503).send({ ok: false });
     }
   });
