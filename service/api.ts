@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encrypt } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
-import { REQUESTS, type CheckedRequest, type EndpointName, type ReplyOf } from '../protocol/endpoints';
+import { OPENID, REQUESTS, USER_ID, type CheckedRequest, type EndpointName, type ReplyOf } from '../protocol/endpoints';
 import { isMobileNumber } from '../protocol/mobile-number';
 import type { FailureAnswer } from '../protocol/records';
 import { addressKey, callerAddress } from './addresses';
@@ -151,15 +151,13 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-const USER_ID = /^[0-9]{1,15}$/;
-const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
-
 /** The number, user or openid a checked body names, when it is well formed; junk names count against nothing. */
 function namedKey(body: Checked): string | undefined {
   if (typeof body.mobile === 'string') return isMobileNumber(body.mobile) ? `m:${body.mobile}` : undefined;
   // Ids, openids and bind types are texts once checked.
   if (typeof body.id === 'string') return USER_ID.test(body.id) ? `u:${body.id}` : undefined;
-  if (typeof body.openid === 'string') return OPENID.test(body.openid) ? `o:${body.bind_type as string}:${body.openid}` : undefined;
+  if (typeof body.openid === 'string')
+    return typeof body.bind_type === 'string' && OPENID.test(body.openid) ? `o:${body.bind_type}:${body.openid}` : undefined;
   return undefined;
 }
 
