@@ -3,7 +3,7 @@ import { coverAddress, coverSrcset, folderCoverAddress, folderOf } from '../../.
 import { sameBookId, type BookRecord } from '../../../protocol/records';
 import type { Globals } from '../../core/globals';
 import type { PageContext } from '../../core/ports';
-import { typeLabel } from '../../reader/book-record';
+import { typeLabel } from '../../core/transforms';
 
 export type ListType = 'history' | 'favorite' | 'download';
 

@@ -15,7 +15,8 @@ import { downloadProgressText, failureReportText } from '../../core/download-tex
 import { BUSY_TEXT, OK_TEXT, PRESENTATION } from '../../core/service';
 import { shareOnWeb } from '../../core/web-sharing';
 import { shareToWechat, showShareSheet, SLOGAN, type ShareScene } from '../../core/wechat-share';
-import { isBookType, typeLabel, withParsedSummary } from '../book-record';
+import { typeLabel } from '../../core/transforms';
+import { isBookType, withParsedSummary } from '../book-record';
 import { roomForPackage } from './package-room';
 
 export type OpenKind = '' | 'lesson' | 'listen';
