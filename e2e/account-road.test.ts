@@ -11,6 +11,7 @@ import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import type { UserRecord } from '../protocol/records';
 import { api, registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { passSmsGap, serviceNow } from './service-clock';
 import { animationsDone } from './waits';
 
 interface SmsMessage {
@@ -281,7 +282,7 @@ describe('the account road from the "我的" tab', () => {
       expect(await user()).toEqual({});
 
       // The registration text went out moments ago, so the service refuses another one to this number.
-      expect(Date.now() - sentAt).toBeLessThan(50_000);
+      expect((await serviceNow()) - sentAt).toBeLessThan(50_000);
       await m.locator('.login-forget').click();
       const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
       await prompt.waitFor({ state: 'visible' });
@@ -372,6 +373,61 @@ describe('the account road from the "我的" tab', () => {
       await m.locator('.login-submit').click();
       await expectGone(loginModal());
       await expectSignedInHeader(NICKNAME);
+      expect(pageErrors()).toEqual([]);
+    });
+  });
+
+  // The service sends at most one text a minute to a number: the recovery moves its clock past the registration's.
+  it('6. a forgotten password: the temporary one from the outbox signs in; feedback then names the user', async () => {
+    await withScreenshotOnFailure(page, 'road-forget', async () => {
+      const mobile = stepMobile();
+      await account(mobile, NICKNAME);
+      const sentAt = Math.max(...(await sms(mobile)).map((m) => m.at));
+      await startOnMine();
+      // Opened anew after the sign-out, the app has nobody signed in.
+      await reopenMine();
+      // The stored user is read back before the header is judged.
+      await page.evaluate(() => (window as unknown as { __quillby: { globals: { settled(): Promise<void> } } }).__quillby.globals.settled());
+      expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
+      expect(await user()).toEqual({});
+      await animationsDone(page);
+      const m = await openLogin();
+      await m.locator('.login-forget').click();
+      const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
+      await prompt.waitFor({ state: 'visible' });
+      await animationsDone(page);
+      await prompt.locator('input').fill(mobile);
+      await passSmsGap(sentAt);
+      const before = Date.now() - 1;
+      await press(prompt, '找回密码');
+      await prompt.waitFor({ state: 'detached' });
+      await expect.poll(lastToast).toBe('临时密码已经发送到您注册的手机号了，请注意查收！');
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await animationsDone(page);
+      await screenshot(page, 'road-6-recovery-sent');
+      const text = await nextSms(mobile, before);
+      expect(text.code).not.toBe('');
+      await quiet();
+
+      await input(m, 'login-mobile').fill(mobile);
+      await input(m, 'login-password').fill(text.code);
+      await m.locator('.login-submit').click();
+      await expectGone(loginModal());
+      await expectSignedInHeader(NICKNAME);
+      await animationsDone(page);
+      await screenshot(page, 'road-6-signed-in-temporary');
+
+      // Signed in, feedback names the user, and the service takes it with the session.
+      await top().locator('[data-row="feedback"]').click();
+      const f = feedbackModal();
+      await f.locator('.feedback-text').waitFor({ state: 'visible' });
+      await animationsDone(page);
+      await f.locator('.feedback-text textarea').fill('登录后再提一条。');
+      await f.locator('.feedback-submit').click();
+      await press((await alertShown('提交成功')).alert, '确定');
+      await expectGone(feedbackModal());
+      await expect.poll(() => feedbackSent.length).toBe(1);
+      expect(feedbackSent[0]).toEqual({ user_id: (await user()).id, summary: '登录后再提一条。' });
       expect(pageErrors()).toEqual([]);
     });
   });
@@ -506,62 +562,6 @@ describe('the account road from the "我的" tab', () => {
       await top().locator('ion-back-button').click();
       await expect.poll(title).toBe('我的');
       await animationsDone(page);
-      expect(pageErrors()).toEqual([]);
-    });
-  });
-
-  // The service sends at most one text a minute to a number: the recovery waits out the registration's.
-  it('6. a forgotten password: the temporary one from the outbox signs in; feedback then names the user', async () => {
-    await withScreenshotOnFailure(page, 'road-forget', async () => {
-      const mobile = stepMobile();
-      await account(mobile, NICKNAME);
-      const sentAt = Math.max(...(await sms(mobile)).map((m) => m.at));
-      await startOnMine();
-      // Opened anew after the sign-out, the app has nobody signed in.
-      await reopenMine();
-      // The stored user is read back before the header is judged.
-      await page.evaluate(() => (window as unknown as { __quillby: { globals: { settled(): Promise<void> } } }).__quillby.globals.settled());
-      expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
-      expect(await user()).toEqual({});
-      await animationsDone(page);
-      const m = await openLogin();
-      await m.locator('.login-forget').click();
-      const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
-      await prompt.waitFor({ state: 'visible' });
-      await animationsDone(page);
-      await prompt.locator('input').fill(mobile);
-      const wait = sentAt + 61_000 - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
-      const before = Date.now() - 1;
-      await press(prompt, '找回密码');
-      await prompt.waitFor({ state: 'detached' });
-      await expect.poll(lastToast).toBe('临时密码已经发送到您注册的手机号了，请注意查收！');
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-      await animationsDone(page);
-      await screenshot(page, 'road-6-recovery-sent');
-      const text = await nextSms(mobile, before);
-      expect(text.code).not.toBe('');
-      await quiet();
-
-      await input(m, 'login-mobile').fill(mobile);
-      await input(m, 'login-password').fill(text.code);
-      await m.locator('.login-submit').click();
-      await expectGone(loginModal());
-      await expectSignedInHeader(NICKNAME);
-      await animationsDone(page);
-      await screenshot(page, 'road-6-signed-in-temporary');
-
-      // Signed in, feedback names the user, and the service takes it with the session.
-      await top().locator('[data-row="feedback"]').click();
-      const f = feedbackModal();
-      await f.locator('.feedback-text').waitFor({ state: 'visible' });
-      await animationsDone(page);
-      await f.locator('.feedback-text textarea').fill('登录后再提一条。');
-      await f.locator('.feedback-submit').click();
-      await press((await alertShown('提交成功')).alert, '确定');
-      await expectGone(feedbackModal());
-      await expect.poll(() => feedbackSent.length).toBe(1);
-      expect(feedbackSent[0]).toEqual({ user_id: (await user()).id, summary: '登录后再提一条。' });
       expect(pageErrors()).toEqual([]);
     });
   });

@@ -62,6 +62,30 @@ export async function startService(name: string, options: TestServiceOptions = {
   };
 }
 
+/** The service's clock, moved forward by a test instead of waiting out a limit in real time. */
+export class MovableClock {
+  private offset = 0;
+  readonly now = (): number => Date.now() + this.offset;
+  advance(ms: number): number {
+    this.offset += ms;
+    return this.now();
+  }
+}
+
+/**
+ * The clock's control for test files, which run in processes of their own: GET answers the service's time,
+ * POST `?ms=N` moves it N ms forward; both as `{"now": …}`.
+ */
+export function serveClock(clock: MovableClock): Promise<TestProxy> {
+  return startProxy((req, res) => {
+    const ms = Number(new URL(req.url ?? '/', 'http://clock').searchParams.get('ms'));
+    if (req.method === 'POST' && Number.isFinite(ms) && ms >= 0) clock.advance(ms);
+    else if (req.method !== 'GET') res.statusCode = 400;
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ now: clock.now() }));
+  });
+}
+
 export interface TestProxy {
   url: string;
   port: number;

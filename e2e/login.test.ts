@@ -5,6 +5,7 @@ import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { bindSampleProfile, registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { startService } from './harness';
+import { passSmsGap } from './service-clock';
 import { animationsDone } from './waits';
 
 interface SmsMessage {
@@ -382,9 +383,7 @@ describe('the login modal against the real service', () => {
         .toBe('请输入正确的手机号码！');
       expect(await prompt.isVisible()).toBe(true);
 
-      // The service sends at most one text a minute to a number.
-      const wait = codeSentAt + 61_000 - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
+      await passSmsGap(codeSentAt);
       await prompt.locator('input').fill(MOBILE_D);
       const before = Date.now() - 1;
       await prompt.locator('button', { hasText: '找回密码' }).click();
