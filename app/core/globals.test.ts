@@ -4,7 +4,7 @@ import type { BookRecord } from '../../protocol/records';
 import { FakeUi, makeContext, TEST_SETTINGS, FakeAudioFactory } from '../testing/fakes';
 import { Globals, SEARCH_HISTORY_LIMIT, STORE_KEYS } from './globals';
 import { MemoryStore, type KeyValueStore } from './store';
-import { ServiceCipher } from './service';
+import { ServiceCipher } from './service-cipher';
 
 const book = (id: number | string, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: id, title: `b${id}`, ...extra });
 

@@ -18,7 +18,8 @@ import type {
   ToastOptions,
   UiPort,
 } from '../core/ports';
-import { ServiceCipher, ServiceClient } from '../core/service';
+import { ServiceClient } from '../core/service';
+import { ServiceCipher } from '../core/service-cipher';
 import { MemoryStore, type KeyValueStore } from '../core/store';
 import type { DeviceShell } from '../platform/shell';
 import { ShellLess } from '../platform/shell-less';
