@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { standInSettings, startSmsStandIn, type SmsStandIn } from '../service/testing-sms';
+import { standInSettings, startSmsStandIn, type SmsStandIn } from '../service/testing/sms-stand-in';
 import { startService, type TestService } from './harness';
 import { launchBrowser, openApp, screenshot, withScreenshotOnFailure } from './browser';
 import { animationsDone } from './waits';

@@ -3,7 +3,7 @@ import { Endpoint } from '../protocol/endpoints';
 import { isFailure, PASSWORD_SET_MARKER, type UserRecord } from '../protocol/records';
 import { SAMPLE_THIRD_PROFILES, SAMPLE_WECHAT_CODE } from '../protocol/third-party';
 import { CODE_TTL_MS, Msg, sha256 } from './accounts';
-import { startTestService, type TestService } from './testing';
+import { startTestService, type TestService } from './testing/service';
 
 let s: TestService;
 beforeEach(async () => {

@@ -9,7 +9,7 @@ import { addressKey, hopAddress, proxyMatcher } from './addresses';
 import { MSG_TOO_OFTEN } from './api';
 import { serviceLogger } from './logging';
 import type { ServerOptions } from './server';
-import { PASS, startTestService, type TestService } from './testing';
+import { PASS, startTestService, type TestService } from './testing/service';
 
 const AGENT = 'Mozilla/5.0 proxy test';
 const TOO_OFTEN = { error: 1, msg: MSG_TOO_OFTEN };

@@ -7,10 +7,10 @@ import { Writable } from 'node:stream';
 import { Endpoint } from '../protocol/endpoints';
 import type { UserRecord } from '../protocol/records';
 import { SmsOutbox } from './sms';
-import { startTestService } from './testing';
+import { startTestService } from './testing/service';
 import { devVerifier } from './third-party';
 import { serviceLogger } from './logging';
-import { standInSettings, startSmsStandIn } from './testing-sms';
+import { standInSettings, startSmsStandIn } from './testing/sms-stand-in';
 
 let dataDir: string;
 beforeEach(async () => {

@@ -5,8 +5,8 @@ import { Endpoint } from '../protocol/endpoints';
 import { MSG_BUSY } from './api';
 import { serviceLogger } from './logging';
 import { isUnreachable } from './storage/outage';
-import { freshPostgres, noticeWithoutPostgres, relay, TEST_DATABASE_URL } from './storage/test-stores';
-import { book, startTestService, type TestService } from './testing';
+import { freshPostgres, noticeWithoutPostgres, relay, TEST_DATABASE_URL } from './testing/stores';
+import { book, startTestService, type TestService } from './testing/service';
 
 noticeWithoutPostgres();
 

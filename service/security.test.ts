@@ -16,7 +16,7 @@ import type { UserRecord } from '../protocol/records';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { ARGON2_PRODUCTION, Msg } from './accounts';
 import { MSG_BAD_FIELDS, MSG_TOO_OFTEN, WindowCounter } from './api';
-import { CHEAP_ARGON2, PASS, startTestService, type TestService } from './testing';
+import { CHEAP_ARGON2, PASS, startTestService, type TestService } from './testing/service';
 import { seedIfEmpty } from './seed';
 import { SmsOutbox } from './sms';
 import type { ServerOptions } from './server';

@@ -20,7 +20,8 @@ import type {
 } from '../core/ports';
 import { ServiceClient } from '../core/service';
 import { ServiceCipher } from '../core/service-cipher';
-import { MemoryStore, type KeyValueStore } from '../core/store';
+import type { KeyValueStore } from '../core/store';
+import { MemoryStore } from './memory-store';
 import type { DeviceShell } from '../platform/shell';
 import { ShellLess } from '../platform/shell-less';
 

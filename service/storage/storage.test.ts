@@ -6,7 +6,7 @@ import { catalogueBook } from '../library';
 import { openPostgres } from './postgres';
 import type { Repository, SendRules } from './repository';
 import { openSqlite } from './sqlite';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from './test-stores';
+import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from '../testing/stores';
 
 noticeWithoutPostgres();
 

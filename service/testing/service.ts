@@ -3,11 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { decodeJson, encodeJson } from '../protocol/envelope';
-import type { BookRecord } from '../protocol/records';
-import { settings } from '../protocol/settings';
-import { catalogueBook } from './library';
-import { startServer, type ServerOptions } from './server';
+import { decodeJson, encodeJson } from '../../protocol/envelope';
+import type { BookRecord } from '../../protocol/records';
+import { settings } from '../../protocol/settings';
+import { catalogueBook } from '../library';
+import { startServer, type ServerOptions } from '../server';
 
 export const PASS = settings.cipher_passphrase;
 export const CHEAP_ARGON2 = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
