@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { DEFAULT_LIMITS } from '../service/server';
+import { DEFAULT_LIMITS } from '../service/rate-limits';
 import { builtApp, MovableClock, serveClock, startService } from './harness';
 
 const ADDRESS_LIMITS_FOR_ONE_SUITE = Object.fromEntries(

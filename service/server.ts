@@ -11,16 +11,8 @@ import { proxyMatcher } from './addresses';
 import type { ZipLimits } from '../protocol/package-limits';
 import { AUTHOR_PREFIX, authorPlugin } from './author';
 import { AnswerCache } from './answer-cache';
-import {
-  failure,
-  memoryCounters,
-  MSG_TOO_OFTEN,
-  sendAnswer,
-  type CounterFactory,
-  type HitCounter,
-  type LimitGroup,
-  type RateLimitSetting,
-} from './api';
+import { failure, MSG_TOO_OFTEN, sendAnswer } from './api';
+import { DEFAULT_LIMITS, memoryCounters, oncePerName, type LimitGroup, type RateLimitSetting } from './rate-limits';
 import { cataloguePlugin } from './catalogue';
 import { gateConnections } from './connection-gate';
 import { DEV_PREFIX, devPlugin } from './dev';
@@ -96,14 +88,6 @@ declare module 'fastify' {
     quillby: QuillbyHandle;
   }
 }
-
-export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
-  signIn: { max: 10, timeWindow: 60_000, addressMax: 30 },
-  codes: { max: 10, timeWindow: 60_000, addressMax: 30 },
-  feedback: { max: 10, timeWindow: 60_000, addressMax: 10 },
-  // The app registers once per start; the body names nobody, so only the address counts.
-  devices: { max: 30, timeWindow: 60_000, addressMax: 30 },
-};
 
 /** The API and the hosts; not "/dev/" and not the app. */
 const CROSS_ORIGIN = /^\/(api|img|files|apps|www|assets\/resources)\//;
@@ -271,13 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       app.log.warn(err instanceof SmsRefused ? { provider: err.provider, reason: err.reason } : { error: (err as Error)?.name }, 'sms not sent'),
   };
   // Built once and handed to every plugin, so the routes of one limit group count together wherever they live.
-  const made = new Map<string, HitCounter>();
-  const makeCounter = shared?.factory ?? memoryCounters(now, options.rateLimitKeys);
-  const counters: CounterFactory = (name, max, windowMs) => {
-    const counter = made.get(name) ?? makeCounter(name, max, windowMs);
-    made.set(name, counter);
-    return counter;
-  };
+  const counters = oncePerName(shared?.factory ?? memoryCounters(now, options.rateLimitKeys));
   const api = { passphrase, limits, now, counters };
   await app.register(accountsPlugin, { ...api, ...accounts });
   await app.register(devicesPlugin, { ...api, repo });
