@@ -25,7 +25,7 @@ export const Endpoint = {
   book: 'book.ashx',
   book_action: 'book_action.ashx',
   search: 'search.ashx',
-  /** The WeChat code exchange, moved to the service so that the app secret stays there. */
+  /** The WeChat code exchange, done by the service so that the app secret stays there. */
   wechat_token: 'wechat_token.ashx',
   /** WeChat's profile for that token, read by the service beside the exchange: no browser rule stands
    *  between the web view and WeChat's API. */
