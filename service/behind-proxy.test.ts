@@ -1,6 +1,5 @@
 // The caller's address behind a reverse proxy, floods of fresh addresses, and the connection caps.
 import net from 'node:net';
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { decodeJson, encodeJson } from '../protocol/envelope';
@@ -9,7 +8,7 @@ import { addressKey, hopAddress, proxyMatcher } from './addresses';
 import { MSG_TOO_OFTEN } from './api';
 import { serviceLogger } from './logging';
 import type { ServerOptions } from './server';
-import { PASS, startTestService, type TestService } from './testing/service';
+import { logLines, PASS, startTestService, type TestService } from './testing/service';
 
 const AGENT = 'Mozilla/5.0 proxy test';
 const TOO_OFTEN = { error: 1, msg: MSG_TOO_OFTEN };
@@ -221,13 +220,7 @@ describe('texts from wide IPv6 blocks and the whole service', () => {
   });
 
   it('stops every text at the hourly ceiling and logs it once', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const answers = await withService(
       { trustedProxies: ['127.0.0.1'], smsPerServiceHour: 3, loggerInstance: serviceLogger(false, 'info', stream) },
       async (s) => {

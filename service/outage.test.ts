@@ -1,12 +1,11 @@
 // PostgreSQL going away under load and coming back: failure answers, no 5xx, and recovery without a restart.
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { MSG_BUSY } from './api';
 import { serviceLogger } from './logging';
 import { isUnreachable } from './storage/outage';
 import { freshPostgres, noticeWithoutPostgres, relay, TEST_DATABASE_URL } from './testing/stores';
-import { book, startTestService, type TestService } from './testing/service';
+import { book, logLines, startTestService, type TestService } from './testing/service';
 
 noticeWithoutPostgres();
 
@@ -14,7 +13,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the database going away', () => {
   let s: TestService;
   let drop: () => Promise<void>;
   let link: Awaited<ReturnType<typeof relay>>;
-  const lines: string[] = [];
+  let lines: string[] = [];
   const warnings = () =>
     lines
       .map((l) => JSON.parse(l) as { level: number; msg: string })
@@ -26,13 +25,9 @@ describe.skipIf(!TEST_DATABASE_URL)('the database going away', () => {
     const url = new URL(db.url);
     link = await relay(new URL(db.url));
     url.host = `127.0.0.1:${link.port}`;
-    lines.length = 0;
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const log = logLines();
+    lines = log.lines;
+    const stream = log.stream;
     s = await startTestService({
       env: { ...process.env, DATABASE_URL: url.toString(), REDIS_URL: undefined },
       loggerInstance: serviceLogger(false, 'info', stream),
