@@ -13,12 +13,7 @@ import { api, registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { passSmsGap, serviceNow } from './service-clock';
 import { animationsDone } from './waits';
-
-interface SmsMessage {
-  text: string;
-  code: string;
-  at: number;
-}
+import { nextSms, sms, tabTop } from './driver';
 
 let browser: Browser;
 let app: AppPage;
@@ -57,32 +52,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const top = () => page.locator('ion-tab[data-tab="mine"] .quillby-stack > .ion-page:not(.ion-page-hidden)');
+const top = () => page.locator(tabTop('mine'));
 const loginModal = () => page.locator('ion-modal[data-page="ModalLoginPage"]');
 const bindModal = () => page.locator('ion-modal[data-page="ModalBindMobilePage"]');
 const feedbackModal = () => page.locator('ion-modal[data-page="ModalFeedbackPage"]');
 const input = (scope: Locator, cls: string) => scope.locator(`ion-input.${cls} input`);
 const title = () => top().locator('ion-title').first().innerText();
-
-async function sms(mobile: string): Promise<SmsMessage[]> {
-  const res = await fetch(new URL(`dev/sms?mobile=${mobile}`, base));
-  return ((await res.json()) as { messages: SmsMessage[] }).messages;
-}
-
-/** The newest text to the number sent after `after`. */
-async function nextSms(mobile: string, after: number): Promise<SmsMessage> {
-  let found: SmsMessage | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = (await sms(mobile)).find((m) => m.at > after);
-        return found !== undefined;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  return found!;
-}
 
 function user(): Promise<Record<string, unknown>> {
   return page.evaluate(() => ({
@@ -221,7 +196,7 @@ describe('the account road from the "我的" tab', () => {
       const before = Date.now() - 1;
       await m.locator('.code-get').click();
       await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\(1[01][0-9]\)$/);
-      const text = await nextSms(MOBILE, before);
+      const text = await nextSms(base, MOBILE, before);
       await input(m, 'register-code').fill(text.code);
       await input(m, 'register-password').fill(PASSWORD);
       await quiet();
@@ -266,7 +241,7 @@ describe('the account road from the "我的" tab', () => {
     await withScreenshotOnFailure(page, 'road-sign-in', async () => {
       const mobile = stepMobile();
       await account(mobile);
-      const sentAt = Math.max(...(await sms(mobile)).map((m) => m.at));
+      const sentAt = Math.max(...(await sms(base, mobile)).map((m) => m.at));
       await startOnMine();
       const m = await signInWith(mobile, 'not the password');
       const failed = await alertShown('登录失败');
@@ -382,7 +357,7 @@ describe('the account road from the "我的" tab', () => {
     await withScreenshotOnFailure(page, 'road-forget', async () => {
       const mobile = stepMobile();
       await account(mobile, NICKNAME);
-      const sentAt = Math.max(...(await sms(mobile)).map((m) => m.at));
+      const sentAt = Math.max(...(await sms(base, mobile)).map((m) => m.at));
       await startOnMine();
       // Opened anew after the sign-out, the app has nobody signed in.
       await reopenMine();
@@ -405,7 +380,7 @@ describe('the account road from the "我的" tab', () => {
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await animationsDone(page);
       await screenshot(page, 'road-6-recovery-sent');
-      const text = await nextSms(mobile, before);
+      const text = await nextSms(base, mobile, before);
       expect(text.code).not.toBe('');
       await quiet();
 
@@ -452,7 +427,7 @@ describe('the account road from the "我的" tab', () => {
       const before = Date.now() - 1;
       await b.locator('.code-get').click();
       await expect.poll(() => b.locator('.code-second').innerText()).toMatch(/^重新发送\(1[01][0-9]\)$/);
-      const text = await nextSms(MOBILE_WEIBO, before);
+      const text = await nextSms(base, MOBILE_WEIBO, before);
       await input(b, 'bind-code').fill(text.code);
       await quiet();
       await screenshot(page, 'road-7-bind-weibo');

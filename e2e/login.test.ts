@@ -7,12 +7,7 @@ import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOn
 import { startService } from './harness';
 import { passSmsGap } from './service-clock';
 import { animationsDone } from './waits';
-
-interface SmsMessage {
-  text: string;
-  code: string;
-  at: number;
-}
+import { nextSms, sms } from './driver';
 
 let browser: Browser;
 let app: AppPage;
@@ -53,26 +48,6 @@ afterAll(async () => {
 const loginModal = () => page.locator('ion-modal[data-page="ModalLoginPage"]');
 const bindModal = () => page.locator('ion-modal[data-page="ModalBindMobilePage"]');
 const input = (scope: Locator, cls: string) => scope.locator(`ion-input.${cls} input`);
-
-async function sms(mobile: string): Promise<SmsMessage[]> {
-  const res = await fetch(new URL(`dev/sms?mobile=${mobile}`, base));
-  return ((await res.json()) as { messages: SmsMessage[] }).messages;
-}
-
-/** The newest text to the number that came after `after`. */
-async function nextSms(mobile: string, after: number): Promise<SmsMessage> {
-  let found: SmsMessage | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = (await sms(mobile)).find((m) => m.at > after);
-        return found !== undefined;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  return found!;
-}
 
 function user(): Promise<Record<string, unknown>> {
   return page.evaluate(() => ({
@@ -123,7 +98,7 @@ describe('the login modal against the real service', () => {
   beforeAll(async () => {
     await registerAccount(base, MOBILE_C, PASSWORD);
     await registerAccount(base, MOBILE_D, PASSWORD);
-    codeSentAt = Math.max(...(await sms(MOBILE_D)).map((m) => m.at));
+    codeSentAt = Math.max(...(await sms(base, MOBILE_D)).map((m) => m.at));
   });
 
   it('registers a new number with the code from the SMS outbox', async () => {
@@ -155,7 +130,7 @@ describe('the login modal against the real service', () => {
       const before = Date.now() - 1;
       await m.locator('.code-get').click();
       await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\((120|119)\)$/);
-      const text = await nextSms(MOBILE_A, before);
+      const text = await nextSms(base, MOBILE_A, before);
       await expect.poll(() => m.locator('.code-second').innerText(), { timeout: 4000 }).toMatch(/^重新发送\(11[0-8]\)$/);
       // Back to sign-in and again to registration: the label with the running count, the number kept.
       await m.locator('.login-back').click();
@@ -250,7 +225,7 @@ describe('the login modal against the real service', () => {
       const before = Date.now() - 1;
       await b.locator('.code-get').click();
       await expect.poll(() => b.locator('.code-second').innerText()).toMatch(/^重新发送\((120|119)\)$/);
-      const text = await nextSms(MOBILE_B, before);
+      const text = await nextSms(base, MOBILE_B, before);
       await input(b, 'bind-code').fill(text.code);
       await quiet();
       await screenshot(page, 'login-4-bind-mobile');
@@ -396,7 +371,7 @@ describe('the login modal against the real service', () => {
             .evaluate((t) => (t as HTMLElement & { message: string }).message),
         )
         .toBe('临时密码已经发送到您注册的手机号了，请注意查收！');
-      const text = await nextSms(MOBILE_D, before);
+      const text = await nextSms(base, MOBILE_D, before);
       expect(text.code).not.toBe('');
       expect(await input(m, 'login-mobile').inputValue()).toBe('');
 
