@@ -11,7 +11,6 @@ import { proxyMatcher } from './addresses';
 import type { ZipLimits } from '../protocol/package-limits';
 import { AUTHOR_PREFIX, authorPlugin } from './author';
 import { AnswerCache } from './answer-cache';
-import { failure, MSG_TOO_OFTEN, sendAnswer } from './api';
 import { DEFAULT_LIMITS, memoryCounters, oncePerName, type LimitGroup, type RateLimitSetting } from './rate-limits';
 import { cataloguePlugin } from './catalogue';
 import { gateConnections } from './connection-gate';
@@ -26,7 +25,8 @@ import { gatewaySender, SmsRefused } from './sms-gateways';
 import type { Repository } from './storage/repository';
 import { lockDataFolder } from './storage/folder-lock';
 import { isPostgresUrl, openRepository } from './storage/open';
-import { isUnreachable, watchOutage } from './storage/outage';
+import { watchOutage } from './storage/outage';
+import { failureAnswers, healthChecks, plainTextJson, sameForEveryRequest } from './http-policy';
 import { devVerifier, providerVerifier, type ThirdPartyVerifier } from './third-party';
 
 export { seedIfEmpty } from './seed';
@@ -88,33 +88,6 @@ declare module 'fastify' {
     quillby: QuillbyHandle;
   }
 }
-
-/** The API and the hosts; not "/dev/" and not the app. */
-const CROSS_ORIGIN = /^\/(api|img|files|apps|www|assets\/resources)\//;
-
-// The app loads only its own scripts (no inline script); Ionic and Vue set inline styles. Pictures, sound and
-// service calls may come from the configured hosts, which need not be this origin.
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' data: blob: https: http:",
-  "connect-src 'self' https: http:",
-  "font-src 'self' data:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const SECURITY_HEADERS = {
-  'Content-Security-Policy': CSP,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-};
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Without a sender every text fails, and how it fails would tell which numbers have accounts: production
@@ -183,48 +156,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const answers = new AnswerCache(options.catalogueCacheMs ?? 1000);
   app.decorate('quillby', { repo, outbox, dataDir, answers });
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-    reply.header('X-Request-Id', request.id);
-    // The app may run on another origin (the device shell); no cookies are used, so any origin may call the
-    // API and the hosts. The dev routes and the app's own files are for this origin only.
-    // A resumed package download checks where the answer starts and that the file is the same one.
-    if (CROSS_ORIGIN.test(request.url)) {
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Expose-Headers', 'Content-Range, ETag, Content-Length');
-    }
-  });
-  app.options('/*', async (request, reply) => {
-    if (!CROSS_ORIGIN.test(request.url)) return reply.code(204).send();
-    return reply
-      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range, If-Range')
-      .header('Access-Control-Max-Age', '86400')
-      .code(204)
-      .send();
-  });
-
-  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      const err = new Error('body is not JSON') as Error & { statusCode: number };
-      err.statusCode = 400;
-      done(err, undefined);
-    }
-  });
-
-  app.setErrorHandler(async (err: Error & { statusCode?: number }, request, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status === 429 && request.url.startsWith('/api/')) {
-      // The app shows a failure answer's text; a bare 429 would read as a transport failure.
-      reply.code(200).type('text/plain; charset=utf-8');
-      return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
-    }
-    if (status >= 500) request.log.error({ err }, 'request failed');
-    reply.code(status);
-    return { error: status >= 500 ? 'Internal Server Error' : err.name, message: status >= 500 ? '' : err.message };
-  });
+  sameForEveryRequest(app);
+  plainTextJson(app);
+  failureAnswers(app, passphrase);
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
@@ -261,17 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(devicesPlugin, { ...api, repo });
   await app.register(cataloguePlugin, { ...api, repo, answers, benchPlainRoute: (options.benchPlainRoute ?? false) && !production });
 
-  app.get('/healthz', async () => ({ ok: true }));
-  app.get('/readyz', async (request, reply) => {
-    try {
-      await repo.ping();
-      return { ok: true };
-    } catch (err) {
-      // An outage is logged once where it starts; health checks would repeat it every few seconds.
-      if (!isUnreachable(err)) request.log.warn({ err }, 'database unreachable');
-      return reply.code(503).send({ ok: false });
-    }
-  });
+  healthChecks(app, repo);
 
   // reply.sendFile for every plugin (the maker's page sends its files with it), sending as the hosts do.
   await app.register(fastifyStatic, { serve: false, ...HOST_FILE_OPTIONS });
