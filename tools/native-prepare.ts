@@ -40,7 +40,7 @@ async function main(): Promise<number> {
   const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
   const { build: native, faults } = nativeBuildSettings(process.env, version);
   if (!native) {
-    console.error(`native build refused:\n  ${faults.join('\n  ')}\n(see "Native apps (Capacitor)" in README.md)`);
+    console.error(`native build refused:\n  ${faults.join('\n  ')}\n(see docs/native.md)`);
     return 1;
   }
   writeFileSync(IOS_BUILD_SETTINGS, iosBuildSettings(native));
