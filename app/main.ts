@@ -76,8 +76,8 @@ async function start(): Promise<void> {
   app.mount('#app');
   void root.initializeApp();
   if (shell.name !== 'capacitor') keepWebBuild(ui);
-  // For the browser tests and for a person debugging in the console.
-  (window as unknown as { __quillby?: object }).__quillby = { globals, navigator, shell, events, ui };
+  // For the browser tests and for a person debugging in the console; never in a build for users.
+  if (settings.window_hook !== '0') (window as unknown as { __quillby?: object }).__quillby = { globals, navigator, shell, events, ui };
 }
 
 /** The browser keeps the build for an offline start (also in a plain tab, before the app is installed). */

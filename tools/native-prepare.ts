@@ -47,6 +47,8 @@ async function main(): Promise<number> {
   writeFileSync(ANDROID_APP_GRADLE, withAndroidVersion(readFileSync(ANDROID_APP_GRADLE, 'utf8'), native));
   await makeNativeArt();
 
+  // An app for phones keeps the signed-in user's token from the page's scripts.
+  if (!process.env.WINDOW_HOOK) process.env.WINDOW_HOOK = '0';
   const { build } = await import('vite');
   await build({ logLevel: 'warn' });
   rmSync(NATIVE_WEB_DIR, { recursive: true, force: true });
