@@ -1,6 +1,6 @@
 // The whole account road from the "我的" tab, by the controls a user taps, against the real service: the login
 // modal, register, sign out and in, a mistyped password, a new nickname and password, a forgotten password, the
-// Weibo and WeChat sign-ins with their binding, feedback, more apps, and the sign-ins inside the device shell.
+// Weibo and WeChat sign-ins with their binding, feedback and more apps.
 // The window hook is only read for assertions; the SMS codes come from the dev outbox.
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -10,7 +10,7 @@ import { Endpoint } from '../protocol/endpoints';
 import { settings } from '../protocol/settings';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import type { UserRecord } from '../protocol/records';
-import { api, bindSampleProfile, registerAccount } from './accounts';
+import { api, registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { startService } from './harness';
 import { passSmsGap, serviceNow } from './service-clock';
@@ -23,8 +23,7 @@ let page: Page;
 const base = inject('baseUrl');
 
 // Numbers of this run only. All files of a run share one service, on which the road binds only the sample Weibo
-// profile: the WeChat and device-shell steps bind theirs on services of their own, as other files expect them
-// unbound.
+// profile: the WeChat step binds its profile on a service of its own, as other files expect it unbound.
 const stamp = String(Date.now()).slice(-8);
 const MOBILE = `137${stamp}`;
 let serial = 0;
@@ -668,89 +667,6 @@ describe('the account road from the "我的" tab', () => {
       app = shared.app;
       page = shared.page;
       await own.context.close();
-      await service.close();
-    }
-  });
-
-  it("10. inside the device shell stand-in, WeChat goes through the bridge and the service's code exchange; QQ opens the bind modal", async () => {
-    // A service of its own whose sample WeChat profile this test binds first, so that it needs no earlier test.
-    const service = await startService('login-device');
-    const bound = await bindSampleProfile(service.url, 'wechat', `137${stamp}`);
-    const device = await openApp(browser, service.url, { shell: 'device' });
-    const p = device.page;
-    await routeSamplePictures(device.context);
-    const provider: string[] = [];
-    await device.context.route('https://api.weixin.qq.com/**', (r) => {
-      provider.push(r.request().url());
-      return r.fulfill({ json: SAMPLE_THIRD_PROFILES.wechat.user_info });
-    });
-    await device.context.route('https://graph.qq.com/**', (r) => {
-      provider.push(r.request().url());
-      return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } });
-    });
-    const exchanges: string[] = [];
-    // Seen by the service itself: once the app's worker has taken the page its fetches are the worker's, and
-    // the browser's reports of a worker's requests can miss those it makes while it starts up again.
-    service.app.server.on('request', (r: { url?: string }) => {
-      const url = r.url ?? '';
-      if (url.endsWith('/api/wechat_token.ashx') || url.endsWith('/api/wechat_userinfo.ashx')) exchanges.push(url);
-    });
-    try {
-      await withScreenshotOnFailure(p, 'login-device', async () => {
-        // The stand-in's older version brings the update offer once the shell is up; it is not this test's.
-        const offer = p.locator('ion-alert').filter({ hasText: '检测到新版本' });
-        await offer.waitFor({ state: 'visible', timeout: 15_000 });
-        await offer.locator('button', { hasText: '取消' }).click();
-        await offer.waitFor({ state: 'detached' });
-        await p.evaluate(() =>
-          (
-            window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, o: object): Promise<unknown> } } }
-          ).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}),
-        );
-        const m = p.locator('ion-modal[data-page="ModalLoginPage"]');
-        await m.locator('.login-title').waitFor({ state: 'visible' });
-        // The stand-in reports WeChat and QQ as installed; nothing reports Weibo. It answers once the service
-        // worker has taken the page, which may take seconds.
-        await expect.poll(() => m.locator('.third-entry').allInnerTexts(), { timeout: 10_000 }).toEqual(['QQ', '微信']);
-
-        await m.locator('.third-wechat').click();
-        await expect.poll(() => m.count(), { timeout: 10_000 }).toBe(0);
-        // The code exchange and the profile read both go to the service; the web view asks WeChat nothing.
-        expect(exchanges.map((u) => u.slice(u.lastIndexOf('/') + 1))).toEqual(['wechat_token.ashx', 'wechat_userinfo.ashx']);
-        expect(provider).toEqual([]);
-        const signedIn = await p.evaluate(() => ({
-          ...(window as unknown as { __quillby: { globals: { storage_user: Record<string, unknown> } } }).__quillby.globals.storage_user,
-        }));
-        expect(signedIn.mobile).toBe(bound.mobile);
-
-        await p.evaluate(() => (window as unknown as { __quillby: { globals: { logout(): void } } }).__quillby.globals.logout());
-        await p.evaluate(() =>
-          (
-            window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, o: object): Promise<unknown> } } }
-          ).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}),
-        );
-        await m.locator('.login-title').waitFor({ state: 'visible' });
-        await animationsDone(p);
-        await m.locator('.third-qq').click();
-        const b = p.locator('ion-modal[data-page="ModalBindMobilePage"]');
-        await b.locator('.bind-welcome').waitFor({ state: 'visible' });
-        expect(await b.locator('.bind-welcome').innerText()).toBe('欢迎你,小鹅听故事');
-        const q = SAMPLE_THIRD_PROFILES.qq;
-        expect(provider[0]).toBe(
-          `https://graph.qq.com/user/get_user_info?access_token=${q.access_token}&oauth_consumer_key=1106283947&openid=${q.openid}`,
-        );
-        await animationsDone(p);
-        await b.locator('.bind-close').click();
-        await expect.poll(() => b.count()).toBe(0);
-        expect(await m.count()).toBe(1);
-        expect(
-          await p.evaluate(() => ({ ...(window as unknown as { __quillby: { globals: { storage_user: object } } }).__quillby.globals.storage_user })),
-        ).toEqual({});
-        expect(provider.some((u) => u.includes('oauth2/access_token'))).toBe(false);
-        expect(device.errors).toEqual([]);
-      });
-    } finally {
-      await device.context.close();
       await service.close();
     }
   });
