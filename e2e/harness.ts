@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { build } from 'vite';
 import { seedIfEmpty, startServer, type ServerOptions } from '../service/server';
 
 export { launchBrowser } from './browser';
@@ -34,6 +35,20 @@ export interface TestServiceOptions extends Partial<ServerOptions> {
   dataDir?: string;
   /** false: the catalogue stays empty. */
   seed?: boolean;
+}
+
+/** Builds the app into `outDir` with these build settings set for the build alone. */
+export async function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
+  const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
 }
 
 /** Starts the service; `name` marks its temporary data folder. */

@@ -4,10 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp } from './browser';
-import { startService, type TestService } from './harness';
+import { buildApp, startService, type TestService } from './harness';
 
 let work: string;
 let service: TestService | undefined;
@@ -16,14 +15,7 @@ let browser: Browser;
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-hook-'));
   const distDir = path.join(work, 'dist');
-  const before = process.env.WINDOW_HOOK;
-  process.env.WINDOW_HOOK = '0';
-  try {
-    await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.WINDOW_HOOK;
-    else process.env.WINDOW_HOOK = before;
-  }
+  await buildApp(distDir, { WINDOW_HOOK: '0' });
   service = await startService('hook', { distDir });
   browser = await launchBrowser();
 });
