@@ -23,7 +23,8 @@ import { LazyUi } from './core/lazy-ui';
 import { followBrowserBack } from './core/navigation/browser-back';
 import { AppNavigator } from './core/navigation/navigator';
 import { splitRegistry } from './core/navigation/registry';
-import { ServiceCipher, ServiceClient } from './core/service';
+import { ServiceClient } from './core/service';
+import { ServiceCipher } from './core/service-cipher';
 import { showStartFailure } from './core/start-failure';
 import { IndexedDbStore } from './core/store';
 import type { UiPort } from './core/ui-port';
@@ -76,8 +77,8 @@ async function start(): Promise<void> {
   app.mount('#app');
   void root.initializeApp();
   if (shell.name !== 'capacitor') keepWebBuild(ui);
-  // For the browser tests and for a person debugging in the console.
-  (window as unknown as { __quillby?: object }).__quillby = { globals, navigator, shell, events, ui };
+  // For the browser tests and for a person debugging in the console; never in a build for users.
+  if (settings.window_hook !== '0') (window as unknown as { __quillby?: object }).__quillby = { globals, navigator, shell, events, ui };
 }
 
 /** The browser keeps the build for an offline start (also in a plain tab, before the app is installed). */

@@ -27,7 +27,7 @@ import { openPostgres } from '../service/storage/postgres';
 import type { Repository } from '../service/storage/repository';
 import { openSqlite } from '../service/storage/sqlite';
 import { goal, type Op } from './goals';
-import { CHEAP_ARGON2 } from '../service/testing';
+import { CHEAP_ARGON2 } from '../service/testing/service';
 import { syntheticCatalogue } from '../tools/sample/synthetic';
 
 const PASS = settings.cipher_passphrase;

@@ -1,8 +1,9 @@
-// The whole account road from the "我的" tab, by the controls a user taps, against the real service: register,
-// sign out and in, a new nickname and password, the Weibo sign-in with its binding, feedback, more apps, and a
-// forgotten password. The window hook is only read for assertions; the SMS codes come from the dev outbox.
+// The whole account road from the "我的" tab, by the controls a user taps, against the real service: the login
+// modal, register, sign out and in, a mistyped password, a new nickname and password, a forgotten password, the
+// Weibo and WeChat sign-ins with their binding, feedback and more apps.
+// The window hook is only read for assertions; the SMS codes come from the dev outbox.
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { decodeJson } from '../protocol/envelope';
 import { Endpoint } from '../protocol/endpoints';
@@ -11,27 +12,25 @@ import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import type { UserRecord } from '../protocol/records';
 import { api, registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
+import { startService } from './harness';
+import { passSmsGap, serviceNow } from './service-clock';
 import { animationsDone } from './waits';
-
-interface SmsMessage {
-  text: string;
-  code: string;
-  at: number;
-}
+import { nextSms, sms, tabTop } from './driver';
 
 let browser: Browser;
 let app: AppPage;
 let page: Page;
 const base = inject('baseUrl');
 
-// Numbers of this run only. The road binds the sample Weibo profile: the login tests bind the WeChat one and
-// expect the QQ one unbound, and all files of a run share one service.
+// Numbers of this run only. All files of a run share one service, on which the road binds only the sample Weibo
+// profile: the WeChat step binds its profile on a service of its own, as other files expect it unbound.
 const stamp = String(Date.now()).slice(-8);
 const MOBILE = `137${stamp}`;
 let serial = 0;
 /** A number of this run for one step's own account. */
 const stepMobile = () => `17${++serial}${stamp}`;
 const MOBILE_WEIBO = `186${stamp}`;
+const MOBILE_WECHAT = `158${stamp}`;
 const PASSWORD = 'road pass 1';
 const NEW_PASSWORD = 'road pass 2';
 const NICKNAME = '小鹅上路';
@@ -56,32 +55,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const top = () => page.locator('ion-tab[data-tab="mine"] .quillby-stack > .ion-page:not(.ion-page-hidden)');
+/**
+ * The sample profiles' pictures live on the providers' hosts, out of reach here: a local picture stands in.
+ * On the context, not the page: once the app's worker controls the page, its requests go through the worker,
+ * which only the context's routes see (playwright-core's CRServiceWorker takes the context's interceptors).
+ */
+async function routeSamplePictures(c: BrowserContext): Promise<void> {
+  for (const host of ['https://thirdwx.qlogo.cn/**', 'https://thirdqq.qlogo.cn/**', 'https://tvax1.sinaimg.cn/**']) {
+    await c.route(host, (route) => route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }));
+  }
+}
+
+const top = () => page.locator(tabTop('mine'));
 const loginModal = () => page.locator('ion-modal[data-page="ModalLoginPage"]');
 const bindModal = () => page.locator('ion-modal[data-page="ModalBindMobilePage"]');
 const feedbackModal = () => page.locator('ion-modal[data-page="ModalFeedbackPage"]');
 const input = (scope: Locator, cls: string) => scope.locator(`ion-input.${cls} input`);
 const title = () => top().locator('ion-title').first().innerText();
-
-async function sms(mobile: string): Promise<SmsMessage[]> {
-  const res = await fetch(new URL(`dev/sms?mobile=${mobile}`, base));
-  return ((await res.json()) as { messages: SmsMessage[] }).messages;
-}
-
-/** The newest text to the number sent after `after`. */
-async function nextSms(mobile: string, after: number): Promise<SmsMessage> {
-  let found: SmsMessage | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = (await sms(mobile)).find((m) => m.at > after);
-        return found !== undefined;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  return found!;
-}
 
 function user(): Promise<Record<string, unknown>> {
   return page.evaluate(() => ({
@@ -213,23 +203,54 @@ describe('the account road from the "我的" tab', () => {
       expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
       await screenshot(page, 'road-1-my-signed-out');
       const m = await openLogin();
+      expect(await m.locator('.third-title').innerText()).toBe('其他登录方式');
+      expect(await m.locator('.third-entry').allInnerTexts()).toEqual(['QQ', '微信', '微博']);
+      for (const name of ['关闭', 'QQ登录', '微信登录', '微博登录']) expect(await m.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+      await screenshot(page, 'login-1-sign-in');
+      expect(await seriousViolations(page, 'ion-modal[data-page="ModalLoginPage"]')).toEqual([]);
+
       await m.locator('.login-to-register').click();
       await animationsDone(page);
       expect(await m.locator('.login-title').innerText()).toBe('用户注册');
+      expect(await m.getByRole('button', { name: '返回', exact: true }).count()).toBe(1);
+      // "获取验证码" stands on the line of its field: the resting label while empty, the number once typed.
+      const middle = async (l: Locator) => {
+        const b = (await l.boundingBox())!;
+        return b.y + b.height / 2;
+      };
+      const codeText = m.locator('.code-get');
+      expect(Math.abs((await middle(codeText)) - (await middle(m.locator('ion-input.register-mobile .label-text'))))).toBeLessThanOrEqual(4);
+      await screenshot(page, 'login-2-register-empty');
       await input(m, 'register-mobile').fill(MOBILE);
+      await animationsDone(page);
+      expect(Math.abs((await middle(codeText)) - (await middle(input(m, 'register-mobile'))))).toBeLessThanOrEqual(4);
       const before = Date.now() - 1;
       await m.locator('.code-get').click();
+      await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\((120|119)\)$/);
+      const text = await nextSms(base, MOBILE, before);
+      await expect.poll(() => m.locator('.code-second').innerText(), { timeout: 4000 }).toMatch(/^重新发送\(11[0-8]\)$/);
+      // Back to sign-in and again to registration: the label with the running count, the number kept.
+      await m.locator('.login-back').click();
+      await m.locator('.login-to-register').click();
       await expect.poll(() => m.locator('.code-second').innerText()).toMatch(/^重新发送\(1[01][0-9]\)$/);
-      const text = await nextSms(MOBILE, before);
+      expect(await m.locator('.code-get').count()).toBe(0);
+      expect(await input(m, 'register-mobile').inputValue()).toBe(MOBILE);
+      expect(await m.locator('.login-form').evaluate((f) => getComputedStyle(f).animationName)).toBe('quillby-flip-in');
+      expect(text.code).toMatch(/^[0-9]{6}$/);
       await input(m, 'register-code').fill(text.code);
       await input(m, 'register-password').fill(PASSWORD);
       await quiet();
       await screenshot(page, 'road-1-register-filled');
+      expect(await seriousViolations(page, 'ion-modal[data-page="ModalLoginPage"]')).toEqual([]);
       await m.locator('.register-submit').click();
       await expectGone(loginModal());
 
       const u = await user();
       expect(u.mobile).toBe(MOBILE);
+      expect(String(u.id)).not.toBe('');
+      // Only the service's record is kept: its password field is a marker, never what was typed.
+      expect(u.password).not.toBe(PASSWORD);
+      expect(JSON.stringify(u)).not.toContain(PASSWORD);
       await expectSignedInHeader(String(u.nickname));
       expect(u.nickname).toBe(`用户${MOBILE.slice(-4)}`);
       // A fresh browser: every shelf and list is empty, and the counts say so.
@@ -240,7 +261,7 @@ describe('the account road from the "我的" tab', () => {
     });
   });
 
-  it('2. "设置" leads to the profile page, whose "退出登录" signs out', async () => {
+  it('2. "设置" leads to the profile page, whose "退出登录" signs out; a fresh login modal then signs in with the password', async () => {
     await withScreenshotOnFailure(page, 'road-sign-out', async () => {
       const mobile = stepMobile();
       await startOnMine(await account(mobile));
@@ -258,6 +279,21 @@ describe('the account road from the "我的" tab', () => {
       expect(await user()).toEqual({});
       await animationsDone(page);
       await screenshot(page, 'road-2-my-signed-out-again');
+
+      // A fresh modal: empty fields, and the countdown of the registration's modal ended with it.
+      const m = await openLogin();
+      await m.locator('.login-to-register').click();
+      await expect.poll(() => m.locator('.code-get').innerText()).toBe('获取验证码');
+      expect(await input(m, 'register-mobile').inputValue()).toBe('');
+      await m.locator('.login-back').click();
+      await animationsDone(page);
+      await m.locator('.login-close').click();
+      await expectGone(loginModal());
+      await signInWith(mobile, PASSWORD);
+      await expectGone(loginModal());
+      expect((await user()).mobile).toBe(mobile);
+      await expectSignedInHeader(`用户${mobile.slice(-4)}`);
+      expect(pageErrors()).toEqual([]);
     });
   });
 
@@ -265,7 +301,7 @@ describe('the account road from the "我的" tab', () => {
     await withScreenshotOnFailure(page, 'road-sign-in', async () => {
       const mobile = stepMobile();
       await account(mobile);
-      const sentAt = Math.max(...(await sms(mobile)).map((m) => m.at));
+      const sentAt = Math.max(...(await sms(base, mobile)).map((m) => m.at));
       await startOnMine();
       const m = await signInWith(mobile, 'not the password');
       const failed = await alertShown('登录失败');
@@ -275,13 +311,14 @@ describe('the account road from the "我的" tab', () => {
       expect(await seriousViolations(page, 'ion-alert')).toEqual([]);
       await press(failed.alert, '确定');
       await expectGone(page.locator('ion-alert'));
+      expect(await loginModal().count()).toBe(1);
       expect(await m.locator('.login-title').innerText()).toBe('用户登录');
       expect(await input(m, 'login-mobile').inputValue()).toBe(mobile);
       expect(await input(m, 'login-password').inputValue()).toBe('not the password');
       expect(await user()).toEqual({});
 
       // The registration text went out moments ago, so the service refuses another one to this number.
-      expect(Date.now() - sentAt).toBeLessThan(50_000);
+      expect((await serviceNow()) - sentAt).toBeLessThan(50_000);
       await m.locator('.login-forget').click();
       const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
       await prompt.waitFor({ state: 'visible' });
@@ -376,6 +413,73 @@ describe('the account road from the "我的" tab', () => {
     });
   });
 
+  // The service sends at most one text a minute to a number: the recovery moves its clock past the registration's.
+  it('6. a forgotten password: the temporary one from the outbox signs in; feedback then names the user', async () => {
+    await withScreenshotOnFailure(page, 'road-forget', async () => {
+      const mobile = stepMobile();
+      await account(mobile, NICKNAME);
+      const sentAt = Math.max(...(await sms(base, mobile)).map((m) => m.at));
+      await startOnMine();
+      // Opened anew after the sign-out, the app has nobody signed in.
+      await reopenMine();
+      // The stored user is read back before the header is judged.
+      await page.evaluate(() => (window as unknown as { __quillby: { globals: { settled(): Promise<void> } } }).__quillby.globals.settled());
+      expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
+      expect(await user()).toEqual({});
+      await animationsDone(page);
+      const m = await openLogin();
+      await m.locator('.login-forget').click();
+      const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
+      await prompt.waitFor({ state: 'visible' });
+      await animationsDone(page);
+      expect(await prompt.locator('input').getAttribute('placeholder')).toBe('请输入注册时的手机号');
+      expect(await prompt.locator('input').getAttribute('type')).toBe('tel');
+      await screenshot(page, 'login-5-recovery-prompt');
+      expect(await seriousViolations(page, 'ion-alert')).toEqual([]);
+
+      await prompt.locator('input').fill('2345678901');
+      await press(prompt, '找回密码');
+      await expect.poll(lastToast).toBe('请输入正确的手机号码！');
+      expect(await prompt.isVisible()).toBe(true);
+
+      await prompt.locator('input').fill(mobile);
+      await passSmsGap(sentAt);
+      const before = Date.now() - 1;
+      await press(prompt, '找回密码');
+      await prompt.waitFor({ state: 'detached' });
+      await expect.poll(lastToast).toBe('临时密码已经发送到您注册的手机号了，请注意查收！');
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await animationsDone(page);
+      await screenshot(page, 'road-6-recovery-sent');
+      const text = await nextSms(base, mobile, before);
+      expect(text.code).not.toBe('');
+      expect(await input(m, 'login-mobile').inputValue()).toBe('');
+      await quiet();
+
+      await input(m, 'login-mobile').fill(mobile);
+      await input(m, 'login-password').fill(text.code);
+      await m.locator('.login-submit').click();
+      await expectGone(loginModal());
+      expect((await user()).mobile).toBe(mobile);
+      await expectSignedInHeader(NICKNAME);
+      await animationsDone(page);
+      await screenshot(page, 'road-6-signed-in-temporary');
+
+      // Signed in, feedback names the user, and the service takes it with the session.
+      await top().locator('[data-row="feedback"]').click();
+      const f = feedbackModal();
+      await f.locator('.feedback-text').waitFor({ state: 'visible' });
+      await animationsDone(page);
+      await f.locator('.feedback-text textarea').fill('登录后再提一条。');
+      await f.locator('.feedback-submit').click();
+      await press((await alertShown('提交成功')).alert, '确定');
+      await expectGone(feedbackModal());
+      await expect.poll(() => feedbackSent.length).toBe(1);
+      expect(feedbackSent[0]).toEqual({ user_id: (await user()).id, summary: '登录后再提一条。' });
+      expect(pageErrors()).toEqual([]);
+    });
+  });
+
   it('7. the sample Weibo profile is bound to a new number in the bind modal; the bound account sets a first password; the profile then signs straight in', async () => {
     await withScreenshotOnFailure(page, 'road-weibo', async () => {
       await startOnMine(await account(stepMobile()));
@@ -396,7 +500,7 @@ describe('the account road from the "我的" tab', () => {
       const before = Date.now() - 1;
       await b.locator('.code-get').click();
       await expect.poll(() => b.locator('.code-second').innerText()).toMatch(/^重新发送\(1[01][0-9]\)$/);
-      const text = await nextSms(MOBILE_WEIBO, before);
+      const text = await nextSms(base, MOBILE_WEIBO, before);
       await input(b, 'bind-code').fill(text.code);
       await quiet();
       await screenshot(page, 'road-7-bind-weibo');
@@ -510,59 +614,60 @@ describe('the account road from the "我的" tab', () => {
     });
   });
 
-  // The service sends at most one text a minute to a number: the recovery waits out the registration's.
-  it('6. a forgotten password: the temporary one from the outbox signs in; feedback then names the user', async () => {
-    await withScreenshotOnFailure(page, 'road-forget', async () => {
-      const mobile = stepMobile();
-      await account(mobile, NICKNAME);
-      const sentAt = Math.max(...(await sms(mobile)).map((m) => m.at));
-      await startOnMine();
-      // Opened anew after the sign-out, the app has nobody signed in.
-      await reopenMine();
-      // The stored user is read back before the header is judged.
-      await page.evaluate(() => (window as unknown as { __quillby: { globals: { settled(): Promise<void> } } }).__quillby.globals.settled());
-      expect(await top().locator('.my-login').innerText()).toBe('登录/注册');
-      expect(await user()).toEqual({});
-      await animationsDone(page);
-      const m = await openLogin();
-      await m.locator('.login-forget').click();
-      const prompt = page.locator('ion-alert').filter({ hasText: '密码找回' });
-      await prompt.waitFor({ state: 'visible' });
-      await animationsDone(page);
-      await prompt.locator('input').fill(mobile);
-      const wait = sentAt + 61_000 - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
-      const before = Date.now() - 1;
-      await press(prompt, '找回密码');
-      await prompt.waitFor({ state: 'detached' });
-      await expect.poll(lastToast).toBe('临时密码已经发送到您注册的手机号了，请注意查收！');
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-      await animationsDone(page);
-      await screenshot(page, 'road-6-recovery-sent');
-      const text = await nextSms(mobile, before);
-      expect(text.code).not.toBe('');
-      await quiet();
+  it('9. the sample WeChat profile is bound to a new number in the bind modal, then signs straight in', async () => {
+    // A service of its own: the sample WeChat profile bound on the shared one would be bound for every other file.
+    const service = await startService('road-wechat');
+    const own = await openApp(browser, service.url);
+    await routeSamplePictures(own.context);
+    const shared = { app, page };
+    app = own;
+    page = own.page;
+    try {
+      await withScreenshotOnFailure(page, 'login-wechat', async () => {
+        await startOnMine();
+        const m = await openLogin();
+        await m.locator('.third-wechat').click();
+        const b = bindModal();
+        await b.locator('.bind-title').waitFor({ state: 'visible' });
+        await animationsDone(page);
+        expect(await b.locator('.bind-title').innerText()).toBe('验证绑定手机号');
+        expect(await b.locator('.bind-welcome').innerText()).toBe('欢迎你,小鹅读书');
+        expect(await b.locator('.bind-picture img').getAttribute('src')).toBe('https://thirdwx.qlogo.cn/mmopen/sample/132');
+        await expect.poll(() => b.locator('.bind-picture img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+        expect(await b.locator('.bind-notice').innerText()).toBe('你还没有绑定手机号,首次登录需要验证手机号');
+        expect(await loginModal().count()).toBe(1);
 
-      await input(m, 'login-mobile').fill(mobile);
-      await input(m, 'login-password').fill(text.code);
-      await m.locator('.login-submit').click();
-      await expectGone(loginModal());
-      await expectSignedInHeader(NICKNAME);
-      await animationsDone(page);
-      await screenshot(page, 'road-6-signed-in-temporary');
+        await input(b, 'bind-mobile').fill(MOBILE_WECHAT);
+        const before = Date.now() - 1;
+        await b.locator('.code-get').click();
+        await expect.poll(() => b.locator('.code-second').innerText()).toMatch(/^重新发送\((120|119)\)$/);
+        const text = await nextSms(service.url, MOBILE_WECHAT, before);
+        await input(b, 'bind-code').fill(text.code);
+        await quiet();
+        await screenshot(page, 'login-4-bind-mobile');
+        expect(await seriousViolations(page, 'ion-modal[data-page="ModalBindMobilePage"]')).toEqual([]);
 
-      // Signed in, feedback names the user, and the service takes it with the session.
-      await top().locator('[data-row="feedback"]').click();
-      const f = feedbackModal();
-      await f.locator('.feedback-text').waitFor({ state: 'visible' });
-      await animationsDone(page);
-      await f.locator('.feedback-text textarea').fill('登录后再提一条。');
-      await f.locator('.feedback-submit').click();
-      await press((await alertShown('提交成功')).alert, '确定');
-      await expectGone(feedbackModal());
-      await expect.poll(() => feedbackSent.length).toBe(1);
-      expect(feedbackSent[0]).toEqual({ user_id: (await user()).id, summary: '登录后再提一条。' });
-      expect(pageErrors()).toEqual([]);
-    });
+        await b.locator('.bind-submit').click();
+        await expectGone(bindModal());
+        await expectGone(loginModal());
+        const u = await user();
+        expect(u.mobile).toBe(MOBILE_WECHAT);
+        expect(u.nickname).toBe('小鹅读书');
+        expect(pageErrors()).toEqual([]);
+
+        await signOut();
+        const again = await openLogin();
+        await again.locator('.third-wechat').click();
+        await expectGone(loginModal());
+        expect(await bindModal().count()).toBe(0);
+        expect((await user()).mobile).toBe(MOBILE_WECHAT);
+        expect(pageErrors()).toEqual([]);
+      });
+    } finally {
+      app = shared.app;
+      page = shared.page;
+      await own.context.close();
+      await service.close();
+    }
   });
 });

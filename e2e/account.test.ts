@@ -3,12 +3,13 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { decodeJson, encodeJson } from '../protocol/envelope';
 import { Endpoint } from '../protocol/endpoints';
 import { isFailure, type UserRecord } from '../protocol/records';
 import { settings } from '../protocol/settings';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
+import { api as callService, newestCode } from './accounts';
+import { tabTop, tapTab } from './driver';
 
 const AGENT = 'Mozilla/5.0 e2e';
 let base: string;
@@ -23,21 +24,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** One enveloped call to the real service, as the app makes it. */
-async function api(endpoint: string, body: unknown, token?: string): Promise<unknown> {
-  const res = await fetch(`${base}api/${endpoint}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(await encodeJson(body, settings.cipher_passphrase)),
-  });
-  return decodeJson(await res.text(), settings.cipher_passphrase);
-}
-
-async function smsCode(mobile: string): Promise<string> {
-  const res = await fetch(`${base}dev/sms?mobile=${mobile}`);
-  const { messages } = (await res.json()) as { messages: { code: string }[] };
-  return messages[0]!.code;
-}
+const api = (endpoint: string, body: unknown, token?: string) => callService(base, endpoint, body, token);
 
 let serial = 0;
 /** A fresh phone number per test run and call. */
@@ -48,7 +35,7 @@ function newMobile(): string {
 
 async function register(mobile: string, password: string): Promise<UserRecord> {
   expect(await api(Endpoint.user_code, { mobile, password: '', code: '', agent: AGENT })).toMatchObject({ error: 0 });
-  const user = await api(Endpoint.user_register, { mobile, password, code: await smsCode(mobile), agent: AGENT });
+  const user = await api(Endpoint.user_register, { mobile, password, code: await newestCode(base, mobile), agent: AGENT });
   expect(isFailure(user)).toBe(false);
   return user as UserRecord;
 }
@@ -58,12 +45,7 @@ async function signInApp(page: Page, user: UserRecord): Promise<void> {
   await page.evaluate((u) => (window as unknown as { __quillby: { globals: { login(u: object): void } } }).__quillby.globals.login(u), user);
 }
 
-async function selectTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
-  await animationsDone(page);
-}
-
-const top = (page: Page) => page.locator('ion-tab[data-tab="mine"] .quillby-stack > .ion-page:not(.ion-page-hidden)');
+const top = (page: Page) => page.locator(tabTop('mine'));
 const counts = (page: Page) => top(page).locator('.my-count').allInnerTexts();
 
 async function alertTexts(page: Page): Promise<string[]> {
@@ -82,7 +64,7 @@ async function pressAlert(page: Page, text: string): Promise<void> {
 
 async function openMine(query: Record<string, string> = {}): Promise<AppPage> {
   const app = await openApp(browser, base, query);
-  await selectTab(app.page, 'mine');
+  await tapTab(app.page, 'mine');
   await expect.poll(() => top(app.page).locator('ion-title').first().innerText()).toBe('我的');
   return app;
 }

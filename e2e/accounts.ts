@@ -5,6 +5,7 @@ import { Endpoint } from '../protocol/endpoints';
 import { isFailure, type UserRecord } from '../protocol/records';
 import { settings } from '../protocol/settings';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
+import { sms, type SmsMessage } from './driver';
 
 const AGENT = 'Mozilla/5.0 e2e';
 
@@ -20,9 +21,7 @@ export async function api(base: string, endpoint: string, body: unknown, token?:
 
 /** The newest code the dev outbox holds for the number. */
 export async function newestCode(base: string, mobile: string): Promise<string> {
-  const res = await fetch(new URL(`dev/sms?mobile=${mobile}`, base));
-  const { messages } = (await res.json()) as { messages: { code: string; at: number }[] };
-  const newest = messages.reduce<{ code: string; at: number } | undefined>((a, m) => (a && a.at >= m.at ? a : m), undefined);
+  const newest = (await sms(base, mobile)).reduce<SmsMessage | undefined>((a, m) => (a && a.at >= m.at ? a : m), undefined);
   if (!newest) throw new Error(`no text to ${mobile}`);
   return newest.code;
 }

@@ -11,6 +11,7 @@ import { launchBrowser, openApp, screenshot, withScreenshotOnFailure, type AppPa
 import { forward, startProxy, startService, type TestProxy, type TestService } from './harness';
 import { freePort } from './ports';
 import { animationsDone } from './waits';
+import { push, selectTab, top } from './driver';
 
 const SERVICE_PORT = await freePort();
 const PROXY_PORT = await freePort();
@@ -125,13 +126,7 @@ type Win = {
   };
 };
 
-const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
-
 /** Selects a tab as the tab bar does (the bar hides while a page is pushed). */
-async function selectTab(page: Page, tab: string): Promise<void> {
-  await page.evaluate((t) => (document.querySelector('ion-tabs') as HTMLElement & { select(t: string): Promise<boolean> }).select(t), tab);
-  await animationsDone(page);
-}
 
 /** Back from the top page, by its own back control. */
 async function back(page: Page): Promise<void> {
@@ -143,11 +138,6 @@ async function back(page: Page): Promise<void> {
 
 function listIds(page: Page, list: string): Promise<string[]> {
   return page.evaluate((l) => ((window as unknown as Win).__quillby.globals[l] as BookRecord[]).map((b) => String(b.book_id)), list);
-}
-
-async function push(page: Page, name: string, params: object): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await animationsDone(page);
 }
 
 /** Records every text the loading overlay shows from now on. */

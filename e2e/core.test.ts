@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
+import { selectTab, tabTop } from './driver';
 
 const TITLES = ['首页', '同步学', '读绘本', '听故事', '我的'];
 const TABS = ['home', 'study', 'read', 'listen', 'mine'];
@@ -31,12 +32,8 @@ afterEach(async () => {
 });
 
 /** Selects a tab the way the tab bar does (also while the bar is hidden on a pushed page). */
-async function selectTab(tab: string): Promise<void> {
-  await page.evaluate((t) => (document.querySelector('ion-tabs') as HTMLElement & { select(t: string): Promise<boolean> }).select(t), tab);
-  await animationsDone(page);
-}
 
-const visiblePage = (tab: string) => page.locator(`ion-tab[data-tab="${tab}"] .quillby-stack > .ion-page:not(.ion-page-hidden)`);
+const visiblePage = (tab: string) => page.locator(tabTop(tab));
 
 describe('the app shell-less', () => {
   it('boots without a device shell and shows the five tabs with their titles', async () => {
@@ -73,7 +70,7 @@ describe('the app shell-less', () => {
 
   it('each tab keeps its own stack when you switch away and back', async () => {
     await withScreenshotOnFailure(page, 'stacks', async () => {
-      await selectTab('read');
+      await selectTab(page, 'read');
       await page.evaluate(() => {
         const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
         return q.navigator.currentStack.push('PlaceholderPage', { page_name: 'E2E pushed page' });
@@ -85,9 +82,9 @@ describe('the app shell-less', () => {
       await expect.poll(() => top.locator('ion-back-button').isVisible()).toBe(true);
       await screenshot(page, 'stack-pushed');
 
-      await selectTab('home');
+      await selectTab(page, 'home');
       await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
-      await selectTab('read');
+      await selectTab(page, 'read');
       await expect.poll(() => visiblePage('read').locator('ion-title').innerText()).toBe('E2E pushed page');
       expect(await page.locator('ion-tab[data-tab="read"] .quillby-stack > .ion-page').count()).toBe(2);
 

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { build } from 'vite';
 import { seedIfEmpty, startServer, type ServerOptions } from '../service/server';
 
 export { launchBrowser } from './browser';
@@ -36,6 +37,20 @@ export interface TestServiceOptions extends Partial<ServerOptions> {
   seed?: boolean;
 }
 
+/** Builds the app into `outDir` with these build settings set for the build alone. */
+export async function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
+  const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
 /** Starts the service; `name` marks its temporary data folder. */
 export async function startService(name: string, options: TestServiceOptions = {}): Promise<TestService> {
   const made = options.dataDir === undefined;
@@ -60,6 +75,30 @@ export async function startService(name: string, options: TestServiceOptions = {
       if (made) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The service's clock, moved forward by a test instead of waiting out a limit in real time. */
+export class MovableClock {
+  private offset = 0;
+  readonly now = (): number => Date.now() + this.offset;
+  advance(ms: number): number {
+    this.offset += ms;
+    return this.now();
+  }
+}
+
+/**
+ * The clock's control for test files, which run in processes of their own: GET answers the service's time,
+ * POST `?ms=N` moves it N ms forward; both as `{"now": …}`.
+ */
+export function serveClock(clock: MovableClock): Promise<TestProxy> {
+  return startProxy((req, res) => {
+    const ms = Number(new URL(req.url ?? '/', 'http://clock').searchParams.get('ms'));
+    if (req.method === 'POST' && Number.isFinite(ms) && ms >= 0) clock.advance(ms);
+    else if (req.method !== 'GET') res.statusCode = 400;
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ now: clock.now() }));
+  });
 }
 
 export interface TestProxy {

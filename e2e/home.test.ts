@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
+import { tabTop } from './driver';
 
 const SECTIONS = ['英语同步教材', '语文同步教材', '数学同步教材', '中文绘本', '英文绘本', '听故事'];
 
@@ -20,7 +21,7 @@ afterAll(async () => {
 
 const HOME = 'ion-tab[data-tab="home"] .quillby-stack > .ion-page';
 const home = () => page.locator(HOME).first();
-const top = () => page.locator(`ion-tab[data-tab="home"] .quillby-stack > .ion-page:not(.ion-page-hidden)`).last();
+const top = () => page.locator(tabTop('home')).last();
 
 interface StackView {
   entries: { name: string; slot: { ctx: { nav: { params: Record<string, unknown> } } } }[];

@@ -9,6 +9,7 @@ import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOn
 import { startService } from './harness';
 import { freePort } from './ports';
 import { animationsDone } from './waits';
+import { push, top, TOP } from './driver';
 
 const SERVICE_PORT = await freePort();
 const base = `http://127.0.0.1:${SERVICE_PORT}/`;
@@ -35,12 +36,6 @@ type Win = {
 };
 
 const LISTS = ['storage_download', 'storage_history', 'storage_text_book', 'storage_listen_book', 'storage_picture_book'];
-const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
-
-async function push(page: Page, name: string, params: object): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await animationsDone(page);
-}
 
 function lists(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(
@@ -162,7 +157,7 @@ describe('reading with the network off', () => {
           [true, true],
         ]);
       await screenshot(page, 'offline-2-downloads');
-      expect(await seriousViolations(page, 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)')).toEqual([]);
+      expect(await seriousViolations(page, TOP)).toEqual([]);
       await backFromTop(page);
 
       await push(page, 'ReadingPage', { book_type: 'listen_book' });

@@ -4,10 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { standInSettings, startSmsStandIn, type SmsStandIn } from '../service/testing-sms';
-import { startService, type TestService } from './harness';
+import { standInSettings, startSmsStandIn, type SmsStandIn } from '../service/testing/sms-stand-in';
+import { buildApp, startService, type TestService } from './harness';
 import { launchBrowser, openApp, screenshot, withScreenshotOnFailure } from './browser';
 import { animationsDone } from './waits';
 
@@ -24,14 +23,7 @@ let page: Page;
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-production-'));
   const distDir = path.join(work, 'dist');
-  const before = process.env.SAMPLE_SIGN_IN;
-  process.env.SAMPLE_SIGN_IN = '0';
-  try {
-    await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.SAMPLE_SIGN_IN;
-    else process.env.SAMPLE_SIGN_IN = before;
-  }
+  await buildApp(distDir, { SAMPLE_SIGN_IN: '0' });
   standIn = await startSmsStandIn('tencent', SECRET_ID, SECRET_KEY);
   const dataDir = path.join(work, 'data');
   service = await startService('production', {

@@ -10,6 +10,7 @@ import { launchBrowser, openApp, screenshot, withScreenshotOnFailure, type AppPa
 import { forward, startProxy, startService, type TestProxy, type TestService } from './harness';
 import { freePort } from './ports';
 import { animationsDone } from './waits';
+import { push, top } from './driver';
 
 const SERVICE_PORT = await freePort();
 const PROXY_PORT = await freePort();
@@ -91,15 +92,8 @@ afterAll(async () => {
 
 type Win = { __quillby: { globals: Record<string, unknown>; navigator: { currentStack: { push(p: string, params?: object): Promise<void> } } } };
 
-const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
-
 function listIds(page: Page, list: string): Promise<string[]> {
   return page.evaluate((l) => ((window as unknown as Win).__quillby.globals[l] as BookRecord[]).map((b) => String(b.book_id)), list);
-}
-
-async function push(page: Page, name: string, params: object): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await animationsDone(page);
 }
 
 async function alertText(page: Page): Promise<string> {

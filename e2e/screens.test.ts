@@ -7,6 +7,7 @@ import type { UserRecord } from '../protocol/records';
 import { registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
+import { TOP, push, tapTab } from './driver';
 
 const base = inject('baseUrl');
 let browser: Browser;
@@ -24,7 +25,6 @@ const ORIENTATIONS = [
 ] as const;
 type Orientation = (typeof ORIENTATIONS)[number];
 
-const TOP = 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)';
 const LESSON = '.ion-page:not(.ion-page-hidden) .page-lesson';
 
 type Win = {
@@ -125,17 +125,6 @@ async function look(page: Page, o: Orientation, name: string, tappable: string[]
   await screenshot(page, `screens-${o.orientation}-${name}`);
 }
 
-async function selectTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
-  await animationsDone(page);
-}
-
-async function push(page: Page, name: string, params: object = {}): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await page.locator(TOP).last().waitFor({ state: 'visible' });
-  await animationsDone(page);
-}
-
 async function closeOverlay(page: Page, sel: string): Promise<void> {
   await page.locator(sel).evaluate((o) => (o as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
   await page.locator(sel).waitFor({ state: 'detached' });
@@ -157,7 +146,7 @@ async function signIn(page: Page): Promise<UserRecord> {
 
 /** The book page of a tab's book, its transition over. */
 async function bookPage(page: Page, tab: string, bookId: string): Promise<void> {
-  await selectTab(page, tab);
+  await tapTab(page, tab);
   const cell = page.locator(`${TOP} .book-cell[data-book-id="${bookId}"]`);
   await cell.waitFor({ state: 'visible' });
   await cell.click();
@@ -239,7 +228,7 @@ describe.each(ORIENTATIONS)('screens, $orientation', (o) => {
     const app = await open(o);
     const { page } = app;
     await withScreenshotOnFailure(page, `screens-${o.orientation}-${name}`, async () => {
-      await selectTab(page, tab);
+      await tapTab(page, tab);
       await expect.poll(() => page.locator(`${TOP} .book-cell`).count()).toBeGreaterThan(0);
       await look(page, o, name, [`${TOP} .filter-button`, `${TOP} .books-search`, `${TOP} .book-cell`, 'ion-tab-button'], [`${TOP} .book-cell`]);
       await pickers(page, o, name);
@@ -248,7 +237,7 @@ describe.each(ORIENTATIONS)('screens, $orientation', (o) => {
   });
 
   run('search', {}, async (page) => {
-    await push(page, 'SearchPage');
+    await push(page, 'SearchPage', {});
     await expect.poll(() => page.locator(`${TOP} .popular-keyword`).count()).toBeGreaterThan(0);
     await look(page, o, 'search-start', [`${TOP} .search-cancel`, `${TOP} .popular-keyword`]);
     const input = page.locator(`${TOP} ion-searchbar input`);
@@ -320,7 +309,7 @@ describe.each(ORIENTATIONS)('screens, $orientation', (o) => {
   });
 
   run('mine-signed-out', {}, async (page) => {
-    await selectTab(page, 'mine');
+    await tapTab(page, 'mine');
     await look(page, o, 'mine-signed-out', [`${TOP} .my-login`, `${TOP} .my-row`]);
     await page.locator(`${TOP} .my-login`).click();
     const modal = 'ion-modal[data-page="ModalLoginPage"]';
@@ -344,7 +333,7 @@ describe.each(ORIENTATIONS)('screens, $orientation', (o) => {
 
   run('mine-signed-in', {}, async (page) => {
     await signIn(page);
-    await selectTab(page, 'mine');
+    await tapTab(page, 'mine');
     await page.locator(`${TOP} .my-settings`).waitFor({ state: 'visible' });
     await look(page, o, 'mine-signed-in', [`${TOP} .my-settings`, `${TOP} .my-user`, `${TOP} .my-row`]);
     await page.locator(`${TOP} .my-settings`).click();
@@ -368,7 +357,7 @@ describe.each(ORIENTATIONS)('screens, $orientation', (o) => {
   });
 
   run('feedback-more-apps', {}, async (page) => {
-    await selectTab(page, 'mine');
+    await tapTab(page, 'mine');
     await page.locator(`${TOP} .my-row[data-row="feedback"]`).click();
     const modal = page.locator('ion-modal[data-page="ModalFeedbackPage"]');
     await modal.waitFor({ state: 'visible' });
@@ -420,7 +409,7 @@ describe.each(ORIENTATIONS)('screens, $orientation', (o) => {
 
   run('transport-alert', {}, async (page, app) => {
     await app.context.route('**/api/books.ashx', (route) => route.abort('connectionrefused'));
-    await selectTab(page, 'listen');
+    await tapTab(page, 'listen');
     const alert = page.locator('ion-alert');
     await alert.waitFor({ state: 'visible' });
     expect(await alert.locator('.alert-title').innerText()).toBe('系统错误');

@@ -5,11 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { bookFolder, type BookRecord } from '../protocol/records';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
+import { TOP, push, selectTab, top } from './driver';
+import { POPULAR_SEARCHES } from '../app/catalogue/search/SearchPage';
 
 type Win = { __quillby: { globals: Record<string, unknown>; navigator: { currentStack: { push(p: string, params?: object): Promise<void> } } } };
-
-const TOP = 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)';
-const top = (page: Page, sel: string) => page.locator(`${TOP} ${sel}`);
 
 let browser: Browser;
 
@@ -20,18 +19,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function push(page: Page, name: string, params: object = {}): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await animationsDone(page);
-}
-
 async function back(page: Page): Promise<void> {
   await top(page, 'ion-back-button').click();
-  await animationsDone(page);
-}
-
-async function selectTab(page: Page, tab: string): Promise<void> {
-  await page.evaluate((t) => (document.querySelector('ion-tabs') as HTMLElement & { select(t: string): Promise<boolean> }).select(t), tab);
   await animationsDone(page);
 }
 
@@ -68,7 +57,7 @@ describe('shell-less', () => {
 
   /** Searches each keyword in turn on the search page, which stays open. */
   async function searched(keywords: string[]): Promise<void> {
-    await push(page, 'SearchPage');
+    await push(page, 'SearchPage', {});
     for (const k of keywords) {
       await typeAndSearch(page, k);
       await expect.poll(() => resultIds(page)).not.toEqual([]);
@@ -82,25 +71,8 @@ describe('shell-less', () => {
 
   it('a typed popular keyword shows its results; a result opens its book page', async () => {
     await withScreenshotOnFailure(page, 'search-results', async () => {
-      await push(page, 'SearchPage');
-      await expect
-        .poll(() => top(page, '.popular-keyword').allInnerTexts())
-        .toEqual([
-          '中文绘本',
-          '英语',
-          '睡前故事',
-          '语文',
-          '英文绘本',
-          '数学',
-          '伊索寓言',
-          '童话',
-          '成语故事',
-          '格林童话',
-          '三年级英语',
-          '白雪公主',
-          '一千零一夜',
-          '狐假虎威',
-        ]);
+      await push(page, 'SearchPage', {});
+      await expect.poll(() => top(page, '.popular-keyword').allInnerTexts()).toEqual(POPULAR_SEARCHES.map((p) => p.text));
       expect(await top(page, '.history-row').count()).toBe(0);
       expect(await top(page, 'ion-searchbar input').inputValue()).toBe('一年级英语');
       // The field has the focus once the page shows.
@@ -132,7 +104,7 @@ describe('shell-less', () => {
   it('textbook results are labelled by grade; emptying the field goes back to the popular searches', async () => {
     await withScreenshotOnFailure(page, 'search-grade', async () => {
       // A result's book page, opened from the search page.
-      await push(page, 'SearchPage');
+      await push(page, 'SearchPage', {});
       await push(page, 'BookInfoPage', { book_id: '3005' });
       await back(page);
       await typeAndSearch(page, '三年级英语');
@@ -155,7 +127,7 @@ describe('shell-less', () => {
       await page.reload();
       await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
       await animationsDone(page);
-      await push(page, 'SearchPage');
+      await push(page, 'SearchPage', {});
       await expect.poll(() => top(page, '.history-keyword').allInnerTexts()).toEqual(['白雪公主', '三年级英语', '格林童话']);
       await screenshot(page, 'search-history');
       expect(await seriousViolations(page, TOP)).toEqual([]);

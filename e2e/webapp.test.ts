@@ -18,6 +18,7 @@ import { seedIfEmpty, startServer } from '../service/server';
 import { chromiumPath, screenshot, seriousViolations, withScreenshotOnFailure } from './browser';
 import { freePort } from './ports';
 import { animationsDone } from './waits';
+import { push, top, TOP } from './driver';
 
 // The origin of the installed app and its stored data: taken once from the system and kept across restarts.
 const PORT = await freePort();
@@ -89,8 +90,6 @@ const STANDALONE = `(() => {
     : real(q);
 })();`;
 
-const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
-
 /** Each started window's first query of the home page's content, until it has its answer or has failed. */
 const homeQueried = new WeakMap<Page, Promise<void>>();
 
@@ -113,11 +112,6 @@ async function startInstalled(): Promise<Page> {
 
 async function closeAll(): Promise<void> {
   for (const p of context.pages()) await p.close();
-}
-
-async function push(page: Page, name: string, params: object): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
-  await animationsDone(page);
 }
 
 /** The builds kept whole (their last entry, the mark, written). */
@@ -286,7 +280,7 @@ describe('the installed web app', () => {
       await dismissStartAlert(page, true);
       await push(page, 'HistoryFavoritePage', { page_type: 'download' });
       await expect.poll(() => top(page, '.list-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-book-id')))).toEqual(['1001']);
-      expect(await seriousViolations(page, 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)')).toEqual([]);
+      expect(await seriousViolations(page, TOP)).toEqual([]);
       await top(page, '.list-row').first().click();
       await animationsDone(page);
       await top(page, '.btn-reading').click();

@@ -25,7 +25,7 @@ export const Endpoint = {
   book: 'book.ashx',
   book_action: 'book_action.ashx',
   search: 'search.ashx',
-  /** The WeChat code exchange, moved to the service so that the app secret stays there. */
+  /** The WeChat code exchange, done by the service so that the app secret stays there. */
   wechat_token: 'wechat_token.ashx',
   /** WeChat's profile for that token, read by the service beside the exchange: no browser rule stands
    *  between the web view and WeChat's API. */
@@ -57,9 +57,14 @@ const password = required(text(256));
 const agent = optional(text(1024));
 const code = required(text(16));
 const bindType = required(text<BindType>(8, /^(wechat|qq|weibo)$/));
-const openid = required(textOrNumber(128, /^[A-Za-z0-9_-]{1,128}$/));
+/** An outside account's id as WeChat, QQ and Weibo give it. */
+export const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
+const openid = required(textOrNumber(128, OPENID));
 const accessToken = required(text(1024));
 const tokenProof = optional(text(96, /^[0-9]{1,15}\.[0-9a-f]{64}$/));
+/** A user id as the service issues it: a row number, at most 15 digits so that it stays exact as a JS number. */
+export const USER_ID = /^[0-9]{1,15}$/;
+// The field's own bound is wider: an id the service never issued is answered as a user it does not know.
 const userId = required(textOrNumber(20));
 const bookType = required(textOrNumber(1, /^[1-6]$/));
 const bookId = required(textOrNumber(18, /^[0-9]{1,18}$/));

@@ -30,6 +30,11 @@ export interface Settings {
    * accepts; "0": it offers none (a build for a production service).
    */
   sample_sign_in: string;
+  /**
+   * "1": the app sets `window.__quillby` (its globals, navigator, shell and overlays) for the browser tests and a
+   * developer's console; "0": it does not, as a build for users must, since the globals hold the user's token.
+   */
+  window_hook: string;
 }
 
 export const SETTING_NAMES = [
@@ -46,6 +51,7 @@ export const SETTING_NAMES = [
   'qq_app_id',
   'app_store_url',
   'sample_sign_in',
+  'window_hook',
 ] as const satisfies readonly (keyof Settings)[];
 
 function environment(): Record<string, string | undefined> {
@@ -77,6 +83,7 @@ export function loadSettings(env: Record<string, string | undefined> = environme
     qq_app_id: '1106283947',
     app_store_url: 'https://apps.apple.com/app/id1450000001',
     sample_sign_in: '1',
+    window_hook: '1',
   };
   const out = { ...defaults };
   for (const name of SETTING_NAMES) {

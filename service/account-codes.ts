@@ -1,7 +1,19 @@
 // SMS codes and the send slots every text takes: codes kept hashed, bound to number and purpose, single use.
 import { randomInt } from 'node:crypto';
 import type { Endpoint, ReplyOf } from '../protocol/endpoints';
-import { CODE_MAX_TRIES, CODE_SENT, CODE_TTL_MS, Msg, SMS_GAP_MS, SMS_PER_ADDRESS_HOUR, SMS_PER_HOUR, sha256 } from './account-rules';
+import {
+  CODE_MAX_TRIES,
+  CODE_SENT,
+  CODE_TTL_MS,
+  DEFAULT_SMS_PER_SERVICE_HOUR,
+  Msg,
+  SMS_GAP_MS,
+  SMS_PER_ADDRESS_HOUR,
+  SMS_PER_BLOCK_HOUR,
+  SMS_PER_HOUR,
+  sha256,
+} from './account-rules';
+import { widerBlocks } from './addresses';
 import { failure } from './api';
 import type { SmsKind } from './settings';
 import type { SmsSender } from './sms';
@@ -20,12 +32,16 @@ export interface CodeDeps {
   now: () => number;
   /** Texts one address may have sent per hour; the browser tests, all on one address, raise it. */
   smsPerAddressHour?: number;
+  /** Texts per hour over the whole service. */
+  smsPerServiceHour?: number;
   /** Told of every text the sender refused. */
   onSmsFailure?: (err: unknown) => void;
+  /** Told when the service-wide ceiling refuses a text, at most once an hour. */
+  onSmsCeiling?: (perHour: number) => void;
 }
 
 export interface Codes {
-  /** Takes a send slot: one text per number per 60 s, five per hour, ten per address per hour. */
+  /** Takes a send slot: one text per number per 60 s, five per hour, ten per address per hour, a ceiling per IPv6 block and service. */
   takeSendSlot: (mobile: string, ip: string) => Promise<{ refusal: string } | { slot: SendSlot }>;
   /** Sends a text in its slot; a text the sender refused gives the slot back, so it counts towards no limit. */
   sendSms: (slot: SendSlot, kind: SmsKind, textOf: string, code: string) => Promise<boolean>;
@@ -39,13 +55,25 @@ export interface Codes {
 export function codes(deps: CodeDeps): Codes {
   const { repo, sms, now } = deps;
 
+  const perServiceHour = deps.smsPerServiceHour ?? DEFAULT_SMS_PER_SERVICE_HOUR;
+  let ceilingToldAt = -Infinity;
+
   async function takeSendSlot(mobile: string, ip: string): Promise<{ refusal: string } | { slot: SendSlot }> {
     const at = now();
     const refused = await repo.codes.reserveSend(mobile, ip, at, {
       gapMs: SMS_GAP_MS,
       perHour: SMS_PER_HOUR,
       perAddressHour: deps.smsPerAddressHour ?? SMS_PER_ADDRESS_HOUR,
+      blocks: widerBlocks(ip).map((b) => ({ prefix: b.prefix, max: SMS_PER_BLOCK_HOUR[b.bits] })),
+      perServiceHour,
     });
+    if (refused === 'service') {
+      if (at - ceilingToldAt >= 3600_000) {
+        ceilingToldAt = at;
+        deps.onSmsCeiling?.(perServiceHour);
+      }
+      return { refusal: Msg.smsFailed };
+    }
     if (refused) return { refusal: refused === 'gap' ? Msg.smsTooSoon : Msg.smsHourly };
     return { slot: { mobile, ip, at } };
   }

@@ -14,6 +14,10 @@ export const CODE_MAX_TRIES = 5;
 export const SMS_GAP_MS = 60_000;
 export const SMS_PER_HOUR = 5;
 export const SMS_PER_ADDRESS_HOUR = 10;
+/** Texts per hour from the /64s of one IPv6 /56 and /48 together. */
+export const SMS_PER_BLOCK_HOUR = { 56: 20, 48: 30 } as const;
+/** Texts per hour over the whole service unless SMS_PER_SERVICE_HOUR says otherwise: a ceiling on what a flood costs. */
+export const DEFAULT_SMS_PER_SERVICE_HOUR = 1000;
 export const FEEDBACK_PER_ADDRESS_DAY = 50;
 export const DEVICES_PER_ADDRESS_DAY = 200;
 export const TEMP_PASSWORD_TTL_MS = 30 * 60_000;

@@ -3,7 +3,7 @@ import { Endpoint } from '../protocol/endpoints';
 import { isFailure, PASSWORD_SET_MARKER, type UserRecord } from '../protocol/records';
 import { SAMPLE_THIRD_PROFILES, SAMPLE_WECHAT_CODE } from '../protocol/third-party';
 import { CODE_TTL_MS, Msg, sha256 } from './accounts';
-import { startTestService, type TestService } from './testing';
+import { startTestService, type TestService } from './testing/service';
 
 let s: TestService;
 beforeEach(async () => {
@@ -341,5 +341,19 @@ describe('sign-in rate limit', () => {
     expect(limited.answer).toEqual({ error: 1, msg: '操作过于频繁，请稍后再试' });
     // Another number from the same address is counted apart.
     expect((await tryOnce('13200000002')).answer).toEqual({ error: 1, msg: Msg.loginFailed });
+  });
+
+  it('counts an outside account by its service and openid together', async () => {
+    await s.close();
+    s = await startTestService({ rateLimits: { signIn: { max: 3, timeWindow: 60_000 } } });
+    const verify = async (bind_type: string, openid: string | number) =>
+      (await s.call(Endpoint.user_third_verify, { bind_type, openid, access_token: 'token' })).answer as { msg?: string };
+    const tooOften = '操作过于频繁，请稍后再试';
+    const qq = [];
+    for (let i = 0; i < 4; i++) qq.push((await verify('qq', '6021430987')).msg);
+    expect(qq.slice(0, 3)).not.toContain(tooOften);
+    expect(qq[3]).toBe(tooOften);
+    // The same openid of another service is another account; a Weibo openid comes as a number.
+    expect((await verify('weibo', 6021430987)).msg).not.toBe(tooOften);
   });
 });

@@ -66,6 +66,8 @@ export interface AccountDeps {
   smsPerAddressHour?: number;
   /** Told of every text the sender refused. */
   onSmsFailure?: (err: unknown) => void;
+  smsPerServiceHour?: number;
+  onSmsCeiling?: (perHour: number) => void;
 }
 
 /** What the route groups share: sessions, codes and password checks over one store and one clock. */

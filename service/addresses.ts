@@ -24,6 +24,35 @@ function ipv6Groups(ip: string): string[] | undefined {
 }
 
 /**
+ * One hop of X-Forwarded-For as a plain address: some proxies append the port ("203.0.113.5:1234",
+ * "[2001:db8::1]:443") or bracket an IPv6 address. Undefined for anything that is not an address ("unknown").
+ */
+export function hopAddress(raw: string): string | undefined {
+  let text = raw.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
+  if (bracketed) text = bracketed[1]!;
+  else {
+    const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(text);
+    if (withPort) text = withPort[1]!;
+  }
+  return net.isIP(text) ? text : undefined;
+}
+
+/**
+ * The caller's address from the hops Fastify walked (`request.ips`: the peer first, then each forwarded hop up
+ * to the first untrusted one). A last hop that is not an address counts as the proxy that forwarded it, so
+ * junk in the header can neither make a fresh key nor be stored as an address.
+ */
+export function callerAddress(request: { ip: string; ips?: string[] }): string {
+  const hops = request.ips ?? [request.ip];
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const address = hopAddress(hops[i]!);
+    if (address !== undefined) return address;
+  }
+  return request.ip;
+}
+
+/**
  * The key one caller is counted under: an IPv4 address, or the /64 of an IPv6 address (the smallest block one
  * subscriber is given, so a host cannot take a fresh allowance from each of its own addresses).
  */
@@ -31,6 +60,20 @@ export function addressKey(ip: string): string {
   const plain = plainAddress(ip);
   const groups = ipv6Groups(plain);
   return groups ? `${groups.slice(0, 4).join(':')}::/64` : plain;
+}
+
+/**
+ * The wider IPv6 blocks a caller's key lies in, as the text every key inside them begins with: one subscriber
+ * may hold a /56 or a /48, and each of its /64s would otherwise be a caller of its own. None for IPv4.
+ */
+export function widerBlocks(key: string): { bits: 48 | 56; prefix: string }[] {
+  const m = /^([0-9a-f]{4}):([0-9a-f]{4}):([0-9a-f]{4}):([0-9a-f]{4})::\/64$/.exec(key);
+  if (!m) return [];
+  const head = `${m[1]}:${m[2]}:${m[3]}:`;
+  return [
+    { bits: 56, prefix: head + m[4]!.slice(0, 2) },
+    { bits: 48, prefix: head },
+  ];
 }
 
 /**
@@ -50,7 +93,7 @@ export function proxyMatcher(entries: readonly string[]): (address: string) => b
     list.addSubnet(addr!, prefix, family === 4 ? 'ipv4' : 'ipv6');
   }
   return (address) => {
-    const plain = plainAddress(address);
+    const plain = plainAddress(hopAddress(address) ?? '');
     const family = net.isIP(plain);
     return family !== 0 && list.check(plain, family === 4 ? 'ipv4' : 'ipv6');
   };

@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encrypt } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import { REQUESTS, type CheckedRequest, type EndpointName, type ReplyOf } from '../protocol/endpoints';
-import { isMobileNumber } from '../protocol/mobile-number';
 import type { FailureAnswer } from '../protocol/records';
-import { addressKey } from './addresses';
+import { addressKey, callerAddress } from './addresses';
+import { isUnreachable } from './storage/outage';
 import { JsonText } from './answer-cache';
+import { groupCounters, memoryCounters, namedKey, type CounterFactory, type LimitGroup, type RateLimitSetting } from './rate-limits';
 import { checkShape, type Checked, type Shape } from './validate';
 
 export const failure = (msg: string): FailureAnswer => ({ error: 1, msg });
@@ -26,8 +27,6 @@ export interface ApiRequest<N extends EndpointName = EndpointName> {
   ip: string;
 }
 
-export type LimitGroup = 'signIn' | 'codes' | 'feedback' | 'devices';
-
 /** The handler of one endpoint: its body and its answer are the endpoint's own, as the endpoint table gives them. */
 export interface RouteOf<N extends EndpointName> {
   name: N;
@@ -40,93 +39,6 @@ export type ApiRoute = { [N in EndpointName]: RouteOf<N> }[EndpointName];
 
 /** How the register calls a route: its body checked against the shape its name gives. */
 type AnyRoute = { name: EndpointName; limit?: LimitGroup; handle(req: { body: Checked; token: string | undefined; ip: string }): Promise<unknown> };
-
-export interface RateLimitSetting {
-  /** Requests per window for one number (or user, or openid) the body names. */
-  max: number;
-  timeWindow: number;
-  /** Requests per window from one address, whatever the body; default three times `max`. */
-  addressMax?: number;
-}
-
-interface Window {
-  count: number;
-  until: number;
-}
-
-/**
- * Fixed-window counters in a table of bounded size. A key over its limit stays limited until its window ends,
- * however many fresh keys come after it; a fresh key always finds room, taken from the key under its limit that
- * was counted longest ago. So a flood of new keys can neither free a limited caller nor shut out a new one.
- */
-export class WindowCounter {
-  /** Keys under their limit, the least recently counted first. */
-  private readonly counting = new Map<string, Window>();
-  /** Keys over their limit, in the order they went over. */
-  private readonly limited = new Map<string, Window>();
-
-  /** `aligned`: windows start at multiples of the window length (as shared counters count), not at a first hit. */
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    private readonly capacity = 100_000,
-    private readonly aligned = false,
-  ) {}
-
-  /** Counts a hit; false when the key is over its limit. */
-  hit(key: string): boolean {
-    return this.count(key, 0) <= this.max;
-  }
-
-  /**
-   * Counts a hit of a key whose count elsewhere is `shared` (this hit included) and returns the count now
-   * kept: the larger of the two, so neither side's hits are lost.
-   */
-  count(key: string, shared: number): number {
-    const t = this.now();
-    const w = this.current(key, t);
-    w.count = Math.max(w.count + 1, shared);
-    if (w.count > this.max && this.counting.delete(key)) {
-      if (this.limited.size >= this.capacity) this.limited.delete(this.limited.keys().next().value!);
-      this.limited.set(key, w);
-    }
-    return w.count;
-  }
-
-  private current(key: string, t: number): Window {
-    const over = this.limited.get(key);
-    if (over && over.until > t) return over;
-    if (over) this.limited.delete(key);
-    const w = this.counting.get(key);
-    if (w) this.counting.delete(key);
-    if (w && w.until > t) {
-      this.counting.set(key, w);
-      return w;
-    }
-    if (this.counting.size >= this.capacity) this.counting.delete(this.counting.keys().next().value!);
-    const fresh = { count: 0, until: this.aligned ? (Math.floor(t / this.windowMs) + 1) * this.windowMs : t + this.windowMs };
-    this.counting.set(key, fresh);
-    return fresh;
-  }
-}
-
-/** A fixed-window counter: in this process's memory, or shared by every instance (limits-redis.ts). */
-export interface HitCounter {
-  /** Counts a hit; false when the key is over its limit. */
-  hit(key: string): boolean | Promise<boolean>;
-}
-
-/** Makes the counter of one limit; `name` tells the limits apart where counters share one store. */
-export type CounterFactory = (name: string, max: number, windowMs: number) => HitCounter;
-
-/** Keys each limit's table holds by default. */
-export const LIMIT_KEYS = 100_000;
-
-export const memoryCounters =
-  (now: () => number, keys = LIMIT_KEYS): CounterFactory =>
-  (_name, max, windowMs) =>
-    new WindowCounter(max, windowMs, now, keys);
 
 /** What a plugin of enveloped routes is given: the cipher, the limits and the counters all plugins share. */
 export interface ApiSetup {
@@ -150,18 +62,6 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-const USER_ID = /^[0-9]{1,15}$/;
-const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
-
-/** The number, user or openid a checked body names, when it is well formed; junk names count against nothing. */
-function namedKey(body: Checked): string | undefined {
-  if (typeof body.mobile === 'string') return isMobileNumber(body.mobile) ? `m:${body.mobile}` : undefined;
-  // Ids, openids and bind types are texts once checked.
-  if (typeof body.id === 'string') return USER_ID.test(body.id) ? `u:${body.id}` : undefined;
-  if (typeof body.openid === 'string') return OPENID.test(body.openid) ? `o:${body.bind_type as string}:${body.openid}` : undefined;
-  return undefined;
-}
-
 export async function sendAnswer(passphrase: string, value: unknown): Promise<string> {
   return value instanceof JsonText ? value.enciphered(passphrase, encrypt) : encodeJson(value, passphrase, false);
 }
@@ -174,14 +74,7 @@ export function registerApi(
   now: () => number = Date.now,
   makeCounter: CounterFactory = memoryCounters(now),
 ): void {
-  // One pair of counters per group: the routes of a group share them.
-  const counters = new Map<LimitGroup, { address: HitCounter; named: HitCounter }>();
-  for (const [group, l] of Object.entries(limits) as [LimitGroup, RateLimitSetting][]) {
-    counters.set(group, {
-      address: makeCounter(`${group}:a`, l.addressMax ?? l.max * 3, l.timeWindow),
-      named: makeCounter(`${group}:n`, l.max, l.timeWindow),
-    });
-  }
+  const counters = groupCounters(limits, makeCounter);
   const tooOften = async (reply: FastifyReply) =>
     reply
       .code(200)
@@ -195,7 +88,7 @@ export function registerApi(
       // Counted before the body is read, so junk bodies use up the address's allowance too.
       ...(limit && {
         onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-          if (!(await limit.address.hit(addressKey(request.ip)))) return tooOften(reply);
+          if (!(await limit.address.hit(addressKey(callerAddress(request))))) return tooOften(reply);
         },
       }),
       preValidation: async (request) => {
@@ -213,10 +106,11 @@ export function registerApi(
         if (limit && named && !(await limit.named.hit(named))) return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
         let answer: unknown;
         try {
-          answer = await route.handle({ body, token: bearerToken(request), ip: addressKey(request.ip) });
+          answer = await route.handle({ body, token: bearerToken(request), ip: addressKey(callerAddress(request)) });
         } catch (err) {
-          // A database that is away (or any other fault) gives the app a failure it shows, never a 5xx.
-          request.log.error({ err }, 'request failed');
+          // A database that is away (or any other fault) gives the app a failure it shows, never a 5xx. An
+          // outage is logged once by the store's watch, not per request.
+          if (!isUnreachable(err)) request.log.error({ err }, 'request failed');
           answer = failure(MSG_BUSY);
         }
         return sendAnswer(passphrase, answer);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { bookFolder } from '../protocol/records';
 import { sampleBookFolders } from '../tools/sample/index';
-import { startTestService, type TestService } from './testing';
+import { startTestService, type TestService } from './testing/service';
 
 // A picture book of the sample: its first page, its recording and its sentences, without their times.
 const source = sampleBookFolders().find((d) => d.endsWith('max-finds-a-friend'))!;

@@ -4,10 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import { Msg } from './accounts';
-import { addressKey, proxyMatcher } from './addresses';
+import { addressKey, hopAddress, proxyMatcher } from './addresses';
 import { MSG_TOO_OFTEN } from './api';
+import { serviceLogger } from './logging';
 import type { ServerOptions } from './server';
-import { PASS, startTestService, type TestService } from './testing';
+import { logLines, PASS, startTestService, type TestService } from './testing/service';
 
 const AGENT = 'Mozilla/5.0 proxy test';
 const TOO_OFTEN = { error: 1, msg: MSG_TOO_OFTEN };
@@ -67,6 +68,18 @@ describe('the caller behind a trusted proxy', () => {
       [FAILED, FAILED, FAILED, TOO_OFTEN, FAILED],
     ],
     [
+      'a port or brackets on the forwarded address are no fresh caller',
+      { ...SMALL, trustedProxies: ['127.0.0.1'] },
+      ['203.0.113.50:1234', '203.0.113.50:5678', '203.0.113.50', '203.0.113.50:9', '[2001:db8::1]:443', '2001:db8::1'],
+      [FAILED, FAILED, FAILED, TOO_OFTEN, FAILED, FAILED],
+    ],
+    [
+      'a forwarded value that is no address counts as the proxy',
+      { ...SMALL, trustedProxies: ['127.0.0.1'] },
+      ['unknown', 'garbage!', undefined, '203.0.113.1, junk', '203.0.113.9'],
+      [FAILED, FAILED, FAILED, TOO_OFTEN, FAILED],
+    ],
+    [
       'a request through the trusted proxy without the header counts as the proxy',
       { ...SMALL, trustedProxies: ['127.0.0.1'] },
       [undefined, undefined, undefined, undefined, '203.0.113.9'],
@@ -110,6 +123,20 @@ describe('the caller behind a trusted proxy', () => {
     ['64:ff9b::192.0.2.33', '0064:ff9b:0000:0000::/64'],
   ])('counts %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
+  });
+
+  it.each([
+    ['203.0.113.50', '203.0.113.50'],
+    [' 203.0.113.50:1234 ', '203.0.113.50'],
+    ['[2001:db8::1]:443', '2001:db8::1'],
+    ['[2001:db8::1]', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['unknown', undefined],
+    ['203.0.113.50:99999999', undefined],
+    ['[203.0.113.50', undefined],
+    ['', undefined],
+  ])('reads the forwarded hop %j as %j', (hop, address) => {
+    expect(hopAddress(hop)).toBe(address);
   });
 
   it('matches addresses and ranges of both families', () => {
@@ -157,6 +184,56 @@ describe('a flood of fresh addresses and numbers', () => {
       return out;
     });
     expect(answers).toEqual([FAILED, FAILED, FAILED, TOO_OFTEN, TOO_OFTEN, FAILED]);
+  });
+});
+
+describe('texts from wide IPv6 blocks and the whole service', () => {
+  const SENT = { error: 0, msg: '验证码已发送' };
+  const HOURLY = { error: 1, msg: Msg.smsHourly };
+  const codeFrom = (s: TestService, forwardedFor: string, i: number) =>
+    via(s, forwardedFor, Endpoint.user_code, { mobile: `1370${String(i).padStart(7, '0')}`, code: '', agent: AGENT });
+
+  it('caps the /64s of one /56 and of one /48 together, each block apart from the next', async () => {
+    const answers = await withService({ trustedProxies: ['127.0.0.1'] }, async (s) => {
+      const texts = async (addresses: string[], from: number) => {
+        const out: unknown[] = [];
+        for (const [k, a] of addresses.entries()) out.push(await codeFrom(s, a, from + k));
+        return out;
+      };
+      // 21 /64s of one /56, then 11 more /64s of the same /48, each in a /56 of its own.
+      const oneSlash56 = await texts(
+        Array.from({ length: 21 }, (_, k) => `2001:db8:7:${k.toString(16)}::1`),
+        0,
+      );
+      const restOf48 = await texts(
+        Array.from({ length: 11 }, (_, k) => `2001:db8:7:${(k + 1).toString(16)}00::1`),
+        100,
+      );
+      const another48 = await texts(['2001:db8:8::1'], 200);
+      return { oneSlash56, restOf48, another48 };
+    });
+    expect(answers).toEqual({
+      oneSlash56: [...Array<unknown>(20).fill(SENT), HOURLY],
+      restOf48: [...Array<unknown>(10).fill(SENT), HOURLY],
+      another48: [SENT],
+    });
+  });
+
+  it('stops every text at the hourly ceiling and logs it once', async () => {
+    const { lines, stream } = logLines();
+    const answers = await withService(
+      { trustedProxies: ['127.0.0.1'], smsPerServiceHour: 3, loggerInstance: serviceLogger(false, 'info', stream) },
+      async (s) => {
+        const out: unknown[] = [];
+        for (let i = 0; i < 5; i++) out.push(await codeFrom(s, `198.51.100.${i}`, 300 + i));
+        s.clock.now += 3600_001;
+        out.push(await codeFrom(s, '198.51.100.9', 309));
+        return out;
+      },
+    );
+    const failed = { error: 1, msg: Msg.smsFailed };
+    expect(answers).toEqual([SENT, SENT, SENT, failed, failed, SENT]);
+    expect(lines.filter((l) => l.includes('sms ceiling reached')).map((l) => (JSON.parse(l) as { perHour: number }).perHour)).toEqual([3]);
   });
 });
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { DEVICES_PER_ADDRESS_DAY } from './accounts';
 import { MSG_TOO_OFTEN } from './api';
-import { noticeWithoutPostgres, STORES, storeEnv, storeRows } from './storage/test-stores';
-import { startTestService, type TestService } from './testing';
+import { noticeWithoutPostgres, STORES, storeEnv, storeRows } from './testing/stores';
+import { startTestService, type TestService } from './testing/service';
 
 noticeWithoutPostgres();
 

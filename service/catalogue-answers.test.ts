@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from './storage/postgres';
 import type { Repository } from './storage/repository';
 import { openSqlite } from './storage/sqlite';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from './storage/test-stores';
-import { askCatalogue, seedCatalogue } from './testing-catalogue';
+import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from './testing/stores';
+import { askCatalogue, seedCatalogue } from './testing/catalogue';
 
 noticeWithoutPostgres();
 

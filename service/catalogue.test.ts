@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_KEYWORD, POPULAR_SEARCHES } from '../app/catalogue/search/SearchPage';
 import { seedIfEmpty } from './seed';
-import { book, startTestService, type TestService } from './testing';
+import { book, startTestService, type TestService } from './testing/service';
 
 let s: TestService;
 

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { ARGON2_PRODUCTION, CODE_MAX_TRIES, Msg } from './accounts';
-import { noticeWithoutPostgres, STORES, storeEnv, storeRows } from './storage/test-stores';
-import { startTestService, type TestService } from './testing';
+import { noticeWithoutPostgres, STORES, storeEnv, storeRows } from './testing/stores';
+import { startTestService, type TestService } from './testing/service';
 
 noticeWithoutPostgres();
 

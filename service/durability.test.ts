@@ -13,8 +13,8 @@ import { sha256 } from './accounts';
 import { openPostgres } from './storage/postgres';
 import type { Repository } from './storage/repository';
 import { openSqlite } from './storage/sqlite';
-import { freshPostgres, noticeWithoutPostgres, STORES } from './storage/test-stores';
-import { PASS } from './testing';
+import { freshPostgres, noticeWithoutPostgres, STORES } from './testing/stores';
+import { PASS } from './testing/service';
 
 noticeWithoutPostgres();
 const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), 'testing-child.ts');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint, REQUESTS, type EndpointName, type RequestOf } from '../protocol/endpoints';
 import { MSG_BAD_FIELDS } from './api';
-import { startTestService, type TestService } from './testing';
+import { startTestService, type TestService } from './testing/service';
 
 // A request of every endpoint as the app may send it; the type check holds each to the endpoint table.
 const SAMPLES: { [N in EndpointName]: RequestOf<N> } = {

@@ -4,7 +4,7 @@ import { encrypt } from '../protocol/cipher';
 import { decodeJson, encodeJson } from '../protocol/envelope';
 import { Endpoint } from '../protocol/endpoints';
 import { isFailure } from '../protocol/records';
-import { PASS, startTestService, type TestService } from './testing';
+import { PASS, startTestService, type TestService } from './testing/service';
 
 let s: TestService;
 beforeAll(async () => {

@@ -8,7 +8,7 @@ import { decodeJson } from '../protocol/envelope';
 import { Endpoint } from '../protocol/endpoints';
 import { bookFolder, type BookFile, type BookRecord } from '../protocol/records';
 import { seedIfEmpty } from './server';
-import { PASS, startTestService, type TestService } from './testing';
+import { PASS, startTestService, type TestService } from './testing/service';
 
 let dataDir: string;
 let s: TestService;

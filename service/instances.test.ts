@@ -4,8 +4,8 @@ import { Endpoint } from '../protocol/endpoints';
 import { isFailure, type UserRecord } from '../protocol/records';
 import { Msg } from './accounts';
 import { MSG_TOO_OFTEN } from './api';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from './storage/test-stores';
-import { startTestService, type TestService } from './testing';
+import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from './testing/stores';
+import { startTestService, type TestService } from './testing/service';
 
 noticeWithoutPostgres();
 const REDIS = process.env.TEST_REDIS_URL;

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { MSG_TOO_OFTEN } from './api';
 import { redisCounters, type RedisCounters } from './limits-redis';
-import { relay } from './storage/test-stores';
-import { startTestService } from './testing';
+import { relay } from './testing/stores';
+import { startTestService } from './testing/service';
 
 const REDIS = process.env.TEST_REDIS_URL;
 if (!REDIS) console.warn('\n*** TEST_REDIS_URL is unset: the Redis rate-limit tests are SKIPPED (.ci/run starts a server and sets it). ***\n');

@@ -1,6 +1,6 @@
 // The request rate limits shared by every instance: fixed windows counted in Redis.
 import { Redis } from 'ioredis';
-import { LIMIT_KEYS, WindowCounter, type CounterFactory } from './api';
+import { LIMIT_KEYS, WindowCounter, type CounterFactory } from './rate-limits';
 
 // Counts and sets the window's end in one step, so no key is left without an expiry.
 const HIT = `local n = redis.call('INCR', KEYS[1]) if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end return n`;

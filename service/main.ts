@@ -27,15 +27,8 @@ const seedEnv = { DATABASE_URL: settings.databaseUrl, CIPHER_PASSPHRASE: setting
 if (settings.seedSample && (await seedIfEmpty(settings.dataDir, seedEnv)))
   log.info(`seeded the sample catalogue into ${settings.dataDir} in ${Date.now() - started} ms`);
 
-const app = await buildServer({
-  settings,
-  dataDir: settings.dataDir,
-  production: settings.production,
-  loggerInstance: log,
-  trustedProxies: settings.trustedProxies,
-  maxConnections: settings.maxConnections,
-  maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-});
+// Every other option the server takes from the settings themselves.
+const app = await buildServer({ settings, dataDir: settings.dataDir, loggerInstance: log });
 await app.listen({ host: '127.0.0.1', port: settings.port });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,14 +3,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Writable } from 'node:stream';
 import { Endpoint } from '../protocol/endpoints';
 import type { UserRecord } from '../protocol/records';
 import { SmsOutbox } from './sms';
-import { startTestService } from './testing';
+import { logLines, startTestService } from './testing/service';
 import { devVerifier } from './third-party';
 import { serviceLogger } from './logging';
-import { standInSettings, startSmsStandIn } from './testing-sms';
+import { standInSettings, startSmsStandIn } from './testing/sms-stand-in';
 
 let dataDir: string;
 beforeEach(async () => {
@@ -56,13 +55,7 @@ describe('operations', () => {
 
 describe('logs', () => {
   it('are JSON lines with a request id, echoed to the caller, and carry no code, password or token in production', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const sms = new SmsOutbox(() => undefined);
     const s = await startTestService({ dataDir, production: true, sms, verifier: devVerifier, logger: { level: 'info', stream } });
     try {
@@ -88,13 +81,7 @@ describe('logs', () => {
 
 describe('the production log', () => {
   it('carries no code, password, token or provider secret through register, sign-in, reset and a refused text', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const standIn = await startSmsStandIn('aliyun', 'LTAIlogtest000001', 'log-test-secret-key');
     const env = { NODE_ENV: 'production', ...standInSettings('aliyun', standIn, 'LTAIlogtest000001', 'log-test-secret-key') };
     const s = await startTestService({ dataDir, production: true, env, loggerInstance: serviceLogger(true, 'info', stream) });

@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { MSG_BUSY } from './api';
-import { freshPostgres, noticeWithoutPostgres, relay, TEST_DATABASE_URL } from './storage/test-stores';
-import { book, startTestService, type TestService } from './testing';
+import { serviceLogger } from './logging';
+import { isUnreachable } from './storage/outage';
+import { freshPostgres, noticeWithoutPostgres, relay, TEST_DATABASE_URL } from './testing/stores';
+import { book, logLines, startTestService, type TestService } from './testing/service';
 
 noticeWithoutPostgres();
 
@@ -11,13 +13,25 @@ describe.skipIf(!TEST_DATABASE_URL)('the database going away', () => {
   let s: TestService;
   let drop: () => Promise<void>;
   let link: Awaited<ReturnType<typeof relay>>;
+  let lines: string[] = [];
+  const warnings = () =>
+    lines
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((l) => l.level >= 40)
+      .map((l) => l.msg);
   beforeEach(async () => {
     const db = await freshPostgres();
     drop = db.drop;
     const url = new URL(db.url);
     link = await relay(new URL(db.url));
     url.host = `127.0.0.1:${link.port}`;
-    s = await startTestService({ env: { ...process.env, DATABASE_URL: url.toString(), REDIS_URL: undefined } });
+    const log = logLines();
+    lines = log.lines;
+    const stream = log.stream;
+    s = await startTestService({
+      env: { ...process.env, DATABASE_URL: url.toString(), REDIS_URL: undefined },
+      loggerInstance: serviceLogger(false, 'info', stream),
+    });
     await s.addBooks([book(1, '4'), book(2, '4')]);
   });
   afterEach(async () => {
@@ -49,5 +63,25 @@ describe.skipIf(!TEST_DATABASE_URL)('the database going away', () => {
     }
     expect(back).toMatchObject({ book_id: '2' });
     expect(await readiness()).toBe(200);
+    // Thirty failed requests and the health checks make one line when it went and one when it came back.
+    expect(warnings()).toEqual(['database unavailable; requests fail until it returns', 'database answers again']);
+  });
+});
+
+describe('what counts as the database being away', () => {
+  const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
+  it.each<[string, unknown, boolean]>([
+    ['a refused connection', withCode('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), true],
+    ['a cut connection', new Error('Connection terminated unexpectedly'), true],
+    ['a pool that cannot connect in time', new Error('timeout exceeded when trying to connect'), true],
+    ['a server shutting down', withCode('terminating connection due to administrator command', '57P01'), true],
+    ['a connection exception', withCode('connection failure', '08006'), true],
+    ['too many connections', withCode('sorry, too many clients already', '53300'), true],
+    ['a unique violation', withCode('duplicate key value violates unique constraint', '23505'), false],
+    ['a syntax error', withCode('syntax error at or near "SELEC"', '42601'), false],
+    ['a plain fault', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    ['no error at all', 'ECONNREFUSED', false],
+  ])('%s', (_what, err, away) => {
+    expect(isUnreachable(err)).toBe(away);
   });
 });

@@ -11,8 +11,8 @@ import { decodeJson, encodeJson } from '../protocol/envelope';
 import type { BookRecord, UserRecord } from '../protocol/records';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { Msg } from './accounts';
-import { PASS } from './testing';
-import { standInSettings, startSmsStandIn, type SmsStandIn } from './testing-sms';
+import { PASS } from './testing/service';
+import { standInSettings, startSmsStandIn, type SmsStandIn } from './testing/sms-stand-in';
 
 const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), 'main.ts');
 const SECRET_ID = 'AKIDproduction00000001';

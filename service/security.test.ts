@@ -15,8 +15,9 @@ import { decodeJson, encodeJson } from '../protocol/envelope';
 import type { UserRecord } from '../protocol/records';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { ARGON2_PRODUCTION, Msg } from './accounts';
-import { MSG_BAD_FIELDS, MSG_TOO_OFTEN, WindowCounter } from './api';
-import { CHEAP_ARGON2, PASS, startTestService, type TestService } from './testing';
+import { MSG_BAD_FIELDS, MSG_TOO_OFTEN } from './api';
+import { WindowCounter } from './rate-limits';
+import { CHEAP_ARGON2, PASS, startTestService, type TestService } from './testing/service';
 import { seedIfEmpty } from './seed';
 import { SmsOutbox } from './sms';
 import type { ServerOptions } from './server';
@@ -673,7 +674,13 @@ describe('what has expired is deleted', () => {
       await repo.sessions.create('a'.repeat(64), u.id, t - 1);
       await repo.sessions.create('b'.repeat(64), u.id, t + 3600_000);
       await repo.codes.issue('13100000061', 'register', 'c'.repeat(64), t - 600_000, t - 300_000);
-      await repo.codes.reserveSend('13100000061', '127.0.0.1', t - 2 * 3600_000, { gapMs: 60_000, perHour: 5, perAddressHour: 20 });
+      await repo.codes.reserveSend('13100000061', '127.0.0.1', t - 2 * 3600_000, {
+        gapMs: 60_000,
+        perHour: 5,
+        perAddressHour: 20,
+        blocks: [],
+        perServiceHour: 1000,
+      });
       await s.close();
       s = await startTestService({ dataDir });
       await s.close();

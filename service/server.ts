@@ -11,16 +11,7 @@ import { proxyMatcher } from './addresses';
 import type { ZipLimits } from '../protocol/package-limits';
 import { AUTHOR_PREFIX, authorPlugin } from './author';
 import { AnswerCache } from './answer-cache';
-import {
-  failure,
-  memoryCounters,
-  MSG_TOO_OFTEN,
-  sendAnswer,
-  type CounterFactory,
-  type HitCounter,
-  type LimitGroup,
-  type RateLimitSetting,
-} from './api';
+import { DEFAULT_LIMITS, memoryCounters, oncePerName, type LimitGroup, type RateLimitSetting } from './rate-limits';
 import { cataloguePlugin } from './catalogue';
 import { gateConnections } from './connection-gate';
 import { DEV_PREFIX, devPlugin } from './dev';
@@ -34,6 +25,8 @@ import { gatewaySender, SmsRefused } from './sms-gateways';
 import type { Repository } from './storage/repository';
 import { lockDataFolder } from './storage/folder-lock';
 import { isPostgresUrl, openRepository } from './storage/open';
+import { watchOutage } from './storage/outage';
+import { failureAnswers, healthChecks, plainTextJson, sameForEveryRequest } from './http-policy';
 import { devVerifier, providerVerifier, type ThirdPartyVerifier } from './third-party';
 
 export { seedIfEmpty } from './seed';
@@ -60,6 +53,8 @@ export interface ServerOptions {
   /** How long the catalogue's read answers are kept (ms); 0 asks the store every time. */
   catalogueCacheMs?: number;
   smsPerAddressHour?: number;
+  /** Texts the whole service may send per hour; default the SMS_PER_SERVICE_HOUR setting. */
+  smsPerServiceHour?: number;
   /** A plain-JSON twin of "books.ashx" for the benchmark; refused in production. */
   benchPlainRoute?: boolean;
   /** The whole request, headers and body, must arrive within this; default 15 s. */
@@ -93,41 +88,6 @@ declare module 'fastify' {
     quillby: QuillbyHandle;
   }
 }
-
-export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
-  signIn: { max: 10, timeWindow: 60_000, addressMax: 30 },
-  codes: { max: 10, timeWindow: 60_000, addressMax: 30 },
-  feedback: { max: 10, timeWindow: 60_000, addressMax: 10 },
-  // The app registers once per start; the body names nobody, so only the address counts.
-  devices: { max: 30, timeWindow: 60_000, addressMax: 30 },
-};
-
-/** The API and the hosts; not "/dev/" and not the app. */
-const CROSS_ORIGIN = /^\/(api|img|files|apps|www|assets\/resources)\//;
-
-// The app loads only its own scripts (no inline script); Ionic and Vue set inline styles. Pictures, sound and
-// service calls may come from the configured hosts, which need not be this origin.
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' data: blob: https: http:",
-  "connect-src 'self' https: http:",
-  "font-src 'self' data:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const SECURITY_HEADERS = {
-  'Content-Security-Policy': CSP,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-};
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Without a sender every text fails, and how it fails would tell which numbers have accounts: production
@@ -166,7 +126,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const unlock = isPostgresUrl(service.databaseUrl) ? () => undefined : lockDataFolder(path.dirname(p.db));
   let repo: Repository;
   try {
-    repo = await openRepository({ DATABASE_URL: service.databaseUrl }, p.db);
+    repo = watchOutage(await openRepository({ DATABASE_URL: service.databaseUrl }, p.db), {
+      down: (reason) => app.log.error({ reason }, 'database unavailable; requests fail until it returns'),
+      up: () => app.log.warn('database answers again'),
+    });
   } catch (err) {
     unlock();
     throw err;
@@ -194,48 +157,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const answers = new AnswerCache(options.catalogueCacheMs ?? 1000);
   app.decorate('quillby', { repo, outbox, dataDir, answers });
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-    reply.header('X-Request-Id', request.id);
-    // The app may run on another origin (the device shell); no cookies are used, so any origin may call the
-    // API and the hosts. The dev routes and the app's own files are for this origin only.
-    // A resumed package download checks where the answer starts and that the file is the same one.
-    if (CROSS_ORIGIN.test(request.url)) {
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Expose-Headers', 'Content-Range, ETag, Content-Length');
-    }
-  });
-  app.options('/*', async (request, reply) => {
-    if (!CROSS_ORIGIN.test(request.url)) return reply.code(204).send();
-    return reply
-      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Range, If-Range')
-      .header('Access-Control-Max-Age', '86400')
-      .code(204)
-      .send();
-  });
-
-  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      const err = new Error('body is not JSON') as Error & { statusCode: number };
-      err.statusCode = 400;
-      done(err, undefined);
-    }
-  });
-
-  app.setErrorHandler(async (err: Error & { statusCode?: number }, request, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status === 429 && request.url.startsWith('/api/')) {
-      // The app shows a failure answer's text; a bare 429 would read as a transport failure.
-      reply.code(200).type('text/plain; charset=utf-8');
-      return sendAnswer(passphrase, failure(MSG_TOO_OFTEN));
-    }
-    if (status >= 500) request.log.error({ err }, 'request failed');
-    reply.code(status);
-    return { error: status >= 500 ? 'Internal Server Error' : err.name, message: status >= 500 ? '' : err.message };
-  });
+  sameForEveryRequest(app);
+  plainTextJson(app);
+  failureAnswers(app, passphrase);
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const argon2 = options.argon2 ?? ARGON2_PRODUCTION;
@@ -259,33 +183,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     argon2,
     hasher: options.hasher,
     smsPerAddressHour: options.smsPerAddressHour,
+    smsPerServiceHour: options.smsPerServiceHour ?? service.smsPerServiceHour,
+    onSmsCeiling: (perHour) => app.log.error({ perHour }, 'sms ceiling reached: no more texts this hour (SMS_PER_SERVICE_HOUR)'),
     // The provider's code only: an SDK's error may carry the request, and with it the text.
     onSmsFailure: (err) =>
       app.log.warn(err instanceof SmsRefused ? { provider: err.provider, reason: err.reason } : { error: (err as Error)?.name }, 'sms not sent'),
   };
   // Built once and handed to every plugin, so the routes of one limit group count together wherever they live.
-  const made = new Map<string, HitCounter>();
-  const makeCounter = shared?.factory ?? memoryCounters(now, options.rateLimitKeys);
-  const counters: CounterFactory = (name, max, windowMs) => {
-    const counter = made.get(name) ?? makeCounter(name, max, windowMs);
-    made.set(name, counter);
-    return counter;
-  };
+  const counters = oncePerName(shared?.factory ?? memoryCounters(now, options.rateLimitKeys));
   const api = { passphrase, limits, now, counters };
   await app.register(accountsPlugin, { ...api, ...accounts });
   await app.register(devicesPlugin, { ...api, repo });
   await app.register(cataloguePlugin, { ...api, repo, answers, benchPlainRoute: (options.benchPlainRoute ?? false) && !production });
 
-  app.get('/healthz', async () => ({ ok: true }));
-  app.get('/readyz', async (request, reply) => {
-    try {
-      await repo.ping();
-      return { ok: true };
-    } catch (err) {
-      request.log.warn({ err }, 'database unreachable');
-      return reply.code(503).send({ ok: false });
-    }
-  });
+  healthChecks(app, repo);
 
   // reply.sendFile for every plugin (the maker's page sends its files with it), sending as the hosts do.
   await app.register(fastifyStatic, { serve: false, ...HOST_FILE_OPTIONS });

@@ -34,8 +34,10 @@ describe('service settings', () => {
       trustedProxies: [],
       maxConnections: 4096,
       maxConnectionsPerAddress: 256,
+      smsPerServiceHour: 1000,
       sms: { provider: 'outbox' },
     });
+    expect(readServiceSettings({ SMS_PER_SERVICE_HOUR: '250' }).smsPerServiceHour).toBe(250);
     expect(readServiceSettings({ NODE_ENV: 'production', ...TENCENT }).seedSample).toBe(false);
     expect(readServiceSettings({ NODE_ENV: 'production', ...TENCENT, SEED_SAMPLE: '1' }).seedSample).toBe(true);
   });
@@ -87,6 +89,7 @@ describe('service settings', () => {
     ['a Redis address of another scheme', { REDIS_URL: 'http://cache' }, /REDIS_URL/],
     ['a short cipher passphrase', { CIPHER_PASSPHRASE: 'short' }, /CIPHER_PASSPHRASE/],
     ['a QQ app id that is not a number', { QQ_APP_ID: 'abc' }, /QQ_APP_ID/],
+    ['no texts at all per hour', { SMS_PER_SERVICE_HOUR: '0' }, /SMS_PER_SERVICE_HOUR/],
   ])('refuses %s', (_what, env, fault) => {
     expect(faultsOf(env).join('; ')).toMatch(fault);
   });

@@ -2,6 +2,7 @@
 import net from 'node:net';
 import { loadSettings, type Settings } from '../protocol/settings';
 import { LOG_LEVELS, type LogLevel } from './logging';
+import { DEFAULT_SMS_PER_SERVICE_HOUR } from './account-rules';
 import { isPostgresUrl } from './storage/open';
 
 export type SmsKind = 'code' | 'password' | 'registered' | 'unregistered';
@@ -47,6 +48,8 @@ export interface ServiceSettings {
   trustedProxies: string[];
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Texts the whole service may send per hour. */
+  smsPerServiceHour: number;
   sms: SmsSettings;
   providers: ProviderSettings;
   logLevel: LogLevel;
@@ -148,6 +151,7 @@ export function readServiceSettings(env: Env, options: ReadOptions = {}): Servic
   }
   const maxConnections = integer('MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000);
   const maxConnectionsPerAddress = integer('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000);
+  const smsPerServiceHour = integer('SMS_PER_SERVICE_HOUR', DEFAULT_SMS_PER_SERVICE_HOUR, 1, 10_000_000);
 
   const level = given('LOG_LEVEL') ?? 'info';
   const logLevel = (LOG_LEVELS as readonly string[]).includes(level) ? (level as LogLevel) : 'info';
@@ -177,6 +181,7 @@ export function readServiceSettings(env: Env, options: ReadOptions = {}): Servic
     trustedProxies,
     maxConnections,
     maxConnectionsPerAddress,
+    smsPerServiceHour,
     sms,
     providers,
     logLevel,

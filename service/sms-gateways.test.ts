@@ -4,8 +4,8 @@ import type { UserRecord } from '../protocol/records';
 import { Msg } from './accounts';
 import { readServiceSettings, type SmsGatewaySettings } from './settings';
 import { gatewaySender, SmsRefused } from './sms-gateways';
-import { startTestService } from './testing';
-import { standInSettings, startSmsStandIn, type SmsStandIn } from './testing-sms';
+import { startTestService } from './testing/service';
+import { standInSettings, startSmsStandIn, type SmsStandIn } from './testing/sms-stand-in';
 
 const ID = 'AKIDstandin0000000001';
 const KEY = 'standin-secret-key-0001';

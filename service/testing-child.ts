@@ -1,7 +1,7 @@
 // A service in its own process for the crash tests: prints its address, then serves until killed.
 import { catalogueBook } from './library';
 import { startServer } from './server';
-import { book, CHEAP_ARGON2 } from './testing';
+import { book, CHEAP_ARGON2 } from './testing/service';
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('usage: testing-child.ts <data folder> [books]');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
 import { Msg } from './accounts';
 import { SmsOutbox } from './sms';
-import { startTestService } from './testing';
+import { startTestService } from './testing/service';
 import { providerVerifier, wechatProof, type ProviderConfig } from './third-party';
 
 // A fake of the three providers' token checks on 127.0.0.1.

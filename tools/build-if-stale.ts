@@ -34,6 +34,8 @@ export function buildIsCurrent(overrides: Record<string, string>): boolean {
 
 // The service of a production start refuses the sample sign-ins, so the app it serves does not offer them.
 if (process.env.NODE_ENV === 'production' && !process.env.SAMPLE_SIGN_IN) process.env.SAMPLE_SIGN_IN = '0';
+// Nor does it hand the signed-in user's token to any script of the page.
+if (process.env.NODE_ENV === 'production' && !process.env.WINDOW_HOOK) process.env.WINDOW_HOOK = '0';
 const overrides = buildOverrides(process.env);
 if (buildIsCurrent(overrides)) console.log('the build in dist/ is current');
 else {

@@ -40,13 +40,15 @@ async function main(): Promise<number> {
   const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
   const { build: native, faults } = nativeBuildSettings(process.env, version);
   if (!native) {
-    console.error(`native build refused:\n  ${faults.join('\n  ')}\n(see "Native apps (Capacitor)" in README.md)`);
+    console.error(`native build refused:\n  ${faults.join('\n  ')}\n(see docs/native.md)`);
     return 1;
   }
   writeFileSync(IOS_BUILD_SETTINGS, iosBuildSettings(native));
   writeFileSync(ANDROID_APP_GRADLE, withAndroidVersion(readFileSync(ANDROID_APP_GRADLE, 'utf8'), native));
   await makeNativeArt();
 
+  // An app for phones keeps the signed-in user's token from the page's scripts.
+  if (!process.env.WINDOW_HOOK) process.env.WINDOW_HOOK = '0';
   const { build } = await import('vite');
   await build({ logLevel: 'warn' });
   rmSync(NATIVE_WEB_DIR, { recursive: true, force: true });

@@ -10,8 +10,8 @@ import { bookFolder, type BookFile, type BookRecord } from '../protocol/records'
 import { settings } from '../protocol/settings';
 import { openPostgres } from '../service/storage/postgres';
 import { openSqlite } from '../service/storage/sqlite';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from '../service/storage/test-stores';
-import { book as catalogueRecord, startTestService } from '../service/testing';
+import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL } from '../service/testing/stores';
+import { book as catalogueRecord, startTestService } from '../service/testing/service';
 import { unzipSync } from 'fflate';
 import { pack } from './pack';
 import { COVER_WIDTHS } from '../protocol/book-addresses';

@@ -3,8 +3,9 @@ import { reactive, watch } from 'vue';
 import type { BookRecord } from '../../protocol/records';
 import { FakeUi, makeContext, TEST_SETTINGS, FakeAudioFactory } from '../testing/fakes';
 import { Globals, SEARCH_HISTORY_LIMIT, STORE_KEYS } from './globals';
-import { MemoryStore, type KeyValueStore } from './store';
-import { ServiceCipher } from './service';
+import type { KeyValueStore } from './store';
+import { MemoryStore } from '../testing/memory-store';
+import { ServiceCipher } from './service-cipher';
 
 const book = (id: number | string, extra: Partial<BookRecord> = {}): BookRecord => ({ book_id: id, title: `b${id}`, ...extra });
 

@@ -18,7 +18,7 @@ import {
   ENUM_TYPE,
   type EnumEntry,
 } from '../../protocol/enums';
-import type { ServiceCipher } from './service';
+import type { ServiceCipher } from './service-cipher';
 import type { LoadingHandle, UiPort } from './ui-port';
 import type { KeyValueStore } from './store';
 import { PersistedKeys, STORE_KEYS, type Effect, type MirroredField, type StoreKey } from './persisted-keys';

@@ -1,6 +1,6 @@
 // The local store behind the shared state's lists: each key restored once, changes made before its restore
 // replayed over what it brings, and the writes of one key applied in the order issued.
-import type { ServiceCipher } from './service';
+import type { ServiceCipher } from './service-cipher';
 import type { KeyValueStore } from './store';
 
 export type StoreKey =

@@ -1,6 +1,7 @@
 // The standard service call: envelope, overlay, and the three failure alerts by endpoint.
 import { APPS_DIRECTORY, Endpoint, STATUS_QUERIES, type AnswerOf, type EndpointName, type ReplyOf, type RequestOf } from '../../protocol/endpoints';
-import { endsSession, isFailure, type AppDirectoryEntry, type FailureAnswer, type ServiceEnvelope } from '../../protocol/records';
+import { endsSession, isFailure, type AppDirectoryEntry, type FailureAnswer } from '../../protocol/records';
+import type { ServiceCipher } from './service-cipher';
 import type { Globals } from './globals';
 import type { HttpPort } from './http';
 import type { UiPort } from './ui-port';
@@ -88,26 +89,6 @@ export function showTransportAlert(ui: UiPort, platformText: string): void {
   if (transportAlertOpen.has(ui)) return;
   transportAlertOpen.add(ui);
   ui.alert({ title: TRANSPORT_TITLE, subTitle: TRANSPORT_TEXT, buttons: [{ text: OK_TEXT }], didDismiss: () => transportAlertOpen.delete(ui) });
-}
-
-// The cipher comes in a chunk of its own on first use: the first screen sends and reads nothing.
-const envelope = () => import('../../protocol/envelope');
-
-/** The text cipher keyed with the passphrase: request and answer bodies, the local store and the book files. */
-export class ServiceCipher {
-  constructor(private readonly passphrase: string) {}
-
-  encode(value: unknown, wrap?: true): Promise<ServiceEnvelope>;
-  encode(value: unknown, wrap: false): Promise<string>;
-  encode(value: unknown, wrap: boolean): Promise<ServiceEnvelope | string>;
-  encode(value: unknown, wrap = true): Promise<ServiceEnvelope | string> {
-    return envelope().then((m) => m.encodeJson(value, this.passphrase, wrap));
-  }
-
-  /** Undefined when the text does not decipher or parse. */
-  decode<T = unknown>(text: unknown): Promise<T | undefined> {
-    return envelope().then((m) => m.decodeJson<T>(text, this.passphrase));
-  }
 }
 
 export class ServiceClient {

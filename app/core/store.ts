@@ -28,19 +28,3 @@ export class IndexedDbStore implements KeyValueStore {
     return del(key, this.store);
   }
 }
-
-export class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | undefined> {
-    return this.values.get(key);
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}

@@ -1,5 +1,6 @@
 // Display transforms used by page templates.
 import { bookFolder, sameBookId, type BookRecord } from '../../protocol/records';
+import type { EnumEntry } from '../../protocol/enums';
 import type { Globals } from './globals';
 
 export function CountTransform(list: readonly unknown[] | undefined | null): number {
@@ -31,4 +32,10 @@ export function BookFlagTransform(globals: Globals, book: BookRecord | undefined
   if (!book || book.book_id === undefined || book.book_id === null || book.book_id === '') return false;
   const list = kind === 'download' ? globals.storage_download : kind === 'favorite' ? globals.storage_favorite : undefined;
   return !!list && list.some((b) => sameBookId(b.book_id, book.book_id));
+}
+
+/** The label of a type: the name of the entry at position type − 1 of `enum_type`. */
+export function typeLabel(enumType: readonly EnumEntry[], type: string | number | undefined | null): string {
+  const n = Number(type);
+  return Number.isInteger(n) && n >= 1 ? (enumType[n - 1]?.name ?? '') : '';
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ENUM_TYPE } from '../../protocol/enums';
 import { sameBookId } from '../../protocol/records';
 import { storyTitles } from '../../protocol/story-summary';
-import { isBookType, playModeOf, typeLabel, withParsedSummary } from './book-record';
+import { typeLabel } from '../core/transforms';
+import { isBookType, playModeOf, withParsedSummary } from './book-record';
 
 describe('book record', () => {
   it('treats a number and its decimal text as one id, and nothing else', () => {

@@ -1,19 +1,12 @@
 // The book record as the app uses it: type tests, the type's label, the start mode, the parsed story list.
 import type { BookRecord } from '../../protocol/records';
 import { storyTitles } from '../../protocol/story-summary';
-import type { EnumEntry } from '../../protocol/enums';
 
 /** Type ids compare loosely: the number 6 and the text "6" are one type. */
 export function isBookType(book: Pick<BookRecord, 'type'> | undefined | null, ...types: (string | number)[]): boolean {
   if (!book || book.type === undefined || book.type === null) return false;
   const t = String(book.type).trim();
   return types.some((x) => String(x) === t);
-}
-
-/** The label of a type: the name of the entry at position type − 1 of `enum_type`. */
-export function typeLabel(enumType: readonly EnumEntry[], type: string | number | undefined | null): string {
-  const n = Number(type);
-  return Number.isInteger(n) && n >= 1 ? (enumType[n - 1]?.name ?? '') : '';
 }
 
 /** The mode the lesson page starts in; anything but 0, 1 or 2 counts as 0. */

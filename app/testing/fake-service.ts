@@ -1,20 +1,31 @@
-// For the account pages' unit tests: a service that answers by endpoint and records what it was sent.
+// For the page tests: a service that answers by endpoint and records what it was sent.
 import type { DeviceShell } from '../platform/shell';
 import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from './fakes';
 
-/** An answer handler; throwing acts as a transport failure, `undefined` as an answer that does not decode. */
+/**
+ * An answer handler, or its promise: throwing acts as a transport failure, `undefined` as an answer that does not
+ * decode, a text starting "raw:" goes out as it stands (the rest of it) instead of enciphered.
+ */
 export type Answer = (body: Record<string, unknown>) => unknown;
 
 export interface FakeService {
   ctx: TestContext;
-  requests: { endpoint: string; body: Record<string, unknown>; headers: Record<string, string> }[];
+  requests: { endpoint: string; body: Record<string, unknown> }[];
+  /** Every request as it went out, headers and cipher text. */
+  http: FakeHttp;
   /** Plain GETs (the providers' public APIs) by address prefix. */
   gets: string[];
 }
 
 export function fakeService(
   answers: Record<string, Answer>,
-  options: { params?: Record<string, unknown>; shell?: DeviceShell; getAnswers?: Record<string, (url: string) => string> } = {},
+  options: {
+    params?: Record<string, unknown>;
+    shell?: DeviceShell;
+    getAnswers?: Record<string, (url: string) => string>;
+    /** The answer of an endpoint without a handler; `{ error: 0, msg: '' }` unless given. */
+    fallback?: unknown;
+  } = {},
 ): FakeService {
   const requests: FakeService['requests'] = [];
   const gets: string[] = [];
@@ -23,9 +34,10 @@ export function fakeService(
       const g = ctx.globals;
       const endpoint = url.slice(g.url_a.length);
       const body = (await g.decode_json<Record<string, unknown>>(requestCipher(raw))) ?? {};
-      requests.push({ endpoint, body, headers: http.posts[http.posts.length - 1]!.headers });
+      requests.push({ endpoint, body });
       const handler = answers[endpoint];
-      const value = handler ? handler(body) : { error: 0, msg: '' };
+      const value: unknown = handler ? await handler(body) : 'fallback' in options ? options.fallback : { error: 0, msg: '' };
+      if (typeof value === 'string' && value.startsWith('raw:')) return value.slice(4);
       return value === undefined ? 'not cipher text' : answer(g, value);
     },
     (url) => {
@@ -36,7 +48,7 @@ export function fakeService(
     },
   );
   const ctx: TestContext = makeContext({ params: options.params, http, shell: options.shell });
-  return { ctx, requests, gets };
+  return { ctx, requests, gets, http };
 }
 
 /** Waits on real macrotasks until the check holds; service calls encipher off the timers. */

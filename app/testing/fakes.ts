@@ -18,8 +18,10 @@ import type {
   ToastOptions,
   UiPort,
 } from '../core/ports';
-import { ServiceCipher, ServiceClient } from '../core/service';
-import { MemoryStore, type KeyValueStore } from '../core/store';
+import { ServiceClient } from '../core/service';
+import { ServiceCipher } from '../core/service-cipher';
+import type { KeyValueStore } from '../core/store';
+import { MemoryStore } from './memory-store';
 import type { DeviceShell } from '../platform/shell';
 import { ShellLess } from '../platform/shell-less';
 

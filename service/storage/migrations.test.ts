@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { migratePostgres, openPostgres, PG_SCHEMA_VERSION } from './postgres';
 import type { Repository } from './repository';
 import { migrateSqlite, openSqlite, SCHEMA_VERSION } from './sqlite';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from './test-stores';
+import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from '../testing/stores';
 
 noticeWithoutPostgres();
 

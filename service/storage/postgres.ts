@@ -131,12 +131,15 @@ const MIGRATIONS: string[] = [
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
-// Advisory lock keys: one for migrations, and two name spaces for the send and feedback limits.
+// Advisory lock keys: one for migrations, and name spaces for the send, feedback and device limits. A send
+// takes its locks in one order (number, address, blocks narrowest first, service), so two cannot wait on each other.
 const MIGRATION_LOCK = 7_233_401;
 const LOCK_MOBILE = 1;
 const LOCK_ADDRESS = 2;
 /** The feedback cap takes LOCK_ADDRESS + 1. */
 const LOCK_DEVICES = 4;
+const LOCK_BLOCK = 5;
+const LOCK_SERVICE = 6;
 
 type Query = (sql: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
@@ -390,6 +393,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
             return 'hour' as const;
           if ((await count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE ip = $1 AND at > $2', [ip, at - 3600_000])) >= r.perAddressHour)
             return 'address' as const;
+          for (const b of r.blocks) {
+            await q('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_BLOCK, b.prefix]);
+            if ((await count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE starts_with(ip, $1) AND at > $2', [b.prefix, at - 3600_000])) >= b.max)
+              return 'address' as const;
+          }
+          await q('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SERVICE]);
+          if ((await count(q, 'SELECT COUNT(*) AS n FROM sms_sends WHERE at > $1', [at - 3600_000])) >= r.perServiceHour) return 'service' as const;
           await q('INSERT INTO sms_sends (mobile, at, ip) VALUES ($1, $2, $3)', [mobile, at, ip]);
           return undefined;
         }),

@@ -5,11 +5,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { askCatalogue, seedCatalogue } from '../testing-catalogue';
+import { askCatalogue, seedCatalogue } from '../testing/catalogue';
 import { openPostgres } from './postgres';
 import type { Repository } from './repository';
 import { openSqlite } from './sqlite';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from './test-stores';
+import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from '../testing/stores';
 
 noticeWithoutPostgres();
 

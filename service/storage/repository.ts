@@ -29,12 +29,19 @@ export interface StoredCode {
 
 export type CodePurpose = 'register' | 'bind';
 
+/** Which send limit refused a text: the number's gap or hourly cap, the address's or its block's, the service's. */
+export type SendRefusal = 'gap' | 'hour' | 'address' | 'service';
+
 export interface SendRules {
   /** No second text to a number within this time. */
   gapMs: number;
   perHour: number;
   /** Texts per hour to any numbers at the request of one address. */
   perAddressHour: number;
+  /** Wider blocks the address lies in, each capped apart: a block holds every key that begins with its prefix. */
+  blocks: { prefix: string; max: number }[];
+  /** Texts per hour over the whole service. */
+  perServiceHour: number;
 }
 
 /** A catalogue row: the record the app receives plus the fields the filters use. */
@@ -117,7 +124,7 @@ export interface Repository {
      * Checks the send limits and records the send in one step, so concurrent requests cannot all pass the
      * check. Undefined when the text may go out; otherwise which limit refused it.
      */
-    reserveSend(mobile: string, ip: string, at: number, rules: SendRules): Promise<'gap' | 'hour' | 'address' | undefined>;
+    reserveSend(mobile: string, ip: string, at: number, rules: SendRules): Promise<SendRefusal | undefined>;
     /** Takes back one send that reserveSend recorded, for a text that did not go out. */
     releaseSend(mobile: string, ip: string, at: number): Promise<void>;
   };

@@ -10,6 +10,7 @@ import {
   type CodeBinding,
   type CodePurpose,
   type Repository,
+  type SendRefusal,
   type SendRules,
   type StoredUser,
 } from './repository';
@@ -220,6 +221,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
     smsCount: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND at > ?'),
     smsInsert: db.prepare('INSERT INTO sms_sends (mobile, at, ip) VALUES (?, ?, ?)'),
     smsCountIp: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE ip = ? AND at > ?'),
+    smsCountBlock: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE substr(ip, 1, ?) = ? AND at > ?'),
+    smsCountAll: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE at > ?'),
     smsRelease: db.prepare('DELETE FROM sms_sends WHERE rowid IN (SELECT rowid FROM sms_sends WHERE mobile = ? AND ip = ? AND at = ? LIMIT 1)'),
     deviceGet: db.prepare('SELECT id, user_id FROM devices WHERE id = ?'),
     deviceUpsert: db.prepare(
@@ -365,10 +368,12 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
   });
 
   const count = (st: Database.Statement, key: string, since: number) => (st.get(key, since) as { n: number }).n;
-  const reserveSend = db.transaction((mobile: string, ip: string, at: number, r: SendRules): 'gap' | 'hour' | 'address' | undefined => {
+  const reserveSend = db.transaction((mobile: string, ip: string, at: number, r: SendRules): SendRefusal | undefined => {
     if (count(q.smsCount, mobile, at - r.gapMs) > 0) return 'gap';
     if (count(q.smsCount, mobile, at - 3600_000) >= r.perHour) return 'hour';
     if (count(q.smsCountIp, ip, at - 3600_000) >= r.perAddressHour) return 'address';
+    if (r.blocks.some((b) => (q.smsCountBlock.get(b.prefix.length, b.prefix, at - 3600_000) as { n: number }).n >= b.max)) return 'address';
+    if ((q.smsCountAll.get(at - 3600_000) as { n: number }).n >= r.perServiceHour) return 'service';
     q.smsInsert.run(mobile, at, ip);
     return undefined;
   });

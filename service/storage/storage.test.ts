@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BookRecord } from '../../protocol/records';
 import { catalogueBook } from '../library';
 import { openPostgres } from './postgres';
-import type { Repository } from './repository';
+import type { Repository, SendRules } from './repository';
 import { openSqlite } from './sqlite';
-import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from './test-stores';
+import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from '../testing/stores';
 
 noticeWithoutPostgres();
 
@@ -46,7 +46,7 @@ const book = (id: number, extra: Partial<BookRecord> = {}): BookRecord => ({
 
 const ids = (books: BookRecord[]) => books.map((b) => b.book_id);
 const T0 = Date.UTC(2025, 8, 1, 8);
-const RULES = { gapMs: 60_000, perHour: 5, perAddressHour: 20 };
+const RULES: SendRules = { gapMs: 60_000, perHour: 5, perAddressHour: 20, blocks: [], perServiceHour: 1000 };
 const WRONG_TRY = { maxTries: 5, consume: false };
 
 for (const store of stores) {
@@ -126,6 +126,25 @@ for (const store of stores) {
       expect(await repo.codes.reserveSend('13900000001', 'ip9', T0, tight)).toBeUndefined();
       expect(await repo.codes.reserveSend('13900000002', 'ip9', T0, tight)).toBeUndefined();
       expect(await repo.codes.reserveSend('13900000003', 'ip9', T0, tight)).toBe('address');
+    });
+
+    it('caps the keys of a wider block together, and every send of the service under its ceiling', async () => {
+      const block = (prefix: string) => ({ ...RULES, blocks: [{ prefix, max: 3 }] });
+      const key = (n: number) => `2001:0db8:0001:000${n}::/64`;
+      const answers = [];
+      for (let n = 0; n < 4; n++) answers.push(await repo.codes.reserveSend(`1370000000${n}`, key(n), T0, block('2001:0db8:0001:')));
+      // A key of another /48 is not held by this one's cap.
+      answers.push(await repo.codes.reserveSend('13700000009', '2001:0db8:0002:0000::/64', T0, block('2001:0db8:0002:')));
+      expect(answers).toEqual([undefined, undefined, undefined, 'address', undefined]);
+      // An hour on, the block's sends are out of its window.
+      expect(await repo.codes.reserveSend('13700000008', key(5), T0 + 3600_001, block('2001:0db8:0001:'))).toBeUndefined();
+
+      const ceiling = { ...RULES, perServiceHour: 2 };
+      const late = T0 + 3 * 3600_000;
+      expect(await repo.codes.reserveSend('13700000011', 'ip31', late, ceiling)).toBeUndefined();
+      expect(await repo.codes.reserveSend('13700000012', 'ip32', late, ceiling)).toBeUndefined();
+      expect(await repo.codes.reserveSend('13700000013', 'ip33', late, ceiling)).toBe('service');
+      expect(await repo.codes.sentSince('13700000013', late - 1)).toBe(0);
     });
 
     it('takes back one released send, so a text that did not go out holds no slot', async () => {

@@ -81,7 +81,7 @@ export class ModalBindMobilePage extends SmsCodePage {
     const request = {
       mobile: this.form_bind.mobile,
       code: this.form_bind.code,
-      // Left out when missing, as before: the service then refuses the request.
+      // Left out when missing: the service then refuses the request.
       openid: this.user_info.openid!,
       bind_type: this.bind_type!,
       user_info: this.user_info,

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Endpoint } from '../../../protocol/endpoints';
-import { answer, FakeHttp, makeContext, requestCipher } from '../../testing/fakes';
+import { fakeService } from '../../testing/fake-service';
+import { requestCipher } from '../../testing/fakes';
 import { ModalFeedbackPage } from './ModalFeedbackPage';
 
 async function setup(reply: () => unknown = () => ({ error: 0, msg: '' })) {
-  const http = new FakeHttp(async () => {
-    const value = reply();
-    return value === undefined ? 'not cipher text' : answer(ctx.globals, value);
-  });
-  const ctx = makeContext({ http });
+  const { ctx, http } = fakeService({ [Endpoint.feedback]: () => reply() });
   await ctx.globals.initStorage();
   const page = new ModalFeedbackPage(ctx);
   const sent = () =>

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Endpoint } from '../../../protocol/endpoints';
 import type { UserRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext, requestCipher } from '../../testing/fakes';
+import { fakeService } from '../../testing/fake-service';
+import { requestCipher } from '../../testing/fakes';
 import { displayUserId } from '../user';
 import { MyInfoPage } from './MyInfoPage';
 
@@ -9,13 +10,10 @@ const USER: UserRecord = { id: '123', mobile: '13800000001', nickname: '小明',
 
 /** A context whose service answers each endpoint from the table: the answer, or a function giving it (which may throw: a transport failure). */
 async function setup(user: UserRecord = USER, answers: Record<string, unknown> = {}) {
-  const http = new FakeHttp(async (url) => {
-    const name = url.slice(ctx.globals.url_a.length);
-    const a = answers[name];
-    const value = typeof a === 'function' ? (a as () => unknown)() : a;
-    return value === undefined ? 'not cipher text' : answer(ctx.globals, value);
-  });
-  const ctx = makeContext({ http });
+  const handlers = Object.fromEntries(
+    Object.entries(answers).map(([name, a]) => [name, () => (typeof a === 'function' ? (a as () => unknown)() : a)]),
+  );
+  const { ctx, http } = fakeService(handlers, { fallback: undefined });
   await ctx.globals.initStorage();
   ctx.globals.login(user);
   return { ctx, http, page: new MyInfoPage(ctx) };

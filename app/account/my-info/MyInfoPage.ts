@@ -1,7 +1,7 @@
 // The account as the signed-in user sees it: picture, nickname, the way to a new password, version, id,
 // phone number and sign-out.
 import { Endpoint } from '../../../protocol/endpoints';
-import { BUILD_VERSION } from '../../core/build-version';
+import { BUILD_VERSION } from './build-version';
 import type { OverlayHandle, PageContext } from '../../core/ports';
 import { displayUserId, isSignedIn, pictureOf, TOAST_MS } from '../user';
 

@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Endpoint } from '../../../protocol/endpoints';
 import type { UserRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext, requestCipher } from '../../testing/fakes';
+import { fakeService } from '../../testing/fake-service';
+import { makeContext, requestCipher } from '../../testing/fakes';
 import { MyInfoNamePage } from './MyInfoNamePage';
 import { MyInfoPasswordPage } from './MyInfoPasswordPage';
 
 const USER: UserRecord = { id: '123', mobile: '13800000001', nickname: '小明', password: '******', token: 'tok' };
 
 async function setup(reply: () => unknown = () => ({ ...USER })) {
-  const http = new FakeHttp(async () => {
-    const value = reply();
-    return value === undefined ? 'not cipher text' : answer(ctx.globals, value);
-  });
-  const ctx = makeContext({ http });
+  const { ctx, http } = fakeService({ [Endpoint.user_nickname]: () => reply(), [Endpoint.user_password]: () => reply() });
   await ctx.globals.initStorage();
   ctx.globals.login(USER);
   const sent = async () =>

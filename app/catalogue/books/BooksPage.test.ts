@@ -1,26 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
+import { fakeService } from '../../testing/fake-service';
+import { makeContext, type TestContext } from '../../testing/fakes';
 import { BooksPage, type BooksRequest } from './BooksPage';
 import { PopAgePage, PopCategoryZhPage, PopGradePage, PopTypePage } from './pickers/pickers';
 
 type Handler = (body: Record<string, unknown>) => unknown;
 
 function setup(params: Record<string, unknown>, answers: Record<string, Handler> = {}) {
-  const requests: { endpoint: string; body: Record<string, unknown> }[] = [];
-  const ref: { ctx?: TestContext } = {};
-  const http = new FakeHttp(async (url, raw) => {
-    const g = ref.ctx!.globals;
-    const endpoint = url.slice(g.url_a.length);
-    const body = (await g.decode_json<Record<string, unknown>>(requestCipher(raw))) ?? {};
-    requests.push({ endpoint, body });
-    const h = answers[endpoint];
-    if (!h) return answer(g, []);
-    const v = await h(body);
-    return typeof v === 'string' && v.startsWith('raw:') ? v.slice(4) : answer(g, v);
-  });
-  const ctx = makeContext({ params, http });
-  ref.ctx = ctx;
+  const { ctx, requests } = fakeService(answers, { params, fallback: [] });
   return { ctx, requests, page: new BooksPage(ctx) };
 }
 

@@ -3,8 +3,8 @@ import { folderOf } from '../../../protocol/book-addresses';
 import type { BookRecord } from '../../../protocol/records';
 import type { Globals } from '../../core/globals';
 import type { PageContext } from '../../core/ports';
-import { bookCoverAddress, bookCoverSrcset } from '../../reader/book-cover';
-import { typeLabel } from '../../reader/book-record';
+import { bookCoverAddress, bookCoverSrcset } from '../../core/book-cover';
+import { typeLabel } from '../../core/transforms';
 
 export type ListType = 'history' | 'favorite' | 'download';
 

@@ -1,25 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BannerRecord, BookRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
+import { fakeService } from '../../testing/fake-service';
 import { AUTOPLAY_MS, HomePage, type HomeScreen } from './HomePage';
 
 type Handler = (body: Record<string, unknown>) => unknown;
 
 /** A page on fakes; a handler's value is the answer, "raw:" text is sent as is, a throw is a transport failure. */
 function setup(answers: Record<string, Handler> = {}) {
-  const requests: { endpoint: string; body: Record<string, unknown> }[] = [];
-  const ref: { ctx?: TestContext } = {};
-  const http = new FakeHttp(async (url, raw) => {
-    const g = ref.ctx!.globals;
-    const endpoint = url.slice(g.url_a.length);
-    const body = (await g.decode_json<Record<string, unknown>>(requestCipher(raw))) ?? {};
-    requests.push({ endpoint, body });
-    const h = answers[endpoint];
-    const v = h ? await h(body) : [];
-    return typeof v === 'string' && v.startsWith('raw:') ? v.slice(4) : answer(g, v);
-  });
-  const ctx = makeContext({ http });
-  ref.ctx = ctx;
+  const { ctx, requests } = fakeService(answers, { fallback: [] });
   return { ctx, requests, page: new HomePage(ctx) };
 }
 

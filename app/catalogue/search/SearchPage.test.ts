@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
-import { answer, FakeHttp, makeContext, requestCipher, type TestContext } from '../../testing/fakes';
+import { fakeService } from '../../testing/fake-service';
 import { DEFAULT_KEYWORD, POPULAR_SEARCHES, SearchPage } from './SearchPage';
 
 /** The answer, or a function of the keyword that gives it. */
@@ -9,16 +9,15 @@ type Reply = unknown;
 /** A page whose search.ashx answers from `reply`; "raw:" texts go out undeciphered, a thrown error is a transport failure. */
 function setup(reply: Reply = [], params: Record<string, unknown> = {}) {
   const sent: { keyword: unknown; history: string[] }[] = [];
-  const ref: { ctx?: TestContext } = {};
-  const http = new FakeHttp(async (_url, raw) => {
-    const g = ref.ctx!.globals;
-    const body = (await g.decode_json<{ keyword: string }>(requestCipher(raw)))!;
-    sent.push({ keyword: body.keyword, history: [...g.storage_search] });
-    const v = typeof reply === 'function' ? await (reply as (k: string) => unknown)(body.keyword) : reply;
-    return typeof v === 'string' && v.startsWith('raw:') ? v.slice(4) : answer(g, v);
-  });
-  const ctx = makeContext({ params, http });
-  ref.ctx = ctx;
+  const { ctx } = fakeService(
+    {
+      'search.ashx': ({ keyword }) => {
+        sent.push({ keyword, history: [...ctx.globals.storage_search] });
+        return typeof reply === 'function' ? (reply as (k: unknown) => unknown)(keyword) : reply;
+      },
+    },
+    { params },
+  );
   return { ctx, sent, page: new SearchPage(ctx) };
 }
 

@@ -3,7 +3,7 @@ import { Endpoint } from '../../../protocol/endpoints';
 import { coverAddress, coverSrcset } from '../../../protocol/book-addresses';
 import type { BookRecord } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
-import { typeLabel } from '../../reader/book-record';
+import { typeLabel } from '../../core/transforms';
 
 export const DEFAULT_KEYWORD = '一年级英语';
 

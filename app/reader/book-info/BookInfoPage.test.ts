@@ -121,13 +121,18 @@ describe('taking the book', () => {
     const loading = page.getBook();
     expect(page.book?.name).toBe('列表');
     expect(ctx.globals.loader_status).toBe('hide');
-    // Shown, it is in History at once; the controls wait for the service's record.
-    expect(ctx.globals.storage_history.map((b) => b.name)).toEqual(['列表']);
+    // Shown, it is not yet in History or page memory, and the controls wait for the service's record.
+    expect(ctx.globals.storage_history).toEqual([]);
+    expect(ctx.globals.storage_page).toEqual([]);
+    page.ionViewDidEnter();
+    expect(ctx.globals.storage_history).toEqual([]);
     page.favorite();
     expect(ctx.globals.storage_favorite).toEqual([]);
     await loading;
     expect(page.book?.name).toBe(shown);
-    expect(ctx.globals.storage_history.map((b) => b.name)).toEqual([shown ?? '列表']);
+    // A book the service no longer has is remembered nowhere.
+    expect(ctx.globals.storage_history.map((b) => b.name)).toEqual(shown ? [shown] : []);
+    expect(ctx.globals.storage_page.map((p) => String(p.book_id))).toEqual(shown ? ['12'] : []);
   });
 
   it('parses the story list of a type-6 record; a summary that is no list of texts gives no rows', async () => {

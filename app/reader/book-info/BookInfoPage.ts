@@ -13,8 +13,9 @@ import { downloadProgressText, failureReportText } from '../../core/download-tex
 import { BUSY_TEXT, OK_TEXT, PRESENTATION } from '../../core/service';
 import { shareOnWeb } from '../../core/web-sharing';
 import { shareToWechat, showShareSheet, SLOGAN, type ShareScene } from '../../core/wechat-share';
-import { isBookType, typeLabel, withParsedSummary } from '../book-record';
-import { bookCoverAddress, bookCoverSrcset } from '../book-cover';
+import { bookCoverAddress, bookCoverSrcset } from '../../core/book-cover';
+import { typeLabel } from '../../core/transforms';
+import { isBookType, withParsedSummary } from '../book-record';
 import { roomForPackage } from './package-room';
 
 export type OpenKind = '' | 'lesson' | 'listen';
@@ -75,7 +76,8 @@ export class BookInfoPage {
     }
     if (id === undefined) return;
     // A list pushes the record it shows: the page is drawn from it at once, without the overlay over it, and
-    // the service's answer then replaces it. As every record the page shows, it goes into History.
+    // the service's answer then replaces it. Only the answer goes into History and page memory: the list's
+    // record may name a book the service no longer has.
     const given = this.ctx.nav.params as Partial<BookRecord>;
     this.preview = typeof given.name === 'string' && sameBookId(given.book_id, id);
     if (this.preview) {
@@ -104,8 +106,10 @@ export class BookInfoPage {
     const book = this.book;
     if (!book) return;
     const g = this.ctx.globals;
-    g.insertstorage_history(book);
-    if (g.getstorage_page_index(book.book_id) === 1) g.insertstorage_page(book.book_id, 0);
+    if (!this.preview) {
+      g.insertstorage_history(book);
+      if (g.getstorage_page_index(book.book_id) === 1) g.insertstorage_page(book.book_id, 0);
+    }
     book.is_download = g.storage_download.some((b) => sameBookId(b.book_id, book.book_id));
     book.is_favorite = g.storage_favorite.some((b) => sameBookId(b.book_id, book.book_id));
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BookRecord } from '../../../protocol/records';
-import { MemoryStore } from '../../core/store';
+import { MemoryStore } from '../../testing/memory-store';
 import { makeContext } from '../../testing/fakes';
 import { ReadingPage } from './ReadingPage';
 

@@ -2,7 +2,7 @@
 import { coverAddress, coverSrcset } from '../../../protocol/book-addresses';
 import type { BookRecord } from '../../../protocol/records';
 import type { PageContext } from '../../core/ports';
-import { typeLabel } from '../book-record';
+import { typeLabel } from '../../core/transforms';
 
 export type ShelfKind = 'text_book' | 'picture_book' | 'listen_book';
 

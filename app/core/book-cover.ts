@@ -2,7 +2,7 @@
 // book's from the image host, with its smaller copies.
 import { coverAddress, coverSrcset, folderCoverAddress } from '../../protocol/book-addresses';
 import { sameBookId, type Id } from '../../protocol/records';
-import type { Globals } from '../core/globals';
+import type { Globals } from './globals';
 
 type Bases = Pick<Globals, 'url_i' | 'url_r' | 'storage_download'>;
 

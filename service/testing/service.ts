@@ -2,12 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { decodeJson, encodeJson } from '../protocol/envelope';
-import type { BookRecord } from '../protocol/records';
-import { settings } from '../protocol/settings';
-import { catalogueBook } from './library';
-import { startServer, type ServerOptions } from './server';
+import { decodeJson, encodeJson } from '../../protocol/envelope';
+import type { BookRecord } from '../../protocol/records';
+import { settings } from '../../protocol/settings';
+import { catalogueBook } from '../library';
+import { startServer, type ServerOptions } from '../server';
 
 export const PASS = settings.cipher_passphrase;
 export const CHEAP_ARGON2 = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -80,4 +81,16 @@ export function book(id: number, type: string, extra: Partial<BookRecord> = {}):
     play_mode: 0,
     ...extra,
   };
+}
+
+/** A stream that keeps every log line written to it, for a test to read back. */
+export function logLines(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, stream };
 }

@@ -1,3 +1,4 @@
+// The built app as it is served, and what the app shows when a page or a cover cannot load.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure } from './browser';

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
 import { animationsDone } from './waits';
+import { tapTab, top, TOP } from './driver';
 
 let browser: Browser;
 
@@ -14,14 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const top = (page: Page, sel: string) => page.locator(`ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ${sel}`);
-const VISIBLE_PAGE = 'ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden)';
-
-async function selectTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-tab-button[data-tab="${tab}"]`).click();
-  await animationsDone(page);
-}
 
 describe('books list', () => {
   let app: AppPage;
@@ -39,7 +32,7 @@ describe('books list', () => {
   it('a tab whose first load failed loads its first page when it is shown again', async () => {
     await withScreenshotOnFailure(page, 'look-books-retry', async () => {
       await page.route('**/api/books.ashx', (route) => route.abort('connectionrefused'));
-      await selectTab(page, 'listen');
+      await tapTab(page, 'listen');
       const alert = page.locator('ion-alert');
       await alert.waitFor({ state: 'visible' });
       expect(await alert.locator('.alert-title').innerText()).toBe('系统错误');
@@ -51,14 +44,14 @@ describe('books list', () => {
       // A failed load is not an empty list.
       expect(await top(page, '.books-empty').count()).toBe(0);
       // The closed alert does not silence the next failure: one alert again, not one per call.
-      await selectTab(page, 'read');
+      await tapTab(page, 'read');
       await alert.waitFor({ state: 'visible' });
       expect(await alert.count()).toBe(1);
       await alert.locator('button', { hasText: '确定' }).click();
       await alert.waitFor({ state: 'detached' });
       await page.unroute('**/api/books.ashx');
-      await selectTab(page, 'home');
-      await selectTab(page, 'listen');
+      await tapTab(page, 'home');
+      await tapTab(page, 'listen');
       await expect.poll(() => top(page, '.book-cell').count()).toBeGreaterThan(0);
       await screenshot(page, 'look-books-retried');
     });
@@ -66,7 +59,7 @@ describe('books list', () => {
 
   it('each filler picture book shows its own cover', async () => {
     await withScreenshotOnFailure(page, 'look-filler-covers', async () => {
-      await selectTab(page, 'read');
+      await tapTab(page, 'read');
       const cell = top(page, '.book-cell[data-book-id="5001"]');
       await cell.waitFor({ state: 'attached' });
       await cell.scrollIntoViewIfNeeded();
@@ -100,9 +93,9 @@ describe('books list', () => {
 
   it('a filter with no books shows the empty note; the grid and the picker pass the accessibility check', async () => {
     await withScreenshotOnFailure(page, 'look-books-empty', async () => {
-      await selectTab(page, 'listen');
+      await tapTab(page, 'listen');
       await expect.poll(() => top(page, '.book-cell').count()).toBeGreaterThan(0);
-      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      expect(await seriousViolations(page, TOP)).toEqual([]);
       await top(page, '.filter-button[data-picker="showPopCategoryListen"]').click();
       const popover = page.locator('ion-popover[data-page="PopCategoryListenPage"]');
       await popover.waitFor({ state: 'visible' });
@@ -115,7 +108,7 @@ describe('books list', () => {
       await note.waitFor({ state: 'visible' });
       expect(await note.innerText()).toBe('暂无图书');
       expect(await top(page, '.book-cell').count()).toBe(0);
-      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      expect(await seriousViolations(page, TOP)).toEqual([]);
       await screenshot(page, 'look-books-empty');
       await top(page, '.filter-button[data-picker="showPopCategoryListen"]').click();
       await popover.waitFor({ state: 'visible' });
@@ -141,7 +134,7 @@ type Win = {
 const depth = (page: Page) => page.evaluate(() => (window as unknown as Win).__quillby.navigator.currentStack.depth);
 
 async function openFirstStory(page: Page): Promise<void> {
-  await selectTab(page, 'listen');
+  await tapTab(page, 'listen');
   const cell = top(page, '.book-cell').first();
   await cell.waitFor({ state: 'visible' });
   await cell.click();
@@ -281,7 +274,7 @@ describe('reading shelf', () => {
       });
       await top(page, '.page-reading').waitFor({ state: 'visible' });
       await animationsDone(page);
-      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      expect(await seriousViolations(page, TOP)).toEqual([]);
       await page.evaluate(() => {
         const g = (
           window as unknown as { __quillby: { globals: { insertstorage_text_book(b: object): void; insertstorage_picture_book(b: object): void } } }
@@ -291,18 +284,18 @@ describe('reading shelf', () => {
       });
       await top(page, '.shelf-edit').click();
       await animationsDone(page);
-      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      expect(await seriousViolations(page, TOP)).toEqual([]);
       await screenshot(page, 'look-shelf-text-edit');
       await top(page, 'ion-segment-button').filter({ hasText: '中英绘本' }).click();
       await animationsDone(page);
-      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      expect(await seriousViolations(page, TOP)).toEqual([]);
       await top(page, '.shelf-edit').click();
       await animationsDone(page);
-      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      expect(await seriousViolations(page, TOP)).toEqual([]);
       await screenshot(page, 'look-shelf-picture-edit');
       await top(page, 'ion-segment-button').filter({ hasText: '听故事' }).click();
       await animationsDone(page);
-      expect(await seriousViolations(page, VISIBLE_PAGE)).toEqual([]);
+      expect(await seriousViolations(page, TOP)).toEqual([]);
       await screenshot(page, 'look-shelf-listen-empty');
     });
     await context.close();

@@ -1,12 +1,12 @@
 // A seeded synthetic catalogue and every catalogue request asked of it, for the tests that hold the catalogue's
 // answers and query plans fixed.
-import { Endpoint } from '../protocol/endpoints';
-import { CATEGORIES_OF_TYPE } from '../protocol/enums';
-import { syntheticCatalogue } from '../tools/sample/synthetic';
-import { JsonText } from './answer-cache';
-import { catalogueRoutes } from './catalogue';
-import { catalogueBook } from './library';
-import type { Repository } from './storage/repository';
+import { Endpoint } from '../../protocol/endpoints';
+import { CATEGORIES_OF_TYPE } from '../../protocol/enums';
+import { syntheticCatalogue } from '../../tools/sample/synthetic';
+import { JsonText } from '../answer-cache';
+import { catalogueRoutes } from '../catalogue';
+import { catalogueBook } from '../library';
+import type { Repository } from '../storage/repository';
 
 /** Some books change after the first load: new names, other types, other categories. */
 export async function seedCatalogue(repo: Repository, count: number): Promise<void> {
