@@ -152,6 +152,21 @@ describe("the maker's calls, on loopback without a key outside production", () =
     expect(answered).toBeGreaterThan(100);
   });
 
+  // Every route on a folder finds it the same way: a name that is not plain is refused, one not there is not found.
+  it.each([
+    ['GET', '', undefined],
+    ['PUT', '/book.json', '{}'],
+    ['POST', '/align', '{}'],
+    ['POST', '/pack', '{}'],
+    ['GET', '/files/page/a.jpg', undefined],
+  ])('%s books/<folder>%s refuses a folder name that is not plain and finds no folder that is not there', async (method, rest, body) => {
+    const call = (folder: string) =>
+      fetch(`${s.url}author/api/books/${folder}${rest}`, { method, headers: body ? { 'Content-Type': 'application/json' } : {}, body });
+    const [climbing, hidden, missing] = await Promise.all([call('..%2F..%2Fetc'), call('.hidden'), call('no-such-book')]);
+    expect([climbing.status, hidden.status, missing.status]).toEqual([400, 400, 404]);
+    expect(await missing.json()).toEqual({ error: 'no book folder no-such-book' });
+  });
+
   it.each([
     ['a name that climbs out', 'books/new-book/files/page/..%2Fbook.json', 'image', 400],
     ['a hidden name', 'books/new-book/files/page/.x.jpg', 'image', 400],

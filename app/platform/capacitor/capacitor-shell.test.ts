@@ -22,7 +22,8 @@ import type { WechatShareOptions } from '@capgo/capacitor-wechat';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress } from '../shell';
-import { createCapacitorShell, transferFailure, transferProgress } from './capacitor-shell';
+import { createCapacitorShell } from './capacitor-shell';
+import { transferFailure, transferProgress } from './capacitor-transfers';
 import type { CapacitorPlugins } from './plugins';
 
 const ROOT = {

@@ -619,12 +619,14 @@ describe('lesson page: screen', () => {
   it('frames in screen pixels once the image size is known, and rests at the middle otherwise', async () => {
     const o = await open();
     welcomeEnds(o);
-    expect(o.page.highlight_style).toEqual({ left: '50%', top: '50%', width: '0px', height: '0px', borderWidth: '0px' });
+    o.page.measureStage({ width: 400, height: 800 });
+    expect(o.page.highlight_rect).toEqual({ left: 200, top: 400, width: 0, height: 0 });
+    // An image that gives only its displayed size is framed at that size.
     o.page.loadImage({ target: { width: 400, height: 600 } }, o.page.pages[0]!);
     o.page.lineClick(0, 1);
-    const box = o.page.highlight_style;
-    expect([box.left, box.top, box.width, box.borderWidth]).toEqual(['40px', '180px', '160px', '1px']);
-    expect(parseFloat(box.height)).toBeCloseTo(60, 6);
+    const box = o.page.highlight_rect;
+    expect([box.left, box.top, box.width]).toEqual([40, 180, 160]);
+    expect(box.height).toBeCloseTo(60, 6);
     expect(o.page.highlight_visible).toBe(true);
   });
 

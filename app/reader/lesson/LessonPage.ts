@@ -1,7 +1,7 @@
 // The point-reading player: page slides with tappable tracks, the highlight box, point reading (mode 0),
 // continuous reading (mode 1) and A-to-B repeat (mode 2).
 import { folderCoverAddress, pageImageAddress, recordingAddress } from '../../../protocol/book-addresses';
-import type { BookContent, BookRecord, CatalogueGroup, PageEntry, TrackEntry } from '../../../protocol/records';
+import type { BookContent, BookRecord, CatalogueGroup, PageEntry } from '../../../protocol/records';
 import prefixClip from '../../assets/prefix.mp3';
 import { isRefusedPlay, type AudioObject } from '../../core/audio';
 import { CATALOGUE_TRIGE_SLIDE, type EventHandler } from '../../core/events';
@@ -16,6 +16,7 @@ import { keepRaw } from '../../core/page-host';
 import { SpanScheduler, type Span } from './span-scheduler';
 import { LESSON_SPEEDS, PlaybackSpeed, SPEED_TEXTS } from '../playback-speed';
 import { LessonRemote } from './lesson-remote';
+import { fitWithin, frameOn, sheetOn, sheetStyle, type Rect, type Size } from './lesson-geometry';
 
 export type PlayMode = 0 | 1 | 2;
 
@@ -30,14 +31,6 @@ export interface SlidesPort {
   slideTo(index: number): void;
 }
 
-export type BoxStyle = {
-  left: string;
-  top: string;
-  width: string;
-  height: string;
-  borderWidth: string;
-};
-
 export const LESSON_TEXTS = {
   swipeRefused: '复读模式下，不可手动翻页',
   gotIt: '知道了',
@@ -51,32 +44,7 @@ export const TOAST_MS = 8000;
 /** Auto-advance over a page without tracks, start of a repeat range, volume restore after a switch. */
 export const STEP_MS = 1000;
 
-const REST: BoxStyle = { left: '50%', top: '50%', width: '0px', height: '0px', borderWidth: '0px' };
-
 type Timer = ReturnType<typeof setTimeout>;
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-/** A rectangle in the stage's pixels. */
-export interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** The largest size with the image's proportions that fits the area whole. */
-export function fitWithin(natural: Size, area: Size): Size {
-  const scale = Math.min(area.width / natural.width, area.height / natural.height);
-  return { width: natural.width * scale, height: natural.height * scale };
-}
-
-function percent(f: number): string {
-  return `${f * 100}%`;
-}
 
 export class LessonPage {
   params: BookRecord;
@@ -179,61 +147,31 @@ export class LessonPage {
     return pageIdx === this.slide_idx || pageIdx === this.slide_idx + 1;
   }
 
-  trackBox(track: TrackEntry): BoxStyle {
-    return {
-      left: percent(track.track_left),
-      top: percent(track.track_top),
-      width: percent(track.track_right - track.track_left),
-      height: percent(track.track_bottom - track.track_top),
-      borderWidth: '1px',
-    };
-  }
-
-  /** The highlight box, in screen pixels from the displayed image size (fractions until it is known). */
-  get highlight_style(): BoxStyle {
-    const f = this.framed;
-    const page = f ? this.pages[f.page_idx] : undefined;
-    const k = f && page ? page.track[f.track_idx] : undefined;
-    if (!page || !k) return REST;
-    const w = page.width;
-    const h = page.height;
-    if (!w || !h) return this.trackBox(k);
-    return {
-      left: `${k.track_left * w}px`,
-      top: `${k.track_top * h}px`,
-      width: `${(k.track_right - k.track_left) * w}px`,
-      height: `${(k.track_bottom - k.track_top) * h}px`,
-      borderWidth: '1px',
-    };
-  }
-
-  /** The page image's place on the stage: its displayed size, centred across and at the top. */
+  /** The page image's place on the stage, once both its own size and the stage's are known. */
   sheetRect(pageIdx: number): Rect | undefined {
     const page = this.pages[pageIdx];
     if (!page?.width || !page.height || !this.natural_sizes[pageIdx] || !this.stage) return undefined;
-    return { left: Math.max(0, (this.stage.width - page.width) / 2), top: 0, width: page.width, height: page.height };
+    return sheetOn(this.stage, { width: page.width, height: page.height });
   }
 
   sheetStyle(pageIdx: number): { width: string; height: string } | undefined {
     const r = this.sheetRect(pageIdx);
-    return r ? { width: `${r.width}px`, height: `${r.height}px` } : undefined;
+    return r ? sheetStyle(r) : undefined;
   }
 
-  /** The highlight box on the stage, or its resting point (the middle of the page shown) with no size. */
+  /**
+   * The highlight box on the stage, or its resting point in the middle of the page shown. Before the page is
+   * placed it is taken at the stage's corner, in its displayed size where it has one.
+   */
   get highlight_rect(): Rect {
     const f = this.framed;
-    const k = f ? this.pages[f.page_idx]?.track[f.track_idx] : undefined;
-    const sheet = f ? this.sheetRect(f.page_idx) : this.sheetRect(this.slide_idx);
-    const area = sheet ?? { left: 0, top: 0, width: this.stage?.width ?? 0, height: this.stage?.height ?? 0 };
-    if (!k) return { left: area.left + area.width / 2, top: area.top + area.height / 2, width: 0, height: 0 };
-    const w = sheet?.width ?? this.pages[f!.page_idx]!.width ?? area.width;
-    const h = sheet?.height ?? this.pages[f!.page_idx]!.height ?? area.height;
-    return {
-      left: area.left + k.track_left * w,
-      top: area.top + k.track_top * h,
-      width: (k.track_right - k.track_left) * w,
-      height: (k.track_bottom - k.track_top) * h,
-    };
+    const page = f ? this.pages[f.page_idx] : undefined;
+    const track = f ? page?.track[f.track_idx] : undefined;
+    const sheet = this.sheetRect(f ? f.page_idx : this.slide_idx);
+    if (sheet) return frameOn(track, sheet);
+    const stage = this.stage ?? { width: 0, height: 0 };
+    const size = track ? { width: page!.width ?? stage.width, height: page!.height ?? stage.height } : stage;
+    return frameOn(track, { left: 0, top: 0, ...size });
   }
 
   /** The view measures the stage on every resize and turn of the screen; the pages are fitted again. */
