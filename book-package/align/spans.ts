@@ -18,7 +18,7 @@ const MIN_PAUSE = 0.03;
 const CHECK_VOICING_BELOW = 0.45;
 /** An unvoiced burst this close to voiced speech is its consonant. */
 const CONSONANT_REACH = 0.08;
-/** Set on the tuned part of the field recordings: 8 of its 12 wrong spans under it, 8% of its right ones. */
+/** Set on the tuned part of the field recordings: its one wrong span under it, 5 of its 95 right ones. */
 const UNSURE_BELOW = 0.6;
 /** The placing table holds sentences × stretches of speech, 4 bytes each: 80 MB at most. */
 const MAX_TABLE_CELLS = 20_000_000;
