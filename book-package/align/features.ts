@@ -18,6 +18,7 @@ const FLOOR_REACH = 4;
 const FLOOR_PERCENTILE = 0.15;
 /** A band is speech-lit only when this much over its floor: noise flickers a few dB from hop to hop. */
 const OVER_FLOOR = 2;
+const LOW_BAND_HZ = 400;
 
 export interface Analysis {
   rate: number;
@@ -29,6 +30,13 @@ export interface Analysis {
   consonant: Float32Array;
   /** The hop's own level in dB (broadband). */
   level: Float32Array;
+  /**
+   * dB over the floor of the voice's lowest bands (under 400 Hz) and of those above 2.5 kHz, unthresholded and
+   * smoothed over 50 ms: a sentence's fading last voiced sound and its final consonant stand out there when the
+   * weighted excess has already fallen to the noise.
+   */
+  low: Float32Array;
+  high: Float32Array;
 }
 
 /**
@@ -103,6 +111,7 @@ export class SpeechAnalyser {
   private readonly window: Float64Array;
   private readonly bandOf: Int16Array;
   private readonly weights: Float64Array;
+  private readonly lowBand: Uint8Array;
   private readonly re: Float64Array;
   private readonly im: Float64Array;
   /** Samples not yet framed; the first one is at stream sample `bufferStart`. */
@@ -136,6 +145,7 @@ export class SpeechAnalyser {
     this.bandOf = new Int16Array(this.n / 2).fill(-1);
     const binHz = rate / this.n;
     const weights: number[] = [];
+    const lowBand: boolean[] = [];
     let band = 0;
     let bandLow = Math.ceil(LOW_HZ / binHz);
     for (let k = bandLow; k * binHz < top; k++) {
@@ -145,7 +155,9 @@ export class SpeechAnalyser {
       }
       this.bandOf[k] = band;
       weights[band] = bandLow * binHz >= CONSONANT_HZ ? 2 : 1;
+      lowBand[band] = (k + 1) * binHz <= LOW_BAND_HZ;
     }
+    this.lowBand = Uint8Array.from(lowBand, (v) => (v ? 1 : 0));
     this.bands = band + 1;
     // A band the encoder emptied has no floor of its own: its stray bits are not speech. -90 dBFS white noise.
     this.quietest = new Float64Array(this.bands);
@@ -270,6 +282,8 @@ export class SpeechAnalyser {
     const hfWeightSum = this.weights.reduce((a, w) => a + (w > 1 ? w : 0), 0);
     const raw = new Float32Array(hops);
     const rawHf = new Float32Array(hops);
+    const rawLow = new Float32Array(hops);
+    const rawHigh = new Float32Array(hops);
     for (let h = 0; h < hops; h++) {
       if (digital(h)) continue;
       const bl = Math.floor(h / BLOCK_HOPS);
@@ -277,10 +291,22 @@ export class SpeechAnalyser {
       let hf = 0;
       let power = 0;
       let floorPower = 0;
+      let lowPower = 0;
+      let lowFloor = 0;
+      let highPower = 0;
+      let highFloor = 0;
       for (let b = 0; b < BANDS; b++) {
         const f = Math.max(floor[bl * BANDS + b]!, this.quietest[b]!);
-        power += POWER[this.power[h * BANDS + b]!]!;
+        const p = POWER[this.power[h * BANDS + b]!]!;
+        power += p;
         floorPower += f;
+        if (this.lowBand[b]) {
+          lowPower += p;
+          lowFloor += f;
+        } else if (this.weights[b]! > 1) {
+          highPower += p;
+          highFloor += f;
+        }
         const ratio = POWER[this.power[h * BANDS + b]!]! / f;
         if (ratio <= OVER_FLOOR) continue;
         const lit = this.weights[b]! * Math.min(30, 10 * Math.log10(ratio / OVER_FLOOR));
@@ -291,13 +317,32 @@ export class SpeechAnalyser {
       const broad = 10 * Math.log10(power / floorPower / OVER_FLOOR);
       raw[h] = Math.max(sum / weightSum, Math.min(30, broad) * BROAD_SHARE);
       rawHf[h] = hfWeightSum > 0 ? hf / hfWeightSum : 0;
+      rawLow[h] = lowFloor > 0 ? 10 * Math.log10(lowPower / lowFloor) : 0;
+      rawHigh[h] = highFloor > 0 ? 10 * Math.log10(highPower / highFloor) : 0;
     }
     const smooth = (x: Float32Array) => {
       const out = new Float32Array(hops);
       for (let h = 0; h < hops; h++) out[h] = (x[Math.max(0, h - 1)]! + x[h]! + x[Math.min(hops - 1, h + 1)]!) / 3;
       return out;
     };
-    return { rate: this.rate, hopSeconds: this.hopSeconds, excess: smooth(raw), consonant: smooth(rawHf), level };
+    const smooth5 = (x: Float32Array) => {
+      const out = new Float32Array(hops);
+      for (let h = 0; h < hops; h++) {
+        let s = 0;
+        for (let o = -2; o <= 2; o++) s += x[Math.min(hops - 1, Math.max(0, h + o))]!;
+        out[h] = s / 5;
+      }
+      return out;
+    };
+    return {
+      rate: this.rate,
+      hopSeconds: this.hopSeconds,
+      excess: smooth(raw),
+      consonant: smooth(rawHf),
+      level,
+      low: smooth5(rawLow),
+      high: smooth5(rawHigh),
+    };
   }
 }
 

@@ -18,7 +18,7 @@ const MIN_PAUSE = 0.03;
 const CHECK_VOICING_BELOW = 0.45;
 /** An unvoiced burst this close to voiced speech is its consonant. */
 const CONSONANT_REACH = 0.08;
-/** Set on the tuned part of the field recordings: 8 of its 12 wrong spans under it, 8% of its right ones. */
+/** Set on the tuned part of the field recordings: its one wrong span under it, 5 of its 95 right ones. */
 const UNSURE_BELOW = 0.6;
 /** The placing table holds sentences × stretches of speech, 4 bytes each: 80 MB at most. */
 const MAX_TABLE_CELLS = 20_000_000;
@@ -379,11 +379,58 @@ function innerMarks(text: string): number {
  * AlignmentError when the recording holds no speech or fewer stretches of speech than sentences.
  */
 export function alignSentences(samples: Float32Array, rate: number, texts: readonly string[]): SentenceSpan[] {
-  return alignStretches(speechStretches(samples, rate), samples.length / rate, texts);
+  const analysis = analyse(samples, rate);
+  const speech = speechFrom(soundStretches(analysis).islands, (i) => voiced(samples, rate, i));
+  return alignStretches(speech, samples.length / rate, texts, edgeProbe(analysis, 0));
+}
+
+/** What lies just outside a sentence's speech: the faint sounds the stretches left out. */
+export interface EdgeProbe {
+  /** How far speech that starts at `at` seconds may really start earlier (dir -1) or end later (dir 1). */
+  reach: (at: number, dir: -1 | 1, limit: number) => number;
+}
+
+/** Over the floor, unthresholded, a hop this high in the consonant bands or the voice's lowest is faint speech. */
+const FAINT_DB = 5;
+/** A faint sound this close to the edge, through a stop's closure at most, belongs to the sentence. */
+const FAINT_GAP = 0.08;
+const FAINT_REACH = 0.3;
+/** The pauses' own flicker in those bands: all but the loudest 2% of their hops, and 2 dB more. */
+const QUIET_SHARE = 0.98;
+const QUIET_MARGIN = 2;
+/** Faint sound further before a sentence than its margin reaches: its first sound may be cut. */
+const EDGE_DOUBT = 0.5;
+
+/** Probes the analysis of a stream whose time 0 lies `lead` seconds in. */
+export function edgeProbe(analysis: Analysis, lead: number): EdgeProbe {
+  const { hopSeconds, high, low } = analysis;
+  const n = high.length;
+  // Where the recording's pauses themselves flicker (a music bed, a hum), only what stands over that is speech.
+  const quiet = (track: Float32Array) => {
+    const values = track.filter((_, h) => analysis.excess[h]! < EXCESS_LOW && analysis.level[h]! > -90).sort();
+    return values[Math.floor(QUIET_SHARE * values.length)] ?? 0;
+  };
+  const highAt = Math.max(FAINT_DB, quiet(high) + QUIET_MARGIN);
+  const lowAt = Math.max(FAINT_DB, quiet(low) + QUIET_MARGIN);
+  return {
+    reach: (at, dir, limit) => {
+      const from = Math.round((at + lead) / hopSeconds) + (dir > 0 ? 0 : -1);
+      const max = Math.round(Math.min(FAINT_REACH, limit) / hopSeconds);
+      const gap = Math.round(FAINT_GAP / hopSeconds);
+      let last = -1;
+      for (let o = 0; o <= max; o++) {
+        const h = from + dir * o;
+        if (h < 0 || h >= n) break;
+        if (high[h]! >= highAt || low[h]! >= lowAt) last = o;
+        else if (o - last > gap) break;
+      }
+      return last < 0 ? 0 : (last + 1) * hopSeconds;
+    },
+  };
 }
 
 /** As alignSentences, from the stretches of speech of a recording `duration` seconds long. */
-export function alignStretches(islands: Island[], duration: number, texts: readonly string[]): SentenceSpan[] {
+export function alignStretches(islands: Island[], duration: number, texts: readonly string[], probe?: EdgeProbe): SentenceSpan[] {
   if (islands.length === 0) throw new AlignmentError('holds no speech', 0);
   if (texts.length === 0) return [];
   if (islands.length < texts.length)
@@ -412,8 +459,19 @@ export function alignStretches(islands: Island[], duration: number, texts: reado
   const said = speechOf(grouping);
   expected = localExpected(said, weights, scripts);
 
-  const speech = grouping.firsts.map((first, k) => ({ start: islands[first]!.start, end: islands[lastOf(grouping, k)]!.end }));
-  const cutPauses = speech.slice(1).map((s, k) => s.start - speech[k]!.end);
+  const found = grouping.firsts.map((first, k) => ({ start: islands[first]!.start, end: islands[lastOf(grouping, k)]!.end }));
+  // A sentence's last sound fades under the noise before its stretch ends: search on through it, never past half
+  // the pause to the next. Before its first sound, a faint one only casts doubt: a music bed or a breath is as
+  // faint there and no margin holds it.
+  const half = (k: number, dir: -1 | 1) => {
+    const s = found[k]!;
+    const other = found[k + dir];
+    if (dir < 0) return other ? (s.start - other.end) / 2 : s.start;
+    return other ? (other.start - s.end) / 2 : duration - s.end;
+  };
+  const speech = found.map((s, k) => (probe ? { start: s.start, end: s.end + probe.reach(s.end, 1, half(k, 1)) } : s));
+  const earlier = found.map((s, k) => (probe ? probe.reach(s.start, -1, half(k, -1)) : 0));
+  const cutPauses = found.slice(1).map((s, k) => s.start - found[k]!.end);
   const typicalPause = Math.max(0.05, [...cutPauses].sort((a, b) => a - b)[Math.floor(cutPauses.length / 2)] ?? 0.5);
   const spans = speech.map((s, k) => {
     const prev = speech[k - 1];
@@ -427,7 +485,8 @@ export function alignStretches(islands: Island[], duration: number, texts: reado
     const lengthRatio = (said[k]! + 0.1) / (expected[k]! + 0.1);
     const r = Math.log(lengthRatio);
     const fitConf = Math.exp(-(r * r) / (2 * 0.35 * 0.35));
-    const confidence = Math.round(Math.min(pauseConf, 0.5 + fitConf / 2) * Math.sqrt(fitConf) * 100) / 100;
+    const edgeConf = earlier[k]! > SPAN_BEFORE ? EDGE_DOUBT : 1;
+    const confidence = Math.round(Math.min(pauseConf, 0.5 + fitConf / 2, edgeConf) * Math.sqrt(fitConf) * 100) / 100;
     return {
       start,
       end,
@@ -464,7 +523,8 @@ export async function alignMp3(bytes: Uint8Array, texts: readonly string[]): Pro
   const seconds = mp3Duration(bytes);
   const decoded = await decodeMp3Pieces(bytes, (mono, rate) => (analyser ??= new SpeechAnalyser(rate, seconds)).push(mono));
   const rate = decoded.rate;
-  const { islands, check } = soundStretches(analyser!.finish());
+  const analysis = analyser!.finish();
+  const { islands, check } = soundStretches(analysis);
   const reach = 0.05;
   const wanted = check.map((island) => ({
     island,
@@ -488,5 +548,5 @@ export async function alignMp3(bytes: Uint8Array, texts: readonly string[]): Pro
   const voicedOnes = new Set(wanted.filter((w) => voiced(w.samples, rate, w.island, w.from / rate)).map((w) => w.island));
   const lead = decoded.lead / rate;
   const speech = speechFrom(islands, (i) => voicedOnes.has(i)).map((i) => ({ start: Math.max(0, i.start - lead), end: Math.max(0, i.end - lead) }));
-  return alignStretches(speech, (decoded.samples - decoded.lead) / rate, texts);
+  return alignStretches(speech, (decoded.samples - decoded.lead) / rate, texts, edgeProbe(analysis, lead));
 }

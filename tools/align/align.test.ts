@@ -8,7 +8,8 @@ import { align } from './cli';
 import { alignBook, formatRows } from '../../book-package/align/book';
 import { decodeMp3, LAME_LEAD_IN, type DecodedRecording } from '../../book-package/align/decode';
 import { fieldRecordings, harderRecordings, HARDER_DIR, sampleRecordings, scoreSpans, type MeasuredSpan, type SpanScore } from './score';
-import { alignSentences } from '../../book-package/align/spans';
+import { alignSentences, alignStretches, edgeProbe, soundStretches, speechFrom, voiced } from '../../book-package/align/spans';
+import { analyse } from '../../book-package/align/features';
 
 interface Track extends MeasuredSpan {
   mp3name: string;
@@ -315,5 +316,24 @@ describe('spans on the field recordings', () => {
       const spans = alignSentences(decoded.samples, decoded.rate, rec.texts);
       for (let k = 1; k < spans.length; k++) expect(spans[k]!.start, `${rec.label} ${k}`).toBeGreaterThanOrEqual(spans[k - 1]!.end);
     }
+  });
+
+  it('follows the last sound of a sentence under the noise, and doubts a span whose first sound lies before its margin', async () => {
+    // Many voices under pink noise: sentence 9 fades out some 0.12 s before its stretch is found to end; sentence 4
+    // begins with a faint "w" the stretches leave out, which cuts it.
+    const rec = fieldRecordings('tune').find((r) => r.label === 'tune-many-voices.mp3')!;
+    const { samples, rate } = await decodeMp3(new Uint8Array(readFileSync(rec.file)));
+    const analysis = analyse(samples, rate);
+    const speech = speechFrom(soundStretches(analysis).islands, (i) => voiced(samples, rate, i));
+    const plain = alignStretches(speech, samples.length / rate, rec.texts);
+    const probed = alignStretches(speech, samples.length / rate, rec.texts, edgeProbe(analysis, 0));
+    const [plainScore, probedScore] = [scoreSpans(plain, rec.measured), scoreSpans(probed, rec.measured)];
+    expect(plainScore[9]!.endError).toBeGreaterThan(0.1);
+    expect(probedScore[9]!.endError).toBeLessThan(0.03);
+    expect(probedScore[4]!.correct).toBe(false);
+    expect([plain[4]!.unsure, probed[4]!.unsure]).toEqual([false, true]);
+    // What a margin already holds is no doubt: the right spans stay sure as they were.
+    const newlyUnsure = probed.filter((s, k) => s.unsure && !plain[k]!.unsure && probedScore[k]!.correct);
+    expect(newlyUnsure).toEqual([]);
   });
 });
