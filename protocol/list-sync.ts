@@ -11,7 +11,7 @@ export const LIST_MAX = 2000;
 /** How long a removal is remembered. */
 export const TOMBSTONE_MS = 180 * 24 * 3600_000;
 /** Changes one call may carry. */
-export const CHANGES_PER_CALL = 200;
+export const CHANGES_PER_CALL = 100;
 /** A change older than this (by the device's own reckoning) counts as this old. */
 export const MAX_AGO_MS = 365 * 24 * 3600_000;
 

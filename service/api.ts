@@ -26,7 +26,7 @@ export interface ApiRequest<N extends EndpointName = EndpointName> {
   ip: string;
 }
 
-export type LimitGroup = 'signIn' | 'codes' | 'feedback' | 'devices';
+export type LimitGroup = 'signIn' | 'codes' | 'feedback' | 'devices' | 'lists';
 
 /** The handler of one endpoint: its body and its answer are the endpoint's own, as the endpoint table gives them. */
 export interface RouteOf<N extends EndpointName> {

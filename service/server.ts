@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MAX_BODY_BYTES } from '../protocol/endpoints';
+import { userListsPlugin } from './user-lists';
 import { accountsPlugin, ARGON2_PRODUCTION, type AccountDeps, type Hasher } from './accounts';
 import { proxyMatcher } from './addresses';
 import type { ZipLimits } from '../protocol/package-limits';
@@ -100,6 +101,8 @@ export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
   feedback: { max: 10, timeWindow: 60_000, addressMax: 10 },
   // The app registers once per start; the body names nobody, so only the address counts.
   devices: { max: 30, timeWindow: 60_000, addressMax: 30 },
+  // A sync at each start, resume and change, by user; a family's devices may share one address.
+  lists: { max: 60, timeWindow: 60_000, addressMax: 240 },
 };
 
 /** The API and the hosts; not "/dev/" and not the app. */
@@ -274,6 +277,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const api = { passphrase, limits, now, counters };
   await app.register(accountsPlugin, { ...api, ...accounts });
   await app.register(devicesPlugin, { ...api, repo });
+  await app.register(userListsPlugin, { ...api, repo });
   await app.register(cataloguePlugin, { ...api, repo, answers, benchPlainRoute: (options.benchPlainRoute ?? false) && !production });
 
   app.get('/healthz', async () => ({ ok: true }));

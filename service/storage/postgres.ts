@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { BannerRecord, BindType } from '../../protocol/records';
 import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules } from './repository';
 import { refuseNewer } from './schema-version';
+import { postgresUserLists, USER_LISTS_PG_MIGRATION } from './user-lists';
 import { bookRow, CHECK_CODE, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
 // Times are milliseconds and counts are small: both fit a JS number, so bigint columns come back as numbers.
@@ -83,6 +84,7 @@ const MIGRATIONS: string[] = [
   CREATE INDEX devices_ip ON devices(ip, created_at);
   `,
   `ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT '';`,
+  USER_LISTS_PG_MIGRATION,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -451,6 +453,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       newest: async () => (await one<{ version: string }>('SELECT version FROM app_versions ORDER BY pos DESC LIMIT 1'))?.version,
       add: async (version, at) => void (await addVersion(q, version, at)),
     },
+    userLists: postgresUserLists(pool),
     ping: async () => void (await q('SELECT 1')),
     close: () => pool.end(),
   };

@@ -14,6 +14,7 @@ import {
   type StoredUser,
 } from './repository';
 import { refuseNewer } from './schema-version';
+import { sqliteUserLists, USER_LISTS_SQLITE_MIGRATION } from './user-lists';
 import { bookRow, CHECK_CODE, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
 const MIGRATIONS: string[] = [
@@ -104,6 +105,7 @@ const MIGRATIONS: string[] = [
   CREATE INDEX devices_ip ON devices(ip, created_at);
   `,
   `ALTER TABLE banners ADD COLUMN title TEXT NOT NULL DEFAULT '';`,
+  USER_LISTS_SQLITE_MIGRATION,
 ];
 
 /** Brings the file to `upTo` (tests write earlier versions); a file newer than this code is refused. */
@@ -459,6 +461,7 @@ export function openSqlite(file: string): Repository {
       newest: () => ok((q.versionNewest.get() as { version: string } | undefined)?.version),
       add: (version, at) => ok(void q.versionAdd.run(version, at)),
     },
+    userLists: sqliteUserLists(db),
     ping: () => ok(void db.prepare('SELECT 1').get()),
     close: () => void db.close(),
   };
