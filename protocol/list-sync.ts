@@ -46,6 +46,12 @@ export type ListChange =
   | { list: SyncedList; op: 'remove'; key: string; ago: number }
   | { list: SyncedList; op: 'clear'; ago: number };
 
+/** A change as the device records it, before it is sent. */
+export type DeviceChange =
+  | { list: SyncedList; op: 'add'; key: string; value: EntryValue }
+  | { list: SyncedList; op: 'remove'; key: string }
+  | { list: SyncedList; op: 'clear' };
+
 /** A list as the devices receive it: its live entries, most recent first. */
 export type ListsAnswer = { now: number; lists: Record<SyncedList, { key: string; at: number; value: EntryValue }[]> };
 
