@@ -12,6 +12,8 @@ import type { KeyValueStore } from './store';
 export const SYNC_KEY = 'ListSync';
 /** How long after a change its sync starts, so that a run of changes goes in one call. */
 export const CHANGE_DELAY_MS = 1500;
+/** While the app is open, another device's changes arrive within this time at the latest. */
+export const PULL_MS = 60_000;
 /** Waits between tries while the service does not answer. */
 export const RETRY_MS = [2000, 5000, 15_000, 60_000];
 /** A call's changes stay well inside the service's body limit, enciphered. */
@@ -193,7 +195,10 @@ export class ListSync {
     try {
       await this.round();
       this.failures = 0;
-    } catch {
+      this.soon(PULL_MS);
+    } catch (err) {
+      // Logged only: the lists work on the device as they are.
+      console.warn('lists not synced:', err instanceof Error ? err.message : err);
       this.soon(RETRY_MS[Math.min(this.failures++, RETRY_MS.length - 1)]!);
     }
   }
