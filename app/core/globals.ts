@@ -327,14 +327,17 @@ export class Globals {
     book: BookRecord | undefined | null,
   ): void {
     if (!book) return;
+    let found = false;
     this.change(key, () => {
       const list = this[field];
       const at = list.findIndex((b) => sameBookId(b.book_id, book.book_id));
       if (at < 0) return 'none';
+      found = true;
       this[field] = [...list.slice(0, at), ...list.slice(at + 1)];
       return 'write';
     });
-    this.told(key, (list) => ({ list, op: 'remove', key: String(book.book_id) }));
+    // A removal of what the list does not hold is no removal: another device's entry stays.
+    if (found) this.told(key, (list) => ({ list, op: 'remove', key: String(book.book_id) }));
   }
 
   private clearBooks(key: StoreKey, field: 'storage_favorite' | 'storage_history' | 'storage_download'): void {
