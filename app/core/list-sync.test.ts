@@ -153,4 +153,16 @@ describe('lists that follow the account', () => {
     expect(ids(b.ctx.globals.storage_favorite)).toEqual(['2', '1']);
     expect(ids(a.ctx.globals.storage_favorite)).toEqual(['2', '1']);
   });
+
+  it('puts long lists of long-named books into the account in calls the service takes', async () => {
+    await account();
+    const a = await device();
+    for (let i = 1; i <= 150; i++) a.ctx.globals.insertstorage_history({ ...book(i), name: '长'.repeat(256), publisher: '社'.repeat(256) });
+    await signIn(a);
+    const b = await device();
+    await signIn(b);
+    expect(ids(b.ctx.globals.storage_history)).toEqual(ids(a.ctx.globals.storage_history));
+    expect(b.ctx.globals.storage_history).toHaveLength(150);
+    expect(a.ctx.http.posts.length).toBeGreaterThan(2);
+  });
 });

@@ -16,8 +16,10 @@ export const CHANGE_DELAY_MS = 1500;
 export const PULL_MS = 60_000;
 /** Waits between tries while the service does not answer. */
 export const RETRY_MS = [2000, 5000, 15_000, 60_000];
-/** A call's changes stay well inside the service's body limit, enciphered. */
-const BATCH_CHARS = 24_000;
+/** UTF-8 bytes of one call's changes: escaped into the request's JSON and enciphered to base64 (4/3), they
+ *  stay inside the service's body limit. */
+const BATCH_BYTES = 30_000;
+const utf8 = new TextEncoder();
 
 interface Queued {
   c: DeviceChange;
@@ -219,12 +221,12 @@ export class ListSync {
     let answer: ListsAnswer | undefined;
     do {
       const batch: Queued[] = [];
-      let chars = 2;
+      let bytes = 2;
       for (const q of this.kept.queue) {
-        const size = JSON.stringify(q.c).length + 20;
-        if (batch.length >= CHANGES_PER_CALL || (batch.length > 0 && chars + size > BATCH_CHARS)) break;
+        const size = utf8.encode(JSON.stringify(q.c)).length + 20;
+        if (batch.length >= CHANGES_PER_CALL || (batch.length > 0 && bytes + size > BATCH_BYTES)) break;
         batch.push(q);
-        chars += size;
+        bytes += size;
       }
       const sentAt = this.now();
       const changes = JSON.stringify(batch.map((q) => ({ ...q.c, ago: Math.max(0, sentAt - q.t) })));
