@@ -8,7 +8,11 @@ import type { BookRecord, UserRecord } from '../protocol/records';
 import { api, registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, withScreenshotOnFailure, type AppPage } from './browser';
 import { startService, type TestService } from './harness';
+import { seedIfEmpty } from '../service/server';
+import { freshPostgres, TEST_DATABASE_URL } from '../service/storage/test-stores';
 import { animationsDone } from './waits';
+
+const REDIS = process.env.TEST_REDIS_URL;
 
 let service: TestService;
 let base: string;
@@ -71,8 +75,10 @@ const rows = (page: Page) =>
     .locator('ion-tab:not(.tab-hidden) .quillby-stack > .ion-page:not(.ion-page-hidden) ion-item')
     .evaluateAll((items) => items.map((i) => i.textContent?.replace(/\s+/g, ' ').trim() ?? ''));
 
-describe('lists that follow the account', () => {
-  it('two devices offline: both come back with the same lists, removals honoured and the later page kept', async () => {
+/** Device A on the service at `baseA`, device B at `baseB`; `name` marks the screenshots. */
+async function twoDevicesOffline(baseA: string, baseB: string, name: string): Promise<void> {
+  const base = baseA;
+  {
     const home = (await api(base, Endpoint.home, {})) as BookRecord[][];
     const pictures = [...home[3]!, ...home[4]!];
     expect(pictures.length).toBeGreaterThanOrEqual(4);
@@ -81,9 +87,9 @@ describe('lists that follow the account', () => {
     await registerAccount(base, mobile, 'secret123');
     const signIn = async () => (await api(base, Endpoint.user_login, { mobile, password: 'secret123', agent: 'e2e' })) as UserRecord;
 
-    const a: AppPage = await openApp(browser, base);
-    const b: AppPage = await openApp(browser, base);
-    await withScreenshotOnFailure(a.page, 'lists-sync', async () => {
+    const a: AppPage = await openApp(browser, baseA);
+    const b: AppPage = await openApp(browser, baseB);
+    await withScreenshotOnFailure(a.page, `lists-sync-${name}`, async () => {
       // A's lists before sign-in go into the account with it.
       await run(a.page, 'insertstorage_favorite', b1);
       await run(a.page, 'insertstorage_history', b2);
@@ -119,7 +125,7 @@ describe('lists that follow the account', () => {
       const merged: Seen = { favorite: [b3!.book_id], history: [], picture: [b4!.book_id], page: 7 };
       for (const d of [a, b]) await expect.poll(() => seen(d.page, b3!.book_id), { timeout: 20_000 }).toEqual(merged);
 
-      for (const [name, d] of [
+      for (const [device, d] of [
         ['a', a],
         ['b', b],
       ] as const) {
@@ -127,15 +133,37 @@ describe('lists that follow the account', () => {
         const favourites = await rows(d.page);
         expect(favourites).toHaveLength(1);
         expect(favourites[0]).toContain('正在读7页');
-        await screenshot(d.page, `lists-sync-favourites-${name}`);
+        await screenshot(d.page, `lists-sync-${name}-favourites-${device}`);
         await push(d.page, 'ReadingPage', { book_type: 'picture_book' });
-        await screenshot(d.page, `lists-sync-shelf-${name}`);
+        await screenshot(d.page, `lists-sync-${name}-shelf-${device}`);
         expect(await d.page.locator('ion-alert').count()).toBe(0);
       }
     });
     for (const d of [a, b]) {
       expect(d.errors.filter((e) => !/Failed to fetch|ERR_INTERNET_DISCONNECTED|net::/.test(e))).toEqual([]);
       await d.context.close();
+    }
+  }
+}
+
+describe('lists that follow the account', () => {
+  it('two devices offline: both come back with the same lists, removals honoured and the later page kept', async () => {
+    await twoDevicesOffline(base, base, 'one');
+  });
+
+  it.skipIf(!TEST_DATABASE_URL || !REDIS)('the same with each device on its own service instance over one PostgreSQL and one Redis', async () => {
+    const db = await freshPostgres();
+    const env = { ...process.env, DATABASE_URL: db.url, REDIS_URL: `${REDIS}/${Math.floor(Math.random() * 16)}` };
+    const first = await startService('lists-a', { env, seed: false });
+    // The catalogue rows go into the shared database and the books' files into the folder both serve.
+    await seedIfEmpty(first.dataDir, env);
+    const second = await startService('lists-b', { env, seed: false, dataDir: first.dataDir });
+    try {
+      await twoDevicesOffline(first.url, second.url, 'two');
+    } finally {
+      await first.close();
+      await second.close();
+      await db.drop();
     }
   });
 });
