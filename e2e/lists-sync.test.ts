@@ -65,6 +65,22 @@ function seen(page: Page, pageBook: string): Promise<Seen> {
   }, pageBook);
 }
 
+/** Signs in through the login modal, as a user does. */
+async function signInWithModal(page: Page, mobile: string, password: string): Promise<void> {
+  await page.evaluate(() =>
+    (
+      window as unknown as { __quillby: { navigator: { openOverlay(k: string, n: string, p: object): Promise<unknown> } } }
+    ).__quillby.navigator.openOverlay('modal', 'ModalLoginPage', {}),
+  );
+  const modal = page.locator('ion-modal[data-page="ModalLoginPage"]');
+  await modal.locator('.login-title').waitFor({ state: 'visible' });
+  await animationsDone(page);
+  await modal.locator('ion-input.login-mobile input').fill(mobile);
+  await modal.locator('ion-input.login-password input').fill(password);
+  await modal.locator('.login-submit').click();
+  await expect.poll(() => modal.count(), { timeout: 10_000 }).toBe(0);
+}
+
 async function push(page: Page, name: string, params: object): Promise<void> {
   await page.evaluate(([n, p]) => (window as unknown as Win).__quillby.navigator.currentStack.push(n, p), [name, params] as const);
   await animationsDone(page);
@@ -99,7 +115,7 @@ async function twoDevicesOffline(baseA: string, baseB: string, name: string): Pr
       const held = async () =>
         ((await api(base, Endpoint.lists_sync, { id: probe.id, changes: '[]' }, probe.token)) as ListsAnswer).lists.favorite.map((e) => e.key);
       await expect.poll(held, { timeout: 15_000 }).toEqual([b1!.book_id]);
-      await run(b.page, 'login', await signIn());
+      await signInWithModal(b.page, mobile, 'secret123');
       await expect.poll(async () => (await seen(b.page, b1!.book_id)).favorite, { timeout: 15_000 }).toEqual([b1!.book_id]);
       expect((await seen(b.page, b1!.book_id)).history).toEqual([b2!.book_id]);
 
