@@ -3,7 +3,7 @@
 // and when the service answers again. A sync that fails is tried again later and shows nothing.
 import { Endpoint } from '../../protocol/endpoints';
 import { CHANGES_PER_CALL, readChanges, type DeviceChange, type ListsAnswer } from '../../protocol/list-sync';
-import { isFailure, sameBookId, type BookRecord, type PageMemoryEntry } from '../../protocol/records';
+import { endsSession, isFailure, sameBookId, type BookRecord, type PageMemoryEntry } from '../../protocol/records';
 import type { Globals, SyncedLists, TextBookSlots } from './globals';
 import type { ServiceCipher, ServiceClient } from './service';
 import type { KeyValueStore } from './store';
@@ -232,6 +232,8 @@ export class ListSync {
       const changes = JSON.stringify(batch.map((q) => ({ ...q.c, ago: Math.max(0, sentAt - q.t) })));
       const reply = await this.deps.service.post(Endpoint.lists_sync, { id: user, changes });
       if (reply === undefined) throw new Error('unreadable answer');
+      // A session the service no longer honours waits for the next sign-in; anything else is tried again.
+      if (isFailure(reply) && endsSession(reply)) return;
       if (isFailure(reply)) throw new Error(reply.msg);
       // A sign-out or another user meanwhile: this answer belongs to nobody on the device now.
       if (this.userId() !== user || this.kept.user !== user) return;
