@@ -1,5 +1,6 @@
 // npm start: read and check the settings, seed when asked, then serve everything on 127.0.0.1.
 import { serviceLogger } from './logging';
+import { unsupportedNode } from './node-version';
 import { buildServer, seedIfEmpty } from './server';
 import { readServiceSettings, SettingsError, type ServiceSettings } from './settings';
 
@@ -14,6 +15,11 @@ function settingsOrExit(): ServiceSettings {
   }
 }
 
+const unsupported = unsupportedNode();
+if (unsupported) {
+  console.error(`quillby: ${unsupported}`);
+  process.exit(1);
+}
 const settings = settingsOrExit();
 const log = serviceLogger(settings.production, settings.logLevel);
 process.on('uncaughtException', (err) => {

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { unsupportedNode } from '../node-version';
 import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
 import {
   sessionAndUser,
@@ -128,6 +129,9 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 const ok = <T>(value: T) => Promise.resolve(value);
 
 export function openSqlite(file: string): Repository {
+  // On an older Node the native module ends the process with a segmentation fault instead of an error.
+  const unsupported = unsupportedNode();
+  if (unsupported) throw new Error(`SQLite: ${unsupported}`);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
