@@ -67,7 +67,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.serviceworker },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'service/**/*.js'],
     languageOptions: { globals: globals.node },
   },
 );

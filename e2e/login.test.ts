@@ -1,10 +1,11 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { bindSampleProfile, registerAccount } from './accounts';
 import { launchBrowser, openApp, screenshot, seriousViolations, withScreenshotOnFailure, type AppPage } from './browser';
-import { startService } from './harness';
+import { startOutsideHosts, startService } from './harness';
 import { animationsDone } from './waits';
 
 interface SmsMessage {
@@ -277,18 +278,21 @@ describe('the login modal against the real service', () => {
     // A service of its own whose sample WeChat profile this test binds first, so that it needs no earlier test.
     const service = await startService('login-device');
     const bound = await bindSampleProfile(service.url, 'wechat', `137${stamp}`);
-    const device = await openApp(browser, service.url, { shell: 'device' });
-    const p = device.page;
-    await routeSamplePictures(device.context);
+    // The providers' hosts on this machine rather than routes: the app's worker controls this page, and
+    // Chromium lets some requests it passes on go by the routes.
     const provider: string[] = [];
-    await device.context.route('https://api.weixin.qq.com/**', (r) => {
-      provider.push(r.request().url());
-      return r.fulfill({ json: SAMPLE_THIRD_PROFILES.wechat.user_info });
+    const picture = await readFile(path.resolve('app/assets/imgs/cover.png'));
+    const outside = await startOutsideHosts(['api.weixin.qq.com', 'graph.qq.com', 'thirdwx.qlogo.cn', 'thirdqq.qlogo.cn'], (req, res) => {
+      const url = `https://${req.headers.host}${req.url}`;
+      if (req.headers.host?.endsWith('.qlogo.cn')) return res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture);
+      provider.push(url);
+      const json =
+        req.headers.host === 'graph.qq.com' ? { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } : SAMPLE_THIRD_PROFILES.wechat.user_info;
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' }).end(JSON.stringify(json));
     });
-    await device.context.route('https://graph.qq.com/**', (r) => {
-      provider.push(r.request().url());
-      return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } });
-    });
+    const own = await launchBrowser(outside.switches);
+    const device = await openApp(own, service.url, { shell: 'device' });
+    const p = device.page;
     const exchanges: string[] = [];
     // Seen by the service itself: once the app's worker has taken the page its fetches are the worker's, and
     // the browser's reports of a worker's requests can miss those it makes while it starts up again.
@@ -351,7 +355,8 @@ describe('the login modal against the real service', () => {
         expect(device.errors).toEqual([]);
       });
     } finally {
-      await device.context.close();
+      await own.close();
+      await outside.close();
       await service.close();
     }
   });

@@ -96,4 +96,10 @@ export function buildOverrides(env: Record<string, string | undefined>): Record<
   return out;
 }
 
+/** The overrides an app build takes: one for a production service offers no sample sign-in unless told to. */
+export function appBuildOverrides(env: Record<string, string | undefined>): Record<string, string> {
+  const sampleSignIn = env.NODE_ENV === 'production' && !env.SAMPLE_SIGN_IN ? { SAMPLE_SIGN_IN: '0' } : {};
+  return buildOverrides({ ...env, ...sampleSignIn });
+}
+
 export const settings: Settings = loadSettings();

@@ -1,4 +1,8 @@
 // npm start: read and check the settings, seed when asked, then serve everything on 127.0.0.1.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appBuildOverrides } from '../protocol/settings';
+import { staleBuild } from './build-record';
 import { serviceLogger } from './logging';
 import { unsupportedNode } from './node-version';
 import { buildServer, seedIfEmpty } from './server';
@@ -20,6 +24,13 @@ if (unsupported) {
   console.error(`quillby: ${unsupported}`);
   process.exit(1);
 }
+// Built (dist-service/main.js), the service serves the app built beside it, and only one built from this code.
+const builtRoot = import.meta.url.endsWith('.ts') ? undefined : fileURLToPath(new URL('..', import.meta.url));
+const stale = builtRoot && staleBuild(builtRoot, appBuildOverrides(process.env));
+if (stale) {
+  console.error(`quillby: ${stale}`);
+  process.exit(1);
+}
 const settings = settingsOrExit();
 const log = serviceLogger(settings.production, settings.logLevel);
 process.on('uncaughtException', (err) => {
@@ -36,6 +47,7 @@ if (settings.seedSample && (await seedIfEmpty(settings.dataDir, seedEnv)))
 const app = await buildServer({
   settings,
   dataDir: settings.dataDir,
+  ...(builtRoot && { distDir: path.join(builtRoot, 'dist') }),
   production: settings.production,
   loggerInstance: log,
   trustedProxies: settings.trustedProxies,
