@@ -46,7 +46,7 @@ export async function startService(name: string, options: TestServiceOptions = {
   if (seed) await seedIfEmpty(dataDir);
   const { app, url } = await startServer({
     distDir: builtApp(),
-    logger: process.env.E2E_LOG ? { level: 'warn' } : false,
+    logger: false,
     argon2: TEST_ARGON2,
     ...serverOptions,
     dataDir,
