@@ -3,7 +3,7 @@
 // and a phone number registers.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtTree, freePort, ready, startBuilt, type BuiltTree, type Run } from '../service/testing-build';
+import { builtTree, freePort, ready, startBuilt, type BuiltTree, type Run } from '../tools/testing-build';
 import { standInSettings, startSmsStandIn, type SmsStandIn } from '../service/testing-sms';
 import { launchBrowser, openApp, screenshot, withScreenshotOnFailure } from './browser';
 import { animationsDone } from './waits';

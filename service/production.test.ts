@@ -11,7 +11,7 @@ import type { BookRecord, UserRecord } from '../protocol/records';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { Msg } from './accounts';
 import { PASS } from './testing';
-import { builtTree, freePort, ready, startBuilt, type BuiltTree, type Run } from './testing-build';
+import { builtTree, freePort, ready, startBuilt, type BuiltTree, type Run } from '../tools/testing-build';
 import { standInSettings, startSmsStandIn, type SmsStandIn } from './testing-sms';
 
 const SECRET_ID = 'AKIDproduction00000001';

@@ -6,7 +6,7 @@ import { copyFile, mkdtemp, rm, symlink } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildTree } from '../tools/build';
+import { buildTree } from './build';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const LINKED = ['app', 'author', 'book-package', 'build', 'protocol', 'public', 'service', 'tools', 'node_modules'].concat([
