@@ -5,5 +5,5 @@ export const SUPPORTED_NODE = 'Node 24 or 26';
 export function unsupportedNode(version = process.versions.node): string | undefined {
   const major = Number(version.split('.')[0]);
   if (major >= 24) return undefined;
-  return `${SUPPORTED_NODE} is needed, this is Node ${version} (npm start, npm test and the other scripts bring their own)`;
+  return `${SUPPORTED_NODE} is needed, this is Node ${version} (in a development install npm's scripts bring their own)`;
 }
