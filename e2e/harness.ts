@@ -122,17 +122,9 @@ export async function startOutsideHosts(hosts: string[], handle: http.RequestLis
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-outside-'));
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
-  const names = hosts.map((h) => `DNS:${h}`).join(',');
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=outside'].concat([
-      '-addext',
-      `subjectAltName=${names}`,
-    ]),
-    {
-      stdio: 'ignore',
-    },
-  );
+  const san = `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(',')}`;
+  const args = ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=outside', '-addext', san];
+  execFileSync('openssl', args, { stdio: 'ignore' });
   const server = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
