@@ -24,8 +24,12 @@ export const BUILD_RECORD = path.join('dist-service', 'build.json');
 
 interface BuildRecord {
   sources: string;
+  /** The built app's start page, which names its hashed chunks: another build of the app changes it. */
+  app: string;
   settings: Record<string, string>;
 }
+
+const digestOf = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 /** A digest of every source file's path and content. */
 export function sourceDigest(root: string): string {
@@ -45,7 +49,7 @@ export function sourceDigest(root: string): string {
 }
 
 export function writeBuildRecord(root: string, settings: Record<string, string>): void {
-  const record: BuildRecord = { sources: sourceDigest(root), settings };
+  const record: BuildRecord = { sources: sourceDigest(root), app: digestOf(path.join(root, BUILT_PAGES[0]!)), settings };
   writeFileSync(path.join(root, BUILD_RECORD), `${JSON.stringify(record, null, 2)}\n`);
 }
 
@@ -61,6 +65,8 @@ export function staleBuild(root: string, settings: Record<string, string>): stri
   }
   if (record.sources !== sourceDigest(root))
     return 'the build in dist/ and dist-service/ is older than the code (a source changed since): run `npm run build`';
+  if (record.app !== digestOf(path.join(root, BUILT_PAGES[0]!)))
+    return 'the app in dist/ is not the one built with the service (another build replaced it): run `npm run build`';
   const names = [...new Set([...Object.keys(record.settings), ...Object.keys(settings)])];
   const changed = names.filter((n) => record.settings[n] !== settings[n]).sort();
   if (changed.length)

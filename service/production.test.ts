@@ -74,15 +74,25 @@ describe('the built service in production', () => {
     } finally {
       await writeFile(index, source);
     }
+    // The native projects' sync, say, builds the app into dist/ with settings of its own.
+    const page = path.join(tree.root, 'dist', 'index.html');
+    const built = await readFile(page, 'utf8');
+    await writeFile(page, built.replace('</head>', '<meta name="other-build">\n</head>'));
+    try {
+      expect(await refusal()).toBe(
+        'quillby: the app in dist/ is not the one built with the service (another build replaced it): run `npm run build`',
+      );
+    } finally {
+      await writeFile(page, built);
+    }
     expect(await refusal({ URL_A: 'https://api.example.com/' })).toContain("built with other build settings than the service's (URL_A)");
     // Built for production, so a development start would offer the sample sign-ins the build left out.
     expect(await refusal({ NODE_ENV: 'development' })).toContain('(SAMPLE_SIGN_IN)');
-    const built = path.join(tree.root, 'dist', 'index.html');
-    await rename(built, `${built}.away`);
+    await rename(page, `${page}.away`);
     try {
       expect(await refusal()).toBe('quillby: the built app is missing (dist/index.html): run `npm run build` first');
     } finally {
-      await rename(`${built}.away`, built);
+      await rename(`${page}.away`, page);
     }
   }, 60_000);
 
