@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 const TRANSFER_FAILURE = { from: 'file', name: 'TransferFailure', path: 'app/platform/shell.ts' };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-native/', 'data/', '.tmp/', 'bench/out/', 'e2e/artifacts/', 'tools/sample/www/', 'android/', 'ios/'] },
+  { ignores: ['dist/', 'dist-service/', 'dist-native/', 'data/', '.tmp/', 'bench/out/', 'e2e/artifacts/', 'tools/sample/www/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/recommended'],
@@ -67,7 +67,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.serviceworker },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'service/**/*.js'],
     languageOptions: { globals: globals.node },
   },
 );

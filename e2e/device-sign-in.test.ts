@@ -1,49 +1,36 @@
 // Sign-in inside the device shell stand-in: WeChat through the bridge and the service's code exchange, QQ
 // through its public API into the bind modal. A service of its own, whose sample WeChat profile the test binds.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { bindSampleProfile } from './accounts';
 import { launchBrowser, openApp, withScreenshotOnFailure } from './browser';
-import { startService } from './harness';
+import { startOutsideHosts, startService } from './harness';
 import { animationsDone } from './waits';
 
-let browser: Browser;
 const stamp = String(Date.now()).slice(-8);
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** The sample profiles' pictures live on the providers' hosts, out of reach here: a local picture stands in. */
-async function routeSamplePictures(c: BrowserContext): Promise<void> {
-  for (const host of ['https://thirdwx.qlogo.cn/**', 'https://thirdqq.qlogo.cn/**', 'https://tvax1.sinaimg.cn/**']) {
-    await c.route(host, (route) => route.fulfill({ path: path.resolve('app/assets/imgs/cover.png'), contentType: 'image/png' }));
-  }
-}
 
 describe('sign-in in the device shell', () => {
   it("inside the device shell stand-in, WeChat goes through the bridge and the service's code exchange; QQ opens the bind modal", async () => {
     // A service of its own whose sample WeChat profile this test binds first, so that it needs no earlier test.
     const service = await startService('login-device');
     const bound = await bindSampleProfile(service.url, 'wechat', `137${stamp}`);
-    const device = await openApp(browser, service.url, { shell: 'device' });
-    const p = device.page;
-    await routeSamplePictures(device.context);
+    // The providers' hosts on this machine rather than routes: the app's worker controls this page, and
+    // Chromium lets some requests it passes on go by the routes.
     const provider: string[] = [];
-    await device.context.route('https://api.weixin.qq.com/**', (r) => {
-      provider.push(r.request().url());
-      return r.fulfill({ json: SAMPLE_THIRD_PROFILES.wechat.user_info });
+    const picture = await readFile(path.resolve('app/assets/imgs/cover.png'));
+    const outside = await startOutsideHosts(['api.weixin.qq.com', 'graph.qq.com', 'thirdwx.qlogo.cn', 'thirdqq.qlogo.cn'], (req, res) => {
+      const url = `https://${req.headers.host}${req.url}`;
+      if (req.headers.host?.endsWith('.qlogo.cn')) return res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture);
+      provider.push(url);
+      const json =
+        req.headers.host === 'graph.qq.com' ? { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } : SAMPLE_THIRD_PROFILES.wechat.user_info;
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' }).end(JSON.stringify(json));
     });
-    await device.context.route('https://graph.qq.com/**', (r) => {
-      provider.push(r.request().url());
-      return r.fulfill({ json: { ...SAMPLE_THIRD_PROFILES.qq.user_info, openid: undefined } });
-    });
+    const own = await launchBrowser(outside.switches);
+    const device = await openApp(own, service.url, { shell: 'device' });
+    const p = device.page;
     const exchanges: string[] = [];
     // Seen by the service itself: once the app's worker has taken the page its fetches are the worker's, and
     // the browser's reports of a worker's requests can miss those it makes while it starts up again.
@@ -106,7 +93,8 @@ describe('sign-in in the device shell', () => {
         expect(device.errors).toEqual([]);
       });
     } finally {
-      await device.context.close();
+      await own.close();
+      await outside.close();
       await service.close();
     }
   });

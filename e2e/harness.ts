@@ -1,8 +1,10 @@
 // What a browser test runs against: the real service with the built app, seeded with the sample catalogue in
 // a data folder of its own, on a port the system gives; a proxy of the test's own in front of it; Chromium
 // (`launchBrowser` in ./browser).
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import https from 'node:https';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -141,4 +143,39 @@ export function forward(
     res.destroy();
   });
   req.pipe(up);
+}
+
+export interface OutsideHosts {
+  /** Chromium switches that send the hosts here: pass them to `launchBrowser`. */
+  switches: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Outside hosts answered on this machine: Chromium resolves `hosts` to a local HTTPS server whose certificate
+ * is made here with openssl (the switches have the browser accept it). It reaches every request to them, also
+ * those of a page that the app's worker controls and lets through to the network, which `context.route` misses
+ * at times: Chromium then pauses them for no page, worker or browser session.
+ */
+export async function startOutsideHosts(hosts: string[], handle: http.RequestListener): Promise<OutsideHosts> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-outside-'));
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  const san = `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(',')}`;
+  const args = ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=outside', '-addext', san];
+  execFileSync('openssl', args, { stdio: 'ignore' });
+  const server = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as { port: number };
+  return {
+    switches: [`--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`).join(',')}`, '--ignore-certificate-errors'],
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(() => done(undefined)));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }

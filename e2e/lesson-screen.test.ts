@@ -31,9 +31,10 @@ beforeEach(async () => {
     const q = (window as unknown as { __quillby: { navigator: { currentStack: { push(n: string, p: object): Promise<void> } } } }).__quillby;
     return q.navigator.currentStack.push('LessonPage', { book_id: '2001', type: '4', direction: 'H', play_mode: 0 });
   });
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBeGreaterThan(0);
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 20_000 }).toBe(0);
-  await expect.poll(() => lesson().locator('.lesson-badge').textContent()).toBe('1/5');
+  // The first page's badge, with the loading overlay gone: a wait to see the overlay first fails when it comes
+  // late or comes and goes between two looks.
+  const shown = async () => (await lesson().locator('.lesson-badge').textContent()) === '1/5' && (await page.locator('ion-loading').count()) === 0;
+  await expect.poll(shown, { timeout: 20_000 }).toBe(true);
   await animationsDone(page);
 });
 

@@ -1,37 +1,41 @@
-// The app built for a production service, against a production service that texts through a stand-in of
-// Tencent Cloud SMS: no sample sign-in is offered, and a phone number registers.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+// A tree built for production (`NODE_ENV=production npm run build`) and its built service started by plain Node
+// as an operator starts it, texting through a stand-in of Tencent Cloud SMS: no sample sign-in is offered,
+// and a phone number registers.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtTree, freePort, ready, startBuilt, type BuiltTree, type Run } from '../tools/testing-build';
 import { standInSettings, startSmsStandIn, type SmsStandIn } from '../service/testing/sms-stand-in';
-import { buildApp, startService, type TestService } from './harness';
 import { launchBrowser, openApp, screenshot, withScreenshotOnFailure } from './browser';
 import { animationsDone } from './waits';
 
 const SECRET_ID = 'AKIDbrowser0000000001';
 const SECRET_KEY = 'browser-secret-key-0001';
 
-let work: string;
+let tree: BuiltTree | undefined;
 let standIn: SmsStandIn;
-let service: TestService | undefined;
+let service: Run | undefined;
 let url: string;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  work = await mkdtemp(path.join(os.tmpdir(), 'quillby-e2e-production-'));
-  const distDir = path.join(work, 'dist');
-  await buildApp(distDir, { SAMPLE_SIGN_IN: '0' });
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    tree = await builtTree();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
   standIn = await startSmsStandIn('tencent', SECRET_ID, SECRET_KEY);
-  const dataDir = path.join(work, 'data');
-  service = await startService('production', {
-    dataDir,
-    distDir,
-    production: true,
-    env: { NODE_ENV: 'production', ...standInSettings('tencent', standIn, SECRET_ID, SECRET_KEY) },
-  });
+  const env = {
+    NODE_ENV: 'production',
+    SEED_SAMPLE: '1',
+    DATA_DIR: `${tree.root}/data`,
+    ...standInSettings('tencent', standIn, SECRET_ID, SECRET_KEY),
+  };
+  service = startBuilt(tree, env, await freePort());
+  await ready(service);
   url = service.url;
   browser = await launchBrowser();
   page = (await openApp(browser, url)).page;
@@ -39,9 +43,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await service?.close();
+  await service?.stop();
   await standIn?.close();
-  await rm(work, { recursive: true, force: true });
+  await tree?.close();
 });
 
 describe('the app against a production service', () => {

@@ -103,4 +103,15 @@ export function buildOverrides(env: Record<string, string | undefined>): Record<
   return out;
 }
 
+/**
+ * The overrides an app build takes: one for a production service offers no sample sign-in and hands the
+ * signed-in user's token to no script of the page, unless told to.
+ */
+export function appBuildOverrides(env: Record<string, string | undefined>): Record<string, string> {
+  const production = env.NODE_ENV === 'production';
+  const sampleSignIn = production && !env.SAMPLE_SIGN_IN ? { SAMPLE_SIGN_IN: '0' } : {};
+  const windowHook = production && !env.WINDOW_HOOK ? { WINDOW_HOOK: '0' } : {};
+  return buildOverrides({ ...env, ...sampleSignIn, ...windowHook });
+}
+
 export const settings: Settings = loadSettings();

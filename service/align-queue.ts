@@ -15,7 +15,8 @@ export type AlignReply = { id: number; result: AlignResult; error?: undefined } 
 
 export class AlignerBusy extends Error {}
 
-const WORKER = new URL('./align-worker-start.js', import.meta.url);
+// Built, the aligner is a module of its own beside the service's; from source it needs tsx's hooks first.
+const WORKER = new URL(import.meta.url.endsWith('.ts') ? './align-worker-start.js' : './align-worker.js', import.meta.url);
 
 export class AlignQueue {
   private worker: Worker | undefined;

@@ -1,5 +1,10 @@
 // npm start: read and check the settings, seed when asked, then serve everything on 127.0.0.1.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appBuildOverrides } from '../protocol/settings';
+import { staleBuild } from './build-record';
 import { serviceLogger } from './logging';
+import { unsupportedNode } from './node-version';
 import { buildServer, seedIfEmpty } from './server';
 import { readServiceSettings, SettingsError, type ServiceSettings } from './settings';
 
@@ -14,6 +19,18 @@ function settingsOrExit(): ServiceSettings {
   }
 }
 
+const unsupported = unsupportedNode();
+if (unsupported) {
+  console.error(`quillby: ${unsupported}`);
+  process.exit(1);
+}
+// Built (dist-service/main.js), the service serves the app built beside it, and only one built from this code.
+const builtRoot = import.meta.url.endsWith('.ts') ? undefined : fileURLToPath(new URL('..', import.meta.url));
+const stale = builtRoot && staleBuild(builtRoot, appBuildOverrides(process.env));
+if (stale) {
+  console.error(`quillby: ${stale}`);
+  process.exit(1);
+}
 const settings = settingsOrExit();
 const log = serviceLogger(settings.production, settings.logLevel);
 process.on('uncaughtException', (err) => {
@@ -27,8 +44,12 @@ const seedEnv = { DATABASE_URL: settings.databaseUrl, CIPHER_PASSPHRASE: setting
 if (settings.seedSample && (await seedIfEmpty(settings.dataDir, seedEnv)))
   log.info(`seeded the sample catalogue into ${settings.dataDir} in ${Date.now() - started} ms`);
 
-// Every other option the server takes from the settings themselves.
-const app = await buildServer({ settings, dataDir: settings.dataDir, loggerInstance: log });
+const app = await buildServer({
+  settings,
+  dataDir: settings.dataDir,
+  ...(builtRoot && { distDir: path.join(builtRoot, 'dist') }),
+  loggerInstance: log,
+});
 await app.listen({ host: '127.0.0.1', port: settings.port });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,9 +1,8 @@
-// The real entry point (npm start's service/main.ts) in production, each run in its own process, texting
-// through a stand-in of the SMS provider.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+// The built service (npm run build's dist-service/main.js, run by plain Node as a production install runs it)
+// in production, each run in its own process, texting through a stand-in of the SMS provider.
+import { readFileSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoint } from '../protocol/endpoints';
@@ -12,64 +11,14 @@ import type { BookRecord, UserRecord } from '../protocol/records';
 import { SAMPLE_THIRD_PROFILES } from '../protocol/third-party';
 import { Msg } from './accounts';
 import { PASS } from './testing/service';
+import { builtTree, freePort, ready, startBuilt, type BuiltTree, type Run } from '../tools/testing-build';
 import { standInSettings, startSmsStandIn, type SmsStandIn } from './testing/sms-stand-in';
 
-const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), 'main.ts');
 const SECRET_ID = 'AKIDproduction00000001';
 const SECRET_KEY = 'production-secret-key-01';
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
-interface Run {
-  url: string;
-  output: () => string;
-  /** Resolves with the exit code. */
-  exited: Promise<number | null>;
-  stop(): Promise<number | null>;
-}
-
-/** Starts main.ts with exactly these settings (nothing of this process's environment but PATH and HOME). */
-function startMain(env: Record<string, string>, port: number): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: path.resolve(path.dirname(MAIN), '..'),
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: String(port), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    output: () => out,
-    exited,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
-
-async function ready(run: Run, withinMs = 90_000): Promise<void> {
-  const until = Date.now() + withinMs;
-  let gone = false;
-  void run.exited.then(() => (gone = true));
-  while (Date.now() < until && !gone) {
-    const up = await fetch(`${run.url}healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the service did not come up:\n${run.output()}`);
-}
+let tree: BuiltTree;
+const startMain = (env: Record<string, string>, port: number): Run => startBuilt(tree, env, port);
 
 async function call(run: Run, endpoint: string, body: unknown, token?: string): Promise<unknown> {
   const res = await fetch(`${run.url}api/${endpoint}`, {
@@ -83,12 +32,21 @@ async function call(run: Run, endpoint: string, body: unknown, token?: string): 
 let standIn: SmsStandIn;
 let dataDir: string;
 beforeAll(async () => {
+  // Built as an operator builds for production: `NODE_ENV=production npm run build`.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    tree = await builtTree();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
   standIn = await startSmsStandIn('tencent', SECRET_ID, SECRET_KEY);
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillby-production-'));
-});
+  dataDir = path.join(tree.root, 'data');
+}, 120_000);
 afterAll(async () => {
-  await standIn.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await standIn?.close();
+  await tree?.close();
 });
 
 const PRODUCTION = () => ({ NODE_ENV: 'production', ...standInSettings('tencent', standIn, SECRET_ID, SECRET_KEY) });
@@ -97,7 +55,69 @@ const lastValue = () => {
   return Array.isArray(values) ? values[0]! : '';
 };
 
-describe('npm start in production', () => {
+describe('the built service in production', () => {
+  it('refuses to start, in one line, when the built app is missing, older than the code or built with other settings', async () => {
+    const refusal = async (env: Record<string, string> = {}) => {
+      const run = startMain({ ...PRODUCTION(), DATA_DIR: path.join(dataDir, 'refused'), ...env }, await freePort());
+      expect(await run.exited).toBe(1);
+      const lines = run.output().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      return lines[0]!;
+    };
+    const index = path.join(tree.root, 'index.html');
+    const source = await readFile(index, 'utf8');
+    await writeFile(index, `${source}<!-- changed after the build -->\n`);
+    try {
+      expect(await refusal()).toBe(
+        'quillby: the build in dist/ and dist-service/ is older than the code (a source changed since): run `npm run build`',
+      );
+    } finally {
+      await writeFile(index, source);
+    }
+    // The native projects' sync, say, builds the app into dist/ with settings of its own.
+    const page = path.join(tree.root, 'dist', 'index.html');
+    const built = await readFile(page, 'utf8');
+    await writeFile(page, built.replace('</head>', '<meta name="other-build">\n</head>'));
+    try {
+      expect(await refusal()).toBe(
+        'quillby: the app in dist/ is not the one built with the service (another build replaced it): run `npm run build`',
+      );
+    } finally {
+      await writeFile(page, built);
+    }
+    expect(await refusal({ URL_A: 'https://api.example.com/' })).toContain("built with other build settings than the service's (URL_A)");
+    // Built for production, so a development start would offer the sample sign-ins and the window hook the build left out.
+    expect(await refusal({ NODE_ENV: 'development' })).toContain('(SAMPLE_SIGN_IN, WINDOW_HOOK)');
+    await rename(page, `${page}.away`);
+    try {
+      expect(await refusal()).toBe('quillby: the built app is missing (dist/index.html): run `npm run build` first');
+    } finally {
+      await rename(`${page}.away`, page);
+    }
+  }, 60_000);
+
+  it('imports no package that a production install (npm ci --omit=dev) leaves out', () => {
+    // What `npm ci --omit=dev` installs: the lock's packages not marked as development ones.
+    const lock = JSON.parse(readFileSync(path.join(tree.root, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { dev?: boolean; devOptional?: boolean }>;
+    };
+    const installed = (name: string) => {
+      const entry = lock.packages[`node_modules/${name}`];
+      return entry !== undefined && !entry.dev && !entry.devOptional;
+    };
+    const imported = new Set<string>();
+    for (const file of ['main.js', 'align-worker.js']) {
+      const code = readFileSync(path.join(tree.root, 'dist-service', file), 'utf8');
+      for (const m of code.matchAll(/(?:from\s*|import\s*\(\s*|require\s*\(\s*)["']([^"'./][^"']*)["']/g)) {
+        const spec = m[1]!;
+        if (spec.startsWith('node:')) continue;
+        imported.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!);
+      }
+    }
+    expect(imported.size).toBeGreaterThan(5);
+    expect([...imported].filter((name) => !installed(name))).toEqual([]);
+  });
+
   it('refuses to start without its settings, naming each in one line', async () => {
     const run = startMain({ NODE_ENV: 'production', SMS_PROVIDER: 'tencent', DATA_DIR: dataDir }, await freePort());
     expect(await run.exited).toBe(1);

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { unsupportedNode } from '../node-version';
 import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
 import {
   sessionAndUser,
@@ -183,6 +184,9 @@ export interface SqliteOptions {
 }
 
 export function openSqlite(file: string, options: SqliteOptions = {}): Repository {
+  // On an older Node the native module ends the process with a segmentation fault instead of an error.
+  const unsupported = unsupportedNode();
+  if (unsupported) throw new Error(`SQLite: ${unsupported}`);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file, options.trace ? { verbose: (sql) => options.trace!(String(sql)) } : {});
   db.pragma('journal_mode = WAL');
