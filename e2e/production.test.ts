@@ -19,17 +19,21 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  // A production build with the window hook kept, which this test opens the login modal through.
+  const before = { NODE_ENV: process.env.NODE_ENV, WINDOW_HOOK: process.env.WINDOW_HOOK };
+  Object.assign(process.env, { NODE_ENV: 'production', WINDOW_HOOK: '1' });
   try {
     tree = await builtTree();
   } finally {
-    if (before === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = before;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   standIn = await startSmsStandIn('tencent', SECRET_ID, SECRET_KEY);
   const env = {
     NODE_ENV: 'production',
+    WINDOW_HOOK: '1',
     SEED_SAMPLE: '1',
     DATA_DIR: `${tree.root}/data`,
     ...standInSettings('tencent', standIn, SECRET_ID, SECRET_KEY),
