@@ -64,16 +64,6 @@ async function start(): Promise<void> {
     pages.resolve(name, params),
   );
   const root = markRaw(new AppRoot({ globals, service, ui, shell, events, menu: navigator.menuPort, restored }));
-  // The lists follow the account once they are restored, which is after the first screen.
-  void restored
-    .then(() => import('./core/list-sync'))
-    .then(async ({ ListSync }) => {
-      const sync = markRaw(new ListSync({ globals, service, store, cipher }));
-      await sync.start();
-      shell.onResume(() => sync.resumed());
-      window.addEventListener('online', () => sync.resumed());
-    })
-    .catch((err: unknown) => console.warn('the lists do not follow the account in this run', err));
 
   const app = createApp(AppRootView);
   // In a device shell the back key reaches the pages as Ionic's ionBackButton. In a browser, the device

@@ -1,7 +1,6 @@
 // The endpoints below the API base: their file names, what each takes and what each answers.
 import type { BannerRecord, BindType, BookRecord, FailureAnswer, ThirdUserInfo, UserRecord } from './records';
 import { integer, object, optional, required, text, textOrNumber, type Checked, type Sent, type Shape } from './shapes';
-import type { ListsAnswer } from './list-sync';
 import type { WechatTokenAnswer } from './third-party';
 
 export const Endpoint = {
@@ -31,8 +30,6 @@ export const Endpoint = {
   /** WeChat's profile for that token, read by the service beside the exchange: no browser rule stands
    *  between the web view and WeChat's API. */
   wechat_userinfo: 'wechat_userinfo.ashx',
-  /** The signed-in user's favourites, history, shelf and pages: the device's changes in, the merged lists out. */
-  lists_sync: 'lists_sync.ashx',
 } as const;
 
 export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];
@@ -120,8 +117,6 @@ export const REQUESTS = {
   [Endpoint.search]: { keyword: required(text(100)) },
   [Endpoint.wechat_token]: { code: required(text(256)) },
   [Endpoint.wechat_userinfo]: { access_token: required(text(512)), openid: required(text(128)) },
-  // The JSON text of the changes (list-sync.ts reads and checks it): the body check knows no lists of objects.
-  [Endpoint.lists_sync]: { id: userId, changes: required(text(MAX_BODY_BYTES)) },
 } as const satisfies Record<EndpointName, Shape>;
 
 /** What each endpoint answers when it succeeds. */
@@ -150,7 +145,6 @@ export interface Answers {
   [Endpoint.wechat_token]: WechatTokenAnswer;
   /** WeChat's profile as WeChat gives it. */
   [Endpoint.wechat_userinfo]: ThirdUserInfo;
-  [Endpoint.lists_sync]: ListsAnswer;
 }
 
 /** The shape of an endpoint's request. */

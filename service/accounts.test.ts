@@ -188,7 +188,6 @@ describe('requests that name the user', () => {
     [Endpoint.user_valid, (id: string) => ({ id, password: 'secret123' })],
     [Endpoint.user_password, (id: string) => ({ id, password: 'newpass12' })],
     [Endpoint.feedback, (id: string) => ({ user_id: id, summary: '很好' })],
-    [Endpoint.lists_sync, (id: string) => ({ id, changes: '[]' })],
   ])('%s: no token, a foreign token or another id gets a failure', async (endpoint, body) => {
     const a = await register('13500000001');
     const b = await register('13500000002');

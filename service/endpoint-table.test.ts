@@ -34,7 +34,6 @@ const SAMPLES: { [N in EndpointName]: RequestOf<N> } = {
   [Endpoint.search]: { keyword: '鹅' },
   [Endpoint.wechat_token]: { code: 'code' },
   [Endpoint.wechat_userinfo]: { access_token: 'token', openid: 'abc' },
-  [Endpoint.lists_sync]: { id: '1', changes: '[]' },
 };
 
 let s: TestService;

@@ -4,7 +4,7 @@ import type { Checked } from './validate';
 import { OPENID, USER_ID } from '../protocol/endpoints';
 import { isMobileNumber } from '../protocol/mobile-number';
 
-export type LimitGroup = 'signIn' | 'codes' | 'feedback' | 'devices' | 'lists';
+export type LimitGroup = 'signIn' | 'codes' | 'feedback' | 'devices';
 
 export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
   signIn: { max: 10, timeWindow: 60_000, addressMax: 30 },
@@ -12,8 +12,6 @@ export const DEFAULT_LIMITS: Record<LimitGroup, RateLimitSetting> = {
   feedback: { max: 10, timeWindow: 60_000, addressMax: 10 },
   // The app registers once per start; the body names nobody, so only the address counts.
   devices: { max: 30, timeWindow: 60_000, addressMax: 30 },
-  // A sync at each start, resume and change, by user; a family's devices may share one address.
-  lists: { max: 60, timeWindow: 60_000, addressMax: 240 },
 };
 
 export interface RateLimitSetting {

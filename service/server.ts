@@ -6,7 +6,6 @@ import fastifyStatic from '@fastify/static';
 import type { Options as ArgonOptions } from '@node-rs/argon2';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { MAX_BODY_BYTES } from '../protocol/endpoints';
-import { userListsPlugin } from './user-lists';
 import { accountsPlugin, ARGON2_PRODUCTION, type AccountDeps, type Hasher } from './accounts';
 import { proxyMatcher } from './addresses';
 import type { ZipLimits } from '../protocol/package-limits';
@@ -195,7 +194,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const api = { passphrase, limits, now, counters };
   await app.register(accountsPlugin, { ...api, ...accounts });
   await app.register(devicesPlugin, { ...api, repo });
-  await app.register(userListsPlugin, { ...api, repo });
   await app.register(cataloguePlugin, { ...api, repo, answers, benchPlainRoute: (options.benchPlainRoute ?? false) && !production });
 
   healthChecks(app, repo);

@@ -21,7 +21,6 @@ import {
 import type { ServiceCipher } from './service-cipher';
 import type { LoadingHandle, UiPort } from './ui-port';
 import type { KeyValueStore } from './store';
-import type { DeviceChange } from '../../protocol/list-sync';
 import { PersistedKeys, STORE_KEYS, type Effect, type MirroredField, type StoreKey } from './persisted-keys';
 
 export { STORE_KEYS, type StoreKey } from './persisted-keys';
@@ -47,34 +46,7 @@ const FIELD_OF = {
 /** The search history keeps this many keywords, the most recent. */
 export const SEARCH_HISTORY_LIMIT = 20;
 
-export type TextBookSlots = [BookRecord | null, BookRecord | null, BookRecord | null];
-
-/** The lists that follow a signed-in user's account, by their store key. */
-const SYNCED_OF: Partial<Record<StoreKey, DeviceChange['list']>> = {
-  Favorite: 'favorite',
-  History: 'history',
-  TextBook: 'text_book',
-  PictureBook: 'picture_book',
-  ListenBook: 'listen_book',
-  Page: 'page',
-};
-
-/** Who hears of changes to the lists that follow the account, and of sign-in and sign-out. */
-export interface ListWatcher {
-  changed(change: DeviceChange): void;
-  signedIn(): void;
-  signedOut(): void;
-}
-
-/** The synced lists as the account gives them, to replace the device's. */
-export interface SyncedLists {
-  storage_favorite: BookRecord[];
-  storage_history: BookRecord[];
-  storage_text_book: TextBookSlots;
-  storage_picture_book: BookRecord[];
-  storage_listen_book: BookRecord[];
-  storage_page: PageMemoryEntry[];
-}
+type TextBookSlots = [BookRecord | null, BookRecord | null, BookRecord | null];
 
 export interface GlobalsDeps {
   settings: Settings;
@@ -131,8 +103,6 @@ export class Globals {
 
   /** The overlay while it is shown. */
   loader: LoadingHandle | undefined = undefined;
-  /** Set once the lists follow the account; none before, so a signed-out start does nothing more. */
-  listWatcher: ListWatcher | undefined = undefined;
 
   readonly settings: Settings;
   private readonly deps: GlobalsDeps;
@@ -217,31 +187,6 @@ export class Globals {
     this.keys.change(key, this.fieldOf(key), op);
   }
 
-  /** Tells the watcher of a change to a list that follows the account; the download list does not. */
-  private told(key: StoreKey, change: (list: DeviceChange['list']) => DeviceChange): void {
-    const list = SYNCED_OF[key];
-    if (list && this.listWatcher) this.listWatcher.changed(change(list));
-  }
-
-  /** Puts the account's lists in place of the device's, stored like any change and told to nobody. */
-  replaceSyncedLists(lists: SyncedLists): void {
-    const keyOf: Record<keyof SyncedLists, StoreKey> = {
-      storage_favorite: 'Favorite',
-      storage_history: 'History',
-      storage_text_book: 'TextBook',
-      storage_picture_book: 'PictureBook',
-      storage_listen_book: 'ListenBook',
-      storage_page: 'Page',
-    };
-    for (const field of Object.keys(keyOf) as (keyof SyncedLists)[]) {
-      if (JSON.stringify(this[field]) === JSON.stringify(lists[field])) continue;
-      this.change(keyOf[field], () => {
-        (this as unknown as Record<string, unknown>)[field] = lists[field];
-        return 'write';
-      });
-    }
-  }
-
   /** Resolves when every store write issued so far has finished (for tests and orderly shutdown). */
   settled(): Promise<void> {
     return this.keys.settled();
@@ -286,7 +231,6 @@ export class Globals {
       this.storage_user = user;
       return 'write';
     });
-    this.listWatcher?.signedIn();
   }
 
   logout(): void {
@@ -294,7 +238,6 @@ export class Globals {
       this.storage_user = {};
       return 'remove';
     });
-    this.listWatcher?.signedOut();
   }
 
   insertstorage_search(keyword: string | undefined | null): void {
@@ -326,7 +269,6 @@ export class Globals {
       this[field] = [book, ...rest];
       return 'write';
     });
-    this.told(key, (list) => ({ list, op: 'add', key: String(book.book_id), value: book }));
   }
 
   private deleteBook(
@@ -335,17 +277,13 @@ export class Globals {
     book: BookRecord | undefined | null,
   ): void {
     if (!book) return;
-    let found = false;
     this.change(key, () => {
       const list = this[field];
       const at = list.findIndex((b) => sameBookId(b.book_id, book.book_id));
       if (at < 0) return 'none';
-      found = true;
       this[field] = [...list.slice(0, at), ...list.slice(at + 1)];
       return 'write';
     });
-    // A removal of what the list does not hold is no removal: another device's entry stays.
-    if (found) this.told(key, (list) => ({ list, op: 'remove', key: String(book.book_id) }));
   }
 
   private clearBooks(key: StoreKey, field: 'storage_favorite' | 'storage_history' | 'storage_download'): void {
@@ -353,7 +291,6 @@ export class Globals {
       this[field] = [];
       return 'remove';
     });
-    this.told(key, (list) => ({ list, op: 'clear' }));
   }
 
   insertstorage_favorite(book: BookRecord | undefined | null): void {
@@ -409,7 +346,6 @@ export class Globals {
       this.storage_text_book = slots;
       return 'write';
     });
-    this.told('TextBook', (list) => ({ list, op: 'add', key: String(slot), value: book }));
   }
 
   insertstorage_page(bookId: Id | undefined | null, pageIndex: number): void {
@@ -419,7 +355,6 @@ export class Globals {
       this.storage_page = [entry, ...this.storage_page.filter((p) => !sameBookId(p.book_id, bookId))];
       return 'write';
     });
-    this.told('Page', (list) => ({ list, op: 'add', key: String(bookId), value: pageIndex }));
   }
 
   getstorage_page_index(bookId: Id | undefined | null): number {

@@ -27,7 +27,6 @@ const TABLE: Row[] = [
   [Endpoint.device_query, false, null, null],
   [Endpoint.update_query, false, null, null],
   [Endpoint.user_logout, false, null, null],
-  [Endpoint.lists_sync, false, null, null],
 ];
 
 const SILENT_TRANSPORT = new Set<EndpointName>([
@@ -36,7 +35,6 @@ const SILENT_TRANSPORT = new Set<EndpointName>([
   Endpoint.device_query,
   Endpoint.update_query,
   Endpoint.user_logout,
-  Endpoint.lists_sync,
 ]);
 
 function setup(onPost: (url: string, body: string) => Promise<string> | string) {

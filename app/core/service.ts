@@ -48,8 +48,6 @@ export const PRESENTATION: Record<EndpointName, Presentation> = {
   [Endpoint.update_query]: SILENT,
   // Best effort: the app signs out whatever the answer.
   [Endpoint.user_logout]: SILENT,
-  // The lists work on the device whatever the service answers; the next sync tries again.
-  [Endpoint.lists_sync]: SILENT,
 };
 
 /** The app directory, a plain JSON GET outside the envelope. */
@@ -67,7 +65,6 @@ const NAMES_USER: ReadonlySet<EndpointName> = new Set([
   Endpoint.user_valid,
   Endpoint.feedback,
   Endpoint.user_logout,
-  Endpoint.lists_sync,
 ]);
 
 export type CallResult<T> =

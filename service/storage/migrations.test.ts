@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest';
 import { migratePostgres, openPostgres, PG_SCHEMA_VERSION } from './postgres';
 import type { Repository } from './repository';
 import { migrateSqlite, openSqlite, SCHEMA_VERSION } from './sqlite';
-import { searchGrams } from './store-rules';
 import { freshPostgres, noticeWithoutPostgres, TEST_DATABASE_URL, tempDir } from '../testing/stores';
 
 noticeWithoutPostgres();
@@ -82,11 +81,6 @@ const stores: Store[] = [
       const db = new Database(file);
       migrateSqlite(db, version);
       if (version > 0) db.exec(USER + ';' + BOOK);
-      // From the gram table on, the store of that version wrote a book's grams with it.
-      if (version > 0 && db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'book_grams'").get()) {
-        const add = db.prepare("INSERT INTO book_grams (gram, book) SELECT ?, rowid FROM books WHERE book_id = '7'");
-        for (const gram of searchGrams('小熊过河')) add.run(gram);
-      }
       db.close();
       return { repo: openSqlite(file), drop: t.drop };
     },

@@ -3,7 +3,6 @@ import pg from 'pg';
 import type { BannerRecord, BindType, BookRecord } from '../../protocol/records';
 import { sessionAndUser, type BookFilter, type CatalogueBook, type Repository, type SendRules } from './repository';
 import { refuseNewer } from './schema-version';
-import { postgresUserLists, USER_LISTS_PG_MIGRATION } from './user-lists';
 import { bookRow, CHECK_CODE, PRUNE_BATCH, pruneCuts, recordOf, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
 // Times are milliseconds and counts are small: both fit a JS number, so bigint columns come back as numbers.
@@ -128,7 +127,6 @@ const MIGRATIONS: string[] = [
   CREATE INDEX sms_sends_at ON sms_sends(at);
   CREATE INDEX book_counted_day ON book_counted(day);
   `,
-  USER_LISTS_PG_MIGRATION,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -548,7 +546,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       newest: async () => (await one<{ version: string }>('SELECT version FROM app_versions ORDER BY pos DESC LIMIT 1'))?.version,
       add: async (version, at) => void (await addVersion(q, version, at)),
     },
-    userLists: postgresUserLists(pool),
     ping: async () => void (await q('SELECT 1')),
     close: () => pool.end(),
   };

@@ -1,5 +1,4 @@
 // What the routes need from storage, and nothing more, so another database can stand behind it.
-import type { UserListsStore } from './user-lists';
 import type { AppDirectoryEntry, BannerRecord, BindType, BookRecord } from '../../protocol/records';
 
 export interface StoredUser {
@@ -173,8 +172,6 @@ export interface Repository {
     newest(): Promise<string | undefined>;
     add(version: string, at: number): Promise<void>;
   };
-  /** The lists the user's devices share (user-lists.ts). */
-  userLists: UserListsStore;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
   close(): void | Promise<void>;

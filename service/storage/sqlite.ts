@@ -16,7 +16,6 @@ import {
   type StoredUser,
 } from './repository';
 import { refuseNewer } from './schema-version';
-import { sqliteUserLists, USER_LISTS_SQLITE_MIGRATION } from './user-lists';
 import { bookRow, CHECK_CODE, PRUNE_BATCH, pruneCuts, recordOf, searchGrams, searchTerms, userChanges, userIdOf, userOf } from './store-rules';
 
 /** The grams of every book already stored, for a file that had books before the gram table. */
@@ -148,7 +147,6 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
     `);
     fillGrams(db);
   },
-  USER_LISTS_SQLITE_MIGRATION,
 ];
 
 /** Brings the file to `upTo` (tests write earlier versions); a file newer than this code is refused. */
@@ -585,7 +583,6 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Repositor
       newest: () => ok((q.versionNewest.get() as { version: string } | undefined)?.version),
       add: (version, at) => ok(void q.versionAdd.run(version, at)),
     },
-    userLists: sqliteUserLists(db),
     ping: () => ok(void db.prepare('SELECT 1').get()),
     close: () => {
       db.pragma('optimize');
